@@ -1,0 +1,152 @@
+// The signed request layer for everything the applet asks of the cloud once registered.
+// Every failure becomes a RequestFailure whose message is one line fit for the screen.
+
+import { API_BASE_URL } from '../build_config';
+import { isRecord, textOf, type JsonRecord } from '../json';
+import { httpRequest, RequestFailure, type HttpResponse } from '../../platform/http';
+import type { StationCredentials } from '../auth/station_credentials';
+
+export function withTrailingSlash(base: string): string {
+  return base.endsWith('/') ? base : base + '/';
+}
+
+export interface StationSessionOptions {
+  baseUrl?: string;
+}
+
+export class StationSession {
+  readonly credentials: StationCredentials;
+  private readonly _baseUrl: string;
+
+  constructor(credentials: StationCredentials, options: StationSessionOptions = {}) {
+    this.credentials = credentials;
+    this._baseUrl = options.baseUrl ?? API_BASE_URL;
+  }
+
+  get _base(): string {
+    return withTrailingSlash(this._baseUrl);
+  }
+
+  get _headers(): Record<string, string> {
+    return {
+      'Content-Type': 'application/json',
+      Authorization: `ApiKey ${this.credentials.apiKey}:${this.credentials.apiSecret}`,
+      'X-Breeder-ID': String(this.credentials.breederId),
+    };
+  }
+
+  _url(path: string): string {
+    return this._base + (path.startsWith('/') ? path.slice(1) : path);
+  }
+
+  async get(path: string, options: { query?: Record<string, unknown> } = {}): Promise<JsonRecord> {
+    try {
+      const response = await httpRequest({
+        method: 'GET',
+        url: this._url(path),
+        headers: this._headers,
+        query: options.query,
+        validateStatus: () => true,
+        expect: 'jsonObject',
+      });
+      return this._unwrap(response, path);
+    } catch (error) {
+      if (error instanceof RequestFailure) throw this._wrapTransport(error, path);
+      throw error;
+    }
+  }
+
+  async post(path: string, body: JsonRecord): Promise<JsonRecord> {
+    try {
+      const response = await this._postRaw(path, body);
+      return this._unwrap(response, path);
+    } catch (error) {
+      if (error instanceof RequestFailure) throw this._wrapTransport(error, path);
+      throw error;
+    }
+  }
+
+  async postList(path: string, body: JsonRecord): Promise<JsonRecord[]> {
+    const envelope = await this.post(path, body);
+    const data = envelope.data;
+    if (!Array.isArray(data)) return [];
+    return data.filter(isRecord).map((item) => ({ ...item }));
+  }
+
+  _postRaw(path: string, body: JsonRecord): Promise<HttpResponse> {
+    return httpRequest({
+      method: 'POST',
+      url: this._url(path),
+      headers: this._headers,
+      body,
+      validateStatus: () => true,
+      expect: 'jsonObject',
+    });
+  }
+
+  _unwrap(response: HttpResponse, path: string): JsonRecord {
+    const body = response.data;
+    if (isRecord(body) && body.success === true) return body;
+    throw new RequestFailure({
+      kind: 'badResponse',
+      request: response.request,
+      response,
+      message: StationSession._formatApiFailure(path, isRecord(body) ? body : undefined, response.status),
+    });
+  }
+
+  _wrapTransport(failure: RequestFailure, path: string): RequestFailure {
+    const response = failure.response;
+    if (response && isRecord(response.data)) {
+      return failure.withMessage(StationSession._formatApiFailure(path, response.data, response.status));
+    }
+    return failure.withMessage(`Network error on ${path}: ${failure.failureMessage ?? failure.kind}`);
+  }
+
+  static _formatApiFailure(path: string, body?: JsonRecord, status?: number): string {
+    const endpoint = path.split('/').filter((p) => p !== '').slice(0, 3).join('/');
+    let message = body && body.message !== undefined && body.message !== null ? textOf(body.message).trim() : '';
+    if (message === '') message = 'Request failed';
+    const detail = StationSession._errorDetail(body?.errors);
+    const statusPart = status !== undefined && status >= 1 ? ` (${status})` : '';
+    if (detail !== null && detail !== '' && detail !== message) {
+      return `${message} \u2014 ${detail} [${endpoint}]${statusPart}`;
+    }
+    return `${message} [${endpoint}]${statusPart}`;
+  }
+
+  static _errorDetail(errors: unknown): string | null {
+    if (errors === null || errors === undefined || typeof errors === 'number' || typeof errors === 'boolean') return null;
+    if (typeof errors === 'string') {
+      const t = errors.trim();
+      return t === '' ? null : t;
+    }
+    if (Array.isArray(errors)) {
+      const parts: string[] = [];
+      for (const element of errors) {
+        if (element === null || element === undefined) continue;
+        const text = isRecord(element) ? StationSession._errorDetail(element) : textOf(element);
+        if (text !== null && text.trim() !== '') parts.push(text);
+      }
+      return parts.length > 0 ? parts.slice(0, 2).join('; ') : null;
+    }
+    if (isRecord(errors)) {
+      for (const key of ['database', 'error', 'detail', 'message', 'validation']) {
+        const value = errors[key];
+        if (typeof value === 'string') {
+          if (value.trim() !== '') return value.trim();
+        } else if (typeof value === 'number' || typeof value === 'boolean') {
+          return String(value);
+        }
+      }
+      for (const value of Object.values(errors)) {
+        if (typeof value === 'string' && value.trim() !== '') return value.trim();
+      }
+      return null;
+    }
+    return null;
+  }
+}
+
+/** The narrow view most callers need, so tests fake only what is used. */
+export type StationSessionLike = Pick<StationSession, 'get' | 'post' | 'postList'>;

@@ -1,0 +1,253 @@
+// The one wrapper over fetch. Every HTTP problem leaves here as a RequestFailure; nothing above
+// this module touches fetch. No request has a time-out: callers decide when to give up.
+
+import { isRecord } from '../core/json';
+
+export type RequestFailureKind =
+  | 'connectionTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  | 'badCertificate'
+  | 'badResponse'
+  | 'cancel'
+  | 'connectionError'
+  | 'unknown';
+
+const KIND_LABELS: Record<RequestFailureKind, string> = {
+  connectionTimeout: 'connection timeout',
+  sendTimeout: 'send timeout',
+  receiveTimeout: 'receive timeout',
+  badCertificate: 'bad certificate',
+  badResponse: 'bad response',
+  cancel: 'request cancelled',
+  connectionError: 'connection error',
+  unknown: 'unknown',
+};
+
+export interface HttpRequestInfo {
+  method: string;
+  url: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  statusText: string;
+  headers: Headers;
+  /** Decoded JSON when the body was declared JSON (null for an empty JSON body), else the text. */
+  data: unknown;
+  request: HttpRequestInfo;
+}
+
+export class RequestFailure extends Error {
+  readonly kind: RequestFailureKind;
+  readonly request: HttpRequestInfo;
+  readonly response: HttpResponse | undefined;
+  override readonly cause: unknown;
+  readonly failureMessage: string | undefined;
+
+  constructor(init: {
+    kind: RequestFailureKind;
+    request: HttpRequestInfo;
+    response?: HttpResponse;
+    cause?: unknown;
+    message?: string;
+  }) {
+    super(init.message ?? 'null');
+    this.name = 'RequestFailure';
+    this.kind = init.kind;
+    this.request = init.request;
+    this.response = init.response;
+    this.cause = init.cause;
+    this.failureMessage = init.message;
+  }
+
+  /** A copy with only the message replaced. */
+  withMessage(message: string): RequestFailure {
+    return new RequestFailure({
+      kind: this.kind,
+      request: this.request,
+      response: this.response,
+      cause: this.cause,
+      message,
+    });
+  }
+
+  override toString(): string {
+    let text = `RequestFailure [${KIND_LABELS[this.kind]}]: ${this.failureMessage ?? 'null'}`;
+    if (this.cause !== undefined && this.cause !== null) text += `\nError: ${causeText(this.cause)}`;
+    return text;
+  }
+}
+
+function causeText(cause: unknown): string {
+  if (cause instanceof Error) return `${cause.name}: ${cause.message}`;
+  return String(cause);
+}
+
+/** Plain failures of the app itself: their text form is "Exception: message". */
+export class AppException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Exception';
+  }
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** The text a screen shows for any failure. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) {
+    const own = (error as { toString(): string }).toString;
+    if (own !== Error.prototype.toString) return String(error);
+    return `Exception: ${error.message}`;
+  }
+  return String(error);
+}
+
+export type BodyExpectation =
+  /** JSON-declared bodies are decoded, others kept as text. */
+  | 'any'
+  /** The body must be a JSON object declared as JSON (or an empty JSON body); else kind unknown. */
+  | 'jsonObject';
+
+export interface HttpRequestOptions {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  url: string;
+  headers?: Record<string, string>;
+  query?: Record<string, unknown>;
+  /** Sent as JSON. */
+  body?: unknown;
+  /** Which statuses count as success; default 200 to 299. */
+  validateStatus?: (status: number) => boolean;
+  expect?: BodyExpectation;
+  signal?: AbortSignal;
+}
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+let fetchImpl: FetchLike | undefined;
+
+/** Tests and the native build may swap the transport. */
+export function setFetchImplementation(impl: FetchLike | undefined): void {
+  fetchImpl = impl;
+}
+
+function currentFetch(): FetchLike {
+  return fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+}
+
+export function withQuery(url: string, query?: Record<string, unknown>): string {
+  if (!query) return url;
+  const entries = Object.entries(query).filter(([, v]) => v !== undefined && v !== null);
+  if (entries.length === 0) return url;
+  const qs = entries
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'string' ? v : String(v))}`)
+    .join('&');
+  return url + (url.includes('?') ? '&' : '?') + qs;
+}
+
+export function isJsonContentType(contentType: string | null): boolean {
+  if (!contentType) return false;
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  return type === 'application/json' || type.endsWith('+json') || type === 'text/json';
+}
+
+const STATUS_TEXTS: Record<number, string> = {
+  400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 405: 'Method Not Allowed',
+  408: 'Request Timeout', 409: 'Conflict', 413: 'Payload Too Large', 422: 'Unprocessable Entity',
+  429: 'Too Many Requests', 500: 'Internal Server Error', 502: 'Bad Gateway', 503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
+
+export function statusExplanation(status: number, statusText?: string): string {
+  const reason = statusText && statusText.trim() !== '' ? statusText : STATUS_TEXTS[status];
+  return `The server answered with status ${status}${reason ? ` (${reason})` : ''}.`;
+}
+
+export async function httpRequest(options: HttpRequestOptions): Promise<HttpResponse> {
+  const method = options.method ?? 'GET';
+  const url = withQuery(options.url, options.query);
+  const request: HttpRequestInfo = { method, url };
+  const headers: Record<string, string> = { ...(options.headers ?? {}) };
+  let body: string | undefined;
+  if (options.body !== undefined) {
+    body = JSON.stringify(options.body);
+    if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+      headers['Content-Type'] = 'application/json';
+    }
+  }
+
+  let raw: Response;
+  try {
+    raw = await currentFetch()(url, { method, headers, body, redirect: 'follow', signal: options.signal });
+  } catch (error) {
+    const aborted = error instanceof Error && error.name === 'AbortError';
+    throw new RequestFailure({
+      kind: aborted ? 'cancel' : 'connectionError',
+      request,
+      cause: error,
+      message: aborted ? 'The request was cancelled.' : `The connection to ${hostOf(url)} failed.`,
+    });
+  }
+
+  let text: string;
+  try {
+    text = await raw.text();
+  } catch (error) {
+    throw new RequestFailure({ kind: 'connectionError', request, cause: error, message: 'The connection was lost while reading the answer.' });
+  }
+
+  const declaredJson = isJsonContentType(raw.headers.get('content-type'));
+  const response: HttpResponse = {
+    status: raw.status,
+    statusText: raw.statusText,
+    headers: raw.headers,
+    data: text,
+    request,
+  };
+
+  const validate = options.validateStatus ?? ((s: number) => s >= 200 && s < 300);
+  let decodeError: unknown;
+  if (declaredJson) {
+    if (text.trim() === '') {
+      response.data = null;
+    } else {
+      try {
+        response.data = JSON.parse(text);
+      } catch (error) {
+        decodeError = error;
+      }
+    }
+  }
+
+  if (!validate(raw.status)) {
+    throw new RequestFailure({ kind: 'badResponse', request, response, message: statusExplanation(raw.status, raw.statusText) });
+  }
+
+  if (decodeError !== undefined) {
+    throw new RequestFailure({ kind: 'unknown', request, response, cause: decodeError });
+  }
+  if ((options.expect ?? 'any') === 'jsonObject') {
+    if (!declaredJson) {
+      throw new RequestFailure({
+        kind: 'unknown',
+        request,
+        response,
+        cause: new TypeError(`Expected a JSON answer, got ${raw.headers.get('content-type') ?? 'no content type'}`),
+      });
+    }
+    if (response.data !== null && !isRecord(response.data)) {
+      throw new RequestFailure({ kind: 'unknown', request, response, cause: new TypeError('The JSON answer is not an object') });
+    }
+  }
+  return response;
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host || url;
+  } catch {
+    return url;
+  }
+}

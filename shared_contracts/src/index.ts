@@ -1,0 +1,2 @@
+export * from './auth_contracts';
+export * from './nvr_contracts';

@@ -1,0 +1,29 @@
+// What the den screen's controller offers to the flows it opens (assign sheet, removal,
+// care recorder), so those flows live in their own modules and are tested with a fake host.
+
+import type { ReactNode } from 'react';
+import type { JsonRecord } from '../../core/json';
+import type { StationSessionLike } from '../../core/api/station_session';
+
+/** Draws one overlay (sheet or dialog); `close` ends it with an optional result. */
+export type OverlayRender = (close: (result?: unknown) => void) => ReactNode;
+
+export interface DenScreenHost {
+  /** The session of the ready station, or null while there is none. */
+  currentSession(): StationSessionLike | null;
+  /** The open den's record, or null on the dashboard. */
+  currentDen(): JsonRecord | null;
+  /** False once the screen is disposed. */
+  isMounted(): boolean;
+  /** Restarts the idle timer. */
+  bumpIdle(): void;
+  /** Shows a snack bar line. */
+  snack(message: string): void;
+  /** Reloads the open den's detail; never rejects. */
+  loadDetail(options: { quiet: boolean }): Promise<void>;
+  /**
+   * Shows an overlay above the screen; resolves with the result given to `close`, or undefined
+   * when the user dismissed it (tap outside, back, drag down). Closing twice is a no-op.
+   */
+  openOverlay(render: OverlayRender): Promise<unknown>;
+}

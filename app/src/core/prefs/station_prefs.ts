@@ -1,0 +1,66 @@
+// The few settings a station keeps between runs, in the plain preferences store under keys of
+// the build's applet. Booleans travel as "1"/"0" and the pinned den as decimal text, so a value
+// written by an older build of another platform reads the same.
+
+import { APPLET_SLUG } from '../build_config';
+import { parseIntStrict } from '../json';
+import { sharedPreferences, type PreferencesStore } from '../../platform/preferences';
+
+/** Fifteen minutes: often enough for a climate overview, rare enough for a 100-den kennel. */
+export const DEFAULT_REFRESH_MS = 900_000;
+/** Faster reloads would keep a large kennel's dashboard permanently loading. */
+export const MIN_REFRESH_MS = 60_000;
+
+function key(name: string): string {
+  return `tw_applet_${APPLET_SLUG}_${name}`;
+}
+
+export class StationPrefs {
+  static readonly refreshKey = key('refresh_ms');
+  static readonly pinnedDenKey = key('den_ops_pinned_den_id');
+  static readonly multiDisplayKey = key('den_ops_multi_den_display');
+  static readonly showPointsKey = key('den_ops_show_points');
+
+  private constructor() {}
+
+  static get _p(): PreferencesStore {
+    return sharedPreferences();
+  }
+
+  static async refreshMs(): Promise<number> {
+    const stored = parseIntStrict((await StationPrefs._p.get(StationPrefs.refreshKey)) ?? '');
+    if (stored === null) return DEFAULT_REFRESH_MS;
+    return Math.max(stored, MIN_REFRESH_MS);
+  }
+
+  static async setRefreshMs(ms: number): Promise<void> {
+    const whole = Number.isFinite(ms) ? Math.round(ms) : DEFAULT_REFRESH_MS;
+    await StationPrefs._p.set(StationPrefs.refreshKey, String(Math.max(whole, MIN_REFRESH_MS)));
+  }
+
+  static async pinnedDenId(): Promise<number | null> {
+    const stored = await StationPrefs._p.get(StationPrefs.pinnedDenKey);
+    return stored === null ? null : parseIntStrict(stored);
+  }
+
+  static async setPinnedDenId(id: number | null): Promise<void> {
+    if (id === null) await StationPrefs._p.remove(StationPrefs.pinnedDenKey);
+    else await StationPrefs._p.set(StationPrefs.pinnedDenKey, String(id));
+  }
+
+  static async denMultiDisplay(): Promise<boolean> {
+    return (await StationPrefs._p.get(StationPrefs.multiDisplayKey)) === '1';
+  }
+
+  static async setDenMultiDisplay(on: boolean): Promise<void> {
+    await StationPrefs._p.set(StationPrefs.multiDisplayKey, on ? '1' : '0');
+  }
+
+  static async denShowPointsTable(): Promise<boolean> {
+    return (await StationPrefs._p.get(StationPrefs.showPointsKey)) === '1';
+  }
+
+  static async setDenShowPointsTable(on: boolean): Promise<void> {
+    await StationPrefs._p.set(StationPrefs.showPointsKey, on ? '1' : '0');
+  }
+}

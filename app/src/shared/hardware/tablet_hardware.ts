@@ -1,0 +1,63 @@
+// The tablet's own outputs (two relays, two IO lines, an RGB LED) behind a Capacitor plugin
+// registered as "TabletHardware". The native side keeps the documented channel identity
+// "com.tarnwick.stations/hardware" and its four methods; on the web there is no native side, so
+// isAvailable answers false and nothing local is driven.
+
+import { registerPlugin } from '@capacitor/core';
+
+/** Channel names the native side understands. */
+export type TabletChannel = 'RELAY_1' | 'RELAY_2' | 'IO_1' | 'IO_2';
+
+export const HARDWARE_CHANNEL_NAME = 'com.tarnwick.stations/hardware';
+
+/** Capacitor's shape of the four methods: one options object in, one result object out. */
+export interface TabletHardwarePlugin {
+  isAvailable(): Promise<{ value?: unknown } | undefined | null>;
+  setDigital(options: { channel: string; high: boolean }): Promise<{ value?: unknown } | undefined | null>;
+  setLedRgb(options: { r: number; g: number; b: number }): Promise<unknown>;
+  setLedOff(): Promise<unknown>;
+}
+
+let plugin: TabletHardwarePlugin | undefined;
+
+function native(): TabletHardwarePlugin {
+  plugin ??= registerPlugin<TabletHardwarePlugin>('TabletHardware');
+  return plugin;
+}
+
+export class TabletHardware {
+  private constructor() {}
+
+  /** Tests swap the plugin; undefined goes back to the registered one. */
+  static usePlugin(replacement: TabletHardwarePlugin | undefined): void {
+    plugin = replacement;
+  }
+
+  /** True only when the native side says so; no native side or any failure counts as false. */
+  static async isAvailable(): Promise<boolean> {
+    try {
+      const result = await native().isAvailable();
+      return result?.value === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The native status code, or -1 when the native side returns none. */
+  static async setDigital(channel: string, high: boolean): Promise<number> {
+    const result = await native().setDigital({ channel, high });
+    const value = result?.value;
+    return typeof value === 'number' && Number.isInteger(value) ? value : -1;
+  }
+
+  static async setLedRgb(r: number, g: number, b: number): Promise<void> {
+    await native().setLedRgb({ r, g, b });
+  }
+
+  static async setLedOff(): Promise<void> {
+    await native().setLedOff();
+  }
+}
+
+/** What the den screen needs of the bridge, so its tests pass a fake. */
+export type TabletHardwareLike = Pick<typeof TabletHardware, 'isAvailable' | 'setDigital' | 'setLedRgb' | 'setLedOff'>;

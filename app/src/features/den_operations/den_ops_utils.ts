@@ -1,0 +1,443 @@
+// The applet's rules for reading den points, event severities, animals, litters and collars.
+// All static, all total: a missing key or a value of the wrong type gives the fallback, and no
+// input is ever modified.
+
+import { formatDate, isoInstantMs, parseIsoDateTime, wallClockMs, type IsoDateTime } from '../../core/formatters';
+import { isRecord, numberOf, parseIntStrict, textOf, trimmedText, type JsonRecord } from '../../core/json';
+
+/**
+ * A point as the den views read it: either a normalised point (every key of the configured
+ * point, overlaid by its live twin, plus the keys of `NormalizedDenPointKeys`) or a live point
+ * with no configured twin, exactly as the den state sent it. Read it through the accessors.
+ */
+export type DenPoint = JsonRecord;
+
+/** The keys `normalizePoints` sets on every configured point. */
+export interface NormalizedDenPointKeys {
+  point_id: string;
+  name: string;
+  point_type: string;
+  /** Absent when neither the live nor the configured point carries a value. */
+  value?: unknown;
+  /** The live point's own "writable" when it has one, else `enabled`. */
+  writable: unknown;
+  enabled: boolean;
+  status: unknown;
+}
+
+export type Severity = string;
+
+export interface AnimalAge {
+  age: number;
+  unit: 'weeks' | 'months';
+}
+
+const SENSOR_TYPES = new Set(['temp_sensor', 'virtual_sensor', 'binary_input']);
+const PRIMARY_FRAGMENTS = ['light', 'lamp', 'fan', 'blower', 'vent', 'lock', 'door', 'latch', 'gate'];
+const SWITCH_TEXTS = new Set(['0', '1', 'on', 'off', 'true', 'false']);
+const ON_TEXTS = new Set(['1', 'on', 'true']);
+
+const SEVERITY_COLORS: Record<string, number> = {
+  critical: 0xfff85149,
+  warning: 0xffd4a72c,
+  info: 0xff388bfd,
+  ok: 0xff2ea043,
+};
+const NEUTRAL_SEVERITY_COLOR = 0xff8fa3b8;
+
+// Order matters: a name that only contains a colour takes the first row it contains.
+const COLLAR_NAMES: ReadonlyArray<readonly [string, number]> = [
+  ['black', 0xff111827],
+  ['white', 0xfff3f4f6],
+  ['brown', 0xff8b4513],
+  ['chocolate', 0xff5d3a1a],
+  ['cream', 0xfff5e6c8],
+  ['red', 0xffdc2626],
+  ['gold', 0xffd4a017],
+  ['golden', 0xffd4a017],
+  ['tan', 0xffd2b48c],
+  ['fawn', 0xffc4a484],
+  ['blue', 0xff3b82f6],
+  ['dark blue', 0xff1e3a8a],
+  ['gray', 0xff6b7280],
+  ['grey', 0xff6b7280],
+  ['silver', 0xffc0c0c0],
+  ['green', 0xff16a34a],
+  ['forest green', 0xff166534],
+  ['pink', 0xffec4899],
+  ['purple', 0xffa855f7],
+  ['violet', 0xff7c3aed],
+  ['orange', 0xfff97316],
+  ['yellow', 0xffeab308],
+  ['teal', 0xff14b8a6],
+  ['navy', 0xff172554],
+  ['lime', 0xff84cc16],
+  ['cyan', 0xff06b6d4],
+  ['magenta', 0xffd946ef],
+  ['maroon', 0xff7f1d1d],
+  ['burgundy', 0xff7f1d1d],
+];
+const COLLAR_NAME_MAP = new Map(COLLAR_NAMES);
+const UNKNOWN_COLLAR_COLOR = 0xff9ca3af;
+
+const COLLAR_LABELS: ReadonlyMap<string, string> = new Map([
+  ['#DC2626', 'Red'],
+  ['#111827', 'Black'],
+  ['#F3F4F6', 'White'],
+  ['#14B8A6', 'Teal'],
+  ['#D2B48C', 'Tan'],
+  ['#8B4513', 'Brown'],
+  ['#3B82F6', 'Blue'],
+  ['#1E3A8A', 'Dark blue'],
+  ['#7C3AED', 'Violet'],
+  ['#166534', 'Forest green'],
+  ['#EC4899', 'Pink'],
+  ['#F97316', 'Orange'],
+  ['#EAB308', 'Yellow'],
+  ['#6B7280', 'Gray'],
+  ['#A855F7', 'Purple'],
+  ['#84CC16', 'Lime'],
+  ['#172554', 'Navy'],
+  ['#7F1D1D', 'Burgundy'],
+  ['#F5E6C8', 'Cream'],
+  ['#D4A017', 'Gold'],
+]);
+
+const YOUNGLING_STATUSES = new Set(['expected', 'born', 'ready', 'returned', 'keep']);
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Own member of a record; JSON null counts as absent, like a missing key. */
+function member(record: unknown, key: string): unknown {
+  if (!isRecord(record) || !Object.prototype.hasOwnProperty.call(record, key)) return undefined;
+  const value = record[key];
+  return value === null ? undefined : value;
+}
+
+function firstMember(record: unknown, keys: readonly string[]): unknown {
+  for (const key of keys) {
+    const value = member(record, key);
+    if (value !== undefined) return value;
+  }
+  return undefined;
+}
+
+/** Text form with absent as the empty text. */
+function textOrEmpty(value: unknown): string {
+  return value === undefined || value === null ? '' : textOf(value);
+}
+
+function widenShortHex(code: string): string {
+  // "#RGB" -> "#RRGGBB"
+  return '#' + code.slice(1).split('').map((c) => c + c).join('');
+}
+
+interface ParsedMoment {
+  iso: IsoDateTime;
+  local: boolean;
+}
+
+function parseMoment(value: unknown): ParsedMoment | null {
+  if (value === undefined || value === null) return null;
+  const text = textOf(value);
+  const space = text.indexOf(' ');
+  const datePart = space >= 0 ? text.slice(0, space) : text;
+  const iso = parseIsoDateTime(datePart);
+  return iso ? { iso, local: iso.offsetMinutes === null } : null;
+}
+
+function localNow(nowMs: number): ParsedMoment {
+  const d = new Date(nowMs);
+  return {
+    iso: {
+      year: d.getFullYear(),
+      month: d.getMonth() + 1,
+      day: d.getDate(),
+      hour: d.getHours(),
+      minute: d.getMinutes(),
+      second: d.getSeconds(),
+      millisecond: d.getMilliseconds(),
+      offsetMinutes: null,
+    },
+    local: true,
+  };
+}
+
+export class DenOpsUtils {
+  private constructor() {}
+
+  // ---- points -----------------------------------------------------------------------------
+
+  static pointId(point: unknown): string {
+    return textOrEmpty(firstMember(point, ['point_id', 'DenControlPointKey', 'id']));
+  }
+
+  static pointName(point: unknown): string {
+    const name = firstMember(point, ['name', 'DenControlPointName', 'label']);
+    return name === undefined ? 'Point' : textOf(name);
+  }
+
+  static pointType(point: unknown): string {
+    return textOrEmpty(firstMember(point, ['point_type', 'DenControlPointType', 'type'])).toLowerCase();
+  }
+
+  static pointValue(point: unknown): unknown {
+    return firstMember(point, ['value', 'PointValue']);
+  }
+
+  static normalizePoints(controlPoints: unknown, statePoints: unknown): DenPoint[] {
+    const configured = Array.isArray(controlPoints) ? controlPoints.filter(isRecord) : [];
+    const live = Array.isArray(statePoints) ? statePoints.filter(isRecord) : [];
+
+    const liveById = new Map<string, JsonRecord>();
+    for (const point of live) {
+      const id = DenOpsUtils.pointId(point);
+      if (id !== '') liveById.set(id, point);
+    }
+
+    const out: DenPoint[] = [];
+    for (const cp of configured) {
+      const id = DenOpsUtils.pointId(cp);
+      const twin = id === '' ? undefined : liveById.get(id);
+      const merged: JsonRecord = { ...cp, ...(twin ?? {}) };
+      const enabled = member(cp, 'DenControlPointEnabled') !== 0;
+
+      merged.point_id = id;
+      const name = firstMember(cp, ['name', 'DenControlPointName', 'label']);
+      merged.name = name === undefined ? 'Point' : textOf(name);
+      merged.point_type = Object.keys(cp).length === 0 && twin ? DenOpsUtils.pointType(twin) : DenOpsUtils.pointType(cp);
+      const value = twin ? DenOpsUtils.pointValue(twin) : DenOpsUtils.pointValue(cp);
+      if (value === undefined) delete merged.value;
+      else merged.value = value;
+      const liveWritable = twin ? member(twin, 'writable') : undefined;
+      merged.writable = liveWritable !== undefined ? liveWritable : enabled;
+      merged.enabled = enabled;
+      merged.status = member(cp, 'DenControlPointStatus') ?? (twin ? member(twin, 'status') : undefined) ?? 'active';
+      out.push(merged);
+    }
+
+    const seen = new Set(out.map((p) => DenOpsUtils.pointId(p)));
+    for (const point of live) {
+      const id = DenOpsUtils.pointId(point);
+      if (id === '' || seen.has(id)) continue;
+      seen.add(id);
+      out.push(point);
+    }
+    return out;
+  }
+
+  static isOnValue(value: unknown): boolean {
+    if (typeof value === 'boolean') return value;
+    if (typeof value === 'number') return value !== 0;
+    return ON_TEXTS.has(textOrEmpty(value).toLowerCase());
+  }
+
+  static isWritable(point: unknown): boolean {
+    if (isRecord(point)) {
+      if (point.writable === false) return false;
+      if (point.enabled === false) return false;
+      if (textOf(point.status) === 'inactive') return false;
+    }
+    return !SENSOR_TYPES.has(DenOpsUtils.pointType(point));
+  }
+
+  static isSensor(point: unknown): boolean {
+    if (SENSOR_TYPES.has(DenOpsUtils.pointType(point))) return true;
+    return !DenOpsUtils.isWritable(point);
+  }
+
+  static isPrimaryControl(point: unknown): boolean {
+    const haystack = `${DenOpsUtils.pointId(point)} ${DenOpsUtils.pointName(point)} ${DenOpsUtils.pointType(point)}`.toLowerCase();
+    return PRIMARY_FRAGMENTS.some((fragment) => haystack.includes(fragment));
+  }
+
+  static formatValue(point: unknown, celsius: boolean): string {
+    const type = DenOpsUtils.pointType(point);
+    const value = DenOpsUtils.pointValue(point);
+    if (type.includes('temp') || type.includes('virtual_sensor')) {
+      const c = value === undefined ? null : numberOf(textOf(value));
+      if (c === null) return '\u2014';
+      return celsius ? `${c.toFixed(1)}°C` : `${((c * 9) / 5 + 32).toFixed(1)}°F`;
+    }
+    if (value === undefined) return '\u2014';
+    if (typeof value === 'boolean' || SWITCH_TEXTS.has(textOf(value).toLowerCase())) {
+      return DenOpsUtils.isOnValue(value) ? 'ON' : 'OFF';
+    }
+    return textOf(value);
+  }
+
+  // ---- severity ---------------------------------------------------------------------------
+
+  static severityRank(severity: unknown): number {
+    switch (textOrEmpty(severity).toLowerCase()) {
+      case 'critical':
+        return 3;
+      case 'warning':
+        return 2;
+      case 'info':
+        return 1;
+      default:
+        return 0;
+    }
+  }
+
+  static worstSeverity(severities: unknown): Severity {
+    let result: Severity = 'ok';
+    let best = 0;
+    if (typeof severities !== 'object' || severities === null || !(Symbol.iterator in severities)) return result;
+    for (const severity of severities as Iterable<unknown>) {
+      const rank = DenOpsUtils.severityRank(severity);
+      if (rank > best) {
+        best = rank;
+        result = textOrEmpty(severity);
+      }
+    }
+    return result;
+  }
+
+  static severityColor(severity: unknown): number {
+    return SEVERITY_COLORS[textOrEmpty(severity).toLowerCase()] ?? NEUTRAL_SEVERITY_COLOR;
+  }
+
+  // ---- animals and litters ----------------------------------------------------------------
+
+  /** Trimmed text of a key; absent gives the empty text. */
+  static _s(record: unknown, key: string): string {
+    return trimmedText(member(record, key));
+  }
+
+  static groupProfilesByLitter(profiles: unknown): Map<number | null, JsonRecord[]> {
+    const groups = new Map<number | null, JsonRecord[]>();
+    if (!Array.isArray(profiles)) return groups;
+    for (const profile of profiles) {
+      if (!isRecord(profile)) continue;
+      const litter = member(profile, 'litter');
+      let key: number | null = null;
+      if (isRecord(litter)) {
+        const raw = firstMember(litter, ['LitterID', 'id']);
+        if (typeof raw === 'number' && Number.isInteger(raw)) key = raw;
+        else if (raw !== undefined) key = parseIntStrict(textOf(raw));
+      }
+      const group = groups.get(key);
+      if (group) group.push(profile);
+      else groups.set(key, [profile]);
+    }
+    return groups;
+  }
+
+  static litterTitle(litter: unknown): string {
+    for (const key of ['LitterBreedCombination', 'LitterBreed', 'LitterNotes']) {
+      const text = DenOpsUtils._s(litter, key);
+      if (text !== '') return text;
+    }
+    const id = firstMember(litter, ['LitterID', 'id']);
+    return `Litter #${id === undefined ? '\u2014' : textOf(id)}`;
+  }
+
+  static litterSubtitle(litter: unknown): string {
+    const parts: string[] = [];
+    const born = member(litter, 'LitterDateOfBirth');
+    if (born !== undefined && textOf(born) !== '') parts.push(`Born ${formatDate(born)}`);
+    const dam = DenOpsUtils._s(litter, 'LitterDamName') || DenOpsUtils._s(litter, 'LitterMotherName');
+    if (dam !== '') parts.push(`Dam ${dam}`);
+    const sire = DenOpsUtils._s(litter, 'LitterSireName') || DenOpsUtils._s(litter, 'LitterFatherName');
+    if (sire !== '') parts.push(`Sire ${sire}`);
+    const status = DenOpsUtils._s(litter, 'LitterStatus');
+    if (status !== '') parts.push(status);
+    // The id alone is never worth a line.
+    const id = firstMember(litter, ['LitterID', 'id']);
+    if (id !== undefined && parts.length > 0) parts.push(`#${textOf(id)}`);
+    return parts.join(' · ');
+  }
+
+  static litterNotesLine(litter: unknown): string {
+    return DenOpsUtils._s(litter, 'LitterNotes');
+  }
+
+  static genderGlyph(gender: unknown): string {
+    const g = textOrEmpty(gender).toLowerCase().trim();
+    if (g === 'f' || g === 'female') return '♀';
+    if (g === 'm' || g === 'male') return '♂';
+    return '';
+  }
+
+  static collarColorSwatch(color: unknown): number | null {
+    const text = textOrEmpty(color).trim();
+    if (text === '') return null;
+    if (/^#([0-9a-fA-F]{6}|[0-9a-fA-F]{3})$/.test(text)) {
+      const hex = text.length === 4 ? widenShortHex(text) : text;
+      return 0xff000000 + parseInt(hex.slice(1), 16);
+    }
+    if (/^[0-9a-fA-F]{6}$/.test(text)) return 0xff000000 + parseInt(text, 16);
+    const name = text.toLowerCase().replace(/[^a-z0-9]+/g, ' ').trim();
+    const exact = COLLAR_NAME_MAP.get(name);
+    if (exact !== undefined) return exact;
+    for (const [candidate, argb] of COLLAR_NAMES) {
+      if (name.includes(candidate)) return argb;
+    }
+    return UNKNOWN_COLLAR_COLOR;
+  }
+
+  static collarColorLabel(color: unknown): string {
+    const text = textOrEmpty(color).trim();
+    if (text === '') return '';
+    let code = text.toUpperCase();
+    if (/^[0-9A-F]{6}$/.test(code)) code = '#' + code;
+    if (code.startsWith('#') && code.length === 4) code = widenShortHex(code);
+    const label = COLLAR_LABELS.get(code);
+    if (label !== undefined) return label;
+    return code.startsWith('#') ? code : text;
+  }
+
+  static collarOrColor(animal: unknown): string {
+    return DenOpsUtils._s(animal, 'AnimalColor') || DenOpsUtils._s(animal, 'AnimalCoat') || '\u2014';
+  }
+
+  static collarColorName(animal: unknown): string {
+    return DenOpsUtils._s(animal, 'AnimalCollarColor');
+  }
+
+  static contactName(contact: unknown): string {
+    if (!isRecord(contact)) return '';
+    const first = DenOpsUtils._s(contact, 'ContactFirstName') || DenOpsUtils._s(contact, 'first_name');
+    const last = DenOpsUtils._s(contact, 'ContactLastName') || DenOpsUtils._s(contact, 'last_name');
+    return [first, last].filter((part) => part !== '').join(' ');
+  }
+
+  /**
+   * Age at a date: whole weeks in the first year, whole calendar months after it. Two local
+   * dates are compared by their wall clocks, so a daylight-saving change never eats a day.
+   */
+  static ageAtDate(dateOfBirth: unknown, at: unknown, nowMs: number = Date.now()): AnimalAge {
+    const birth = parseMoment(dateOfBirth);
+    if (!birth) return { age: 0, unit: 'weeks' };
+    const measured = parseMoment(at) ?? localNow(nowMs);
+
+    const elapsedMs =
+      birth.local && measured.local
+        ? wallClockMs(measured.iso) - wallClockMs(birth.iso)
+        : isoInstantMs(measured.iso) - isoInstantMs(birth.iso);
+    if (!Number.isFinite(elapsedMs)) return { age: 0, unit: 'weeks' };
+    const days = Math.trunc(elapsedMs / DAY_MS);
+    if (days < 0) return { age: 0, unit: 'weeks' };
+    if (days < 365) return { age: Math.floor(days / 7), unit: 'weeks' };
+    const months = (measured.iso.year - birth.iso.year) * 12 + (measured.iso.month - birth.iso.month);
+    return { age: Math.max(0, months), unit: 'months' };
+  }
+
+  static isYounglingAnimal(animal: unknown): boolean {
+    const parent = member(animal, 'AnimalParent');
+    if (parent === 1 || parent === '1' || parent === true) return true;
+    if (parent === 0 || parent === '0' || parent === false) return false;
+    const litterId = member(animal, 'AnimalLitterID');
+    if (litterId !== undefined && textOf(litterId).trim() !== '' && textOf(litterId) !== '0') return true;
+    return YOUNGLING_STATUSES.has(textOrEmpty(member(animal, 'AnimalStatus')).toLowerCase());
+  }
+
+  // ---- cameras ----------------------------------------------------------------------------
+
+  /** The camera's own stream address; a present but empty "CameraURL" hides "CameraStreamUrl". */
+  static buildCameraStreamUrl(camera: unknown): string | null {
+    const url = textOrEmpty(firstMember(camera, ['CameraURL', 'CameraStreamUrl'])).trim();
+    return url === '' ? null : url;
+  }
+}

@@ -1,0 +1,78 @@
+// The root view: title and theme from the build's applet, and the home screen by boot state.
+
+import { Fragment, useEffect, useMemo } from 'react';
+import { useAtomValue } from 'jotai';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import { StationBootState, type StationBootController, type StationBootStatus } from '../core/auth/station_boot_controller';
+import { ProvisionScreen } from '../features/provision/provision_screen';
+import { failureText } from '../platform/http';
+import { AppletHost } from './applet_host';
+import { appletDefinitionProvider, stationBootProvider, stationBootStatusProvider } from './providers';
+import { StationTheme } from './theme';
+
+// Boot runs once per app start, also when a development re-render mounts the root twice.
+const booted = new WeakSet<StationBootController>();
+
+export const UNREACHABLE_LINE = 'Cannot reach the kennel cloud \u2014 retrying\u2026';
+
+export function StationApp() {
+  const applet = useAtomValue(appletDefinitionProvider);
+  const status = useAtomValue(stationBootStatusProvider);
+  const controller = useAtomValue(stationBootProvider);
+  const theme = useMemo(() => StationTheme.forApplet(applet), [applet]);
+
+  useEffect(() => {
+    document.title = applet.title;
+  }, [applet.title]);
+
+  useEffect(() => {
+    if (booted.has(controller)) return;
+    booted.add(controller);
+    queueMicrotask(() => {
+      controller.boot().catch((error: unknown) => console.debug(`Station boot failed: ${failureText(error)}`));
+    });
+  }, [controller]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Fragment key={status.state}>
+        <HomeScreen status={status} />
+      </Fragment>
+    </ThemeProvider>
+  );
+}
+
+function HomeScreen({ status }: { status: StationBootStatus }) {
+  const applet = useAtomValue(appletDefinitionProvider);
+  switch (status.state) {
+    case StationBootState.loading:
+      return <LoadingPage retryReason={status.retryReason} />;
+    case StationBootState.needsProvision:
+      return <ProvisionScreen applet={applet} />;
+    case StationBootState.ready:
+      return <AppletHost />;
+  }
+}
+
+export function LoadingPage({ retryReason }: { retryReason?: string }) {
+  return (
+    <Box
+      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}
+    >
+      <CircularProgress aria-label="Loading" />
+      {retryReason !== undefined ? (
+        <Box role="status" sx={{ textAlign: 'center', maxWidth: 560 }}>
+          <Typography>{UNREACHABLE_LINE}</Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line', mt: 1 }}>
+            {retryReason}
+          </Typography>
+        </Box>
+      ) : null}
+    </Box>
+  );
+}

@@ -1,0 +1,226 @@
+// Decides what the tablet shows: the spinner, the registration screen or the applet. It loads
+// the stored station at start, checks it with the cloud, registers and resets the station.
+
+import { AppException, failureText, RequestFailure } from '../../platform/http';
+import { isRecord, textOf } from '../json';
+import type { StationApiClient } from '../api/station_api_client';
+import { StationCredentials, type StationCredentialStoreLike } from './station_credentials';
+
+export enum StationBootState {
+  loading = 0,
+  needsProvision = 1,
+  ready = 2,
+}
+
+export interface StationBootStatus {
+  readonly state: StationBootState;
+  /** Only with `ready`. */
+  readonly credentials?: StationCredentials;
+  /** A failure text for the registration screen; only with `needsProvision` after a failure. */
+  readonly message?: string;
+  /** Only with `loading` while the cloud cannot be reached and the check is retried: the failure's text. */
+  readonly retryReason?: string;
+}
+
+const LOADING: StationBootStatus = Object.freeze({ state: StationBootState.loading });
+const NEEDS_PROVISION: StationBootStatus = Object.freeze({ state: StationBootState.needsProvision });
+
+export const StationBootStatus = {
+  loading: LOADING,
+  needsProvision: NEEDS_PROVISION,
+  ready(credentials: StationCredentials): StationBootStatus {
+    return Object.freeze({ state: StationBootState.ready, credentials });
+  },
+  failed(message: string): StationBootStatus {
+    return Object.freeze({ state: StationBootState.needsProvision, message });
+  },
+  retrying(reason: string): StationBootStatus {
+    return Object.freeze({ state: StationBootState.loading, retryReason: reason });
+  },
+};
+
+export type StationApiClientLike = Pick<StationApiClient, 'adminLogin' | 'provision' | 'checkStatus' | 'revoke'>;
+
+/** What the controller reads through its provider reference, at the moment it acts. */
+export interface StationBootRef {
+  readonly store: StationCredentialStoreLike;
+  readonly api: StationApiClientLike;
+}
+
+export interface StationBootTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** First wait before checking an unreachable cloud again; doubled after each miss. */
+export const BOOT_RETRY_FIRST_MS = 5_000;
+/** A tablet may wait out a long outage; once a minute is enough to notice the cloud is back. */
+export const BOOT_RETRY_MAX_MS = 60_000;
+
+export type StationBootListener = () => void;
+
+export class StationBootController {
+  private _state: StationBootStatus = LOADING;
+  private readonly _listeners = new Set<StationBootListener>();
+  private readonly _ref: () => StationBootRef;
+  private readonly _timers: StationBootTimers;
+  private _retryTimer: unknown = undefined;
+  /** Bumped by every operation, so a pending retry of an older one stops. */
+  private _generation = 0;
+  private _disposed = false;
+
+  constructor(ref: StationBootRef | (() => StationBootRef), options: { timers?: StationBootTimers } = {}) {
+    this._ref = typeof ref === 'function' ? ref : () => ref;
+    this._timers = options.timers ?? {
+      setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+      clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+    };
+  }
+
+  get _store(): StationCredentialStoreLike {
+    return this._ref().store;
+  }
+
+  get _api(): StationApiClientLike {
+    return this._ref().api;
+  }
+
+  get state(): StationBootStatus {
+    return this._state;
+  }
+
+  /** For useSyncExternalStore. */
+  getSnapshot = (): StationBootStatus => this._state;
+
+  subscribe = (listener: StationBootListener): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  private _set(next: StationBootStatus): void {
+    if (this._disposed || next === this._state) return;
+    this._state = next;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _begin(): number {
+    this._cancelRetry();
+    return ++this._generation;
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer !== undefined) this._timers.clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+  }
+
+  async boot(): Promise<void> {
+    const generation = this._begin();
+    this._set(LOADING);
+    let credentials: StationCredentials | null;
+    try {
+      credentials = await this._store.load();
+    } catch (error) {
+      await this._forget(error);
+      return;
+    }
+    if (generation !== this._generation) return;
+    if (!credentials) {
+      this._set(NEEDS_PROVISION);
+      return;
+    }
+    await this._check(credentials, generation, BOOT_RETRY_FIRST_MS);
+  }
+
+  private async _check(credentials: StationCredentials, generation: number, nextDelayMs: number): Promise<void> {
+    try {
+      await this._api.checkStatus(credentials);
+    } catch (error) {
+      if (generation !== this._generation || this._disposed) return;
+      if (StationBootController._saysNothingAboutKey(error)) {
+        this._set(StationBootStatus.retrying(failureText(error)));
+        this._retryTimer = this._timers.setTimeout(() => {
+          this._retryTimer = undefined;
+          void this._check(credentials, generation, Math.min(nextDelayMs * 2, BOOT_RETRY_MAX_MS));
+        }, nextDelayMs);
+        return;
+      }
+      await this._forget(error);
+      return;
+    }
+    if (generation !== this._generation) return;
+    this._set(StationBootStatus.ready(credentials));
+  }
+
+  private async _forget(error: unknown): Promise<void> {
+    await this._store.clear();
+    this._set(StationBootStatus.failed(failureText(error)));
+  }
+
+  /**
+   * True when the check failed without the cloud judging the key: no answer, a server-side or
+   * throttling status, or a 2xx page that is not our JSON (a captive portal, a proxy's page).
+   * A power cut brings tablets up before the router; that must not unregister them.
+   */
+  static _saysNothingAboutKey(error: unknown): boolean {
+    if (!(error instanceof RequestFailure)) return false;
+    const response = error.response;
+    if (!response) return error.kind !== 'unknown';
+    const status = response.status;
+    if (status >= 500 || status === 408 || status === 429) return true;
+    if (status >= 200 && status < 300) return !isRecord(response.data);
+    return false;
+  }
+
+  async provision(email: string, label: string, password: string): Promise<void> {
+    const generation = this._begin();
+    this._set(LOADING);
+    try {
+      const deviceId = await this._store.deviceId();
+      const login = await this._api.adminLogin(deviceId, email.trim(), password);
+      const token = login.access_token === undefined || login.access_token === null ? '' : textOf(login.access_token);
+      if (token === '') throw new AppException('Admin login did not return an access token');
+      const trimmedLabel = label.trim();
+      const data = await this._api.provision(token, deviceId, trimmedLabel);
+      const credentials = StationCredentials.fromProvisionPayload(data, deviceId, trimmedLabel);
+      await this._store.save(credentials);
+      if (generation !== this._generation) return;
+      this._set(StationBootStatus.ready(credentials));
+    } catch (error) {
+      if (generation !== this._generation) return;
+      this._set(StationBootStatus.failed(this._message(error)));
+    }
+  }
+
+  async resetStation(): Promise<void> {
+    this._begin();
+    const credentials = await this._store.load();
+    this._set(LOADING);
+    if (credentials) {
+      try {
+        await this._api.revoke(credentials);
+      } catch {
+        // A cloud that cannot be reached must not keep the tablet registered here.
+      }
+    }
+    await this._store.clear();
+    this._set(NEEDS_PROVISION);
+  }
+
+  /** The text a registration failure shows. */
+  _message(error: unknown): string {
+    const text = failureText(error);
+    if (text.startsWith('Exception: ')) return text.slice('Exception: '.length);
+    if (text.startsWith('RequestFailure')) {
+      const match = /message: ([^,]+)/.exec(text);
+      if (match) return match[1];
+    }
+    return text;
+  }
+
+  dispose(): void {
+    this._cancelRetry();
+    this._generation++;
+    this._disposed = true;
+    this._listeners.clear();
+  }
+}

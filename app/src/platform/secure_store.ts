@@ -1,0 +1,60 @@
+// The encrypted key-value store behind the station's credentials. The web build encrypts with
+// a WebCrypto key that never leaves the browser; the Android build uses the Keystore-backed
+// plugin. Both satisfy this one interface, and everything above takes the interface.
+
+import { Capacitor } from '@capacitor/core';
+
+export interface SecureStore {
+  /** The stored text, or null when there is none. */
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** The platform's store: the native plugin inside the Android shell, WebCrypto elsewhere. */
+export async function createSecureStore(): Promise<SecureStore> {
+  if (Capacitor.isNativePlatform()) {
+    const { NativeSecureStore } = await import('./secure_store.native');
+    return new NativeSecureStore();
+  }
+  const { WebSecureStore } = await import('./secure_store.web');
+  return new WebSecureStore();
+}
+
+/** Opens the platform store on first use, so nothing touches storage before it is needed. */
+export class LazySecureStore implements SecureStore {
+  private _opened: Promise<SecureStore> | undefined;
+  constructor(private readonly _open: () => Promise<SecureStore> = createSecureStore) {}
+
+  private _store(): Promise<SecureStore> {
+    this._opened ??= this._open().catch((error: unknown) => {
+      // A failed open is retried on the next use instead of being remembered.
+      this._opened = undefined;
+      throw error;
+    });
+    return this._opened;
+  }
+  async getItem(key: string): Promise<string | null> {
+    return (await this._store()).getItem(key);
+  }
+  async setItem(key: string, value: string): Promise<void> {
+    await (await this._store()).setItem(key, value);
+  }
+  async removeItem(key: string): Promise<void> {
+    await (await this._store()).removeItem(key);
+  }
+}
+
+/** For unit tests of the layers above. */
+export class MemorySecureStore implements SecureStore {
+  readonly values = new Map<string, string>();
+  async getItem(key: string): Promise<string | null> {
+    return this.values.has(key) ? this.values.get(key)! : null;
+  }
+  async setItem(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async removeItem(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}

@@ -1,0 +1,565 @@
+// The camera viewport's controller: picks a source for one camera record, starts the players in
+// a fixed order, refreshes still images, and releases whatever a superseded start produced.
+// No React here; the view subscribes and draws `_buildStream()`.
+
+import type { StationSession } from '../../../core/api/station_session';
+import { textOf, trimmedText, type JsonRecord } from '../../../core/json';
+import { failureText } from '../../../platform/http';
+import {
+  playerFactory,
+  redactAddress,
+  type GeneralPlayer,
+  type PlatformHlsPlayer,
+  type PlayerFactory,
+  type StillFrame,
+  type VideoOutput,
+} from '../../../platform/players';
+import { screenWakeLock } from '../../../platform/wake_lock';
+import { DenOpsUtils } from '../den_ops_utils';
+import { NvrContractException, type NvrClient } from '../nvr_client';
+
+/** How long a player may take to show its first frame before the next source is tried. */
+export const START_TIMEOUT_MS = 10_000;
+/** Still images are fetched again once a second. */
+export const STILL_REFRESH_MS = 1_000;
+/** A still frame still loading after this long is given up, so a hung camera cannot stop refreshes. */
+export const STILL_FRAME_TIMEOUT_MS = 10_000;
+/** A playing stream whose media time has not moved for this long counts as frozen. */
+export const STALL_AFTER_MS = 10_000;
+/** Frozen-stream restarts are spaced at least this far apart, so a dead camera is not hammered. */
+export const STALL_RESTART_GAP_MS = 30_000;
+/** How often the media time is sampled. */
+export const STALL_CHECK_MS = 1_000;
+
+/** Tuning for live low latency, offered in this order; a player that refuses one skips it. */
+export const GENERAL_PLAYER_OPTIONS: ReadonlyArray<readonly [string, string]> = [
+  ['profile', 'low-latency'],
+  ['cache', 'no'],
+  ['untimed', 'yes'],
+  ['rtsp-transport', 'tcp'],
+];
+
+export const NO_LIVE_STREAM = 'No live stream';
+export const NO_STREAM_URL = 'No stream URL — set IP + RTSP path (or Stream URL) on the camera';
+export const NVR_LOAD_PREFIX = 'Unable to load the configured NVR: ';
+
+export type CameraSession = Pick<StationSession, 'get'>;
+export type CameraNvrClient = Pick<NvrClient, 'getLiveHlsUrl'>;
+
+export interface CameraViewportProps {
+  session: CameraSession;
+  camera: JsonRecord;
+  nvrClient: CameraNvrClient;
+}
+
+export interface VisibilitySource {
+  isVisible(): boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface WakeLockHolder {
+  hold(): () => void;
+}
+
+export interface CameraViewportDeps {
+  players?: PlayerFactory;
+  wakeLock?: WakeLockHolder;
+  visibility?: VisibilitySource;
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+/** What the picture area shows. */
+export type StreamView =
+  | { kind: 'mpv'; output: VideoOutput }
+  | { kind: 'hls'; player: PlatformHlsPlayer }
+  | { kind: 'still'; frame: StillFrame | null }
+  | { kind: 'spinner' }
+  | { kind: 'placeholder'; message: string };
+
+function present(camera: JsonRecord, key: string): unknown {
+  const value = Object.prototype.hasOwnProperty.call(camera, key) ? camera[key] : undefined;
+  return value === null ? undefined : value;
+}
+
+/** "CameraID", else "CameraIP"; compared by value. */
+export function cameraIdentity(camera: JsonRecord): unknown {
+  return present(camera, 'CameraID') ?? present(camera, 'CameraIP');
+}
+
+function sameIdentity(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a === 'object' && typeof b === 'object' && a !== null && b !== null) {
+    return JSON.stringify(a) === JSON.stringify(b);
+  }
+  return false;
+}
+
+export const documentVisibility: VisibilitySource = {
+  isVisible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
+  subscribe: (listener) => {
+    if (typeof document === 'undefined') return () => {};
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
+  },
+};
+
+class StartTimeout extends Error {
+  constructor(what: string) {
+    super(`${what} did not start within ${START_TIMEOUT_MS / 1000} s`);
+    this.name = 'StartTimeout';
+  }
+}
+
+interface PendingFrame {
+  readonly abort: AbortController;
+  readonly startedAt: number;
+}
+
+export class _CameraViewportState {
+  _player: GeneralPlayer | null = null;
+  _videoController: VideoOutput | null = null;
+  _hlsController: PlatformHlsPlayer | null = null;
+  _mjpegUrl: string | null = null;
+  _error: string | null = null;
+  _mjpegTimer: ReturnType<typeof setInterval> | null = null;
+  _loading = true;
+
+  private _session: CameraSession;
+  private _camera: JsonRecord;
+  private _nvrClient: CameraNvrClient;
+  private readonly _players: PlayerFactory;
+  private readonly _wakeLock: WakeLockHolder;
+  private readonly _visibility: VisibilitySource;
+  private readonly _log: (line: string) => void;
+  private readonly _now: () => number;
+
+  private _mounted = false;
+  /** Bumped by every restart and by unmounting: a start of an older generation is superseded. */
+  private _generation = 0;
+  private _listeners = new Set<() => void>();
+  private _version = 0;
+  private _unsubscribeVisibility: (() => void) | null = null;
+
+  private _stillFrame: StillFrame | null = null;
+  private _stillFailed = false;
+  private _pendingFrame: PendingFrame | null = null;
+
+  /** The general player was paused because the page went to the background; it stays paused. */
+  private _mpvPausedInBackground = false;
+  private _releaseWakeLock: (() => void) | null = null;
+  private _stallTimer: ReturnType<typeof setInterval> | null = null;
+  private _lastPosition: number | null = null;
+  private _lastProgressAt = 0;
+  private _lastStallRestartAt: number | null = null;
+
+  constructor(props: CameraViewportProps, deps: CameraViewportDeps = {}) {
+    this._session = props.session;
+    this._camera = props.camera;
+    this._nvrClient = props.nvrClient;
+    this._players = deps.players ?? playerFactory();
+    this._wakeLock = deps.wakeLock ?? screenWakeLock();
+    this._visibility = deps.visibility ?? documentVisibility;
+    this._log = deps.log ?? ((line) => console.debug(line));
+    this._now = deps.now ?? (() => Date.now());
+  }
+
+  // ---- store for the view -------------------------------------------------------------------
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this._version;
+
+  private _notify(): void {
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  get camera(): JsonRecord {
+    return this._camera;
+  }
+
+  /** The card's title. */
+  get title(): string {
+    const name = present(this._camera, 'CameraName');
+    return name === undefined ? 'Camera' : textOf(name);
+  }
+
+  // ---- lifecycle ------------------------------------------------------------------------------
+
+  /** The viewport appears: start at once. */
+  mount(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    this._generation++;
+    this._unsubscribeVisibility = this._visibility.subscribe(this._onVisibilityChange);
+    void this._init();
+  }
+
+  /** The parent rebuilt the viewport: only another camera identity restarts it. */
+  update(props: CameraViewportProps): void {
+    const previous = this._camera;
+    this._session = props.session;
+    this._nvrClient = props.nvrClient;
+    this._camera = props.camera;
+    if (!sameIdentity(cameraIdentity(previous), cameraIdentity(props.camera))) this._restart();
+  }
+
+  /** The viewport went away. */
+  dispose(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    this._generation++;
+    this._unsubscribeVisibility?.();
+    this._unsubscribeVisibility = null;
+    this._disposePlayers();
+  }
+
+  get isShown(): boolean {
+    return this._mounted;
+  }
+
+  private _isCurrent(generation: number): boolean {
+    return this._mounted && generation === this._generation;
+  }
+
+  private _restart(): void {
+    this._disposePlayers();
+    this._generation++;
+    void this._init();
+  }
+
+  // ---- the start ------------------------------------------------------------------------------
+
+  _isMjpeg(address: string): boolean {
+    return address.includes('mjpeg') || address.includes('.jpg') || address.includes('.jpeg');
+  }
+
+  _isHls(address: string): boolean {
+    return address.includes('.m3u8') || address.toLowerCase().includes('hls');
+  }
+
+  async _init(): Promise<void> {
+    const generation = this._generation;
+    const shown = () => this._isCurrent(generation);
+    if (!shown()) return;
+    this._loading = true;
+    this._error = null;
+    this._mjpegUrl = null;
+    this._stillFrame = null;
+    this._stillFailed = false;
+    this._notify();
+
+    const camera = this._camera;
+    const direct = DenOpsUtils.buildCameraStreamUrl(camera);
+    const address = direct ?? '';
+    const nvrId = trimmedText(camera.CameraNvrExternalId);
+
+    if (this._isMjpeg(address)) {
+      this._mjpegUrl = address;
+      this._loading = false;
+      this._notify();
+      this._startStillRefresh();
+      return;
+    }
+
+    if (address.startsWith('rtsp://')) {
+      if (await this._playMpv(address)) return;
+      if (!shown()) return;
+    }
+
+    if (this._isHls(address) || address.startsWith('http')) {
+      if (await this._playMpv(address)) return;
+      if (!shown()) return;
+      if (this._isHls(address)) {
+        if (await this._playPlatformHls(address)) return;
+        if (!shown()) return;
+      }
+    }
+
+    if (nvrId !== '') {
+      let playlist: string;
+      try {
+        playlist = await this._nvrClient.getLiveHlsUrl(this._session, nvrId);
+      } catch (error) {
+        if (!shown()) return;
+        this._loading = false;
+        this._error = error instanceof NvrContractException ? error.message : NVR_LOAD_PREFIX + failureText(error);
+        this._notify();
+        return;
+      }
+      if (!shown()) return;
+      if (playlist !== '') {
+        if (await this._playMpv(playlist)) return;
+        if (!shown()) return;
+        if (await this._playPlatformHls(playlist)) return;
+        if (!shown()) return;
+      }
+    }
+
+    this._loading = false;
+    this._error = direct !== null ? 'Could not play ' + this._cameraLabel() : NO_STREAM_URL;
+    this._notify();
+  }
+
+  private _cameraLabel(): string {
+    const label = present(this._camera, 'CameraIP') ?? present(this._camera, 'CameraName');
+    return label === undefined ? 'camera' : textOf(label);
+  }
+
+  /** Starts the general player; true once it plays for the current camera. */
+  async _playMpv(address: string): Promise<boolean> {
+    const generation = this._generation;
+    const held: { player?: GeneralPlayer } = {};
+    const attempt = (async () => {
+      const player = this._players.createGeneralPlayer();
+      held.player = player;
+      const output = this._players.createVideoOutput(player);
+      for (const [name, value] of GENERAL_PLAYER_OPTIONS) {
+        try {
+          await player.setOption(name, value);
+        } catch {
+          // Not every player knows every tuning option.
+        }
+      }
+      await player.open(address);
+      await player.setVolume(0);
+      await player.setLoop(false);
+      return output;
+    })();
+    try {
+      const output = await this._bounded(attempt, () => held.player?.name ?? 'General player');
+      const player = held.player!;
+      if (!this._isCurrent(generation)) {
+        void this._release(player);
+        return false;
+      }
+      this._player = player;
+      this._videoController = output;
+      this._loading = false;
+      this._error = null;
+      this._mpvPausedInBackground = false;
+      this._startedPlaying();
+      this._notify();
+      return true;
+    } catch (error) {
+      if (held.player) void this._release(held.player);
+      this._log(redactAddress(`${held.player?.name ?? 'General player'} play failed (${address}): ${String(error)}`));
+      return false;
+    }
+  }
+
+  /** Starts the platform HLS player; true once it plays for the current camera. */
+  async _playPlatformHls(address: string): Promise<boolean> {
+    const generation = this._generation;
+    const held: { player?: PlatformHlsPlayer } = {};
+    const attempt = (async () => {
+      const player = this._players.createHlsPlayer(address, {});
+      held.player = player;
+      await player.initialize();
+      await player.setLooping(true);
+      await player.setVolume(0);
+      await player.play();
+      return player;
+    })();
+    try {
+      const player = await this._bounded(attempt, () => held.player?.name ?? 'HLS player');
+      if (!this._isCurrent(generation)) {
+        void this._release(player);
+        return false;
+      }
+      this._hlsController = player;
+      this._loading = false;
+      this._error = null;
+      this._startedPlaying();
+      this._notify();
+      return true;
+    } catch (error) {
+      if (held.player) void this._release(held.player);
+      this._log(redactAddress(`${held.player?.name ?? 'HLS player'} HLS failed (${address}): ${String(error)}`));
+      return false;
+    }
+  }
+
+  /** A start that neither plays nor fails in time is a failure; what it leaves behind is released. */
+  private _bounded<T>(attempt: Promise<T>, what: () => string): Promise<T> {
+    attempt.catch(() => {});
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new StartTimeout(what())), START_TIMEOUT_MS);
+      attempt.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private async _release(player: { dispose(): Promise<void> }): Promise<void> {
+    try {
+      await player.dispose();
+    } catch (error) {
+      this._log(`Releasing a camera player failed: ${String(error)}`);
+    }
+  }
+
+  _disposePlayers(): void {
+    if (this._mjpegTimer !== null) clearInterval(this._mjpegTimer);
+    this._mjpegTimer = null;
+    this._pendingFrame?.abort.abort();
+    this._pendingFrame = null;
+    const hls = this._hlsController;
+    this._hlsController = null;
+    if (hls) void this._release(hls);
+    this._videoController = null;
+    const player = this._player;
+    this._player = null;
+    if (player) void this._release(player);
+    this._mpvPausedInBackground = false;
+    this._stopStallWatch();
+    this._updateWakeLock();
+  }
+
+  // ---- still images ---------------------------------------------------------------------------
+
+  /** The still-image address with the time appended, so every fetch is a new frame. */
+  _stillFrameUrl(now: number = this._now()): string | null {
+    if (this._mjpegUrl === null) return null;
+    return this._mjpegUrl + (this._mjpegUrl.includes('?') ? '&_t=' : '?_t=') + Math.floor(now);
+  }
+
+  private _startStillRefresh(): void {
+    this._loadNextFrame();
+    this._mjpegTimer = setInterval(() => this._loadNextFrame(), STILL_REFRESH_MS);
+  }
+
+  private _loadNextFrame(): void {
+    if (!this._mounted || this._mjpegUrl === null) return;
+    const now = this._now();
+    const busy = this._pendingFrame;
+    if (busy) {
+      // One frame at a time: a slow camera gets no second request until the first is done.
+      if (now - busy.startedAt < STILL_FRAME_TIMEOUT_MS) return;
+      this._pendingFrame = null;
+      busy.abort.abort();
+      this._stillFailed = true;
+      this._notify();
+    }
+    const url = this._stillFrameUrl(now)!;
+    const pending: PendingFrame = { abort: new AbortController(), startedAt: now };
+    this._pendingFrame = pending;
+    let loading: Promise<StillFrame>;
+    try {
+      loading = this._players.loadStillFrame(url, pending.abort.signal);
+    } catch (error) {
+      loading = Promise.reject(error);
+    }
+    loading.then(
+      (frame) => {
+        if (this._pendingFrame !== pending) return;
+        this._pendingFrame = null;
+        this._stillFrame = frame;
+        this._stillFailed = false;
+        this._notify();
+      },
+      () => {
+        if (this._pendingFrame !== pending) return;
+        this._pendingFrame = null;
+        this._stillFailed = true;
+        this._notify();
+      },
+    );
+  }
+
+  // ---- playing: wake lock, background, frozen streams ------------------------------------------
+
+  private _startedPlaying(): void {
+    this._updateWakeLock();
+    this._stopStallWatch();
+    this._lastPosition = this._playingPosition();
+    this._lastProgressAt = this._now();
+    this._stallTimer = setInterval(() => this._checkStall(), STALL_CHECK_MS);
+  }
+
+  private _stopStallWatch(): void {
+    if (this._stallTimer !== null) clearInterval(this._stallTimer);
+    this._stallTimer = null;
+  }
+
+  /** Media time of the stream that is meant to be playing; null when nothing should move. */
+  private _playingPosition(): number | null {
+    if (this._player && this._videoController) return this._mpvPausedInBackground ? null : this._player.position();
+    if (this._hlsController) return this._hlsController.position();
+    return null;
+  }
+
+  // Progress is the player's media time: a stream that delivers frames moves it forward; a frozen
+  // decoder, a dead connection or endless buffering leaves it standing.
+  private _checkStall(): void {
+    const now = this._now();
+    const position = this._playingPosition();
+    if (!this._visibility.isVisible() || position === null || !Number.isFinite(position)) {
+      // Hidden pages and paused players are not frozen: count from when they could move again.
+      this._lastPosition = position;
+      this._lastProgressAt = now;
+      return;
+    }
+    if (this._lastPosition === null || position !== this._lastPosition) {
+      this._lastPosition = position;
+      this._lastProgressAt = now;
+      return;
+    }
+    if (now - this._lastProgressAt < STALL_AFTER_MS) return;
+    if (this._lastStallRestartAt !== null && now - this._lastStallRestartAt < STALL_RESTART_GAP_MS) return;
+    this._lastStallRestartAt = now;
+    this._log(`Camera ${textOf(cameraIdentity(this._camera) ?? 'camera')} made no progress for ${STALL_AFTER_MS / 1000} s; starting it again`);
+    this._restart();
+  }
+
+  private readonly _onVisibilityChange = (): void => {
+    if (!this._mounted) return;
+    if (!this._visibility.isVisible()) {
+      if (this._player && !this._mpvPausedInBackground) {
+        this._player.pause();
+        this._mpvPausedInBackground = true;
+      }
+      this._hlsController?.pause();
+    } else if (this._hlsController) {
+      // The platform player picks up again by itself; the general one waits for a new start.
+      this._hlsController.play().catch((error) => this._log(`${this._hlsController?.name ?? 'HLS player'} resume failed: ${String(error)}`));
+    }
+    this._updateWakeLock();
+  };
+
+  private _updateWakeLock(): void {
+    const playing = (this._player !== null && !this._mpvPausedInBackground) || this._hlsController !== null;
+    if (playing && this._mounted && !this._releaseWakeLock) {
+      this._releaseWakeLock = this._wakeLock.hold();
+    } else if ((!playing || !this._mounted) && this._releaseWakeLock) {
+      this._releaseWakeLock();
+      this._releaseWakeLock = null;
+    }
+  }
+
+  // ---- drawing ----------------------------------------------------------------------------------
+
+  _placeholder(message: string = NO_LIVE_STREAM): StreamView {
+    return { kind: 'placeholder', message };
+  }
+
+  _buildStream(): StreamView {
+    if (this._videoController && this._player) return { kind: 'mpv', output: this._videoController };
+    if (this._hlsController && this._hlsController.isInitialized) return { kind: 'hls', player: this._hlsController };
+    if (this._mjpegUrl !== null) return this._stillFailed ? this._placeholder() : { kind: 'still', frame: this._stillFrame };
+    if (this._loading) return { kind: 'spinner' };
+    if (this._error !== null) return this._placeholder(this._error);
+    return this._placeholder();
+  }
+}

@@ -1,0 +1,107 @@
+// The den screen's animal flows: the assign sheet, removing one animal, and the care recorder.
+// The screen's controller delegates to these so they can be driven with a fake host.
+
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { useState } from 'react';
+import type { JsonRecord } from '../../core/json';
+import { idOf } from '../../core/formatters';
+import { DenBottomSheet } from './den_bottom_sheet';
+import { _AssignAnimalsSheet } from './den_assign_sheet';
+import { showDenCareRecorder } from './den_care_recorder';
+import type { DenScreenHost } from './den_screen_host';
+
+export const ANIMAL_REMOVED_TEXT = 'Animal removed';
+export const CARE_SAVED_TEXT = 'Care records saved';
+
+/** The screen also hands out its open den's bundle; the recorder needs its profiles. */
+export type DenAnimalsHost = DenScreenHost & {
+  currentBundle?: () => { profiles: readonly JsonRecord[] } | null;
+};
+
+function denIdOf(host: DenScreenHost): number | null {
+  return idOf(host.currentDen(), 'DenID');
+}
+
+/** Opens "Assign to den"; completes when the sheet has closed. */
+export async function showAssignModal(host: DenScreenHost): Promise<void> {
+  const session = host.currentSession();
+  const denId = denIdOf(host);
+  if (session === null || denId === null) return;
+  await host.openOverlay((close) => (
+    <DenBottomSheet
+      onDismiss={() => close(undefined)}
+      initialFraction={0.78}
+      minFraction={0.45}
+      maxFraction={0.95}
+      label="Assign to den"
+    >
+      <_AssignAnimalsSheet
+        stationSession={session}
+        targetDenId={denId}
+        onAssigned={() => {
+          // The sheet may already be gone (dismissed while the request ran): closing it again
+          // does nothing, and the den still reloads to show the new animals.
+          close(undefined);
+          if (host.isMounted()) void host.loadDetail({ quiet: false });
+        }}
+      />
+    </DenBottomSheet>
+  ));
+}
+
+function _RemoveDialog({ close }: { close: (result?: unknown) => void }) {
+  const [open, setOpen] = useState(true);
+  const finish = (result: boolean | undefined) => {
+    setOpen(false);
+    close(result);
+  };
+  return (
+    <Dialog open={open} onClose={() => finish(undefined)} aria-labelledby="remove-animal-title">
+      <DialogTitle id="remove-animal-title">Remove animal?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>Unassign this animal from the den?</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => finish(false)}>Cancel</Button>
+        <Button variant="contained" onClick={() => finish(true)}>
+          Remove
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Asks, unassigns one animal, reports and reloads; completes after the reload. Never rejects. */
+export async function unassignAnimal(host: DenScreenHost, animalId: number): Promise<void> {
+  const answer = await host.openOverlay((close) => <_RemoveDialog close={close} />);
+  if (answer !== true) return;
+  const session = host.currentSession();
+  const denId = denIdOf(host);
+  if (session === null || denId === null) return;
+  try {
+    await session.post('den/animals/unassign.php', { den_id: denId, animal_ids: [animalId] });
+  } catch {
+    // The animal stays in the den as shown; nothing was removed, nothing to reload.
+    return;
+  }
+  if (!host.isMounted()) return;
+  host.snack(ANIMAL_REMOVED_TEXT);
+  await host.loadDetail({ quiet: false });
+}
+
+/** Opens the care recorder for the open den and reports a complete save. Never rejects. */
+export async function showRecordCare(host: DenAnimalsHost): Promise<void> {
+  const session = host.currentSession();
+  const bundle = host.currentBundle?.() ?? null;
+  if (session === null || bundle === null) return;
+  host.bumpIdle();
+  const saved = await showDenCareRecorder(host, bundle.profiles, session);
+  if (!saved || !host.isMounted()) return;
+  host.snack(CARE_SAVED_TEXT);
+  await host.loadDetail({ quiet: false });
+}

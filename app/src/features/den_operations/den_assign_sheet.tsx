@@ -1,0 +1,198 @@
+// The "Assign to den" sheet: litters, younglings and parent animals; one tap assigns.
+
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import AddCircleOutline from '@mui/icons-material/AddCircleOutline';
+import Search from '@mui/icons-material/Search';
+import { Fragment } from 'react';
+import { isRecord, trimmedText, type JsonRecord } from '../../core/json';
+import { displayName, formatDate, idOf } from '../../core/formatters';
+import { DenOpsUtils } from './den_ops_utils';
+import {
+  _AssignAnimalsSheetState,
+  MIN_QUERY_LENGTH,
+  type AssignSheetConfig,
+  type SearchTabKind,
+} from './den_assign_sheet_state';
+import { useOwnedController, type TextFieldController } from './den_sheet_controllers';
+
+export type _AssignAnimalsSheetProps = AssignSheetConfig;
+
+/** The id a search row assigns: "AnimalID", else "YounglingID". */
+export function resultIdOf(record: JsonRecord): number | null {
+  return idOf(record, 'AnimalID') ?? idOf(record, 'YounglingID');
+}
+
+function present(record: JsonRecord, key: string): boolean {
+  return record[key] !== undefined && record[key] !== null;
+}
+
+/** Title and subtitle of one search result row. */
+export function resultLines(record: JsonRecord): { title: string; subtitle: string } {
+  const breedValue = present(record, 'AnimalBreedCombination') ? record.AnimalBreedCombination : record.AnimalBreed;
+  const breed = trimmedText(breedValue);
+  const status = trimmedText(record.AnimalStatus);
+  const glyph = DenOpsUtils.genderGlyph(record.AnimalGender);
+  const title = `${glyph !== '' ? glyph + ' ' : ''}${displayName(record)}`.trim();
+  const parts = [breed, status];
+  if (present(record, 'AnimalDateOfBirth')) parts.push(`DOB ${formatDate(record.AnimalDateOfBirth)}`);
+  return { title, subtitle: parts.filter((p) => p !== '').join(' \u00b7 ') };
+}
+
+export function _AssignAnimalsSheet(props: _AssignAnimalsSheetProps) {
+  const state = useOwnedController(
+    () => new _AssignAnimalsSheetState({ ...props }),
+    (c) => c.init(),
+  );
+  if (state === null) return null;
+
+  const tap = (run: () => Promise<void>) => () => {
+    // A failed assignment leaves the sheet as it was; nothing to show.
+    run().catch(() => {});
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}>
+      <Typography variant="h6" sx={{ px: 2, fontWeight: 700 }}>
+        Assign to den
+      </Typography>
+      <Tabs value={state._tabs.index} onChange={(_, index: number) => (state._tabs.index = index)} variant="fullWidth">
+        <Tab label="Litters" />
+        <Tab label="Younglings" />
+        <Tab label="Animals" />
+      </Tabs>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {state._tabs.index === 0 && _littersTab(state, tap)}
+        {state._tabs.index === 1 &&
+          _searchTab(state, 'younglings', state._younglingQuery, 'Search younglings\u2026', state._younglingResults, tap)}
+        {state._tabs.index === 2 &&
+          _searchTab(state, 'animals', state._animalQuery, 'Search parent animals\u2026', state._animalResults, tap)}
+      </Box>
+    </Box>
+  );
+}
+
+type Tap = (run: () => Promise<void>) => () => void;
+
+function _centred(text: string, dim = false) {
+  return (
+    <Box sx={{ p: 4, textAlign: 'center' }}>
+      <Typography sx={dim ? { opacity: 0.5 } : undefined}>{text}</Typography>
+    </Box>
+  );
+}
+
+function _littersTab(state: _AssignAnimalsSheetState, tap: Tap) {
+  if (state._loadingLitters) {
+    return (
+      <Box sx={{ p: 4, display: 'flex', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading litters" />
+      </Box>
+    );
+  }
+  if (state._litterError !== null && state._litters.length === 0) {
+    return (
+      <Box sx={{ p: 4, textAlign: 'center' }}>
+        <Typography>Could not load litters</Typography>
+        <Typography variant="body2" sx={{ opacity: 0.6 }}>
+          {state._litterError}
+        </Typography>
+      </Box>
+    );
+  }
+  if (state._litters.length === 0) return _centred('No litters found');
+  return (
+    <List disablePadding>
+      {state._litters.map((litter, i) => {
+        const id = idOf(litter, 'LitterID');
+        const subtitle = [DenOpsUtils.litterSubtitle(litter), DenOpsUtils.litterNotesLine(litter)]
+          .filter((p) => p !== '')
+          .join('\n');
+        return (
+          <Fragment key={i}>
+            {i > 0 && <Divider component="li" />}
+            <ListItemButton
+              disabled={state._busy || id === null}
+              onClick={id === null ? undefined : tap(() => state._assignLitter(id))}
+            >
+              <ListItemText
+                primary={DenOpsUtils.litterTitle(litter)}
+                secondary={subtitle === '' ? undefined : subtitle}
+                slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
+              />
+              <ListItemIcon sx={{ minWidth: 0 }}>
+                <AddCircleOutline />
+              </ListItemIcon>
+            </ListItemButton>
+          </Fragment>
+        );
+      })}
+    </List>
+  );
+}
+
+function _searchTab(
+  state: _AssignAnimalsSheetState,
+  kind: SearchTabKind,
+  query: TextFieldController,
+  hint: string,
+  results: JsonRecord[],
+  tap: Tap,
+) {
+  const typed = query.text.trim().length >= MIN_QUERY_LENGTH;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <Box sx={{ p: 2, pb: 1 }}>
+        <TextField
+          fullWidth
+          size="small"
+          placeholder={hint}
+          value={query.text}
+          onChange={(e) => state.onQueryChanged(kind, e.target.value)}
+          slotProps={{
+            htmlInput: { 'aria-label': hint },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+      {results.length === 0 ? (
+        _centred(typed ? 'No matches' : 'Type at least 2 characters', true)
+      ) : (
+        <List sx={{ flex: 1, overflowY: 'auto' }}>{results.map((r, i) => _animalResultTile(state, r, i, tap))}</List>
+      )}
+    </Box>
+  );
+}
+
+function _animalResultTile(state: _AssignAnimalsSheetState, record: JsonRecord, key: number, tap: Tap) {
+  const id = isRecord(record) ? resultIdOf(record) : null;
+  const { title, subtitle } = resultLines(record);
+  return (
+    <ListItemButton
+      key={key}
+      disabled={state._busy || id === null}
+      onClick={id === null ? undefined : tap(() => state._assignAnimal(id))}
+    >
+      <ListItemText primary={title} secondary={subtitle === '' ? undefined : subtitle} />
+      <ListItemIcon sx={{ minWidth: 0 }}>
+        <AddCircleOutline />
+      </ListItemIcon>
+    </ListItemButton>
+  );
+}

@@ -1,0 +1,104 @@
+// A modal bottom sheet on MUI's Drawer whose height follows a drag on its handle and snaps
+// inside [minFraction, maxFraction]; dragging well below the minimum dismisses it.
+
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+
+/** How far below the minimum a released drag must end to count as "dismiss". */
+const DISMISS_MARGIN = 0.12;
+
+export interface DenBottomSheetProps {
+  /** Called for a tap outside, Escape / back, or a drag down past the minimum. */
+  onDismiss: () => void;
+  initialFraction: number;
+  minFraction?: number;
+  maxFraction?: number;
+  dark?: boolean;
+  /** Radius of the top corners in px. */
+  radius?: number;
+  label?: string;
+  children: ReactNode;
+}
+
+function viewportHeight(): number {
+  return typeof window === 'undefined' ? 800 : window.innerHeight || 800;
+}
+
+export function DenBottomSheet(props: DenBottomSheetProps) {
+  const min = props.minFraction ?? props.initialFraction;
+  const max = props.maxFraction ?? props.initialFraction;
+  const [fraction, setFraction] = useState(props.initialFraction);
+  const [open, setOpen] = useState(true);
+  const drag = useRef<{ startY: number; startFraction: number } | null>(null);
+  const onDismiss = props.onDismiss;
+
+  const dismiss = useCallback(() => {
+    setOpen(false);
+    onDismiss();
+  }, [onDismiss]);
+
+  useEffect(() => {
+    setFraction(props.initialFraction);
+  }, [props.initialFraction]);
+
+  const onPointerDown = (event: React.PointerEvent<HTMLDivElement>) => {
+    drag.current = { startY: event.clientY, startFraction: fraction };
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+  };
+  const onPointerMove = (event: React.PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d) return;
+    const next = d.startFraction - (event.clientY - d.startY) / viewportHeight();
+    setFraction(Math.max(0.05, Math.min(max, next)));
+  };
+  const onPointerUp = (event: React.PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    drag.current = null;
+    if (!d) return;
+    const next = d.startFraction - (event.clientY - d.startY) / viewportHeight();
+    if (next < min - DISMISS_MARGIN) {
+      dismiss();
+      return;
+    }
+    setFraction(Math.max(min, Math.min(max, next)));
+  };
+
+  const radius = props.radius ?? 16;
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={dismiss}
+      slotProps={{
+        paper: {
+          'aria-label': props.label,
+          role: 'dialog',
+          sx: {
+            height: `${Math.round(fraction * 1000) / 10}%`,
+            maxHeight: '100%',
+            borderTopLeftRadius: radius,
+            borderTopRightRadius: radius,
+            overflow: 'hidden',
+            display: 'flex',
+            flexDirection: 'column',
+            paddingBottom: 'env(safe-area-inset-bottom)',
+            ...(props.dark ? { bgcolor: '#0F151C', color: '#E5E7EB' } : {}),
+          },
+        } as object,
+      }}
+    >
+      <Box
+        data-testid="sheet-handle"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={() => (drag.current = null)}
+        sx={{ flex: '0 0 auto', py: 1, display: 'flex', justifyContent: 'center', cursor: 'grab', touchAction: 'none' }}
+      >
+        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: props.dark ? 'rgba(255,255,255,0.3)' : 'rgba(0,0,0,0.25)' }} />
+      </Box>
+      <Box sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>{props.children}</Box>
+    </Drawer>
+  );
+}

@@ -1,0 +1,472 @@
+// The care recorder sheet: kind → animals → details, then one record per selected animal.
+
+import { useEffect, useRef, type ReactNode } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
+import FormControl from '@mui/material/FormControl';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import InputLabel from '@mui/material/InputLabel';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import Select from '@mui/material/Select';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import CalendarToday from '@mui/icons-material/CalendarToday';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Close from '@mui/icons-material/Close';
+import MedicationLiquid from '@mui/icons-material/MedicationLiquid';
+import Scale from '@mui/icons-material/Scale';
+import Vaccines from '@mui/icons-material/Vaccines';
+import { isRecord, textOf, type JsonRecord } from '../../core/json';
+import type { StationSessionLike } from '../../core/api/station_session';
+import { animalPhotoUrl, idOf } from '../../core/formatters';
+import { DenOpsUtils } from './den_ops_utils';
+import { DenBottomSheet } from './den_bottom_sheet';
+import type { DenScreenHost } from './den_screen_host';
+import {
+  _DenCareRecorderSheetState,
+  DEN_CARE_KINDS,
+  WEIGHT_UNITS,
+  careKindInfo,
+  type DenCareKind,
+  type WeightUnit,
+} from './den_care_recorder_state';
+import { useOwnedController } from './den_sheet_controllers';
+
+export const NO_ANIMALS_TEXT = 'No animals in this den to record care for';
+
+/** The recorder's own dark look, whatever the app's theme. */
+const darkTheme = createTheme({ palette: { mode: 'dark', background: { paper: '#0F151C', default: '#0F151C' } } });
+
+/**
+ * Opens the recorder over the screen; true exactly when the sheet closed after saving every
+ * record (the close button, a tap outside or a drag down answer false).
+ */
+export async function showDenCareRecorder(
+  host: Pick<DenScreenHost, 'snack' | 'openOverlay'>,
+  animalProfiles: readonly JsonRecord[],
+  stationSession: Pick<StationSessionLike, 'post'>,
+): Promise<boolean> {
+  if (animalProfiles.length === 0) {
+    host.snack(NO_ANIMALS_TEXT);
+    return false;
+  }
+  const result = await host.openOverlay((close) => (
+    <DenBottomSheet onDismiss={() => close(undefined)} initialFraction={0.92} dark radius={16} label="Record care">
+      <_DenCareRecorderSheet stationSession={stationSession} animalProfiles={animalProfiles} close={close} />
+    </DenBottomSheet>
+  ));
+  return result === true;
+}
+
+export interface _DenCareRecorderSheetProps {
+  stationSession: Pick<StationSessionLike, 'post'>;
+  animalProfiles: readonly JsonRecord[];
+  close: (result?: unknown) => void;
+  now?: () => Date;
+}
+
+export function _DenCareRecorderSheet(props: _DenCareRecorderSheetProps) {
+  const state = useOwnedController(
+    () =>
+      new _DenCareRecorderSheetState(
+        { stationSession: props.stationSession, animalProfiles: props.animalProfiles },
+        { close: (result) => props.close(result), now: props.now },
+      ),
+  );
+  if (state === null) return null;
+  return (
+    <ThemeProvider theme={darkTheme}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, color: 'text.primary' }}>
+        {_buildHeader(state)}
+        {state._error !== null && (
+          <Box role="alert" sx={{ px: 2, py: 1, bgcolor: 'rgba(153, 27, 27, 0.75)', color: '#FFFFFF' }}>
+            {state._error}
+          </Box>
+        )}
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1 }}>{_buildBody(state)}</Box>
+        {_buildFooter(state)}
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+function _titles(state: _DenCareRecorderSheetState): [string, string] {
+  if (state._step === 0 || state._careKind === null) return ['Record care', 'What are you recording?'];
+  const title = careKindInfo(state._careKind).title;
+  if (state._step === 1) return [title, 'Who received it?'];
+  if (state._careKind === 'weight') return ['Weights', 'Enter each weight'];
+  return [title, 'Details for all selected'];
+}
+
+function _buildHeader(state: _DenCareRecorderSheetState) {
+  const [title, subtitle] = _titles(state);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', px: 1, gap: 1 }}>
+      {state._step === 0 ? (
+        <Box sx={{ width: 40, height: 40 }} />
+      ) : (
+        <Tooltip title="Back">
+          <span>
+            <IconButton aria-label="Back" disabled={state._saving} onClick={() => state.back()}>
+              <ArrowBack />
+            </IconButton>
+          </span>
+        </Tooltip>
+      )}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
+        <Typography variant="body2" sx={{ opacity: 0.65 }}>
+          {subtitle}
+        </Typography>
+      </Box>
+      <IconButton aria-label="Close" disabled={state._saving} onClick={() => state.closeSheet()}>
+        <Close />
+      </IconButton>
+    </Box>
+  );
+}
+
+function _buildFooter(state: _DenCareRecorderSheetState) {
+  const n = state._selected.size;
+  let label = 'Choose an action above';
+  let enabled = false;
+  let action: (() => void) | undefined;
+  if (state._step === 1) {
+    label = `Continue \u00b7 ${n} selected`;
+    enabled = n > 0 && !state._saving;
+    action = () => state.continueToDetails();
+  } else if (state._step === 2) {
+    label = `Save ${n} record${n === 1 ? '' : 's'}`;
+    enabled = !state._saving;
+    action = () => void state._save();
+  }
+  return (
+    <Box sx={{ p: 2, pt: 1 }}>
+      <Button
+        fullWidth
+        variant="contained"
+        size="large"
+        disabled={!enabled || state._saving}
+        onClick={action}
+        aria-label={state._saving ? 'Saving' : undefined}
+      >
+        {state._saving ? <CircularProgress size={22} /> : label}
+      </Button>
+    </Box>
+  );
+}
+
+function _buildBody(state: _DenCareRecorderSheetState): ReactNode {
+  if (state._step === 0) return _buildKindStep(state);
+  if (state._step === 1) return _buildAnimalsStep(state);
+  return state._careKind === 'weight' ? _buildWeightStep(state) : _buildSharedDetailsStep(state);
+}
+
+const KIND_ICONS: Record<DenCareKind, ReactNode> = {
+  vaccination: <Vaccines />,
+  deworming: <MedicationLiquid />,
+  weight: <Scale />,
+};
+
+function _buildKindStep(state: _DenCareRecorderSheetState) {
+  const tile = (args: { kind: DenCareKind; icon: ReactNode; title: string; subtitle: string; accent: string }) => (
+    <Paper
+      key={args.kind}
+      role="button"
+      tabIndex={0}
+      onClick={() => state.chooseKind(args.kind)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') state.chooseKind(args.kind);
+      }}
+      sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2, cursor: 'pointer', bgcolor: '#1A222B' }}
+    >
+      <Box
+        sx={{
+          width: 48,
+          height: 48,
+          borderRadius: '50%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: args.accent,
+          bgcolor: `${args.accent}33`,
+        }}
+      >
+        {args.icon}
+      </Box>
+      <Box sx={{ flex: 1 }}>
+        <Typography variant="h6" sx={{ fontWeight: 700 }}>
+          {args.title}
+        </Typography>
+        <Typography variant="body2" sx={{ opacity: 0.65 }}>
+          {args.subtitle}
+        </Typography>
+      </Box>
+      <ChevronRight />
+    </Paper>
+  );
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      {DEN_CARE_KINDS.map((k) =>
+        tile({ kind: k.kind, icon: KIND_ICONS[k.kind], title: k.title, subtitle: k.cardText, accent: k.accent }),
+      )}
+    </Box>
+  );
+}
+
+function _argbToCss(argb: number | null | undefined): string | null {
+  if (argb === null || argb === undefined) return null;
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+function _animalOf(profile: JsonRecord): JsonRecord {
+  return isRecord(profile.animal) ? profile.animal : {};
+}
+
+/** Gender glyph, a space and the name ("Animal #id" without one), trimmed. */
+export function careNameLine(animal: JsonRecord): string {
+  const name =
+    animal.AnimalName === undefined || animal.AnimalName === null
+      ? `Animal #${idOf(animal, 'AnimalID') ?? ''}`
+      : textOf(animal.AnimalName);
+  return `${DenOpsUtils.genderGlyph(animal.AnimalGender)} ${name}`.trim();
+}
+
+function _buildAnimalsStep(state: _DenCareRecorderSheetState) {
+  return (
+    <Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
+        <Typography variant="body2" sx={{ opacity: 0.65, flex: 1 }}>
+          {`${state._selected.size} of ${state._byId.size} selected`}
+        </Typography>
+        <Button size="small" onClick={() => state.selectAll()}>
+          All
+        </Button>
+        <Button size="small" onClick={() => state.selectNone()}>
+          None
+        </Button>
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {state.sortedProfiles.map((profile) => {
+          const animal = _animalOf(profile);
+          const id = idOf(animal, 'AnimalID') as number;
+          const selected = state._selected.has(id);
+          const collar = _argbToCss(DenOpsUtils.collarColorSwatch(animal.AnimalCollarColor));
+          const bar = collar ?? (selected ? '#4ADE80' : 'transparent');
+          const photo = animalPhotoUrl(animal);
+          const glyph = DenOpsUtils.genderGlyph(animal.AnimalGender);
+          const breed = typeof animal.AnimalBreed === 'string' ? animal.AnimalBreed : '';
+          const nameLine = careNameLine(animal);
+          return (
+            <Paper
+              key={id}
+              data-testid={`care-animal-${id}`}
+              onClick={() => state.toggle(id)}
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                overflow: 'hidden',
+                cursor: 'pointer',
+                bgcolor: selected ? '#1E3A2F' : '#1A222B',
+              }}
+            >
+              <Box sx={{ width: 4, alignSelf: 'stretch', bgcolor: bar }} />
+              <Checkbox
+                checked={selected}
+                onClick={(e) => e.stopPropagation()}
+                onChange={(e) => state.setSelected(id, e.target.checked)}
+                slotProps={{ input: { 'aria-label': nameLine } }}
+              />
+              <Avatar src={photo ?? undefined} sx={{ width: 44, height: 44, mr: 1.5 }}>
+                {photo ? null : glyph !== '' ? glyph : '?'}
+              </Avatar>
+              <Box sx={{ flex: 1, minWidth: 0, py: 1 }}>
+                <Typography sx={{ fontWeight: 700 }}>{nameLine}</Typography>
+                {breed.trim() !== '' && (
+                  <Typography variant="body2" sx={{ opacity: 0.65 }}>
+                    {breed}
+                  </Typography>
+                )}
+              </Box>
+            </Paper>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+function _buildWeightStep(state: _DenCareRecorderSheetState) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <TextField
+          label="Date"
+          size="small"
+          sx={{ flex: 1 }}
+          value={state._date.text}
+          onChange={(e) => state.setText(state._date, e.target.value)}
+        />
+        <FormControl size="small" sx={{ minWidth: 96 }}>
+          <InputLabel id="care-unit-label">Unit</InputLabel>
+          <Select
+            labelId="care-unit-label"
+            label="Unit"
+            value={state._unit}
+            onChange={(e) => state.setUnit(e.target.value as WeightUnit)}
+          >
+            {WEIGHT_UNITS.map((u) => (
+              <MenuItem key={u} value={u}>
+                {u}
+              </MenuItem>
+            ))}
+          </Select>
+        </FormControl>
+      </Box>
+      <_WeightCards state={state} />
+      <TextField
+        label="Notes for all (optional)"
+        size="small"
+        value={state._notes.text}
+        onChange={(e) => state.setText(state._notes, e.target.value)}
+      />
+    </Box>
+  );
+}
+
+function _WeightCards({ state }: { state: _DenCareRecorderSheetState }) {
+  const profiles = state.selectedProfiles;
+  const inputs = useRef<Array<HTMLInputElement | null>>([]);
+  useEffect(() => {
+    inputs.current[0]?.focus();
+  }, []);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {profiles.map((profile, index) => {
+        const animal = _animalOf(profile);
+        const id = idOf(animal, 'AnimalID') as number;
+        const last = index === profiles.length - 1;
+        const bar = _argbToCss(DenOpsUtils.collarColorSwatch(animal.AnimalCollarColor)) ?? '#FBBF24';
+        return (
+          <Paper key={id} sx={{ display: 'flex', alignItems: 'center', overflow: 'hidden', bgcolor: '#1A222B' }}>
+            <Box sx={{ width: 4, alignSelf: 'stretch', bgcolor: bar }} />
+            <Typography sx={{ fontWeight: 700, flex: 1, px: 1.5 }}>{careNameLine(animal)}</Typography>
+            <TextField
+              size="small"
+              label={state._unit}
+              sx={{ width: 120, m: 1 }}
+              value={state._weightFields.get(id)?.text ?? ''}
+              onChange={(e) => state.setWeight(id, e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' && !last) {
+                  e.preventDefault();
+                  inputs.current[index + 1]?.focus();
+                }
+              }}
+              inputRef={(el: HTMLInputElement | null) => {
+                inputs.current[index] = el;
+              }}
+              slotProps={{
+                htmlInput: {
+                  inputMode: 'decimal',
+                  enterKeyHint: last ? 'done' : 'next',
+                  'aria-label': `Weight of ${careNameLine(animal)}`,
+                },
+              }}
+            />
+          </Paper>
+        );
+      })}
+    </Box>
+  );
+}
+
+function _buildSharedDetailsStep(state: _DenCareRecorderSheetState) {
+  const n = state._selected.size;
+  const typeLabel = state._careKind === 'vaccination' ? 'Vaccination type' : 'Deworming type';
+  let typeInput: ReactNode;
+  if (state._loadingTypes) {
+    typeInput = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
+        <CircularProgress aria-label="Loading types" />
+      </Box>
+    );
+  } else if (state._types.length > 0) {
+    const shown = state._selectedType !== null && state._types.includes(state._selectedType) ? state._selectedType : '';
+    typeInput = (
+      <>
+        <FormControl fullWidth>
+          <InputLabel id="care-type-label" shrink>
+            {typeLabel}
+          </InputLabel>
+          <Select
+            labelId="care-type-label"
+            label={typeLabel}
+            notched
+            displayEmpty
+            value={shown}
+            onChange={(e) => state.selectType(String(e.target.value))}
+            renderValue={(v) => (v === '' ? <span style={{ opacity: 0.6 }}>Select type</span> : String(v))}
+          >
+            {/* Duplicate names are kept, so the key needs the position. */}
+            {state._types.map((name, i) => (
+              <MenuItem key={`${i}:${name}`} value={name}>
+                {name}
+              </MenuItem>
+            ))}
+          </Select>
+        </FormControl>
+        <TextField
+          label="Or type a custom name"
+          value={state._customType.text}
+          onChange={(e) => state.setText(state._customType, e.target.value)}
+        />
+      </>
+    );
+  } else {
+    typeInput = (
+      <TextField
+        label={typeLabel}
+        value={state._customType.text}
+        onChange={(e) => state.setText(state._customType, e.target.value)}
+      />
+    );
+  }
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
+      <Typography variant="body2" sx={{ opacity: 0.65 }}>
+        {`Applies to ${n} animal${n === 1 ? '' : 's'}`}
+      </Typography>
+      <TextField
+        label="Date"
+        value={state._date.text}
+        onChange={(e) => state.setText(state._date, e.target.value)}
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <CalendarToday fontSize="small" />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      {typeInput}
+      <TextField
+        label="Notes (optional)"
+        multiline
+        minRows={2}
+        value={state._notes.text}
+        onChange={(e) => state.setText(state._notes, e.target.value)}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,362 @@
+// State of the care recorder: choose a kind, choose the animals, enter the details, then save
+// one record per animal, one request after the other.
+
+import { isRecord, intOf, numberOf, recordList, textOf, trimmedText, type JsonRecord } from '../../core/json';
+import type { StationSessionLike } from '../../core/api/station_session';
+import { DenOpsUtils } from './den_ops_utils';
+import { ChangeNotifier, TextFieldController } from './den_sheet_controllers';
+
+export const DenCareKind = {
+  vaccination: 'vaccination',
+  deworming: 'deworming',
+  weight: 'weight',
+} as const;
+export type DenCareKind = (typeof DenCareKind)[keyof typeof DenCareKind];
+
+export interface DenCareKindInfo {
+  kind: DenCareKind;
+  index: number;
+  title: string;
+  cardText: string;
+  accent: string;
+}
+
+/** In the order the kind step lists them. */
+export const DEN_CARE_KINDS: readonly DenCareKindInfo[] = [
+  { kind: 'vaccination', index: 0, title: 'Vaccination', cardText: 'Same shot for selected animals', accent: '#4ADE80' },
+  { kind: 'deworming', index: 1, title: 'Deworming', cardText: 'Same treatment for selected animals', accent: '#60A5FA' },
+  { kind: 'weight', index: 2, title: 'Weights', cardText: 'Enter a weight for each animal', accent: '#FBBF24' },
+];
+
+export function careKindInfo(kind: DenCareKind): DenCareKindInfo {
+  return DEN_CARE_KINDS.find((k) => k.kind === kind) ?? DEN_CARE_KINDS[0];
+}
+
+export const WEIGHT_UNITS = ['lbs', 'kg', 'oz'] as const;
+export type WeightUnit = (typeof WEIGHT_UNITS)[number];
+
+const TYPE_SOURCES = {
+  vaccination: { path: 'kennel/vaccination_types/fetch.php', nameKey: 'VaccinationTypeName' },
+  deworming: { path: 'kennel/deworming_types/fetch.php', nameKey: 'DewormingTypeName' },
+} as const;
+
+const SAVE_PATHS: Record<DenCareKind, string> = {
+  weight: 'kennel/weights/save.php',
+  vaccination: 'kennel/vaccinations/save.php',
+  deworming: 'kennel/deworming/save.php',
+};
+
+export const CARE_TEXTS = {
+  dateRequired: 'Date is required',
+  typeRequired: 'Type is required',
+  weightRequired: 'Enter a weight for every selected animal',
+  allFailed: 'Save failed \u2014 check connection and try again',
+  typesFailed: 'Could not load types \u2014 enter one manually',
+} as const;
+
+export function partialSaveText(saved: number, failed: number): string {
+  return `Saved ${saved}, failed ${failed} \u2014 check and retry failed`;
+}
+
+/** The local calendar date as YYYY-MM-DD. */
+export function localDateText(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** Only digits and decimal points get into a weight field; anything else typed or pasted is dropped. */
+export function filterWeightInput(text: string): string {
+  return text.replace(/[^0-9.]/g, '');
+}
+
+/** A weight field's text as a decimal number, or null ("" and "1.2.3" are not numbers). */
+export function readWeight(text: string): number | null {
+  const t = text.trim();
+  if (!/^(\d+\.?\d*|\.\d+)$/.test(t)) return null;
+  return numberOf(t);
+}
+
+export interface DenCareRecorderConfig {
+  stationSession: Pick<StationSessionLike, 'post'>;
+  animalProfiles: readonly JsonRecord[];
+}
+
+export interface DenCareRecorderOptions {
+  /** Ends the sheet: true only after every record was saved. */
+  close: (result?: boolean) => void;
+  now?: () => Date;
+}
+
+/** Compares two profiles by the animal's name in lower case, a missing name counting as empty. */
+export function byAnimalName(a: JsonRecord, b: JsonRecord): number {
+  const name = (p: JsonRecord) => {
+    const animal = p.animal;
+    const value = isRecord(animal) ? animal.AnimalName : undefined;
+    return value === undefined || value === null ? '' : textOf(value).toLowerCase();
+  };
+  const x = name(a);
+  const y = name(b);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+export class _DenCareRecorderSheetState extends ChangeNotifier {
+  readonly config: DenCareRecorderConfig;
+  private readonly _close: (result?: boolean) => void;
+
+  _step: 0 | 1 | 2 = 0;
+  _careKind: DenCareKind | null = null;
+  readonly _byId = new Map<number, JsonRecord>();
+  readonly _selected = new Set<number>();
+  readonly _date: TextFieldController;
+  readonly _notes = new TextFieldController();
+  readonly _customType = new TextFieldController();
+  readonly _weightFields = new Map<number, TextFieldController>();
+  _types: string[] = [];
+  _selectedType: string | null = null;
+  _unit: WeightUnit = 'lbs';
+  _loadingTypes = false;
+  _saving = false;
+  _error: string | null = null;
+
+  constructor(config: DenCareRecorderConfig, options: DenCareRecorderOptions) {
+    super();
+    this.config = config;
+    this._close = options.close;
+    this._date = new TextFieldController(localDateText((options.now ?? (() => new Date()))()));
+
+    for (const profile of config.animalProfiles) {
+      if (!isRecord(profile) || !isRecord(profile.animal)) continue;
+      const animal = { ...profile.animal };
+      const id = intOf(animal.AnimalID);
+      if (id === null) continue;
+      // A repeated id replaces the profile but keeps the first one's place.
+      this._byId.set(id, { ...profile, animal });
+    }
+    const younglings = [...this._byId].filter(([, p]) => DenOpsUtils.isYounglingAnimal(p.animal)).map(([id]) => id);
+    for (const id of younglings.length > 0 ? younglings : [...this._byId.keys()]) this._selected.add(id);
+    for (const id of this._byId.keys()) this._weightFields.set(id, new TextFieldController());
+
+    this._customType.addListener(() => {
+      if (this._customType.text.trim() !== '' && this._selectedType !== null) {
+        this._selectedType = null;
+        this.notify();
+      }
+    });
+  }
+
+  /** The animals of the animals step, by name. */
+  get sortedProfiles(): JsonRecord[] {
+    return [...this._byId.values()].sort(byAnimalName);
+  }
+
+  /** The selected animals of the weight step, by name. */
+  get selectedProfiles(): JsonRecord[] {
+    return [...this._byId].filter(([id]) => this._selected.has(id)).map(([, p]) => p).sort(byAnimalName);
+  }
+
+  chooseKind(kind: DenCareKind): void {
+    if (this.disposed) return;
+    this._careKind = kind;
+    this._step = 1;
+    this._error = null;
+    this.notify();
+    void this._loadTypes();
+  }
+
+  back(): void {
+    if (this._saving || this._step === 0) return;
+    this._step = (this._step - 1) as 0 | 1;
+    if (this._step === 0) this._careKind = null;
+    this.notify();
+  }
+
+  /** The close button: ends the sheet without a value. */
+  closeSheet(): void {
+    if (this._saving) return;
+    this._close(undefined);
+  }
+
+  toggle(id: number): void {
+    if (!this._byId.has(id)) return;
+    if (this._selected.has(id)) this._selected.delete(id);
+    else this._selected.add(id);
+    this.notify();
+  }
+
+  setSelected(id: number, selected: boolean): void {
+    if (this._selected.has(id) !== selected) this.toggle(id);
+  }
+
+  selectAll(): void {
+    for (const id of this._byId.keys()) this._selected.add(id);
+    this.notify();
+  }
+
+  selectNone(): void {
+    this._selected.clear();
+    this.notify();
+  }
+
+  continueToDetails(): void {
+    if (this._step !== 1 || this._selected.size === 0 || this._saving) return;
+    this._step = 2;
+    this._error = null;
+    this.notify();
+  }
+
+  setUnit(unit: WeightUnit): void {
+    this._unit = unit;
+    this.notify();
+  }
+
+  selectType(name: string): void {
+    this._selectedType = name;
+    this._customType.text = '';
+    this.notify();
+  }
+
+  setText(field: TextFieldController, text: string): void {
+    field.text = text;
+    this.notify();
+  }
+
+  setWeight(id: number, text: string): void {
+    const field = this._weightFields.get(id);
+    if (!field) return;
+    field.text = filterWeightInput(text);
+    this.notify();
+  }
+
+  async _loadTypes(): Promise<void> {
+    const kind = this._careKind;
+    if (kind === null || kind === 'weight') return;
+    const source = TYPE_SOURCES[kind];
+    this._loadingTypes = true;
+    this._error = null;
+    this.notify();
+    try {
+      const reply = await this.config.stationSession.post(source.path, { per_page: 500, archived: 0 });
+      const names: string[] = [];
+      for (const record of recordList(reply.data)) {
+        const value = record[source.nameKey] ?? record.name;
+        const name = trimmedText(value);
+        if (name !== '') names.push(name);
+      }
+      names.sort((a, b) => {
+        const x = a.toLowerCase();
+        const y = b.toLowerCase();
+        return x < y ? -1 : x > y ? 1 : 0;
+      });
+      if (!this.mounted) return;
+      this._types = names;
+      if (this._selectedType === null && names.length > 0) this._selectedType = names[0];
+      this._loadingTypes = false;
+      this.notify();
+    } catch {
+      if (!this.mounted) return;
+      this._loadingTypes = false;
+      this._error = CARE_TEXTS.typesFailed;
+      this.notify();
+    }
+  }
+
+  private _fail(text: string): void {
+    this._error = text;
+    this.notify();
+  }
+
+  async _save(): Promise<void> {
+    const kind = this._careKind;
+    if (kind === null || this._selected.size === 0 || this._saving) return;
+    const date = this._date.text.trim();
+    if (date === '') return this._fail(CARE_TEXTS.dateRequired);
+    let typeName = '';
+    if (kind !== 'weight') {
+      typeName = (this._selectedType ?? this._customType.text).trim();
+      if (typeName === '') return this._fail(CARE_TEXTS.typeRequired);
+    } else {
+      for (const id of this._selected) {
+        if (readWeight(this._weightFields.get(id)?.text ?? '') === null) return this._fail(CARE_TEXTS.weightRequired);
+      }
+    }
+
+    this._saving = true;
+    this._error = null;
+    this.notify();
+    const notes = this._notes.text.trim();
+    const savedIds: number[] = [];
+    let failed = 0;
+    const ids = [...this._selected].sort((a, b) => a - b);
+    for (const id of ids) {
+      const body = this._recordBody(kind, id, date, typeName, notes);
+      if (body === null) {
+        failed += 1;
+        continue;
+      }
+      try {
+        const reply = await this.config.stationSession.post(SAVE_PATHS[kind], body);
+        if (reply.success === true) savedIds.push(id);
+        else failed += 1;
+      } catch {
+        failed += 1;
+      }
+    }
+
+    if (!this.mounted) return;
+    this._saving = false;
+    const saved = savedIds.length;
+    if (failed === 0 && saved >= 1) {
+      this.notify();
+      this._close(true);
+      return;
+    }
+    // A retry must not send a second record for an animal already saved.
+    for (const id of savedIds) this._selected.delete(id);
+    this._error = saved === 0 ? CARE_TEXTS.allFailed : partialSaveText(saved, failed);
+    this.notify();
+  }
+
+  /** The record for one animal, or null when its weight no longer reads as a number. */
+  _recordBody(kind: DenCareKind, id: number, date: string, typeName: string, notes: string): JsonRecord | null {
+    const profile = this._byId.get(id) ?? {};
+    const animal = isRecord(profile.animal) ? profile.animal : {};
+    let birth: unknown = null;
+    if (animal.AnimalDateOfBirth !== undefined && animal.AnimalDateOfBirth !== null) birth = animal.AnimalDateOfBirth;
+    else if (isRecord(profile.litter)) birth = profile.litter.LitterDateOfBirth ?? null;
+    const age = DenOpsUtils.ageAtDate(birth, date);
+
+    if (kind === 'weight') {
+      const amount = readWeight(this._weightFields.get(id)?.text ?? '');
+      if (amount === null) return null;
+      const body: JsonRecord = {
+        WeightAnimalID: id,
+        WeightDate: date,
+        WeightAmount: amount,
+        WeightUnit: this._unit,
+        WeightAge: age.age,
+        WeightAgeUnit: age.unit,
+      };
+      if (notes !== '') body.WeightNotes = notes;
+      return body;
+    }
+    const prefix = kind === 'vaccination' ? 'Vaccination' : 'Deworming';
+    const body: JsonRecord = {
+      [`${prefix}AnimalID`]: id,
+      [`${prefix}Date`]: date,
+      [`${prefix}Type`]: typeName,
+      [`${prefix}Status`]: 'completed',
+      [`${prefix}Age`]: age.age,
+      [`${prefix}AgeUnit`]: age.unit,
+    };
+    if (notes !== '') body[`${prefix}Notes`] = notes;
+    return body;
+  }
+
+  override dispose(): void {
+    this._date.dispose();
+    this._notes.dispose();
+    this._customType.dispose();
+    for (const field of this._weightFields.values()) field.dispose();
+    super.dispose();
+  }
+}

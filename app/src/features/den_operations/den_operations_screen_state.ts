@@ -1,0 +1,634 @@
+// The Den Operations screen's controller: the den list and its summaries, the open den and its
+// bundle, the flags, the refresh and idle timers and the one NVR client. The React views only
+// draw its snapshot and hand every action back here, so the timing rules run under fake timers.
+
+import { idOf, isRecord, recordList, textOf, type JsonRecord } from '../../core/json';
+import type { StationSessionLike } from '../../core/api/station_session';
+import { displayName } from '../../core/formatters';
+import { StationPrefs } from '../../core/prefs/station_prefs';
+import { failureText } from '../../platform/http';
+import { TabletHardware, type TabletHardwareLike } from '../../shared/hardware/tablet_hardware';
+import { DenOpsUtils, type DenPoint } from './den_ops_utils';
+import { NvrClient } from './nvr_client';
+import type { DenScreenHost, OverlayRender } from './den_screen_host';
+import { renderSettingsSheet, type DenSettingsValues } from './den_settings_sheet';
+import { showAssignModal, showRecordCare, unassignAnimal } from './den_animal_actions';
+
+/** Fifteen idle minutes return an open drill-down to the list, so a passer-by sees the den. */
+export const IDLE_MS = 900_000;
+/** Lets the den controller apply a command before the reload asks for its state. */
+export const COMMAND_PAUSE_MS = 800;
+export const COMMAND_REASON = 'den_operations_applet';
+
+const CLIMATE_ALERT_CODES = new Set(['SENSOR_TEMP_TOO_HIGH', 'SENSOR_TEMP_TOO_LOW', 'SENSOR_DISAGREEMENT']);
+
+/** The climate summary of one den tile. */
+export interface _DenSummary {
+  readonly severity: string;
+  readonly controlTempC: unknown;
+  readonly validSensorCount: unknown;
+  readonly writableCount: number;
+  readonly climateAlert: boolean;
+}
+
+/** The immutable snapshot of one open den; every load builds a new one. */
+export interface DenOpsBundle {
+  readonly state: JsonRecord | null;
+  readonly events: JsonRecord[];
+  readonly points: DenPoint[];
+  readonly profiles: JsonRecord[];
+  readonly cameras: JsonRecord[];
+}
+
+export interface OverlayEntry {
+  readonly id: number;
+  readonly render: OverlayRender;
+  readonly close: (result?: unknown) => void;
+}
+
+export interface DenSnack {
+  readonly id: number;
+  readonly message: string;
+}
+
+export interface DenScreenSnapshot {
+  readonly dens: readonly JsonRecord[];
+  readonly filteredDens: readonly JsonRecord[];
+  readonly summaries: ReadonlyMap<number, _DenSummary>;
+  readonly den: JsonRecord | null;
+  readonly bundle: DenOpsBundle | null;
+  readonly selectedAnimal: JsonRecord | null;
+  readonly loading: boolean;
+  readonly busy: boolean;
+  readonly search: string;
+  readonly eventFilter: string;
+  readonly refreshMs: number;
+  readonly showPointsTable: boolean;
+  readonly celsius: boolean;
+  readonly overlay: OverlayEntry | null;
+  readonly snack: DenSnack | null;
+}
+
+type NvrLike = Pick<NvrClient, 'bootstrap'>;
+
+export interface DenOperationsScreenOptions {
+  /** Reads the station session from the state container at the moment of each load. */
+  readSession: () => StationSessionLike | null;
+  nvr?: NvrLike;
+  hardware?: TabletHardwareLike;
+}
+
+/** A critical climate event: exact lower-case "critical" and one of the sensor codes. */
+export function isClimateAlert(event: JsonRecord): boolean {
+  return event.severity === 'critical' && typeof event.code === 'string' && CLIMATE_ALERT_CODES.has(event.code);
+}
+
+export function denIdOf(den: unknown): number | null {
+  return idOf(den, 'DenID');
+}
+
+function copies(list: unknown): JsonRecord[] {
+  return recordList(list).map((record) => ({ ...record }));
+}
+
+function firstRejection(results: PromiseSettledResult<unknown>[]): unknown {
+  for (const result of results) if (result.status === 'rejected') return result.reason;
+  return undefined;
+}
+
+export class DenOperationsScreenState implements DenScreenHost {
+  _dens: JsonRecord[] = [];
+  _summaries = new Map<number, _DenSummary>();
+  _den: JsonRecord | null = null;
+  _bundle: DenOpsBundle | null = null;
+  _selectedAnimal: JsonRecord | null = null;
+  _loading = true;
+  _busy = false;
+  _search = '';
+  _eventFilter = 'all';
+  _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  _idleTimer: ReturnType<typeof setTimeout> | null = null;
+  _refreshMs = 900_000;
+  _showPointsTable = false;
+  _celsius = true;
+  readonly _nvr: NvrLike;
+
+  private readonly _readSession: () => StationSessionLike | null;
+  private readonly _hardware: TabletHardwareLike;
+  private _disposed = false;
+  private _overlay: OverlayEntry | null = null;
+  private _overlaySeq = 0;
+  private _snackState: DenSnack | null = null;
+  private _snackSeq = 0;
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: DenScreenSnapshot | undefined;
+
+  constructor(options: DenOperationsScreenOptions) {
+    this._readSession = options.readSession;
+    this._nvr = options.nvr ?? new NvrClient();
+    this._hardware = options.hardware ?? TabletHardware;
+  }
+
+  // ---- subscription -------------------------------------------------------------------------
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): DenScreenSnapshot => {
+    this._snapshot ??= {
+      dens: this._dens,
+      filteredDens: this._filteredDens,
+      summaries: new Map(this._summaries),
+      den: this._den,
+      bundle: this._bundle,
+      selectedAnimal: this._selectedAnimal,
+      loading: this._loading,
+      busy: this._busy,
+      search: this._search,
+      eventFilter: this._eventFilter,
+      refreshMs: this._refreshMs,
+      showPointsTable: this._showPointsTable,
+      celsius: this._celsius,
+      overlay: this._overlay,
+      snack: this._snackState,
+    };
+    return this._snapshot;
+  };
+
+  /** The rebuild: a new snapshot for the views. Does nothing once disposed. */
+  private _emit(): void {
+    if (this._disposed) return;
+    this._snapshot = undefined;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  get mounted(): boolean {
+    return !this._disposed;
+  }
+
+  // ---- lifecycle ----------------------------------------------------------------------------
+
+  initState(): void {
+    void this._boot();
+  }
+
+  async _boot(): Promise<void> {
+    let pinned: number | null = null;
+    let multi = false;
+    try {
+      this._refreshMs = await StationPrefs.refreshMs();
+      this._showPointsTable = await StationPrefs.denShowPointsTable();
+      pinned = await StationPrefs.pinnedDenId();
+      multi = await StationPrefs.denMultiDisplay();
+    } catch (error) {
+      // A broken preferences store must not keep the dashboard from showing: run on defaults.
+      console.debug('Den Operations: preferences unavailable', error);
+    }
+    await this._loadDens();
+    if (pinned !== null && !multi && this.mounted) {
+      const den = this._dens.find((d) => denIdOf(d) === pinned);
+      if (den) this._openDen(den, { skipPin: true });
+    }
+    if (this.mounted) this._startRefreshTimer();
+  }
+
+  dispose(): void {
+    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
+    if (this._idleTimer !== null) clearTimeout(this._idleTimer);
+    this._refreshTimer = null;
+    this._idleTimer = null;
+    const overlay = this._overlay;
+    this._overlay = null;
+    this._disposed = true;
+    overlay?.close(undefined);
+    this._listeners.clear();
+  }
+
+  _startRefreshTimer(): void {
+    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
+    this._refreshTimer = setInterval(() => {
+      void this._refreshCurrent({ quiet: true });
+    }, this._refreshMs);
+  }
+
+  // ---- dashboard ----------------------------------------------------------------------------
+
+  get _filteredDens(): JsonRecord[] {
+    if (this._search === '') return this._dens;
+    const needle = this._search.toLowerCase();
+    return this._dens.filter((den) => displayName(den).toLowerCase().includes(needle));
+  }
+
+  _setSearch(text: string): void {
+    this._search = text;
+    this._emit();
+  }
+
+  async _loadDens(options: { quiet?: boolean } = {}): Promise<void> {
+    const quiet = options.quiet ?? false;
+    const session = this._readSession();
+    if (session === null) return;
+    if (!quiet) {
+      this._loading = true;
+      this._emit();
+    }
+    try {
+      const list = await session.postList('kennel/dens/fetch.php', {
+        per_page: 100,
+        archived: 0,
+        sort: { DenName: 'ASC' },
+      });
+      // Each load fills its own map; the one that ends last installs its list and map together.
+      const summaries = new Map<number, _DenSummary>();
+      this._summaries = summaries;
+      await Promise.all(
+        list.map(async (den) => {
+          const id = denIdOf(den);
+          if (id === null) return;
+          try {
+            const summary = await this._loadSummary(session, id);
+            if (summary !== null) summaries.set(id, summary);
+          } catch {
+            // One den's failure leaves that tile without a summary.
+          }
+        }),
+      );
+      const rank = (den: JsonRecord): number => {
+        const id = denIdOf(den);
+        const summary = id === null ? undefined : summaries.get(id);
+        return DenOpsUtils.severityRank(summary?.severity ?? 'ok');
+      };
+      const sorted = list
+        .map((den, index) => ({ den, index, rank: rank(den) }))
+        .sort((a, b) => b.rank - a.rank || a.index - b.index)
+        .map((entry) => entry.den);
+      if (!this.mounted) return;
+      this._summaries = summaries;
+      this._dens = sorted;
+      this._loading = false;
+      this._emit();
+    } catch (error) {
+      if (!this.mounted) return;
+      if (!quiet) this._snack(failureText(error));
+      this._loading = false;
+      this._emit();
+    }
+  }
+
+  private async _loadSummary(session: StationSessionLike, id: number): Promise<_DenSummary | null> {
+    const reply = await session.post('den/state/fetch.php', { den_id: id });
+    const data = reply.data;
+    if (!isRecord(data)) return null;
+    const events = recordList(data.events);
+    const state = data.state;
+    const points = isRecord(state) ? recordList(state.points) : [];
+    return {
+      severity: DenOpsUtils.worstSeverity(events.map((e) => (e.severity === undefined || e.severity === null ? undefined : textOf(e.severity)))),
+      controlTempC: isRecord(state) ? state.control_temp_c : undefined,
+      validSensorCount: isRecord(state) ? state.valid_sensor_count : undefined,
+      writableCount: points.filter((p) => DenOpsUtils.isWritable(p)).length,
+      climateAlert: events.some(isClimateAlert),
+    };
+  }
+
+  async _refreshCurrent(options: { quiet?: boolean } = {}): Promise<void> {
+    if (this._busy) return;
+    if (this._den === null) await this._loadDens(options);
+    else await this._loadDetail(options);
+  }
+
+  _bumpIdle(): void {
+    if (this._idleTimer !== null) clearTimeout(this._idleTimer);
+    this._idleTimer = null;
+    if (this._den === null || !this.mounted) return;
+    this._idleTimer = setTimeout(() => {
+      this._idleTimer = null;
+      if (!this.mounted || this._den === null) return;
+      this._selectedAnimal = null;
+      this._emit();
+    }, IDLE_MS);
+  }
+
+  _snack(message: string): void {
+    if (!this.mounted) return;
+    this._snackState = { id: ++this._snackSeq, message };
+    this._emit();
+  }
+
+  _dismissSnack(id: number): void {
+    if (this._snackState?.id !== id) return;
+    this._snackState = null;
+    this._emit();
+  }
+
+  // ---- den detail ---------------------------------------------------------------------------
+
+  _openDen(den: JsonRecord, options: { skipPin?: boolean } = {}): void {
+    this._den = den;
+    this._bundle = null;
+    this._selectedAnimal = null;
+    this._emit();
+    const id = denIdOf(den);
+    if (!options.skipPin && id !== null) {
+      StationPrefs.setPinnedDenId(id).catch((error) => console.debug('Den Operations: could not remember den', error));
+    }
+    this._bumpIdle();
+    void this._loadDetail();
+  }
+
+  /** True while the den with this id is the open one. */
+  private _isOpen(id: number): boolean {
+    return this._den !== null && denIdOf(this._den) === id;
+  }
+
+  async _loadDetail(options: { quiet?: boolean } = {}): Promise<void> {
+    const quiet = options.quiet ?? false;
+    const session = this._readSession();
+    if (session === null || this._den === null || !this.mounted) return;
+    const id = denIdOf(this._den);
+    if (id === null) return;
+    if (!quiet) {
+      this._loading = true;
+      this._emit();
+    }
+    try {
+      const results = await Promise.allSettled([
+        session.get('kennel/dens/fetch.php', { query: { id } }),
+        session.post('den/state/fetch.php', { den_id: id }),
+        session.post('den/animals/profiles.php', { den_id: id }),
+        session.postList('den/cameras/fetch.php', { den_id: id }),
+        session.postList('den/control_points/fetch.php', { den_id: id }),
+        session.post('core/general_settings/fetch.php', { key: 'den_control_default_temperature_unit' }),
+      ] as const);
+      const [denReply, stateReply, profilesReply, cameras, controlPoints, unitReply] = results;
+      if (
+        denReply.status === 'rejected' ||
+        stateReply.status === 'rejected' ||
+        profilesReply.status === 'rejected' ||
+        cameras.status === 'rejected' ||
+        controlPoints.status === 'rejected'
+      ) {
+        throw firstRejection(results.slice(0, 5));
+      }
+
+      const stateData = stateReply.value.data;
+      let state: JsonRecord | null = null;
+      let events: JsonRecord[] = [];
+      let livePoints: JsonRecord[] = [];
+      if (isRecord(stateData)) {
+        state = isRecord(stateData.state) ? { ...stateData.state } : null;
+        events = copies(stateData.events);
+        livePoints = state === null ? [] : copies(state.points);
+      }
+      const profilesData = profilesReply.value.data;
+      const profiles = isRecord(profilesData) ? copies(profilesData.profiles) : [];
+      const points = DenOpsUtils.normalizePoints(controlPoints.value, livePoints);
+      const unitData = unitReply.status === 'fulfilled' ? unitReply.value.data : undefined;
+      const celsius = !(isRecord(unitData) && unitData.value !== undefined && unitData.value !== null && textOf(unitData.value).toLowerCase() === 'fahrenheit');
+
+      try {
+        await this._nvr.bootstrap(session);
+      } catch {
+        // The camera tiles report their own NVR trouble.
+      }
+
+      // A load that ends after the user left its den (or opened another) is dropped silently, so
+      // a slow reply never pulls the user back into a den they closed.
+      if (!this.mounted || !this._isOpen(id)) return;
+      const fresh = denReply.value.data;
+      if (isRecord(fresh)) this._den = { ...fresh };
+      this._bundle = { state, events, points, profiles, cameras: cameras.value };
+      this._celsius = celsius;
+      this._loading = false;
+      this._emit();
+      this._bumpIdle();
+    } catch (error) {
+      if (!this.mounted || !this._isOpen(id)) return;
+      if (!quiet) this._snack(failureText(error));
+      this._loading = false;
+      this._emit();
+    }
+  }
+
+  _backToList(): void {
+    if (this._idleTimer !== null) clearTimeout(this._idleTimer);
+    this._idleTimer = null;
+    this._den = null;
+    this._bundle = null;
+    this._selectedAnimal = null;
+    this._emit();
+    void this._loadDens();
+  }
+
+  // ---- detail callbacks ---------------------------------------------------------------------
+
+  readonly _onSelectAnimal = (profile: JsonRecord): void => {
+    this._selectedAnimal = profile;
+    this._emit();
+    this._bumpIdle();
+  };
+
+  readonly _onCloseAnimal = (): void => {
+    this._selectedAnimal = null;
+    this._emit();
+    this._bumpIdle();
+  };
+
+  readonly _onCommand = async (pointId: string, value: unknown): Promise<void> => {
+    this._bumpIdle();
+    await this._sendCommand(pointId, value);
+  };
+
+  readonly _onAssign = (): void => {
+    this._bumpIdle();
+    void this._showAssignModal();
+  };
+
+  readonly _onRecordCare = (): void => {
+    this._bumpIdle();
+    void this._showRecordCare();
+  };
+
+  readonly _onUnassign = (animalId: number): void => {
+    this._bumpIdle();
+    void this._unassignAnimal(animalId);
+  };
+
+  readonly _onEventFilterChanged = (filter: string): void => {
+    this._eventFilter = filter;
+    this._emit();
+  };
+
+  // ---- commands -----------------------------------------------------------------------------
+
+  async _sendCommand(pointId: string, value: unknown): Promise<void> {
+    const session = this._readSession();
+    const id = this._den === null ? null : denIdOf(this._den);
+    if (session === null || id === null) return;
+    this._busy = true;
+    this._emit();
+    try {
+      await this._tryLocalHardware(pointId, value);
+      await session.post('den/commands/save.php', {
+        den_id: id,
+        point_id: pointId,
+        value,
+        reason: COMMAND_REASON,
+      });
+      this._snack('Command sent');
+      await new Promise<void>((resolve) => setTimeout(resolve, COMMAND_PAUSE_MS));
+      await this._loadDetail({ quiet: true });
+    } catch (error) {
+      this._snack(failureText(error));
+    } finally {
+      if (this.mounted) {
+        this._busy = false;
+        this._emit();
+      }
+    }
+  }
+
+  async _tryLocalHardware(pointId: string, value: unknown): Promise<void> {
+    try {
+      if ((await this._hardware.isAvailable()) !== true) return;
+      const id = pointId.toLowerCase();
+      if (id.includes('led') || id.includes('rgb') || id.includes('ring')) {
+        if (value === false || value === 0 || value === 'off') {
+          await this._hardware.setLedOff();
+        } else if (isRecord(value)) {
+          const rgb: number[] = [];
+          for (const key of ['r', 'g', 'b']) {
+            const entry = value[key];
+            if (entry === undefined || entry === null) rgb.push(0);
+            else if (typeof entry === 'number' && Number.isFinite(entry)) rgb.push(Math.trunc(entry));
+            else return;
+          }
+          await this._hardware.setLedRgb(rgb[0], rgb[1], rgb[2]);
+        }
+        return;
+      }
+      let channel: string | null = null;
+      if (id.includes('relay') && id.includes('1')) channel = 'RELAY_1';
+      if (id.includes('relay') && id.includes('2')) channel = 'RELAY_2';
+      if (id.includes('io') && id.includes('1')) channel = 'IO_1';
+      if (id.includes('io') && id.includes('2')) channel = 'IO_2';
+      if (channel === null) return;
+      const high = value === true || value === 1 || value === 'on' || value === '1';
+      await this._hardware.setDigital(channel, high);
+    } catch (error) {
+      // The cloud command goes out whatever the tablet's own outputs did.
+      console.debug('Den Operations: tablet output failed', error);
+    }
+  }
+
+  // ---- settings -----------------------------------------------------------------------------
+
+  async _showSettings(): Promise<void> {
+    const initial: DenSettingsValues = {
+      minutes: Math.round(this._refreshMs / 60_000),
+      showPoints: this._showPointsTable,
+      multiDen: await StationPrefs.denMultiDisplay(),
+    };
+    await this.openOverlay((close) =>
+      renderSettingsSheet({
+        initial,
+        onDone: async (values) => {
+          await this._settingsDone(values);
+          close();
+        },
+        onClear: async () => {
+          await StationPrefs.setPinnedDenId(null);
+          close();
+          this._backToList();
+        },
+        onDismiss: () => close(),
+      }),
+    );
+  }
+
+  /** Stores the sheet's values, applies them and restarts the refresh timer on the new period. */
+  async _settingsDone(values: DenSettingsValues): Promise<void> {
+    const ms = values.minutes * 60_000;
+    await StationPrefs.setRefreshMs(ms);
+    await StationPrefs.setDenShowPointsTable(values.showPoints);
+    await StationPrefs.setDenMultiDisplay(values.multiDen);
+    if (!this.mounted) return;
+    this._refreshMs = ms;
+    this._showPointsTable = values.showPoints;
+    this._emit();
+    this._startRefreshTimer();
+  }
+
+  // ---- animal flows -------------------------------------------------------------------------
+
+  _showAssignModal(): Promise<void> {
+    return showAssignModal(this);
+  }
+
+  _unassignAnimal(animalId: number): Promise<void> {
+    return unassignAnimal(this, animalId);
+  }
+
+  _showRecordCare(): Promise<void> {
+    return showRecordCare(this);
+  }
+
+  // ---- DenScreenHost ------------------------------------------------------------------------
+
+  currentSession(): StationSessionLike | null {
+    return this._readSession();
+  }
+
+  currentDen(): JsonRecord | null {
+    return this._den;
+  }
+
+  /** The open den's bundle, for flows that need its animals. */
+  currentBundle(): DenOpsBundle | null {
+    return this._bundle;
+  }
+
+  isMounted(): boolean {
+    return this.mounted;
+  }
+
+  bumpIdle(): void {
+    this._bumpIdle();
+  }
+
+  snack(message: string): void {
+    this._snack(message);
+  }
+
+  async loadDetail(options: { quiet: boolean }): Promise<void> {
+    await this._loadDetail(options);
+  }
+
+  /** One overlay at a time: opening another dismisses the one shown. */
+  openOverlay(render: OverlayRender): Promise<unknown> {
+    if (!this.mounted) return Promise.resolve(undefined);
+    this._overlay?.close(undefined);
+    return new Promise((resolve) => {
+      let closed = false;
+      const entry: OverlayEntry = {
+        id: ++this._overlaySeq,
+        render,
+        close: (result?: unknown) => {
+          if (closed) return;
+          closed = true;
+          if (this._overlay === entry) {
+            this._overlay = null;
+            this._emit();
+          }
+          resolve(result);
+        },
+      };
+      this._overlay = entry;
+      this._emit();
+    });
+  }
+}

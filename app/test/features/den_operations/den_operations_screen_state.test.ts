@@ -1,0 +1,657 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonRecord } from '../../../src/core/json';
+import { StationPrefs } from '../../../src/core/prefs/station_prefs';
+import { MemoryPreferencesStore, setSharedPreferences } from '../../../src/platform/preferences';
+import { DenOperationsScreenState } from '../../../src/features/den_operations/den_operations_screen_state';
+import {
+  apiFailure,
+  deferred,
+  denState,
+  fakeHardware,
+  fakeNvr,
+  FakeSession,
+  kennelSession,
+  makeDen,
+} from './den_screen_fakes';
+
+const PINNED_KEY = 'tw_applet_den-operations_den_ops_pinned_den_id';
+
+let prefs: MemoryPreferencesStore;
+let screens: DenOperationsScreenState[] = [];
+
+function screen(session: FakeSession | null, hardware = fakeHardware(false), nvr = fakeNvr()) {
+  const s = new DenOperationsScreenState({ readSession: () => session, hardware, nvr });
+  screens.push(s);
+  return s;
+}
+
+/** Lets pending replies and their continuations run without moving the clock. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  prefs = new MemoryPreferencesStore();
+  setSharedPreferences(prefs);
+});
+
+afterEach(() => {
+  for (const s of screens) s.dispose();
+  screens = [];
+  setSharedPreferences(undefined);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const names = (s: DenOperationsScreenState) => s.getSnapshot().dens.map((d) => d.DenName);
+
+describe('dashboard loading', () => {
+  it('sorts by the worst severity, keeping the server order among equals', async () => {
+    const dens = [1, 2, 3, 4].map((n) => makeDen({ DenID: n, DenName: `Den ${n}` }));
+    const session = kennelSession(dens, {
+      2: denState({ events: [{ severity: 'info' }] }),
+      3: denState({ events: [{ severity: 'warning' }, { severity: 'Critical', code: 'SENSOR_TEMP_TOO_HIGH' }] }),
+      4: denState({ events: [{ severity: 'info' }] }),
+    });
+    const s = screen(session);
+    await s._loadDens();
+    expect(names(s)).toEqual(['Den 3', 'Den 2', 'Den 4', 'Den 1']);
+    const summary = s.getSnapshot().summaries.get(3)!;
+    // Capital-C critical ranks the den but is not the exact climate alert.
+    expect(summary).toMatchObject({ severity: 'Critical', climateAlert: false, controlTempC: 24, validSensorCount: 2 });
+    expect(s.getSnapshot().loading).toBe(false);
+    expect(session.callsTo('kennel/dens/fetch.php')[0].body).toEqual({ per_page: 100, archived: 0, sort: { DenName: 'ASC' } });
+  });
+
+  it('summarises writable points and the exact climate alert', async () => {
+    const session = kennelSession([makeDen()], {
+      1: denState({
+        events: [{ severity: 'critical', code: 'SENSOR_DISAGREEMENT' }, 'not a record'],
+        points: [
+          { point_id: 'L1', point_type: 'relay' },
+          { point_id: 'T1', point_type: 'temp_sensor' },
+          { point_id: 'F1', writable: false },
+          7,
+        ],
+      }),
+    });
+    const s = screen(session);
+    await s._loadDens();
+    expect(s.getSnapshot().summaries.get(1)).toEqual({
+      severity: 'critical',
+      controlTempC: 24,
+      validSensorCount: 2,
+      writableCount: 1,
+      climateAlert: true,
+    });
+  });
+
+  it('survives bad input: no DenID, text ids, a state without "state", odd elements, one failing den', async () => {
+    const dens: unknown[] = [
+      { DenName: 'No id' },
+      makeDen({ DenID: '7', DenName: 'Text id' }),
+      makeDen({ DenID: 8, DenName: 'No state' }),
+      makeDen({ DenID: 9, DenName: 'Fails' }),
+      makeDen({ DenID: 10, DenName: 'Data not a record' }),
+      'junk',
+    ];
+    const session = kennelSession(dens as JsonRecord[]).on('den/state/fetch.php', (body) => {
+      switch (body?.den_id) {
+        case 7:
+          return denState({ events: [{ severity: 'warning' }] });
+        case 8:
+          return { events: 'nope' };
+        case 9:
+          throw apiFailure('Den offline');
+        default:
+          return 'html page';
+      }
+    });
+    const s = screen(session);
+    await s._loadDens();
+    expect(names(s)).toEqual(['Text id', 'No id', 'No state', 'Fails', 'Data not a record']);
+    // The den without an id sends no state request.
+    expect(session.callsTo('den/state/fetch.php').map((c) => c.body?.den_id)).toEqual([7, 8, 9, 10]);
+    const { summaries } = s.getSnapshot();
+    expect([...summaries.keys()].sort()).toEqual([7, 8]);
+    expect(summaries.get(8)).toEqual({ severity: 'ok', controlTempC: undefined, validSensorCount: undefined, writableCount: 0, climateAlert: false });
+    expect(s.getSnapshot().snack).toBeNull();
+  });
+
+  it('a failed list keeps the previous dens; only a loud load says so', async () => {
+    let fail = false;
+    const session = kennelSession([makeDen()]).on('kennel/dens/fetch.php', () => {
+      if (fail) throw apiFailure('Server unavailable [kennel/dens/fetch.php] (500)');
+      return [makeDen()];
+    });
+    const s = screen(session);
+    await s._loadDens();
+    fail = true;
+    await s._loadDens({ quiet: true });
+    expect(s.getSnapshot().snack).toBeNull();
+    expect(names(s)).toEqual(['Den 1']);
+    await s._loadDens();
+    expect(s.getSnapshot().snack?.message).toBe('RequestFailure [bad response]: Server unavailable [kennel/dens/fetch.php] (500)');
+    expect(names(s)).toEqual(['Den 1']);
+    expect(s.getSnapshot().summaries.size).toBe(1);
+    expect(s.getSnapshot().loading).toBe(false);
+  });
+
+  it('shows the spinner only for loud loads', async () => {
+    const reply = deferred<unknown>();
+    const session = kennelSession([]).on('kennel/dens/fetch.php', () => reply.promise);
+    const s = screen(session);
+    s._loading = false;
+    const quiet = s._loadDens({ quiet: true });
+    expect(s.getSnapshot().loading).toBe(false);
+    const loud = s._loadDens();
+    expect(s.getSnapshot().loading).toBe(true);
+    reply.resolve([]);
+    await Promise.all([quiet, loud]);
+    expect(s.getSnapshot().loading).toBe(false);
+  });
+
+  it('lets the load that ends last decide the list', async () => {
+    const first = deferred<unknown>();
+    const second = deferred<unknown>();
+    const replies = [first, second];
+    const session = kennelSession([]).on('kennel/dens/fetch.php', () => replies.shift()!.promise);
+    const s = screen(session);
+    const a = s._loadDens();
+    const b = s._loadDens({ quiet: true });
+    second.resolve([makeDen({ DenID: 2, DenName: 'Newer' })]);
+    await b;
+    first.resolve([makeDen({ DenID: 1, DenName: 'Older' })]);
+    await a;
+    expect(names(s)).toEqual(['Older']);
+    expect([...s.getSnapshot().summaries.keys()]).toEqual([1]);
+  });
+
+  it.each([
+    ['empty search', '', ['Den 1', 'Den 10', 'Den 2']],
+    ['prefix in other case', 'DEN 1', ['Den 1', 'Den 10']],
+    ['not trimmed', ' 2', ['Den 2']],
+    ['no match', 'zzz', []],
+  ])('filters by name (%s)', async (_name, search, expected) => {
+    const dens = ['Den 1', 'Den 10', 'Den 2'].map((name, i) => makeDen({ DenID: i + 1, DenName: name }));
+    const s = screen(kennelSession(dens));
+    await s._loadDens();
+    s._setSearch(search);
+    expect(s.getSnapshot().filteredDens.map((d) => d.DenName)).toEqual(expected);
+  });
+
+  it('does nothing without a station session', async () => {
+    const s = screen(null);
+    await s._loadDens();
+    await s._loadDetail();
+    expect(s.getSnapshot().dens).toEqual([]);
+  });
+});
+
+describe('start-up', () => {
+  const dens = [makeDen({ DenID: 1, DenName: 'Den 1' }), makeDen({ DenID: 5, DenName: 'Den 5' })];
+
+  it('opens the pinned den without storing it again', async () => {
+    await StationPrefs.setPinnedDenId(5);
+    const setPinned = vi.spyOn(StationPrefs, 'setPinnedDenId');
+    const s = screen(kennelSession(dens));
+    await s._boot();
+    await settle();
+    expect(s.getSnapshot().den?.DenID).toBe(5);
+    expect(s.getSnapshot().bundle).not.toBeNull();
+    expect(setPinned).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the multi-den display is on', 5, true],
+    ['the pinned den is not in the kennel', 99, false],
+  ])('stays on the dashboard when %s', async (_name, pinned, multi) => {
+    await StationPrefs.setPinnedDenId(pinned);
+    await StationPrefs.setDenMultiDisplay(multi);
+    const s = screen(kennelSession(dens));
+    await s._boot();
+    await settle();
+    expect(s.getSnapshot().den).toBeNull();
+    expect(prefs.values.get(PINNED_KEY)).toBe(String(pinned));
+  });
+
+  it('reads the stored interval and points switch, then refreshes quietly on that period', async () => {
+    await StationPrefs.setRefreshMs(120_000);
+    await StationPrefs.setDenShowPointsTable(true);
+    let fail = false;
+    const session = kennelSession(dens).on('kennel/dens/fetch.php', () => {
+      if (fail) throw apiFailure('down');
+      return dens;
+    });
+    const s = screen(session);
+    await s._boot();
+    expect(s.getSnapshot()).toMatchObject({ refreshMs: 120_000, showPointsTable: true });
+    expect(session.callsTo('kennel/dens/fetch.php')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(119_999);
+    expect(session.callsTo('kennel/dens/fetch.php')).toHaveLength(1);
+    fail = true;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(session.callsTo('kennel/dens/fetch.php')).toHaveLength(2);
+    expect(s.getSnapshot().snack).toBeNull();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(session.callsTo('kennel/dens/fetch.php')).toHaveLength(3);
+  });
+
+  it('stops every timer on dispose', async () => {
+    const session = kennelSession(dens);
+    const s = screen(session);
+    await s._boot();
+    s._openDen(dens[0]);
+    await settle();
+    const listener = vi.fn();
+    s.subscribe(listener);
+    s.dispose();
+    const before = session.calls.length;
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(session.calls.length).toBe(before);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('refresh and idle timers', () => {
+  it('skips refresh ticks while a command is in flight', async () => {
+    const command = deferred<unknown>();
+    const session = kennelSession([makeDen()]).on('den/commands/save.php', () => command.promise);
+    const s = screen(session);
+    await s._boot();
+    s._openDen(makeDen());
+    await settle();
+    const sending = s._sendCommand('L1', true);
+    await settle();
+    expect(s.getSnapshot().busy).toBe(true);
+    const loadsBefore = session.callsTo('den/state/fetch.php').length;
+    await vi.advanceTimersByTimeAsync(900_000);
+    await s._refreshCurrent();
+    expect(session.callsTo('den/state/fetch.php').length).toBe(loadsBefore);
+    command.resolve({});
+    await vi.advanceTimersByTimeAsync(800);
+    await sending;
+    expect(s.getSnapshot().busy).toBe(false);
+    await vi.advanceTimersByTimeAsync(900_000);
+    expect(session.callsTo('den/state/fetch.php').length).toBe(loadsBefore + 2);
+  });
+
+  it('reloads the open den instead of the list', async () => {
+    const session = kennelSession([makeDen()]);
+    const s = screen(session);
+    await s._boot();
+    s._openDen(makeDen());
+    await settle();
+    const lists = session.callsTo('kennel/dens/fetch.php').filter((c) => c.method === 'postList').length;
+    await vi.advanceTimersByTimeAsync(900_000);
+    expect(session.callsTo('kennel/dens/fetch.php').filter((c) => c.method === 'postList').length).toBe(lists);
+    expect(session.callsTo('kennel/dens/fetch.php').filter((c) => c.method === 'get')).toHaveLength(2);
+  });
+
+  it('closes only the drill-down after 900 idle seconds, restarted by each touch', async () => {
+    const s = screen(kennelSession([makeDen()]));
+    s._bumpIdle();
+    expect(vi.getTimerCount()).toBe(0); // nothing to time on the dashboard
+    s._openDen(makeDen());
+    await settle();
+    s._onSelectAnimal({ animal: { AnimalID: 3 } });
+    await vi.advanceTimersByTimeAsync(899_000);
+    s._bumpIdle();
+    await vi.advanceTimersByTimeAsync(899_000);
+    expect(s.getSnapshot().selectedAnimal).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(s.getSnapshot().selectedAnimal).toBeNull();
+    expect(s.getSnapshot().den?.DenID).toBe(1);
+    expect(s.getSnapshot().bundle).not.toBeNull();
+  });
+
+  it('the event filter does not restart the idle timer', async () => {
+    const s = screen(kennelSession([makeDen()]));
+    s._openDen(makeDen());
+    await settle();
+    s._onSelectAnimal({ animal: { AnimalID: 3 } });
+    await vi.advanceTimersByTimeAsync(899_000);
+    s._onEventFilterChanged('warning');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(s.getSnapshot()).toMatchObject({ selectedAnimal: null, eventFilter: 'warning' });
+  });
+});
+
+describe('den detail loading', () => {
+  it('opens a den, remembers it and builds the bundle from the six calls', async () => {
+    const session = kennelSession([makeDen({ DenNotes: 'old' })])
+      .on('kennel/dens/fetch.php', () => makeDen({ DenNotes: 'fresh' }))
+      .on('den/state/fetch.php', () => ({
+        state: { points: [{ point_id: 'L1', value: 1 }, 'junk'], control_temp_c: 30 },
+        events: [{ severity: 'info' }, 5],
+      }))
+      .on('den/animals/profiles.php', () => ({ profiles: [{ animal: { AnimalID: 1 } }, null] }))
+      .on('den/cameras/fetch.php', () => [{ CameraID: 4 }])
+      .on('den/control_points/fetch.php', () => [{ DenControlPointKey: 'L1', DenControlPointName: 'Nest light' }])
+      .on('core/general_settings/fetch.php', () => ({ value: 'Fahrenheit' }));
+    const nvr = fakeNvr();
+    const s = screen(session, fakeHardware(false), nvr);
+    s._openDen(makeDen());
+    expect(s.getSnapshot()).toMatchObject({ loading: true, bundle: null });
+    await settle();
+    const snap = s.getSnapshot();
+    expect(prefs.values.get(PINNED_KEY)).toBe('1');
+    expect(snap.den?.DenNotes).toBe('fresh');
+    expect(snap.celsius).toBe(false);
+    expect(snap.loading).toBe(false);
+    expect(snap.bundle?.events).toEqual([{ severity: 'info' }]);
+    expect(snap.bundle?.profiles).toEqual([{ animal: { AnimalID: 1 } }]);
+    expect(snap.bundle?.cameras).toEqual([{ CameraID: 4 }]);
+    expect(snap.bundle?.points).toMatchObject([{ point_id: 'L1', name: 'Nest light', value: 1 }]);
+    expect(nvr.bootstrap).toHaveBeenCalledWith(session);
+    expect(session.calls.slice(-6).map((c) => [c.method, c.path, c.body])).toEqual([
+      ['get', 'kennel/dens/fetch.php', { id: 1 }],
+      ['post', 'den/state/fetch.php', { den_id: 1 }],
+      ['post', 'den/animals/profiles.php', { den_id: 1 }],
+      ['postList', 'den/cameras/fetch.php', { den_id: 1 }],
+      ['postList', 'den/control_points/fetch.php', { den_id: 1 }],
+      ['post', 'core/general_settings/fetch.php', { key: 'den_control_default_temperature_unit' }],
+    ]);
+  });
+
+  it.each([
+    ['settings call fails', () => { throw apiFailure('nope'); }],
+    ['settings data is not a record', () => 'fahrenheit'],
+    ['settings value missing', () => ({})],
+  ])('falls back to Celsius when the %s', async (_name, handler) => {
+    const session = kennelSession([makeDen()]).on('core/general_settings/fetch.php', handler);
+    const s = screen(session);
+    s._celsius = false;
+    s._openDen(makeDen());
+    await settle();
+    expect(s.getSnapshot().celsius).toBe(true);
+    expect(s.getSnapshot().bundle).not.toBeNull();
+  });
+
+  it('gives a bundle without state when the reply has no "state", and ignores an NVR failure', async () => {
+    const session = kennelSession([makeDen()])
+      .on('den/state/fetch.php', () => ({ events: [] }))
+      .on('den/control_points/fetch.php', () => [{ DenControlPointKey: 'L1', PointValue: 0 }]);
+    const nvr = { bootstrap: vi.fn(async () => { throw new Error('NVR down'); }) };
+    const s = screen(session, fakeHardware(false), nvr);
+    s._openDen(makeDen());
+    await settle();
+    const bundle = s.getSnapshot().bundle!;
+    expect(bundle.state).toBeNull();
+    expect(bundle.points).toMatchObject([{ point_id: 'L1', value: 0 }]);
+    expect(s.getSnapshot().snack).toBeNull();
+  });
+
+  it('a failed load keeps the old bundle; only a loud one says so', async () => {
+    let fail = false;
+    const session = kennelSession([makeDen()]).on('den/control_points/fetch.php', () => {
+      if (fail) throw apiFailure('Points unavailable');
+      return [];
+    });
+    const s = screen(session);
+    s._openDen(makeDen());
+    await settle();
+    const bundle = s.getSnapshot().bundle;
+    fail = true;
+    await s._loadDetail({ quiet: true });
+    expect(s.getSnapshot().snack).toBeNull();
+    await s._loadDetail();
+    expect(s.getSnapshot().snack?.message).toBe('RequestFailure [bad response]: Points unavailable');
+    expect(s.getSnapshot().bundle).toBe(bundle);
+    expect(s.getSnapshot().loading).toBe(false);
+  });
+
+  it('starts no request for a den without a numeric id', async () => {
+    const session = kennelSession([]);
+    const s = screen(session);
+    s._loading = false;
+    s._openDen({ DenID: 'abc', DenName: 'Broken' });
+    await settle();
+    expect(session.calls).toEqual([]);
+    expect(s.getSnapshot()).toMatchObject({ loading: false, bundle: null });
+    expect(prefs.values.has(PINNED_KEY)).toBe(false);
+  });
+
+  // A slow reply used to pull the user back into the den they had just left.
+  describe('a load that ends after its den was closed is dropped', () => {
+    function slowDenSession() {
+      const slow = deferred<unknown>();
+      const session = kennelSession([makeDen({ DenID: 1 }), makeDen({ DenID: 2, DenName: 'Den 2' })]);
+      session.on('den/state/fetch.php', (body) => (body?.den_id === 1 ? slow.promise : denState({ temp: 31 })));
+      return { session, slow };
+    }
+
+    it.each([
+      ['it succeeds', (d: ReturnType<typeof deferred<unknown>>) => d.resolve(denState())],
+      ['it fails', (d: ReturnType<typeof deferred<unknown>>) => d.reject(apiFailure('late failure'))],
+    ])('after going back to all dens (%s)', async (_name, finish) => {
+      const { session, slow } = slowDenSession();
+      const s = screen(session);
+      s._openDen(makeDen({ DenID: 1 }));
+      await settle();
+      s._backToList();
+      await settle();
+      finish(slow);
+      await settle();
+      expect(s.getSnapshot()).toMatchObject({ den: null, bundle: null, snack: null, loading: false });
+    });
+
+    it('after opening another den', async () => {
+      const { session, slow } = slowDenSession();
+      const s = screen(session);
+      s._openDen(makeDen({ DenID: 1 }));
+      await settle();
+      s._openDen(makeDen({ DenID: 2, DenName: 'Den 2' }));
+      await settle();
+      const second = s.getSnapshot().bundle;
+      expect(second?.state?.control_temp_c).toBe(31);
+      slow.resolve(denState({ temp: 20 }));
+      await settle();
+      expect(s.getSnapshot().den?.DenID).toBe(2);
+      expect(s.getSnapshot().bundle).toBe(second);
+    });
+  });
+
+  it('back to all dens keeps the event filter and reloads the list', async () => {
+    const session = kennelSession([makeDen()]);
+    const s = screen(session);
+    s._openDen(makeDen());
+    await settle();
+    s._onSelectAnimal({ animal: {} });
+    s._onEventFilterChanged('critical');
+    s._backToList();
+    expect(s.getSnapshot()).toMatchObject({ den: null, bundle: null, selectedAnimal: null, eventFilter: 'critical', loading: true });
+    await settle();
+    expect(s.getSnapshot().dens).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('commands', () => {
+  async function openScreen(hardware = fakeHardware(false), session = kennelSession([makeDen()])) {
+    const s = screen(session, hardware);
+    s._openDen(makeDen());
+    await settle();
+    return { s, session, hardware };
+  }
+
+  it('posts the command, says "Command sent" and reloads quietly 800 ms later', async () => {
+    const { s, session } = await openScreen();
+    const loads = session.callsTo('den/state/fetch.php').length;
+    const sending = s._onCommand('Nest_Light', true);
+    await settle();
+    expect(session.callsTo('den/commands/save.php')[0].body).toEqual({
+      den_id: 1,
+      point_id: 'Nest_Light',
+      value: true,
+      reason: 'den_operations_applet',
+    });
+    expect(s.getSnapshot()).toMatchObject({ busy: true, snack: { message: 'Command sent' } });
+    await vi.advanceTimersByTimeAsync(799);
+    expect(session.callsTo('den/state/fetch.php').length).toBe(loads);
+    await vi.advanceTimersByTimeAsync(1);
+    await sending;
+    expect(session.callsTo('den/state/fetch.php').length).toBe(loads + 1);
+    expect(s.getSnapshot()).toMatchObject({ busy: false, loading: false });
+  });
+
+  it('shows the cloud message on failure, keeps the bundle and does not reload', async () => {
+    const session = kennelSession([makeDen()]).on('den/commands/save.php', () => {
+      throw apiFailure('Point is locked [den/commands/save.php] (409)');
+    });
+    const { s } = await openScreen(fakeHardware(false), session);
+    const bundle = s.getSnapshot().bundle;
+    const loads = session.callsTo('den/state/fetch.php').length;
+    await s._sendCommand('L1', false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(s.getSnapshot().snack?.message).toBe('RequestFailure [bad response]: Point is locked [den/commands/save.php] (409)');
+    expect(s.getSnapshot()).toMatchObject({ busy: false });
+    expect(s.getSnapshot().bundle).toBe(bundle);
+    expect(session.callsTo('den/state/fetch.php').length).toBe(loads);
+  });
+
+  it.each([
+    ['Relay_1 on', 'Relay_1', true, ['setDigital', 'RELAY_1', true]],
+    ['relay_12: the later test wins', 'relay_12', true, ['setDigital', 'RELAY_2', true]],
+    ['io_1 with 1', 'io_1', 1, ['setDigital', 'IO_1', true]],
+    ['ratio_2 holds io and 2', 'ratio_2', 'on', ['setDigital', 'IO_2', true]],
+    ['relay_1 with slider 55 is low', 'relay_1', 55, ['setDigital', 'RELAY_1', false]],
+    ['relay_1 with text "1"', 'relay_1', '1', ['setDigital', 'RELAY_1', true]],
+    ['status_led off', 'status_led', false, ['setLedOff']],
+    ['led slider at 0', 'LED_strip', 0, ['setLedOff']],
+    ['ring text off', 'ring', 'off', ['setLedOff']],
+    ['rgb record', 'rgb_1', { r: 255.9, g: 10 }, ['setLedRgb', 255, 10, 0]],
+    ['status_led on sends nothing', 'status_led', true, null],
+    ['rgb record with a text entry sends nothing', 'rgb', { r: 'red' }, null],
+    ['Fan_A sends nothing', 'Fan_A', true, null],
+  ])('drives the tablet output: %s', async (_name, pointId, value, expected) => {
+    const { s, session, hardware } = await openScreen(fakeHardware(true));
+    const sending = s._sendCommand(pointId, value);
+    await vi.advanceTimersByTimeAsync(800);
+    await sending;
+    const sent: unknown[][] = [];
+    for (const name of ['setDigital', 'setLedRgb', 'setLedOff'] as const) {
+      for (const args of hardware[name].mock.calls) sent.push([name, ...(args as unknown[])]);
+    }
+    expect(sent).toEqual(expected === null ? [] : [expected]);
+    expect(session.callsTo('den/commands/save.php')[0].body?.value).toEqual(value);
+  });
+
+  it('sends only the cloud command without the bridge, and whatever the bridge does', async () => {
+    const off = await openScreen(fakeHardware(false));
+    await Promise.all([off.s._sendCommand('Relay_1', true), vi.advanceTimersByTimeAsync(800)]);
+    expect(off.hardware.setDigital).not.toHaveBeenCalled();
+    expect(off.session.callsTo('den/commands/save.php')).toHaveLength(1);
+
+    const broken = fakeHardware(true);
+    broken.setDigital.mockRejectedValue(new Error('relay stuck'));
+    const on = await openScreen(broken);
+    await Promise.all([on.s._sendCommand('Relay_1', true), vi.advanceTimersByTimeAsync(800)]);
+    expect(on.session.callsTo('den/commands/save.php')).toHaveLength(1);
+    expect(on.s.getSnapshot().snack?.message).toBe('Command sent');
+  });
+
+  it('does nothing when no den is open', async () => {
+    const session = kennelSession([]);
+    const s = screen(session);
+    await s._sendCommand('L1', true);
+    expect(session.calls).toEqual([]);
+    expect(s.getSnapshot().busy).toBe(false);
+  });
+});
+
+describe('settings', () => {
+  it('opens at the rounded minutes and "Done" restarts the timer on the new period', async () => {
+    await StationPrefs.setRefreshMs(150_000); // 2.5 min rounds away from zero
+    const session = kennelSession([makeDen()]);
+    const s = screen(session);
+    await s._boot();
+    const opening = s._showSettings();
+    await settle();
+    const overlay = s.getSnapshot().overlay!;
+    const element = overlay.render(overlay.close) as { props: { initial: unknown; onDone: (v: unknown) => Promise<void> } };
+    expect(element.props.initial).toEqual({ minutes: 3, showPoints: false, multiDen: false });
+
+    await vi.advanceTimersByTimeAsync(30_000);
+    await element.props.onDone({ minutes: 1, showPoints: true, multiDen: true });
+    await opening;
+    expect(s.getSnapshot()).toMatchObject({ overlay: null, refreshMs: 60_000, showPointsTable: true });
+    expect(Object.fromEntries(prefs.values)).toMatchObject({
+      'tw_applet_den-operations_refresh_ms': '60000',
+      'tw_applet_den-operations_den_ops_show_points': '1',
+      'tw_applet_den-operations_den_ops_multi_den_display': '1',
+    });
+    const lists = () => session.callsTo('kennel/dens/fetch.php').length;
+    const before = lists();
+    // The old 150 s period would tick at 150 s; the new one a full minute after "Done".
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(lists()).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(lists()).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(lists()).toBe(before + 2);
+  });
+
+  it('dismissing the sheet stores nothing', async () => {
+    const s = screen(kennelSession([]));
+    const opening = s._showSettings();
+    await settle();
+    s.getSnapshot().overlay!.close();
+    await opening;
+    expect(prefs.values.size).toBe(0);
+  });
+
+  it('a failing store leaves the old values and the sheet open', async () => {
+    const s = screen(kennelSession([]));
+    const opening = s._showSettings();
+    await settle();
+    vi.spyOn(StationPrefs, 'setDenShowPointsTable').mockRejectedValue(new Error('disk full'));
+    const overlay = s.getSnapshot().overlay!;
+    const element = overlay.render(overlay.close) as { props: { onDone: (v: unknown) => Promise<void> } };
+    await expect(element.props.onDone({ minutes: 5, showPoints: true, multiDen: false })).rejects.toThrow('disk full');
+    expect(s.getSnapshot().overlay).toBe(overlay);
+    expect(s.getSnapshot().refreshMs).toBe(900_000);
+    overlay.close();
+    await opening;
+  });
+
+  it('"Clear remembered den" forgets the den and returns to the dashboard', async () => {
+    const session = kennelSession([makeDen()]);
+    const s = screen(session);
+    s._openDen(makeDen());
+    await settle();
+    expect(prefs.values.get(PINNED_KEY)).toBe('1');
+    const opening = s._showSettings();
+    await settle();
+    const overlay = s.getSnapshot().overlay!;
+    const element = overlay.render(overlay.close) as { props: { onClear: () => Promise<void> } };
+    await element.props.onClear();
+    await opening;
+    expect(prefs.values.has(PINNED_KEY)).toBe(false);
+    expect(s.getSnapshot()).toMatchObject({ den: null, overlay: null });
+  });
+});
+
+describe('overlays', () => {
+  it('shows one at a time; dismissing resolves undefined and closing twice is a no-op', async () => {
+    const s = screen(null);
+    const render = () => null;
+    const first = s.openOverlay(render);
+    const second = s.openOverlay(render);
+    await expect(first).resolves.toBeUndefined();
+    const entry = s.getSnapshot().overlay!;
+    entry.close('picked');
+    entry.close('again');
+    await expect(second).resolves.toBe('picked');
+    expect(s.getSnapshot().overlay).toBeNull();
+  });
+
+  it('dispose dismisses an open overlay', async () => {
+    const s = screen(null);
+    const pending = s.openOverlay(() => null);
+    s.dispose();
+    await expect(pending).resolves.toBeUndefined();
+    await expect(s.openOverlay(() => null)).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,115 @@
+// A scripted stand-in for the station session: each path answers from a handler, every call is
+// recorded, and a handler may hold its reply until the test releases it.
+
+import { vi } from 'vitest';
+import type { JsonRecord } from '../../../src/core/json';
+import type { StationSessionLike } from '../../../src/core/api/station_session';
+import { RequestFailure } from '../../../src/platform/http';
+import type { TabletHardwareLike } from '../../../src/shared/hardware/tablet_hardware';
+
+export interface SessionCall {
+  method: 'get' | 'post' | 'postList';
+  path: string;
+  body: JsonRecord | undefined;
+}
+
+/** A handler returns the envelope's "data" (or throws, or returns a pending promise). */
+export type Handler = (body: JsonRecord | undefined) => unknown;
+
+export class FakeSession implements StationSessionLike {
+  readonly calls: SessionCall[] = [];
+  private readonly handlers = new Map<string, Handler>();
+
+  on(path: string, handler: Handler): this {
+    this.handlers.set(path, handler);
+    return this;
+  }
+
+  callsTo(path: string): SessionCall[] {
+    return this.calls.filter((c) => c.path === path);
+  }
+
+  private async answer(method: SessionCall['method'], path: string, body: JsonRecord | undefined): Promise<unknown> {
+    this.calls.push({ method, path, body });
+    const handler = this.handlers.get(path);
+    if (!handler) throw apiFailure(`No handler for ${path}`, path);
+    return handler(body);
+  }
+
+  async get(path: string, options: { query?: Record<string, unknown> } = {}): Promise<JsonRecord> {
+    return { success: true, data: await this.answer('get', path, options.query as JsonRecord | undefined) };
+  }
+
+  async post(path: string, body: JsonRecord): Promise<JsonRecord> {
+    return { success: true, data: await this.answer('post', path, body) };
+  }
+
+  async postList(path: string, body: JsonRecord): Promise<JsonRecord[]> {
+    const data = await this.answer('postList', path, body);
+    return Array.isArray(data) ? data.filter((d): d is JsonRecord => typeof d === 'object' && d !== null && !Array.isArray(d)) : [];
+  }
+}
+
+export function apiFailure(message: string, path = 'den/state/fetch.php'): RequestFailure {
+  return new RequestFailure({ kind: 'badResponse', request: { method: 'POST', url: `http://cloud/${path}` }, message });
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export function makeDen(overrides: JsonRecord = {}): JsonRecord {
+  return { DenID: 1, DenName: 'Den 1', DenStatus: 'active', ...overrides };
+}
+
+export function denState(options: { events?: unknown[]; points?: unknown[]; temp?: unknown; sensors?: unknown } = {}): JsonRecord {
+  return {
+    state: {
+      points: options.points ?? [],
+      control_temp_c: options.temp ?? 24,
+      valid_sensor_count: options.sensors ?? 2,
+    },
+    events: options.events ?? [],
+  };
+}
+
+/** A session answering a kennel of dens and the six detail calls for any den. */
+export function kennelSession(dens: JsonRecord[], states: Record<number, unknown> = {}): FakeSession {
+  return new FakeSession()
+    .on('kennel/dens/fetch.php', (query) => {
+      if (query && 'id' in query) return dens.find((d) => d.DenID === query.id) ?? null;
+      return dens;
+    })
+    .on('den/state/fetch.php', (body) => states[Number(body?.den_id)] ?? denState())
+    .on('den/animals/profiles.php', () => ({ profiles: [] }))
+    .on('den/cameras/fetch.php', () => [])
+    .on('den/control_points/fetch.php', () => [])
+    .on('core/general_settings/fetch.php', () => ({ value: 'celsius' }))
+    .on('den/commands/save.php', () => ({}));
+}
+
+export function fakeNvr() {
+  return { bootstrap: vi.fn(async () => ({}) as never) };
+}
+
+export function fakeHardware(available: boolean) {
+  const hardware = {
+    isAvailable: vi.fn(async () => available),
+    setDigital: vi.fn(async () => 0),
+    setLedRgb: vi.fn(async () => {}),
+    setLedOff: vi.fn(async () => {}),
+  };
+  return hardware satisfies TabletHardwareLike;
+}

@@ -1,0 +1,38 @@
+// What every route module shares: the store, the running addresses, the knobs and the clock.
+
+import type { Db } from './db.js';
+
+export interface FailureRule {
+  path: string;
+  status: number;
+  body: string;
+  contentType: string;
+  times?: number;
+}
+
+export interface KnobState {
+  latencyMs: number;
+  failures: FailureRule[];
+  nvrTokenTtlSec: number;
+  simSpeed: number;
+}
+
+export interface ServerContext {
+  db: Db;
+  knobs: KnobState;
+  /** 'http://127.0.0.1:PORT' without a trailing slash; filled in once listening. */
+  origin: string;
+  nvrOrigin: string;
+  nvrSecret: Uint8Array;
+  /** Simulated time in ms: runs `simSpeed` times faster than the wall clock. */
+  simNow(): number;
+  setSimSpeed(speed: number): void;
+  log(line: string): void;
+}
+
+export interface StationAuth {
+  stationId: number;
+  breederId: number;
+  slug: string;
+  deviceId: string;
+}

@@ -1,0 +1,215 @@
+// The reply envelope every endpoint answers with, and the checks that refuse bad input
+// before anything is written.
+
+import type { FastifyReply } from 'fastify';
+
+export type Errors = Record<string, string>;
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly errors?: Errors | string,
+  ) {
+    super(message);
+  }
+}
+
+export function ok(reply: FastifyReply, data: unknown, message = 'OK'): FastifyReply {
+  return reply.code(200).type('application/json').send({ success: true, data, message, errors: null });
+}
+
+export function failBody(message: string, errors?: Errors | string): Record<string, unknown> {
+  return { success: false, data: null, message, errors: errors ?? null };
+}
+
+export function notFound(what: string): ApiError {
+  return new ApiError(404, `${what} not found`, { id: `${what} not found` });
+}
+
+export type Body = Record<string, unknown>;
+
+export function isPlainObject(value: unknown): value is Body {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+export function isIsoDate(text: string): boolean {
+  const m = DATE_RE.exec(text);
+  if (!m) return false;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
+}
+
+interface IntRule { required?: boolean; min?: number; max?: number; def?: number }
+interface TextRule { required?: boolean; min?: number; max?: number; def?: string; pattern?: RegExp; oneOf?: readonly string[]; trim?: boolean }
+
+/**
+ * Collects every problem of one body or query, so the refusal names them all at once.
+ * Query values arrive as text; `fromQuery` lets whole numbers be written as digits.
+ */
+export class Checker {
+  readonly errors: Errors = {};
+  private readonly src: Body;
+
+  constructor(source: unknown, private readonly fromQuery = false, what = 'Request body') {
+    if (!isPlainObject(source)) {
+      this.src = {};
+      this.errors.body = `${what} must be a JSON object`;
+    } else {
+      this.src = source;
+    }
+  }
+
+  has(key: string): boolean {
+    return this.src[key] !== undefined && this.src[key] !== null;
+  }
+
+  raw(key: string): unknown {
+    return this.src[key];
+  }
+
+  fail(key: string, message: string): void {
+    if (!(key in this.errors)) this.errors[key] = message;
+  }
+
+  int(key: string, rule: IntRule = {}): number {
+    let v = this.src[key];
+    if (v === undefined || v === null) {
+      if (rule.required) this.fail(key, `${key} is required`);
+      return rule.def ?? 0;
+    }
+    if (this.fromQuery && typeof v === 'string' && /^-?\d+$/.test(v.trim())) v = Number(v.trim());
+    if (typeof v !== 'number' || !Number.isInteger(v)) {
+      this.fail(key, `${key} must be a whole number`);
+      return rule.def ?? 0;
+    }
+    if (rule.min !== undefined && v < rule.min) this.fail(key, `${key} must be at least ${rule.min}`);
+    if (rule.max !== undefined && v > rule.max) this.fail(key, `${key} must be at most ${rule.max}`);
+    return v;
+  }
+
+  id(key: string, required = true): number {
+    return this.int(key, { required, min: 1, max: Number.MAX_SAFE_INTEGER });
+  }
+
+  num(key: string, rule: { required?: boolean; min?: number; max?: number; exclusiveMin?: number } = {}): number {
+    const v = this.src[key];
+    if (v === undefined || v === null) {
+      if (rule.required) this.fail(key, `${key} is required`);
+      return 0;
+    }
+    if (typeof v !== 'number' || !Number.isFinite(v)) {
+      this.fail(key, `${key} must be a number`);
+      return 0;
+    }
+    if (rule.exclusiveMin !== undefined && v <= rule.exclusiveMin) this.fail(key, `${key} must be greater than ${rule.exclusiveMin}`);
+    if (rule.min !== undefined && v < rule.min) this.fail(key, `${key} must be at least ${rule.min}`);
+    if (rule.max !== undefined && v > rule.max) this.fail(key, `${key} must be at most ${rule.max}`);
+    return v;
+  }
+
+  text(key: string, rule: TextRule = {}): string {
+    const v = this.src[key];
+    if (v === undefined || v === null) {
+      if (rule.required) this.fail(key, `${key} is required`);
+      return rule.def ?? '';
+    }
+    if (typeof v !== 'string') {
+      this.fail(key, `${key} must be a text`);
+      return rule.def ?? '';
+    }
+    const t = rule.trim === false ? v : v.trim();
+    if (rule.required && t === '') this.fail(key, `${key} must not be empty`);
+    if (rule.min !== undefined && t.length < rule.min) this.fail(key, `${key} must be at least ${rule.min} characters`);
+    if (rule.max !== undefined && t.length > rule.max) this.fail(key, `${key} must be at most ${rule.max} characters`);
+    if (rule.pattern && t !== '' && !rule.pattern.test(t)) this.fail(key, `${key} has an invalid format`);
+    if (rule.oneOf && !rule.oneOf.includes(t)) this.fail(key, `${key} must be one of ${rule.oneOf.join(', ')}`);
+    return t;
+  }
+
+  date(key: string, required = true): string {
+    const t = this.text(key, { required, max: 10 });
+    if (t !== '' && !isIsoDate(t)) this.fail(key, `${key} must be a date written YYYY-MM-DD`);
+    return t;
+  }
+
+  bool(key: string, def = false): boolean {
+    const v = this.src[key];
+    if (v === undefined || v === null) return def;
+    if (typeof v !== 'boolean') {
+      this.fail(key, `${key} must be true or false`);
+      return def;
+    }
+    return v;
+  }
+
+  /** "archived" is sent as 0 or 1 (a boolean is taken too). */
+  flag(key: string): 0 | 1 {
+    const v = this.src[key];
+    if (v === undefined || v === null) return 0;
+    if (v === true || v === 1 || (this.fromQuery && v === '1')) return 1;
+    if (v === false || v === 0 || (this.fromQuery && v === '0')) return 0;
+    this.fail(key, `${key} must be 0 or 1`);
+    return 0;
+  }
+
+  idList(key: string, required = true, maxItems = 500): number[] {
+    const v = this.src[key];
+    if (v === undefined || v === null) {
+      if (required) this.fail(key, `${key} is required`);
+      return [];
+    }
+    if (!Array.isArray(v) || v.length === 0) {
+      this.fail(key, `${key} must be a non-empty list of ids`);
+      return [];
+    }
+    if (v.length > maxItems) {
+      this.fail(key, `${key} may hold at most ${maxItems} ids`);
+      return [];
+    }
+    if (!v.every((x) => typeof x === 'number' && Number.isInteger(x) && x >= 1)) {
+      this.fail(key, `${key} must hold whole numbers of at least 1`);
+      return [];
+    }
+    return [...new Set(v as number[])];
+  }
+
+  /** {"Column": "ASC"|"DESC"} restricted to known columns; returns a safe ORDER BY fragment. */
+  sort(key: string, columns: Record<string, string>, fallback: string): string {
+    const v = this.src[key];
+    if (v === undefined || v === null) return fallback;
+    if (!isPlainObject(v)) {
+      this.fail(key, `${key} must be an object such as {"Column": "ASC"}`);
+      return fallback;
+    }
+    const parts: string[] = [];
+    for (const [col, dir] of Object.entries(v)) {
+      const column = columns[col];
+      if (!column) {
+        this.fail(key, `${key} cannot sort by ${col}; allowed: ${Object.keys(columns).join(', ')}`);
+        return fallback;
+      }
+      const d = typeof dir === 'string' ? dir.toUpperCase() : '';
+      if (d !== 'ASC' && d !== 'DESC') {
+        this.fail(key, `${key}.${col} must be ASC or DESC`);
+        return fallback;
+      }
+      parts.push(`${column} ${d}`);
+    }
+    return parts.length > 0 ? parts.join(', ') : fallback;
+  }
+
+  /** Throws the 400 refusal when anything was wrong. */
+  done(): void {
+    const keys = Object.keys(this.errors);
+    if (keys.length === 0) return;
+    throw new ApiError(400, keys.length === 1 ? 'Invalid request' : `Invalid request (${keys.length} problems)`, this.errors);
+  }
+}
+
+/** A LIKE pattern that matches the search text literally. */
+export function likePattern(search: string): string {
+  return `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}

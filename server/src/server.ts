@@ -1,0 +1,293 @@
+// The stand-in kennel cloud: the station API and the media on one origin, the NVR on its own
+// port, one SQLite store behind both. Loopback only.
+
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { openDatabase, getServerSetting, setServerSetting, type Db } from './db.js';
+import type { FailureRule, KnobState, ServerContext } from './context.js';
+import { ApiError, failBody } from './envelope.js';
+import { ensureAdmin, registerStationLifecycle } from './station_auth.js';
+import { seedDemoKennel, DEMO_BREEDER_ID } from './seed.js';
+import { registerKennelRoutes } from './kennel_routes.js';
+import { registerAnimalRoutes } from './animal_routes.js';
+import { registerMediaRoutes } from './media.js';
+import { registerNvrBootstrap, registerNvrServer } from './nvr.js';
+
+export interface ServerOptions {
+  host?: string;
+  port?: number;
+  nvrPort?: number;
+  dbPath?: string;
+  dens?: number;
+  reset?: boolean;
+  staticDir?: string;
+  adminEmail?: string;
+  adminPassword?: string;
+  latencyMs?: number;
+  nvrTokenTtlSec?: number;
+  simSpeed?: number;
+  testKnobs?: boolean;
+  log?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  apiBaseUrl: string;
+  nvrUrl: string;
+  admin: { email: string; password: string };
+  knobs: {
+    setLatency(ms: number): void;
+    failPath(path: string, reply: { status: number; body: string; contentType: string; times?: number }): void;
+    clearFailures(): void;
+    setNvrTokenTtl(sec: number): void;
+    /** Extra: run the den simulation faster (1 = real time). */
+    setSimSpeed(speed: number): void;
+  };
+  /** Extra for tests: the store itself. */
+  db: Db;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_ADMIN_EMAIL = 'admin@demo-kennel.test';
+// A demo service's built-in sign-in: a setting (DEMO_ADMIN_PASSWORD) with this default.
+export const DEFAULT_ADMIN_PASSWORD = 'DenOps-demo-2024';
+export const DEFAULT_NVR_TOKEN_TTL_SEC = 600;
+const BODY_LIMIT = 64 * 1024;
+const API_PREFIX = '/api/v01/';
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  if (!LOOPBACK_HOSTS.has(host)) throw new Error(`The stand-in cloud listens on loopback only, not on ${host}`);
+  const dbPath = options.dbPath ?? ':memory:';
+  const adminEmail = options.adminEmail ?? process.env.DEMO_ADMIN_EMAIL ?? DEFAULT_ADMIN_EMAIL;
+  const adminPassword = options.adminPassword ?? process.env.DEMO_ADMIN_PASSWORD ?? DEFAULT_ADMIN_PASSWORD;
+  const logEnabled = options.log ?? false;
+
+  const db = openDatabase(dbPath, options.reset ?? false);
+  const knobs: KnobState = {
+    latencyMs: Math.max(0, options.latencyMs ?? 0),
+    failures: [],
+    nvrTokenTtlSec: options.nvrTokenTtlSec ?? DEFAULT_NVR_TOKEN_TTL_SEC,
+    simSpeed: options.simSpeed ?? 1,
+  };
+
+  let simAnchorReal = Date.now();
+  let simAnchorSim = simAnchorReal;
+  const ctx: ServerContext = {
+    db,
+    knobs,
+    origin: '',
+    nvrOrigin: '',
+    nvrSecret: nvrSecret(db),
+    simNow: () => simAnchorSim + (Date.now() - simAnchorReal) * knobs.simSpeed,
+    setSimSpeed(speed: number) {
+      const now = Date.now();
+      simAnchorSim = simAnchorSim + (now - simAnchorReal) * knobs.simSpeed;
+      simAnchorReal = now;
+      knobs.simSpeed = speed;
+    },
+    log: (line) => {
+      if (logEnabled) console.log(`[cloud] ${line}`);
+    },
+  };
+
+  seedDemoKennel(ctx, options.dens ?? 12);
+  await ensureAdmin(ctx, adminEmail, adminPassword, DEMO_BREEDER_ID);
+
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  const nvr = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+
+  for (const server of [app, nvr]) installCommonHooks(server, ctx, logEnabled);
+  app.setErrorHandler(envelopeErrorHandler);
+  app.setNotFoundHandler(notFoundHandler(options.staticDir));
+
+  await app.register(async (api) => {
+    registerStationLifecycle(api, ctx);
+    registerKennelRoutes(api, ctx);
+    registerAnimalRoutes(api, ctx);
+    registerNvrBootstrap(api, ctx);
+  }, { prefix: '/api/v01' });
+
+  registerMediaRoutes(app, ctx);
+  registerNvrServer(nvr, ctx);
+
+  if (options.testKnobs) {
+    app.post('/__knobs', async (request, reply) => {
+      applyKnobRequest(request.body, runningKnobs);
+      return reply.send({ success: true, data: { ...knobs, failures: knobs.failures.map((f) => f.path) }, message: 'OK', errors: null });
+    });
+  }
+
+  const staticDir = options.staticDir;
+  if (staticDir && fs.existsSync(path.join(staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: path.resolve(staticDir), prefix: '/', index: ['index.html'] });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/html').send('<!doctype html><title>Den Operations</title><p>The station app is not built yet: run <code>npm run build</code> at the repository root.</p>'),
+    );
+  }
+
+  const runningKnobs: RunningServer['knobs'] = {
+    setLatency: (ms) => { knobs.latencyMs = Math.max(0, ms); },
+    failPath: (p, r) => { knobs.failures.push({ path: p, ...r }); },
+    clearFailures: () => { knobs.failures.length = 0; },
+    setNvrTokenTtl: (sec) => { knobs.nvrTokenTtlSec = sec; },
+    setSimSpeed: (speed) => ctx.setSimSpeed(speed),
+  };
+
+  try {
+    await app.listen({ host, port: options.port ?? 0 });
+    await nvr.listen({ host, port: options.nvrPort ?? 0 });
+  } catch (error) {
+    await Promise.allSettled([app.close(), nvr.close()]);
+    db.close();
+    throw error;
+  }
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  ctx.origin = `http://${urlHost}:${portOf(app)}`;
+  ctx.nvrOrigin = `http://${urlHost}:${portOf(nvr)}`;
+
+  let closed = false;
+  return {
+    url: `${ctx.origin}/`,
+    apiBaseUrl: `${ctx.origin}${API_PREFIX}`,
+    nvrUrl: `${ctx.nvrOrigin}/`,
+    admin: { email: adminEmail, password: adminPassword },
+    knobs: runningKnobs,
+    db,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await Promise.allSettled([app.close(), nvr.close()]);
+      db.close();
+    },
+  };
+}
+
+function portOf(server: FastifyInstance): number {
+  const address = server.server.address();
+  if (address && typeof address === 'object') return address.port;
+  throw new Error('The server is not listening');
+}
+
+function nvrSecret(db: Db): Uint8Array {
+  const fromEnv = process.env.NVR_JWT_SECRET;
+  if (fromEnv && fromEnv.length >= 32) return new TextEncoder().encode(fromEnv);
+  let stored = getServerSetting(db, 'nvr_jwt_secret');
+  if (!stored) {
+    stored = crypto.randomBytes(32).toString('base64url');
+    setServerSetting(db, 'nvr_jwt_secret', stored);
+  }
+  return new TextEncoder().encode(stored);
+}
+
+/** The path a knob rule is written against: API paths without their prefix, others whole. */
+function rulePathOf(url: string): string[] {
+  const pathOnly = url.split('?')[0];
+  const forms = [pathOnly, pathOnly.replace(/^\//, '')];
+  if (pathOnly.startsWith(API_PREFIX)) forms.push(pathOnly.slice(API_PREFIX.length));
+  return forms;
+}
+
+function matchRule(rule: FailureRule, forms: string[]): boolean {
+  const p = rule.path;
+  if (p.endsWith('*')) {
+    const prefix = p.slice(0, -1);
+    return forms.some((f) => f.startsWith(prefix));
+  }
+  return forms.includes(p);
+}
+
+function isTimedPath(url: string): boolean {
+  return url.startsWith(API_PREFIX) || url.startsWith('/v1/');
+}
+
+function installCommonHooks(server: FastifyInstance, ctx: ServerContext, logEnabled: boolean): void {
+  server.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const url = request.url;
+    if (ctx.knobs.latencyMs > 0 && isTimedPath(url)) {
+      await new Promise((resolve) => setTimeout(resolve, ctx.knobs.latencyMs));
+    }
+    if (request.method === 'OPTIONS' || url.startsWith('/__knobs')) return;
+    const forms = rulePathOf(url);
+    const rule = ctx.knobs.failures.find((r) => matchRule(r, forms));
+    if (!rule) return;
+    if (rule.times !== undefined) {
+      rule.times -= 1;
+      if (rule.times <= 0) ctx.knobs.failures.splice(ctx.knobs.failures.indexOf(rule), 1);
+    }
+    reply.code(rule.status).header('content-type', rule.contentType).send(rule.body);
+    return reply;
+  });
+  if (logEnabled) {
+    // Paths only: query strings may carry stream tokens.
+    server.addHook('onResponse', async (request, reply) => {
+      console.log(`[cloud] ${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    });
+  }
+}
+
+const FASTIFY_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Request body is empty; a JSON object is required',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Request body must be JSON (Content-Type: application/json)',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Request body is too large',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Request body length does not match its Content-Length',
+};
+
+function envelopeErrorHandler(error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof ApiError) {
+    return reply.code(error.status).type('application/json').send(failBody(error.message, error.errors));
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    const message = FASTIFY_MESSAGES[error.code] ?? (error instanceof SyntaxError || /JSON/i.test(error.message)
+      ? 'Request body is not valid JSON'
+      : error.message);
+    // A body in a form we cannot read is bad input like any other: 400, except a too-large one.
+    const code = status === 413 ? 413 : 400;
+    return reply.code(code).type('application/json').send(failBody(message, { body: message }));
+  }
+  console.error(`[cloud] ${request.method} ${request.url.split('?')[0]} failed: ${error.message}`);
+  return reply.code(500).type('application/json').send(failBody('Internal server error', { error: 'The server could not complete the request' }));
+}
+
+function notFoundHandler(staticDir: string | undefined) {
+  const hasApp = !!staticDir && fs.existsSync(path.join(staticDir, 'index.html'));
+  return (request: FastifyRequest, reply: FastifyReply) => {
+    const pathOnly = request.url.split('?')[0];
+    if (pathOnly.startsWith('/api/')) {
+      return reply.code(404).type('application/json').send(failBody(`Unknown endpoint ${request.method} ${pathOnly}`, { endpoint: 'not found' }));
+    }
+    const looksLikeFile = /\.[a-z0-9]+$/i.test(pathOnly);
+    if (hasApp && request.method === 'GET' && !looksLikeFile) {
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).type('text/plain').send('Not found');
+  };
+}
+
+function applyKnobRequest(body: unknown, knobs: RunningServer['knobs']): void {
+  if (typeof body !== 'object' || body === null) throw new ApiError(400, 'Knobs must be a JSON object');
+  const b = body as Record<string, unknown>;
+  if (b.clearFailures === true) knobs.clearFailures();
+  if (typeof b.latencyMs === 'number') knobs.setLatency(b.latencyMs);
+  if (typeof b.nvrTokenTtlSec === 'number') knobs.setNvrTokenTtl(b.nvrTokenTtlSec);
+  if (typeof b.simSpeed === 'number' && b.simSpeed > 0) knobs.setSimSpeed(b.simSpeed);
+  const fp = b.failPath;
+  if (fp !== undefined) {
+    if (typeof fp !== 'object' || fp === null) throw new ApiError(400, 'failPath must be an object');
+    const f = fp as Record<string, unknown>;
+    if (typeof f.path !== 'string' || typeof f.status !== 'number') throw new ApiError(400, 'failPath needs path and status');
+    knobs.failPath(f.path, {
+      status: f.status,
+      body: typeof f.body === 'string' ? f.body : '',
+      contentType: typeof f.contentType === 'string' ? f.contentType : 'text/plain',
+      times: typeof f.times === 'number' ? f.times : undefined,
+    });
+  }
+}

@@ -1,0 +1,640 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonRecord } from '../../../src/core/json';
+import { RequestFailure } from '../../../src/platform/http';
+import type { GeneralPlayer, PlatformHlsPlayer, PlayerFactory, StillFrame, VideoOutput } from '../../../src/platform/players';
+import { NvrContractException } from '../../../src/features/den_operations/nvr_client';
+import {
+  _CameraViewportState,
+  GENERAL_PLAYER_OPTIONS,
+  NO_STREAM_URL,
+  START_TIMEOUT_MS,
+  type CameraNvrClient,
+  type VisibilitySource,
+} from '../../../src/features/den_operations/widgets/camera_viewport_state';
+
+// ---- fakes ----------------------------------------------------------------------------------------
+
+type Outcome = 'play' | 'fail' | 'hang' | Deferred;
+
+class Deferred {
+  resolve!: () => void;
+  reject!: (e: unknown) => void;
+  readonly promise = new Promise<void>((res, rej) => {
+    this.resolve = res;
+    this.reject = rej;
+  });
+}
+
+function settle(promise: Promise<void> | undefined, outcome: Outcome): Promise<void> {
+  if (outcome === 'play') return Promise.resolve();
+  if (outcome === 'fail') return Promise.reject(new Error('cannot play this'));
+  if (outcome === 'hang') return new Promise(() => {});
+  return promise ?? outcome.promise;
+}
+
+class FakeGeneral implements GeneralPlayer {
+  readonly name = 'FakeGeneral';
+  options: string[] = [];
+  volume: number | null = null;
+  loop: boolean | null = null;
+  paused = false;
+  disposed = false;
+  pos = 0;
+  address: string | null = null;
+  constructor(
+    private readonly outcome: (address: string) => Outcome,
+    private readonly refuse: ReadonlySet<string>,
+  ) {}
+  async setOption(name: string, value: string) {
+    this.options.push(`${name}=${value}`);
+    if (this.refuse.has(name)) throw new Error(`no option ${name}`);
+  }
+  open(address: string) {
+    this.address = address;
+    return settle(undefined, this.outcome(address));
+  }
+  async setVolume(v: number) {
+    this.volume = v;
+  }
+  async setLoop(l: boolean) {
+    this.loop = l;
+  }
+  pause() {
+    this.paused = true;
+  }
+  position() {
+    return this.pos;
+  }
+  async dispose() {
+    this.disposed = true;
+  }
+}
+
+class FakeHls implements PlatformHlsPlayer {
+  readonly name = 'FakeHls';
+  isInitialized = false;
+  element = null;
+  looping: boolean | null = null;
+  volume: number | null = null;
+  paused = false;
+  plays = 0;
+  disposed = false;
+  pos = 0;
+  constructor(
+    readonly address: string,
+    readonly headers: Record<string, string> | undefined,
+    private readonly outcome: Outcome,
+  ) {}
+  async initialize() {
+    await settle(undefined, this.outcome);
+    this.isInitialized = true;
+  }
+  async setLooping(l: boolean) {
+    this.looping = l;
+  }
+  async setVolume(v: number) {
+    this.volume = v;
+  }
+  async play() {
+    this.plays++;
+    this.paused = false;
+  }
+  pause() {
+    this.paused = true;
+  }
+  position() {
+    return this.pos;
+  }
+  async dispose() {
+    this.disposed = true;
+  }
+}
+
+interface FrameRequest {
+  url: string;
+  signal: AbortSignal;
+  resolve: () => void;
+  reject: () => void;
+}
+
+class FakePlayers implements PlayerFactory {
+  calls: string[] = [];
+  general: FakeGeneral[] = [];
+  hls: FakeHls[] = [];
+  frames: FrameRequest[] = [];
+  mpv: (address: string) => Outcome = () => 'fail';
+  platform: (address: string) => Outcome = () => 'fail';
+  refuse = new Set<string>();
+
+  createGeneralPlayer() {
+    const player = new FakeGeneral((a) => {
+      this.calls.push(`mpv ${a}`);
+      return this.mpv(a);
+    }, this.refuse);
+    this.general.push(player);
+    return player;
+  }
+  createVideoOutput(player: GeneralPlayer): VideoOutput {
+    return { player, element: null };
+  }
+  createHlsPlayer(address: string, headers?: Record<string, string>) {
+    this.calls.push(`hls ${address}`);
+    const player = new FakeHls(address, headers, this.platform(address));
+    this.hls.push(player);
+    return player;
+  }
+  loadStillFrame(url: string, signal: AbortSignal): Promise<StillFrame> {
+    return new Promise((resolve, reject) => {
+      this.frames.push({ url, signal, resolve: () => resolve({ url, element: null }), reject: () => reject(new Error('404')) });
+    });
+  }
+  get live(): Array<FakeGeneral | FakeHls> {
+    return [...this.general, ...this.hls].filter((p) => !p.disposed && (p instanceof FakeHls ? p.isInitialized : p.address !== null));
+  }
+}
+
+class FakeVisibility implements VisibilitySource {
+  visible = true;
+  private listeners = new Set<() => void>();
+  isVisible() {
+    return this.visible;
+  }
+  subscribe(l: () => void) {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+  set(visible: boolean) {
+    this.visible = visible;
+    for (const l of this.listeners) l();
+  }
+}
+
+class FakeWakeLock {
+  held = 0;
+  hold() {
+    this.held++;
+    let done = false;
+    return () => {
+      if (!done) this.held--;
+      done = true;
+    };
+  }
+}
+
+const session = { get: vi.fn(async () => ({})) };
+
+function nvrReturning(answer: (id: string) => Promise<string>, calls: string[]): CameraNvrClient & { getLiveHlsUrl: ReturnType<typeof vi.fn> } {
+  return {
+    getLiveHlsUrl: vi.fn(async (_s: unknown, id: string) => {
+      calls.push(`nvr ${id}`);
+      return answer(id);
+    }),
+  };
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+const PLAYLIST = 'http://nvr.local/live/cam-7/index.m3u8';
+
+function setup(camera: JsonRecord, nvrAnswer: (id: string) => Promise<string> = async () => PLAYLIST) {
+  const players = new FakePlayers();
+  const visibility = new FakeVisibility();
+  const wakeLock = new FakeWakeLock();
+  const log: string[] = [];
+  const nvrClient = nvrReturning(nvrAnswer, players.calls);
+  const state = new _CameraViewportState({ session, camera, nvrClient }, { players, visibility, wakeLock, log: (l) => log.push(l) });
+  const start = async () => {
+    state.mount();
+    await flush();
+  };
+  return { players, visibility, wakeLock, log, nvrClient, state, start };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-03-01T10:00:00.000Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+// ---- source and player order -------------------------------------------------------------------
+
+describe('source and player order', () => {
+  const IP = { CameraID: 1, CameraIP: '10.0.0.5', CameraName: 'Whelping box' };
+  it.each<{
+    name: string;
+    camera: JsonRecord;
+    mpv?: (a: string) => Outcome;
+    platform?: (a: string) => Outcome;
+    calls: string[];
+    shows: string;
+  }>([
+    {
+      name: 'rtsp that fails, no NVR id: general player once, then the IP',
+      camera: { ...IP, CameraURL: 'rtsp://10.0.0.5/stream1' },
+      calls: ['mpv rtsp://10.0.0.5/stream1'],
+      shows: 'Could not play 10.0.0.5',
+    },
+    {
+      name: 'rtsp that plays',
+      camera: { ...IP, CameraURL: 'rtsp://10.0.0.5/stream1', CameraNvrExternalId: 'cam-7' },
+      mpv: () => 'play',
+      calls: ['mpv rtsp://10.0.0.5/stream1'],
+      shows: 'mpv',
+    },
+    {
+      name: 'rtsp that fails falls through to the NVR playlist',
+      camera: { ...IP, CameraURL: 'rtsp://10.0.0.5/stream1', CameraNvrExternalId: ' cam-7 ' },
+      mpv: (a) => (a === PLAYLIST ? 'play' : 'fail'),
+      calls: ['mpv rtsp://10.0.0.5/stream1', 'nvr cam-7', `mpv ${PLAYLIST}`],
+      shows: 'mpv',
+    },
+    {
+      name: 'only CameraStreamUrl .m3u8: general player first, platform player when it fails',
+      camera: { CameraID: 2, CameraStreamUrl: 'http://cam/live.m3u8' },
+      platform: () => 'play',
+      calls: ['mpv http://cam/live.m3u8', 'hls http://cam/live.m3u8'],
+      shows: 'hls',
+    },
+    {
+      name: 'other http is tried with the general player only; name when there is no IP',
+      camera: { CameraID: 3, CameraName: 'Yard', CameraURL: 'http://cam/video.mp4' },
+      platform: () => 'play',
+      calls: ['mpv http://cam/video.mp4'],
+      shows: 'Could not play Yard',
+    },
+    {
+      name: '"camera" when neither IP nor name is known',
+      camera: { CameraID: 3, CameraURL: 'https://cam/video' },
+      calls: ['mpv https://cam/video'],
+      shows: 'Could not play camera',
+    },
+    {
+      name: 'RTSP:// in capitals is not played directly and goes to the NVR',
+      camera: { ...IP, CameraURL: 'RTSP://10.0.0.5/stream1', CameraNvrExternalId: 'cam-7' },
+      platform: () => 'play',
+      calls: ['nvr cam-7', `mpv ${PLAYLIST}`, `hls ${PLAYLIST}`],
+      shows: 'hls',
+    },
+    {
+      name: 'an empty CameraURL hides CameraStreamUrl',
+      camera: { CameraID: 4, CameraURL: '', CameraStreamUrl: 'rtsp://cam/1' },
+      calls: [],
+      shows: NO_STREAM_URL,
+    },
+    {
+      name: 'NVR playlist found but neither player plays it',
+      camera: { CameraID: 5, CameraNvrExternalId: 'cam-7' },
+      calls: ['nvr cam-7', `mpv ${PLAYLIST}`, `hls ${PLAYLIST}`],
+      shows: NO_STREAM_URL,
+    },
+    {
+      name: 'a direct address that fails and an NVR playlist that fails: the direct address is named',
+      camera: { ...IP, CameraURL: 'http://cam/x.m3u8', CameraNvrExternalId: 'cam-7' },
+      calls: ['mpv http://cam/x.m3u8', 'hls http://cam/x.m3u8', 'nvr cam-7', `mpv ${PLAYLIST}`, `hls ${PLAYLIST}`],
+      shows: 'Could not play 10.0.0.5',
+    },
+    {
+      name: 'an rtsp address that also looks like HLS is tried as both',
+      camera: { ...IP, CameraURL: 'rtsp://cam/hls' },
+      calls: ['mpv rtsp://cam/hls', 'mpv rtsp://cam/hls', 'hls rtsp://cam/hls'],
+      shows: 'Could not play 10.0.0.5',
+    },
+  ])('$name', async ({ camera, mpv, platform, calls, shows }) => {
+    const t = setup(camera);
+    if (mpv) t.players.mpv = mpv;
+    if (platform) t.players.platform = platform;
+    expect(t.state._buildStream()).toEqual({ kind: 'spinner' });
+    await t.start();
+    expect(t.players.calls).toEqual(calls);
+    const view = t.state._buildStream();
+    if (shows === 'mpv' || shows === 'hls') {
+      expect(view.kind).toBe(shows);
+      expect(t.state._loading).toBe(false);
+      expect(t.state._error).toBeNull();
+      expect(t.players.live).toHaveLength(1);
+    } else {
+      expect(view).toEqual({ kind: 'placeholder', message: shows });
+      expect(t.players.live).toHaveLength(0);
+    }
+  });
+
+  it('a still image is refreshed and the NVR is not asked, even with an NVR id', async () => {
+    const t = setup({ CameraID: 6, CameraURL: 'http://cam/snapshot.jpg', CameraNvrExternalId: 'cam-7' });
+    await t.start();
+    expect(t.players.calls).toEqual([]);
+    expect(t.nvrClient.getLiveHlsUrl).not.toHaveBeenCalled();
+    expect(t.state._buildStream()).toEqual({ kind: 'still', frame: null });
+    expect(t.players.frames.map((f) => f.url)).toEqual([`http://cam/snapshot.jpg?_t=${Date.now()}`]);
+  });
+
+  it.each([
+    ['http://cam/video.mjpeg?res=low', '&_t='],
+    ['http://cam/snap.jpeg', '?_t='],
+  ])('still image %s gets %s and the time in ms', async (url, joiner) => {
+    const t = setup({ CameraID: 6, CameraURL: url });
+    await t.start();
+    expect(t.players.frames[0].url).toBe(`${url}${joiner}${Date.parse('2026-03-01T10:00:00.000Z')}`);
+  });
+
+  it('tunes the general player in order, skipping refused options silently; both players muted', async () => {
+    const t = setup({ CameraID: 1, CameraStreamUrl: 'http://cam/live.m3u8' });
+    t.players.refuse = new Set(['profile', 'untimed']);
+    t.players.platform = () => 'play';
+    t.players.mpv = () => 'play';
+    await t.start();
+    const general = t.players.general[0];
+    expect(general.options).toEqual(GENERAL_PLAYER_OPTIONS.map(([k, v]) => `${k}=${v}`));
+    expect(general.options).toEqual(['profile=low-latency', 'cache=no', 'untimed=yes', 'rtsp-transport=tcp']);
+    expect([general.volume, general.loop]).toEqual([0, false]);
+    expect(t.log).toEqual([]);
+
+    const h = setup({ CameraID: 1, CameraStreamUrl: 'http://cam/live.m3u8' });
+    h.players.platform = () => 'play';
+    await h.start();
+    const hls = h.players.hls[0];
+    expect([hls.volume, hls.looping, hls.plays, hls.headers]).toEqual([0, true, 1, {}]);
+  });
+
+  it('a start that neither plays nor fails in time is a failure: the order moves on and the player is released', async () => {
+    const t = setup({ CameraID: 1, CameraStreamUrl: 'http://cam/live.m3u8' });
+    t.players.mpv = () => 'hang';
+    t.players.platform = () => 'hang';
+    await t.start();
+    expect(t.players.calls).toEqual(['mpv http://cam/live.m3u8']);
+    await vi.advanceTimersByTimeAsync(START_TIMEOUT_MS);
+    expect(t.players.calls).toEqual(['mpv http://cam/live.m3u8', 'hls http://cam/live.m3u8']);
+    expect(t.players.general[0].disposed).toBe(true);
+    await vi.advanceTimersByTimeAsync(START_TIMEOUT_MS);
+    expect(t.players.hls[0].disposed).toBe(true);
+    expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message: 'Could not play camera' });
+    expect(t.log[0]).toMatch(/^FakeGeneral play failed \(http:\/\/cam\/live\.m3u8\): StartTimeout: .*did not start/);
+    expect(t.log[1]).toMatch(/^FakeHls HLS failed \(http:\/\/cam\/live\.m3u8\): /);
+  });
+
+  it('diagnostic lines never carry the user-info of an address', async () => {
+    const t = setup({ CameraID: 1, CameraURL: 'rtsp://admin:s3cr3t@10.0.0.5:554/hls/main' });
+    await t.start();
+    expect(t.log).toHaveLength(3);
+    expect(t.log[0]).toBe('FakeGeneral play failed (rtsp://***@10.0.0.5:554/hls/main): Error: cannot play this');
+    expect(t.log[2]).toBe('FakeHls HLS failed (rtsp://***@10.0.0.5:554/hls/main): Error: cannot play this');
+    expect(t.log.join('\n')).not.toMatch(/s3cr3t|admin/);
+  });
+});
+
+// ---- NVR failures ------------------------------------------------------------------------------
+
+describe('NVR failures', () => {
+  const failure = new RequestFailure({
+    kind: 'badResponse',
+    request: { method: 'GET', url: 'http://cloud/api/v01/user/nvr/bootstrap.php' },
+    message: 'The server answered with status 500 (Internal Server Error).',
+  });
+  it.each<[string, unknown, string]>([
+    ['a contract failure shows its message unchanged', new NvrContractException('CAMERA_OFFLINE', 'Camera 7 is offline.', 404), 'Camera 7 is offline.'],
+    [
+      'a request failure shows behind the prefix',
+      failure,
+      'Unable to load the configured NVR: RequestFailure [bad response]: The server answered with status 500 (Internal Server Error).',
+    ],
+    ['any other failure shows behind the prefix', new Error('boom'), 'Unable to load the configured NVR: Exception: boom'],
+  ])('%s', async (_name, error, message) => {
+    const t = setup({ CameraID: 9, CameraURL: 'rtsp://cam/1', CameraNvrExternalId: 'cam-9' }, async () => {
+      throw error;
+    });
+    await t.start();
+    expect(t.players.calls).toEqual(['mpv rtsp://cam/1', 'nvr cam-9']);
+    expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message });
+  });
+});
+
+// ---- rebuilds and superseded starts -----------------------------------------------------------
+
+describe('identity and superseded starts', () => {
+  it.each<[string, JsonRecord, JsonRecord, boolean]>([
+    ['same CameraID, new address: keeps playing', { CameraID: 1, CameraURL: 'rtsp://a/1' }, { CameraID: 1, CameraURL: 'rtsp://b/2' }, false],
+    ['another CameraID: restarts', { CameraID: 1, CameraURL: 'rtsp://a/1' }, { CameraID: 2, CameraURL: 'rtsp://a/1' }, true],
+    ['no CameraID, same CameraIP: keeps playing', { CameraIP: '10.0.0.5', CameraURL: 'rtsp://a/1' }, { CameraIP: '10.0.0.5', CameraURL: 'rtsp://b/2' }, false],
+    ['no CameraID, another CameraIP: restarts', { CameraIP: '10.0.0.5', CameraURL: 'rtsp://a/1' }, { CameraIP: '10.0.0.6', CameraURL: 'rtsp://a/1' }, true],
+    ['CameraID wins over a changed CameraIP', { CameraID: 1, CameraIP: '10.0.0.5', CameraURL: 'rtsp://a/1' }, { CameraID: 1, CameraIP: '10.0.0.6', CameraURL: 'rtsp://a/1' }, false],
+    ['CameraID compared by value: 1 is not "1"', { CameraID: 1, CameraURL: 'rtsp://a/1' }, { CameraID: '1', CameraURL: 'rtsp://a/1' }, true],
+  ])('%s', async (_name, before, after, restarts) => {
+    const t = setup(before);
+    t.players.mpv = () => 'play';
+    await t.start();
+    const first = t.players.general[0];
+    t.state.update({ session, camera: after, nvrClient: t.nvrClient });
+    await flush();
+    expect(first.disposed).toBe(restarts);
+    expect(t.players.general).toHaveLength(restarts ? 2 : 1);
+    expect(t.players.live).toHaveLength(1);
+    expect(t.state._player).toBe(t.players.general.at(-1));
+  });
+
+  it('a start of the old camera that finishes late is released; only the new camera is held', async () => {
+    const t = setup({ CameraID: 1, CameraURL: 'rtsp://old/1' });
+    const late = new Deferred();
+    t.players.mpv = (a) => (a === 'rtsp://old/1' ? late : 'play');
+    await t.start();
+    t.state.update({ session, camera: { CameraID: 2, CameraURL: 'rtsp://new/2' }, nvrClient: t.nvrClient });
+    await flush();
+    const [oldPlayer, newPlayer] = t.players.general;
+    expect(t.state._player).toBe(newPlayer);
+    late.resolve();
+    await flush();
+    expect(oldPlayer.disposed).toBe(true);
+    expect(t.state._player).toBe(newPlayer);
+    expect(t.players.live).toEqual([newPlayer]);
+    // The old start does not go on to the NVR or any other player either.
+    expect(t.players.calls).toEqual(['mpv rtsp://old/1', 'mpv rtsp://new/2']);
+  });
+
+  it('a late NVR answer for the old camera neither plays nor sets a message', async () => {
+    const answer = new Deferred();
+    const t = setup({ CameraID: 1, CameraNvrExternalId: 'old' }, async (id) => {
+      if (id === 'old') {
+        await answer.promise;
+        throw new NvrContractException('NVR_UNAVAILABLE', 'Unable to reach the configured NVR.');
+      }
+      return PLAYLIST;
+    });
+    t.players.mpv = () => 'play';
+    await t.start();
+    t.state.update({ session, camera: { CameraID: 2, CameraNvrExternalId: 'new' }, nvrClient: t.nvrClient });
+    await flush();
+    answer.resolve();
+    await flush();
+    expect(t.state._error).toBeNull();
+    expect(t.state._buildStream().kind).toBe('mpv');
+    expect(t.players.live).toHaveLength(1);
+  });
+
+  it('going away releases the players, and a start finishing afterwards is released too', async () => {
+    const slow = new Deferred();
+    const t = setup({ CameraID: 1, CameraStreamUrl: 'http://cam/live.m3u8' });
+    t.players.platform = () => slow;
+    await t.start();
+    t.state.dispose();
+    slow.resolve();
+    await flush();
+    expect(t.players.hls[0].disposed).toBe(true);
+    expect(t.state._hlsController).toBeNull();
+    expect(t.wakeLock.held).toBe(0);
+  });
+});
+
+// ---- still images ------------------------------------------------------------------------------
+
+describe('still images', () => {
+  async function still() {
+    const t = setup({ CameraID: 6, CameraURL: 'http://cam/snapshot.jpg' });
+    await t.start();
+    return t;
+  }
+
+  it('a frame replaces the previous only once loaded, and a slow camera gets no second request', async () => {
+    const t = await still();
+    t.players.frames[0].resolve();
+    await flush();
+    const first = t.state._buildStream();
+    expect(first).toEqual({ kind: 'still', frame: { url: t.players.frames[0].url, element: null } });
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.players.frames).toHaveLength(2);
+    expect(t.players.frames[1].url).toBe(`http://cam/snapshot.jpg?_t=${Date.now()}`);
+    // Still loading: the old frame stays and further ticks ask nothing more.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.players.frames).toHaveLength(2);
+    expect(t.state._buildStream()).toEqual(first);
+
+    t.players.frames[1].resolve();
+    await flush();
+    expect(t.state._buildStream()).toEqual({ kind: 'still', frame: { url: t.players.frames[1].url, element: null } });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.players.frames).toHaveLength(3);
+  });
+
+  it('a failed frame shows "No live stream" and the next tick tries again', async () => {
+    const t = await still();
+    t.players.frames[0].reject();
+    await flush();
+    expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message: 'No live stream' });
+    await vi.advanceTimersByTimeAsync(1000);
+    t.players.frames[1].resolve();
+    await flush();
+    expect(t.state._buildStream().kind).toBe('still');
+  });
+
+  it('a frame that never finishes is given up so the refresh goes on', async () => {
+    const t = await still();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.players.frames).toHaveLength(2);
+    expect(t.players.frames[0].signal.aborted).toBe(true);
+    expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message: 'No live stream' });
+  });
+
+  it('changing the camera stops the refresh and abandons the frame in flight', async () => {
+    const t = await still();
+    t.state.update({ session, camera: { CameraID: 7 }, nvrClient: t.nvrClient });
+    await flush();
+    expect(t.players.frames[0].signal.aborted).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.players.frames).toHaveLength(1);
+    expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message: NO_STREAM_URL });
+  });
+});
+
+// ---- background, wake lock, frozen streams -----------------------------------------------------
+
+describe('playing streams', () => {
+  it('a hidden page pauses both players; on return only the platform player resumes', async () => {
+    const g = setup({ CameraID: 1, CameraURL: 'rtsp://cam/1' });
+    g.players.mpv = () => 'play';
+    await g.start();
+    expect(g.wakeLock.held).toBe(1);
+    g.visibility.set(false);
+    g.visibility.set(true);
+    expect(g.players.general[0].paused).toBe(true);
+    expect(g.wakeLock.held).toBe(0);
+
+    const h = setup({ CameraID: 1, CameraStreamUrl: 'http://cam/live.m3u8' });
+    h.players.platform = () => 'play';
+    await h.start();
+    h.visibility.set(false);
+    expect(h.players.hls[0].paused).toBe(true);
+    h.visibility.set(true);
+    expect(h.players.hls[0].paused).toBe(false);
+    expect(h.wakeLock.held).toBe(1);
+    h.state.dispose();
+    expect(h.wakeLock.held).toBe(0);
+  });
+
+  async function playingHls() {
+    const t = setup({ CameraID: 1, CameraStreamUrl: 'http://cam/live.m3u8' });
+    t.players.platform = () => 'play';
+    await t.start();
+    return t;
+  }
+
+  it('a stream that keeps moving is left alone', async () => {
+    const t = await playingHls();
+    for (let i = 0; i < 60; i++) {
+      t.players.hls[0].pos += 1;
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(t.players.hls).toHaveLength(1);
+  });
+
+  it('a stream frozen for 10 s starts again as if the camera changed, at most once every 30 s', async () => {
+    const t = await playingHls();
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(t.players.hls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(t.players.hls).toHaveLength(2);
+    expect(t.players.hls[0].disposed).toBe(true);
+    expect(t.players.calls).toEqual(['mpv http://cam/live.m3u8', 'hls http://cam/live.m3u8', 'mpv http://cam/live.m3u8', 'hls http://cam/live.m3u8']);
+    expect(t.log.filter((l) => l.includes('made no progress'))).toEqual(['Camera 1 made no progress for 10 s; starting it again']);
+    const restartedAt = Date.now();
+
+    // Frozen again at once: 10 s pass, but the next restart waits for the 30 s gap.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(t.players.hls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(restartedAt + 30_000 - Date.now() + 1000);
+    expect(t.players.hls).toHaveLength(3);
+    expect(t.players.live).toHaveLength(1);
+  });
+
+  it('hidden pages and a general player paused in the background are not counted as frozen', async () => {
+    const h = await playingHls();
+    h.visibility.set(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.players.hls).toHaveLength(1);
+    h.visibility.set(true);
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(h.players.hls).toHaveLength(1);
+
+    const g = setup({ CameraID: 1, CameraURL: 'rtsp://cam/1' });
+    g.players.mpv = () => 'play';
+    await g.start();
+    g.visibility.set(false);
+    g.visibility.set(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(g.players.general).toHaveLength(1);
+  });
+
+  it('still images are exempt', async () => {
+    const t = setup({ CameraID: 6, CameraURL: 'http://cam/snapshot.jpg' });
+    await t.start();
+    // The same frame every time: a camera whose picture does not change is not restarted.
+    for (let i = 0; i < 60; i++) {
+      t.players.frames.at(-1)!.resolve();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(t.players.frames).toHaveLength(61);
+    expect(t.state._buildStream().kind).toBe('still');
+    expect(t.log).toEqual([]);
+  });
+});

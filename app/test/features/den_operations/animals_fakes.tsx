@@ -1,0 +1,81 @@
+// A fake den screen for the animal flows: it draws its overlays into the test's DOM.
+
+import { act, render, type RenderResult } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { vi } from 'vitest';
+import type { JsonRecord } from '../../../src/core/json';
+import type { OverlayRender } from '../../../src/features/den_operations/den_screen_host';
+import type { DenAnimalsHost } from '../../../src/features/den_operations/den_animal_actions';
+import { ScriptedSession } from './animals_session_fakes';
+
+export * from './animals_session_fakes';
+
+/** Lets pending promise callbacks run (inside act, so React applies their updates). */
+export async function flush(times = 5): Promise<void> {
+  for (let i = 0; i < times; i += 1) {
+    await act(async () => {
+      await Promise.resolve();
+    });
+  }
+}
+
+export class FakeHost implements DenAnimalsHost {
+  session: ScriptedSession | null;
+  den: JsonRecord | null;
+  profiles: JsonRecord[] | null;
+  mounted = true;
+  readonly events: string[] = [];
+  readonly snack = vi.fn((message: string) => void this.events.push(`snack:${message}`));
+  readonly bumpIdle = vi.fn(() => void this.events.push('bumpIdle'));
+  readonly loadDetail = vi.fn(async (options: { quiet: boolean }) => {
+    this.events.push(`loadDetail:${options.quiet ? 'quiet' : 'loud'}`);
+  });
+  private view: RenderResult | null = null;
+  private overlays = 0;
+  /** Number of overlays currently shown. */
+  shown = 0;
+
+  constructor(init: { session?: ScriptedSession | null; den?: JsonRecord | null; profiles?: JsonRecord[] | null } = {}) {
+    this.session = init.session === undefined ? new ScriptedSession() : init.session;
+    this.den = init.den === undefined ? { DenID: 4, DenName: 'Den 4' } : init.den;
+    this.profiles = init.profiles === undefined ? [] : init.profiles;
+  }
+
+  currentSession() {
+    return this.session;
+  }
+  currentDen() {
+    return this.den;
+  }
+  currentBundle() {
+    return this.profiles === null ? null : { profiles: this.profiles };
+  }
+  isMounted() {
+    return this.mounted;
+  }
+
+  openOverlay(draw: OverlayRender): Promise<unknown> {
+    this.overlays += 1;
+    this.events.push('overlay');
+    return new Promise((resolve) => {
+      let closed = false;
+      const close = (result?: unknown) => {
+        if (closed) return;
+        closed = true;
+        this.shown -= 1;
+        this.view?.unmount();
+        this.view = null;
+        resolve(result);
+      };
+      this.shown += 1;
+      const node: ReactNode = draw(close);
+      act(() => {
+        this.view = render(<>{node}</>);
+      });
+    });
+  }
+
+  get overlayCount(): number {
+    return this.overlays;
+  }
+}

@@ -1,0 +1,373 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { JsonRecord } from '../../../src/core/json';
+import {
+  _DenCareRecorderSheetState,
+  filterWeightInput,
+  readWeight,
+  type DenCareKind,
+} from '../../../src/features/den_operations/den_care_recorder_state';
+import { deferred, failure, ok, ScriptedSession } from './animals_session_fakes';
+
+const VACC_TYPES = 'kennel/vaccination_types/fetch.php';
+const DEW_TYPES = 'kennel/deworming_types/fetch.php';
+const SAVE = {
+  weight: 'kennel/weights/save.php',
+  vaccination: 'kennel/vaccinations/save.php',
+  deworming: 'kennel/deworming/save.php',
+};
+
+function profile(animal: JsonRecord, extra: JsonRecord = {}): JsonRecord {
+  return { animal, ...extra };
+}
+
+const pup = (id: unknown, name: string, more: JsonRecord = {}) =>
+  profile({ AnimalID: id, AnimalName: name, AnimalParent: 1, AnimalDateOfBirth: '2024-01-01', ...more });
+const adult = (id: unknown, name: string) => profile({ AnimalID: id, AnimalName: name, AnimalParent: 0 });
+
+function makeRecorder(profiles: JsonRecord[], session = new ScriptedSession()) {
+  const close = vi.fn();
+  const state = new _DenCareRecorderSheetState(
+    { stationSession: session, animalProfiles: profiles },
+    { close, now: () => new Date(2024, 2, 1, 9, 30) },
+  );
+  return { state, close, session };
+}
+
+async function settle() {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+}
+
+/** Walks to the details step with the given kind. */
+async function toDetails(state: _DenCareRecorderSheetState, kind: DenCareKind) {
+  state.chooseKind(kind);
+  await settle();
+  state.continueToDetails();
+}
+
+describe('initial state', () => {
+  it('selects only the younglings when there are any, else every animal', () => {
+    const mixed = makeRecorder([adult(1, 'Max'), pup(2, 'Bo'), pup(3, 'Cy')]).state;
+    expect([...mixed._selected]).toEqual([2, 3]);
+    const adults = makeRecorder([adult(1, 'Max'), adult(5, 'Zed')]).state;
+    expect([...adults._selected]).toEqual([1, 5]);
+  });
+
+  it('keeps one entry per id, in first-seen place with the later profile, and skips unusable profiles', () => {
+    const { state } = makeRecorder([
+      adult(4, 'First'),
+      profile('not a record' as never),
+      { litter: { LitterID: 1 } },
+      profile({ AnimalID: 'x7', AnimalName: 'Bad id' }),
+      adult('9', 'Text id'),
+      adult(4, 'Second'),
+    ]);
+    expect([...state._byId.keys()]).toEqual([4, 9]);
+    expect((state._byId.get(4)?.animal as JsonRecord).AnimalName).toBe('Second');
+    expect([...state._weightFields.keys()]).toEqual([4, 9]);
+  });
+
+  it('starts on the kind step dated today, in lbs, with nothing loading', () => {
+    const { state } = makeRecorder([adult(1, 'Max')]);
+    expect(state._step).toBe(0);
+    expect(state._date.text).toBe('2024-03-01');
+    expect(state._unit).toBe('lbs');
+    expect(state._careKind).toBeNull();
+  });
+
+  it('goes back to the kind step clearing only the kind', async () => {
+    const session = new ScriptedSession().on(VACC_TYPES, () => ok([]));
+    const { state } = makeRecorder([adult(1, 'A'), adult(2, 'B')], session);
+    state.chooseKind('vaccination');
+    state.toggle(2);
+    state.back();
+    expect(state._careKind).toBeNull();
+    expect([...state._selected]).toEqual([1]);
+    state.chooseKind('weight');
+    expect([...state._selected]).toEqual([1]);
+  });
+});
+
+describe('type names', () => {
+  it('loads at once for vaccination, sorted without case, first one preselected', async () => {
+    const session = new ScriptedSession().on(VACC_TYPES, () =>
+      ok([{ VaccinationTypeName: 'Rabies' }, { name: ' distemper ' }, { VaccinationTypeName: 'Bordetella' }, { other: 1 }, 'junk']),
+    );
+    const { state } = makeRecorder([pup(1, 'Bo')], session);
+    state.chooseKind('vaccination');
+    expect(state._loadingTypes).toBe(true);
+    expect(session.calls).toEqual([{ method: 'post', path: VACC_TYPES, body: { per_page: 500, archived: 0 } }]);
+    await settle();
+    expect(state._types).toEqual(['Bordetella', 'distemper', 'Rabies']);
+    expect(state._selectedType).toBe('Bordetella');
+    expect(state._loadingTypes).toBe(false);
+  });
+
+  it('reads the deworming name key and keeps an earlier choice', async () => {
+    const session = new ScriptedSession().on(DEW_TYPES, () => ok([{ DewormingTypeName: 'Pyrantel' }]));
+    const { state } = makeRecorder([pup(1, 'Bo')], session);
+    state._selectedType = 'Fenbendazole';
+    state.chooseKind('deworming');
+    await settle();
+    expect(state._types).toEqual(['Pyrantel']);
+    expect(state._selectedType).toBe('Fenbendazole');
+  });
+
+  it.each([
+    { name: 'data is not a list', reply: () => ok({ items: [] }) },
+    { name: 'data is missing', reply: () => ({ success: true }) },
+  ])('gives no names when $name', async ({ reply }) => {
+    const session = new ScriptedSession().on(VACC_TYPES, reply);
+    const { state } = makeRecorder([pup(1, 'Bo')], session);
+    state.chooseKind('vaccination');
+    await settle();
+    expect(state._types).toEqual([]);
+    expect(state._selectedType).toBeNull();
+    expect(state._error).toBeNull();
+  });
+
+  it('shows the banner and keeps earlier names when the load fails', async () => {
+    const session = new ScriptedSession().on(VACC_TYPES, (_b, n) => {
+      if (n === 1) return ok([{ VaccinationTypeName: 'Rabies' }]);
+      throw failure();
+    });
+    const { state } = makeRecorder([pup(1, 'Bo')], session);
+    state.chooseKind('vaccination');
+    await settle();
+    state.back();
+    state.chooseKind('vaccination');
+    await settle();
+    expect(state._error).toBe('Could not load types \u2014 enter one manually');
+    expect(state._types).toEqual(['Rabies']);
+    expect(state._loadingTypes).toBe(false);
+  });
+
+  it('sends no type request for weights', () => {
+    const { state, session } = makeRecorder([pup(1, 'Bo')]);
+    state.chooseKind('weight');
+    expect(session.calls).toEqual([]);
+  });
+
+  it('a typed custom name clears the list choice', async () => {
+    const session = new ScriptedSession().on(VACC_TYPES, () => ok([{ VaccinationTypeName: 'Rabies' }]));
+    const { state } = makeRecorder([pup(1, 'Bo')], session);
+    state.chooseKind('vaccination');
+    await settle();
+    state.setText(state._customType, '  ');
+    expect(state._selectedType).toBe('Rabies');
+    state.setText(state._customType, 'Lepto');
+    expect(state._selectedType).toBeNull();
+    state.selectType('Rabies');
+    expect(state._customType.text).toBe('');
+  });
+});
+
+describe('validation', () => {
+  const twoPups = () => [pup(1, 'Bo'), pup(2, 'Cy')];
+  it.each([
+    {
+      name: 'empty date',
+      kind: 'vaccination' as const,
+      prepare: (s: _DenCareRecorderSheetState) => s.setText(s._date, '   '),
+      banner: 'Date is required',
+    },
+    { name: 'no type name', kind: 'deworming' as const, prepare: () => {}, banner: 'Type is required' },
+    {
+      name: 'an empty weight',
+      kind: 'weight' as const,
+      prepare: (s: _DenCareRecorderSheetState) => s.setWeight(1, '3.5'),
+      banner: 'Enter a weight for every selected animal',
+    },
+    {
+      name: 'a weight with two decimal points',
+      kind: 'weight' as const,
+      prepare: (s: _DenCareRecorderSheetState) => {
+        s.setWeight(1, '3.5');
+        s.setWeight(2, '1.2.5');
+      },
+      banner: 'Enter a weight for every selected animal',
+    },
+  ])('$name shows "$banner" and sends nothing', async ({ kind, prepare, banner }) => {
+    const session = new ScriptedSession().on(DEW_TYPES, () => ok([])).on(VACC_TYPES, () => ok([]));
+    const { state } = makeRecorder(twoPups(), session);
+    await toDetails(state, kind);
+    prepare(state);
+    const before = session.calls.length;
+    await state._save();
+    expect(state._error).toBe(banner);
+    expect(session.calls.length).toBe(before);
+    expect(state._saving).toBe(false);
+  });
+
+  it('the weight fields keep only digits and points', () => {
+    expect(filterWeightInput('1a2,5.0 kg')).toBe('125.0');
+    expect(readWeight('4')).toBe(4);
+    expect(readWeight('.5')).toBe(0.5);
+    expect(readWeight('1.2.3')).toBeNull();
+    expect(readWeight('')).toBeNull();
+    const { state } = makeRecorder([pup(1, 'Bo')]);
+    state.setWeight(1, '-2e3x.5');
+    expect(state._weightFields.get(1)?.text).toBe('23.5');
+  });
+});
+
+describe('saving', () => {
+  it('weighs in ascending id order with the unit shown, ages and no notes key for blank notes', async () => {
+    const session = new ScriptedSession().on(SAVE.weight, () => ok());
+    const { state, close } = makeRecorder(
+      [pup(12, 'Ann'), pup(5, 'Zed'), pup(9, 'Max', { AnimalDateOfBirth: null })].map((p, i) =>
+        i === 2 ? { ...p, litter: { LitterDateOfBirth: '2024-01-01' } } : p,
+      ),
+      session,
+    );
+    await toDetails(state, 'weight');
+    state.setUnit('kg');
+    state.setWeight(12, '4');
+    state.setWeight(5, '2.25');
+    state.setWeight(9, '3.');
+    state.setText(state._notes, '   ');
+    await state._save();
+    expect(session.callsTo(SAVE.weight).map((c) => c.body)).toEqual([
+      { WeightAnimalID: 5, WeightDate: '2024-03-01', WeightAmount: 2.25, WeightUnit: 'kg', WeightAge: 8, WeightAgeUnit: 'weeks' },
+      { WeightAnimalID: 9, WeightDate: '2024-03-01', WeightAmount: 3, WeightUnit: 'kg', WeightAge: 8, WeightAgeUnit: 'weeks' },
+      { WeightAnimalID: 12, WeightDate: '2024-03-01', WeightAmount: 4, WeightUnit: 'kg', WeightAge: 8, WeightAgeUnit: 'weeks' },
+    ]);
+    expect(Object.keys(session.calls[0].body)).toEqual([
+      'WeightAnimalID', 'WeightDate', 'WeightAmount', 'WeightUnit', 'WeightAge', 'WeightAgeUnit',
+    ]);
+    expect(close).toHaveBeenCalledWith(true);
+  });
+
+  it.each([
+    { kind: 'vaccination' as const, prefix: 'Vaccination', types: VACC_TYPES },
+    { kind: 'deworming' as const, prefix: 'Deworming', types: DEW_TYPES },
+  ])('$kind sends the chosen type, status completed and trimmed notes, in key order', async ({ kind, prefix, types }) => {
+    const session = new ScriptedSession()
+      .on(types, () => ok([{ [`${prefix}TypeName`]: 'Alpha' }]))
+      .on(SAVE[kind], () => ok());
+    const { state, close } = makeRecorder([pup(3, 'Bo', { AnimalDateOfBirth: '2023-01-10 08:00:00' })], session);
+    await toDetails(state, kind);
+    state.setText(state._date, ' 2024-02-15 ');
+    state.setText(state._notes, ' first dose ');
+    await state._save();
+    const [call] = session.callsTo(SAVE[kind]);
+    expect(Object.entries(call.body)).toEqual([
+      [`${prefix}AnimalID`, 3],
+      [`${prefix}Date`, '2024-02-15'],
+      [`${prefix}Type`, 'Alpha'],
+      [`${prefix}Status`, 'completed'],
+      [`${prefix}Age`, 13],
+      [`${prefix}AgeUnit`, 'months'],
+      [`${prefix}Notes`, 'first dose'],
+    ]);
+    expect(close).toHaveBeenCalledWith(true);
+  });
+
+  it('sends a typed custom name when no list choice is left', async () => {
+    const session = new ScriptedSession().on(VACC_TYPES, () => ok([{ VaccinationTypeName: 'Rabies' }])).on(SAVE.vaccination, () => ok());
+    const { state } = makeRecorder([pup(3, 'Bo')], session);
+    await toDetails(state, 'vaccination');
+    state.setText(state._customType, ' Lepto 4 ');
+    await state._save();
+    expect(session.callsTo(SAVE.vaccination)[0].body.VaccinationType).toBe('Lepto 4');
+  });
+
+  it('counts a reply without success as failed and never stops the run', async () => {
+    const session = new ScriptedSession()
+      .on(VACC_TYPES, () => ok([{ VaccinationTypeName: 'Rabies' }]))
+      .on(SAVE.vaccination, (_b, n) => {
+        if (n === 1) throw failure('Network error on kennel/vaccinations/save.php: x', 'connectionError');
+        if (n === 2) return { success: false };
+        return ok();
+      });
+    const { state, close } = makeRecorder([pup(1, 'A'), pup(2, 'B'), pup(3, 'C')], session);
+    await toDetails(state, 'vaccination');
+    await state._save();
+    expect(session.callsTo(SAVE.vaccination)).toHaveLength(3);
+    expect(state._error).toBe('Saved 1, failed 2 \u2014 check and retry failed');
+    expect(close).not.toHaveBeenCalled();
+    expect(state._step).toBe(2);
+  });
+
+  // Keeping the whole selection after a partial save made a retry duplicate the saved records.
+  it('after a partial save only the failed animals stay selected, so a retry sends only them', async () => {
+    const failOnce = new Set([2]);
+    const session = new ScriptedSession().on(SAVE.weight, (body) => {
+      if (failOnce.delete(body.WeightAnimalID as number)) throw failure();
+      return ok();
+    });
+    const { state, close } = makeRecorder([pup(1, 'A'), pup(2, 'B'), pup(3, 'C')], session);
+    await toDetails(state, 'weight');
+    for (const id of [1, 2, 3]) state.setWeight(id, '1.5');
+    await state._save();
+    expect(state._error).toBe('Saved 2, failed 1 \u2014 check and retry failed');
+    expect([...state._selected]).toEqual([2]);
+    expect(state._weightFields.get(2)?.text).toBe('1.5');
+
+    await state._save();
+    expect(session.callsTo(SAVE.weight).map((c) => c.body.WeightAnimalID)).toEqual([1, 2, 3, 2]);
+    expect(close).toHaveBeenCalledWith(true);
+  });
+
+  it('keeps the selection and says so when every request fails', async () => {
+    const session = new ScriptedSession().on(SAVE.weight, () => {
+      throw failure();
+    });
+    const { state, close } = makeRecorder([pup(1, 'A'), pup(2, 'B')], session);
+    await toDetails(state, 'weight');
+    state.setWeight(1, '1');
+    state.setWeight(2, '2');
+    await state._save();
+    expect(state._error).toBe('Save failed \u2014 check connection and try again');
+    expect([...state._selected]).toEqual([1, 2]);
+    expect(close).not.toHaveBeenCalled();
+  });
+
+  it('reads each weight when its turn comes and counts one that no longer reads as failed', async () => {
+    const first = deferred<unknown>();
+    const session = new ScriptedSession().on(SAVE.weight, (_b, n) => (n === 1 ? first.promise : ok()));
+    const { state } = makeRecorder([pup(1, 'A'), pup(2, 'B'), pup(3, 'C')], session);
+    await toDetails(state, 'weight');
+    for (const id of [1, 2, 3]) state.setWeight(id, '1');
+    const saving = state._save();
+    expect(state._saving).toBe(true);
+    state.setWeight(2, '7.5');
+    state.setWeight(3, '');
+    first.resolve(ok());
+    await saving;
+    expect(session.callsTo(SAVE.weight).map((c) => c.body.WeightAmount)).toEqual([1, 7.5]);
+    expect(state._error).toBe('Saved 2, failed 1 \u2014 check and retry failed');
+    expect([...state._selected]).toEqual([3]);
+  });
+
+  it('finishes the run without a banner or an answer when dismissed mid-save', async () => {
+    const first = deferred<unknown>();
+    const session = new ScriptedSession().on(SAVE.weight, (_b, n) => (n === 1 ? first.promise : ok()));
+    const { state, close } = makeRecorder([pup(1, 'A'), pup(2, 'B')], session);
+    await toDetails(state, 'weight');
+    state.setWeight(1, '1');
+    state.setWeight(2, '2');
+    const saving = state._save();
+    state.dispose();
+    first.resolve(ok());
+    await saving;
+    expect(session.callsTo(SAVE.weight)).toHaveLength(2);
+    expect(close).not.toHaveBeenCalled();
+    expect(state._error).toBeNull();
+  });
+
+  it('locks back and close while saving', async () => {
+    const reply = deferred<unknown>();
+    const session = new ScriptedSession().on(SAVE.weight, () => reply.promise);
+    const { state, close } = makeRecorder([pup(1, 'A')], session);
+    await toDetails(state, 'weight');
+    state.setWeight(1, '1');
+    const saving = state._save();
+    state.back();
+    state.closeSheet();
+    expect(state._step).toBe(2);
+    expect(close).not.toHaveBeenCalled();
+    reply.resolve(ok());
+    await saving;
+    expect(close).toHaveBeenCalledWith(true);
+  });
+});

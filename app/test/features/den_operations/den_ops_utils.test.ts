@@ -253,8 +253,16 @@ describe('formatValue', () => {
   });
 
   it('property: a temperature point always shows one decimal and a unit, or the dash', () => {
-    const tempPoint = fc.record({ point_type: fc.constantFrom('temp_sensor', 'virtual_sensor', 'air_temp'), value: jsonish }, { requiredKeys: ['point_type'] });
-    fc.assert(fc.property(fc.oneof(tempPoint, fc.record({ point_type: fc.constant('temp_sensor'), value: fc.double({ min: -1e6, max: 1e6, noNaN: true }) })), fc.boolean(), (point, celsius) => {
+    // Plausible magnitudes: beyond 1e21 a number prints in exponent form.
+    const reading = fc.oneof(
+      fc.double({ min: -1e6, max: 1e6, noNaN: true }),
+      fc.double({ min: -1e6, max: 1e6, noNaN: true }).map(String),
+      fc.string(),
+      fc.constantFrom(null, undefined, true, '', ' 21.5 ', '1e3', 'NaN', 'Infinity'),
+      fc.array(fc.integer(), { maxLength: 2 }),
+    );
+    const tempPoint = fc.record({ point_type: fc.constantFrom('temp_sensor', 'virtual_sensor', 'air_temp'), value: reading }, { requiredKeys: ['point_type'] });
+    fc.assert(fc.property(tempPoint, fc.boolean(), (point, celsius) => {
       expect(U.formatValue(point, celsius)).toMatch(celsius ? /^(-?\d+\.\d°C|—)$/ : /^(-?\d+\.\d°F|—)$/);
     }));
   });

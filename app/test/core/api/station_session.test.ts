@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { StationSession } from '../../../src/core/api/station_session';
+import { RequestFailure } from '../../../src/platform/http';
+import type { StationCredentials } from '../../../src/core/auth/station_credentials';
+import { json, startLocalServer, type LocalServer, type Reply } from '../../support/local_server';
+
+const credentials: StationCredentials = { apiKey: 'key-1', apiSecret: 's3cret', breederId: 12, deviceId: 'dev-1' };
+const PATH = 'kennel/dens/fetch.php';
+
+let server: LocalServer;
+let session: StationSession;
+
+beforeAll(async () => {
+  server = await startLocalServer();
+  session = new StationSession(credentials, { baseUrl: server.baseUrl });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+async function failureOf(run: () => Promise<unknown>): Promise<RequestFailure> {
+  try {
+    await run();
+  } catch (error) {
+    expect(error).toBeInstanceOf(RequestFailure);
+    return error as RequestFailure;
+  }
+  throw new Error('expected the call to fail');
+}
+
+describe('StationSession requests', () => {
+  it('signs a GET with the station key and sends the query', async () => {
+    server.answer(json(200, { success: true, data: { id: 4 } }));
+    const envelope = await session.get(PATH, { query: { id: 4, name: 'a b' } });
+    expect(envelope).toEqual({ success: true, data: { id: 4 } });
+    const [request] = server.requests;
+    expect(request.method).toBe('GET');
+    expect(request.url).toBe('/api/v01/kennel/dens/fetch.php?id=4&name=a%20b');
+    expect(request.headers['authorization']).toBe('ApiKey key-1:s3cret');
+    expect(request.headers['x-breeder-id']).toBe('12');
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.headers['accept']).not.toBe('application/json');
+  });
+
+  it('posts the body as JSON, and a leading "/" goes to the same address', async () => {
+    server.answer(json(200, { success: true, data: [] }));
+    await session.post('/den/state/fetch.php', { den_id: 3 });
+    await session.post('den/state/fetch.php', { den_id: 3 });
+    expect(server.requests.map((r) => [r.method, r.url, r.body])).toEqual([
+      ['POST', '/api/v01/den/state/fetch.php', '{"den_id":3}'],
+      ['POST', '/api/v01/den/state/fetch.php', '{"den_id":3}'],
+    ]);
+  });
+
+  it('a base address without its trailing "/" gets exactly one', async () => {
+    server.answer(json(200, { success: true }));
+    const bare = new StationSession(credentials, { baseUrl: server.baseUrl.replace(/\/$/, '') });
+    await bare.get(PATH);
+    expect(server.requests[0].url).toBe('/api/v01/kennel/dens/fetch.php');
+  });
+
+  it.each([
+    ['no data', { success: true }, []],
+    ['data not a list', { success: true, data: { a: 1 } }, []],
+    ['mixed elements', { success: true, data: [1, { a: 1 }, null, 'x', [2]] }, [{ a: 1 }]],
+  ])('postList keeps only the records (%s)', async (_name, body, expected) => {
+    server.answer(json(200, body));
+    expect(await session.postList(PATH, {})).toEqual(expected);
+  });
+});
+
+describe('StationSession failure texts', () => {
+  it.each<[string, Reply, string]>([
+    ['404 with a message', json(404, { success: false, message: 'A' }), 'A [kennel/dens/fetch.php] (404)'],
+    ['500 with a database detail', json(500, { success: false, message: 'A', errors: { database: 'B' } }), 'A \u2014 B [kennel/dens/fetch.php] (500)'],
+    ['200 with an empty JSON body', { status: 200, body: '', contentType: 'application/json' }, 'Network error on kennel/dens/fetch.php: Request failed [kennel/dens/fetch.php] (200)'],
+    ['error list', json(200, { success: false, errors: ['A', ' ', 'B', 'C'] }), 'Request failed \u2014 A; B [kennel/dens/fetch.php] (200)'],
+    ['detail equal to the message', json(200, { success: false, message: 'A', errors: 'A' }), 'A [kennel/dens/fetch.php] (200)'],
+    ['blank database, then error', json(200, { success: false, errors: { database: '', error: 'A' } }), 'Request failed \u2014 A [kennel/dens/fetch.php] (200)'],
+    ['numeric detail', json(200, { success: false, errors: { detail: 7 } }), 'Request failed \u2014 7 [kennel/dens/fetch.php] (200)'],
+    ['unnamed numeric member', json(200, { success: false, errors: { code: 7 } }), 'Request failed [kennel/dens/fetch.php] (200)'],
+    ['unnamed text member', json(200, { success: false, errors: { code: ' A ' } }), 'Request failed \u2014 A [kennel/dens/fetch.php] (200)'],
+    ['success as text', json(200, { success: 'true' }), 'Request failed [kennel/dens/fetch.php] (200)'],
+    ['message padded with blanks', json(422, { success: false, message: '  Den is locked  ' }), 'Den is locked [kennel/dens/fetch.php] (422)'],
+    ['list with records and nulls', json(200, { success: false, errors: [null, { message: 'X' }, 5] }), 'Request failed \u2014 X; 5 [kennel/dens/fetch.php] (200)'],
+  ])('%s', async (_name, reply, message) => {
+    server.answer(reply);
+    const failure = await failureOf(() => session.post(PATH, {}));
+    expect(failure.kind).toBe('badResponse');
+    expect(failure.failureMessage).toBe(message);
+    expect(failure.response?.status).toBe(reply.status);
+    expect(String(failure)).toBe(`RequestFailure [bad response]: ${message}`);
+  });
+
+  it.each<[string, Reply]>([
+    ['an HTML error page', { status: 502, body: '<html><body>Bad gateway</body></html>', contentType: 'text/html' }],
+    ['an empty body without a JSON type', { status: 200, body: '' }],
+    ['JSON that does not parse', { status: 200, body: '{"success": tru', contentType: 'application/json' }],
+    ['JSON that is not an object', { status: 200, body: '[1,2]', contentType: 'application/json' }],
+  ])('%s fails with kind unknown', async (_name, reply) => {
+    server.answer(reply);
+    const failure = await failureOf(() => session.get(PATH));
+    expect(failure.kind).toBe('unknown');
+    expect(failure.failureMessage).toBe('Network error on kennel/dens/fetch.php: unknown');
+  });
+
+  it('shows the path as written in the network text, never in the brackets', async () => {
+    server.answer({ status: 200, body: 'oops', contentType: 'text/plain' });
+    const network = await failureOf(() => session.post('/den/commands/save.php', {}));
+    expect(network.failureMessage).toBe('Network error on /den/commands/save.php: unknown');
+    server.answer(json(400, { success: false, message: 'Bad point' }));
+    const api = await failureOf(() => session.post('/den/commands/save/extra/piece.php', {}));
+    expect(api.failureMessage).toBe('Bad point [den/commands/save] (400)');
+  });
+
+  it('a dropped connection is a connection error naming the path', async () => {
+    server.answer({ status: 200, hangUp: true });
+    const failure = await failureOf(() => session.get(PATH));
+    expect(failure.kind).toBe('connectionError');
+    expect(failure.response).toBeUndefined();
+    expect(failure.failureMessage).toMatch(/^Network error on kennel\/dens\/fetch\.php: The connection to 127\.0\.0\.1:\d+ failed\.$/);
+  });
+
+  it('a refused port is a connection error too', async () => {
+    const closed = await startLocalServer();
+    const url = closed.baseUrl;
+    await closed.close();
+    const failure = await failureOf(() => new StationSession(credentials, { baseUrl: url }).get(PATH));
+    expect(failure.kind).toBe('connectionError');
+    expect(failure.failureMessage).toContain('Network error on kennel/dens/fetch.php: ');
+  });
+
+  it('failures that are not request failures pass unchanged', async () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    await expect(session.post(PATH, cyclic)).rejects.toBeInstanceOf(TypeError);
+  });
+});

@@ -1,0 +1,79 @@
+// A real HTTP server on loopback for the request-layer tests: each test says what the next
+// answer is and reads back what arrived.
+
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface Reply {
+  status: number;
+  body?: string;
+  contentType?: string;
+  /** Drop the connection without answering. */
+  hangUp?: boolean;
+}
+
+export interface ReceivedRequest {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  /** Header names in the order they arrived. */
+  headerOrder: string[];
+  body: string;
+}
+
+export const json = (status: number, body: unknown): Reply => ({
+  status,
+  body: JSON.stringify(body),
+  contentType: 'application/json; charset=utf-8',
+});
+
+export interface LocalServer {
+  baseUrl: string;
+  requests: ReceivedRequest[];
+  /** Answer every following request like this. */
+  answer(reply: Reply): void;
+  close(): Promise<void>;
+}
+
+export async function startLocalServer(basePath = '/api/v01/'): Promise<LocalServer> {
+  let next: Reply = json(200, { success: true, data: {} });
+  const requests: ReceivedRequest[] = [];
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const order: string[] = [];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) order.push(req.rawHeaders[i].toLowerCase());
+      requests.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        headerOrder: order,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
+      const reply = next;
+      if (reply.hangUp) {
+        req.socket.destroy();
+        return;
+      }
+      const headers: Record<string, string> = {};
+      if (reply.contentType) headers['Content-Type'] = reply.contentType;
+      res.writeHead(reply.status, headers);
+      res.end(reply.body ?? '');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}${basePath}`,
+    requests,
+    answer(reply) {
+      next = reply;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

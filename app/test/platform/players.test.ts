@@ -1,0 +1,215 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { redactAddress, UnsupportedPlayerOption } from '../../src/platform/players';
+import { loadImageFrame, VideoElementPlayer, WebHlsPlayer, webPlayerFactory } from '../../src/platform/players.web';
+import { NativeGeneralPlayer, type LowLatencyPlayerPlugin } from '../../src/platform/players.native';
+import { ScreenWakeLock, type WakeLockSentinelLike } from '../../src/platform/wake_lock';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('redactAddress', () => {
+  it.each([
+    ['rtsp://user:secret@10.0.0.5:554/stream', 'rtsp://***@10.0.0.5:554/stream'],
+    ['rtsp://user:p@ss@cam/live', 'rtsp://***@cam/live'],
+    ['RTSP://admin@cam/', 'RTSP://***@cam/'],
+    ['x (http://a:b@h/p.m3u8): failed at rtsp://c:d@h2/q', 'x (http://***@h/p.m3u8): failed at rtsp://***@h2/q'],
+    ['http://cam/snap.jpg?mail=a@b.c', 'http://cam/snap.jpg?mail=a@b.c'],
+    ['rtsp://10.0.0.5/stream', 'rtsp://10.0.0.5/stream'],
+  ])('%s', (input, expected) => {
+    expect(redactAddress(input)).toBe(expected);
+  });
+});
+
+function mediaError(code: number): MediaError {
+  return { code, message: 'DEMUXER_ERROR_COULD_NOT_OPEN' } as MediaError;
+}
+
+describe('VideoElementPlayer', () => {
+  it('refuses every tuning option and stays muted', async () => {
+    const player = new VideoElementPlayer();
+    for (const name of ['profile', 'cache', 'untimed', 'rtsp-transport']) {
+      await expect(player.setOption(name, 'x')).rejects.toBeInstanceOf(UnsupportedPlayerOption);
+    }
+    expect(player.video.muted).toBe(true);
+    await player.setVolume(0);
+    await player.setLoop(false);
+    expect([player.video.muted, player.video.loop]).toEqual([true, false]);
+  });
+
+  it('open settles when playback begins', async () => {
+    const player = new VideoElementPlayer();
+    vi.spyOn(player.video, 'play').mockReturnValue(new Promise(() => {}));
+    const opened = player.open('http://cam/live.mp4');
+    expect(player.video.src).toBe('http://cam/live.mp4');
+    player.video.dispatchEvent(new Event('playing'));
+    await expect(opened).resolves.toBeUndefined();
+  });
+
+  it('open fails with the media error when the source cannot play', async () => {
+    const player = new VideoElementPlayer();
+    vi.spyOn(player.video, 'play').mockReturnValue(new Promise(() => {}));
+    const opened = player.open('rtsp://cam/1');
+    Object.defineProperty(player.video, 'error', { value: mediaError(4), configurable: true });
+    player.video.dispatchEvent(new Event('error'));
+    await expect(opened).rejects.toThrow('Media source not supported: DEMUXER_ERROR_COULD_NOT_OPEN');
+  });
+
+  it('dispose takes the source away and the element out of the page', async () => {
+    const player = new VideoElementPlayer();
+    vi.spyOn(player.video, 'pause').mockImplementation(() => {});
+    vi.spyOn(player.video, 'load').mockImplementation(() => {});
+    document.body.appendChild(player.video);
+    player.video.src = 'http://cam/live.mp4';
+    await player.dispose();
+    expect(player.video.hasAttribute('src')).toBe(false);
+    expect(player.video.isConnected).toBe(false);
+    await expect(player.open('http://cam/live.mp4')).rejects.toThrow('released');
+  });
+
+  it('the video output is the player element', () => {
+    const player = webPlayerFactory.createGeneralPlayer() as VideoElementPlayer;
+    expect(webPlayerFactory.createVideoOutput(player).element).toBe(player.video);
+  });
+});
+
+describe('WebHlsPlayer', () => {
+  it("uses the browser's own HLS when there is no MSE, and is initialised once metadata arrives", async () => {
+    const player = new WebHlsPlayer('http://nvr/live/index.m3u8');
+    vi.spyOn(player.video, 'canPlayType').mockReturnValue('maybe');
+    const init = player.initialize();
+    await vi.waitFor(() => expect(player.video.src).toBe('http://nvr/live/index.m3u8'));
+    expect(player.isInitialized).toBe(false);
+    player.video.dispatchEvent(new Event('loadedmetadata'));
+    await init;
+    expect(player.isInitialized).toBe(true);
+    await player.setLooping(true);
+    expect(player.video.loop).toBe(true);
+  });
+
+  it('fails cleanly where no HLS playback exists', async () => {
+    const player = new WebHlsPlayer('http://nvr/live/index.m3u8');
+    vi.spyOn(player.video, 'canPlayType').mockReturnValue('');
+    await expect(player.initialize()).rejects.toThrow('This device cannot play HLS.');
+    expect(player.isInitialized).toBe(false);
+  });
+});
+
+describe('loadImageFrame', () => {
+  it('resolves with the loaded element, rejects on an error, and gives up on abort', async () => {
+    const images: HTMLImageElement[] = [];
+    const RealImage = window.Image;
+    vi.spyOn(window, 'Image').mockImplementation(function (this: unknown) {
+      const img = new RealImage();
+      images.push(img);
+      return img;
+    } as unknown as () => HTMLImageElement);
+
+    const ok = loadImageFrame('http://cam/snap.jpg?_t=1', new AbortController().signal);
+    images[0].onload?.(new Event('load'));
+    await expect(ok).resolves.toEqual({ url: 'http://cam/snap.jpg?_t=1', element: images[0] });
+
+    const bad = loadImageFrame('http://cam/snap.jpg?_t=2', new AbortController().signal);
+    images[1].onerror?.(new Event('error'));
+    await expect(bad).rejects.toThrow('could not be loaded');
+
+    const abort = new AbortController();
+    const abandoned = loadImageFrame('http://cam/snap.jpg?_t=3', abort.signal);
+    abort.abort();
+    await expect(abandoned).rejects.toThrow('abandoned');
+  });
+});
+
+describe('NativeGeneralPlayer', () => {
+  it('speaks to the plugin with its id; an unbuilt plugin makes open fail so the viewport moves on', async () => {
+    const calls: string[] = [];
+    const plugin = {
+      create: async () => ({ id: 'p1' }),
+      setOption: async (o: { id: string; name: string }) => void calls.push(`${o.id} ${o.name}`),
+      open: async () => {
+        throw new Error('"LowLatencyPlayer" plugin is not implemented on android');
+      },
+      dispose: async (o: { id: string }) => void calls.push(`${o.id} dispose`),
+    } as unknown as LowLatencyPlayerPlugin;
+    const player = new NativeGeneralPlayer(plugin);
+    await player.setOption('profile', 'low-latency');
+    await expect(player.open('rtsp://cam/1')).rejects.toThrow('not implemented');
+    await player.dispose();
+    expect(calls).toEqual(['p1 profile', 'p1 dispose']);
+  });
+});
+
+describe('ScreenWakeLock', () => {
+  function fakes() {
+    const sentinels: Array<WakeLockSentinelLike & { released: boolean }> = [];
+    const api = {
+      refuse: false,
+      request: vi.fn(async () => {
+        if (api.refuse) throw new DOMException('denied', 'NotAllowedError');
+        const s = {
+          released: false,
+          release: async () => {
+            s.released = true;
+          },
+        };
+        sentinels.push(s);
+        return s;
+      }),
+    };
+    const listeners = new Set<() => void>();
+    const doc = {
+      visibilityState: 'visible' as DocumentVisibilityState,
+      addEventListener: (_: string, l: () => void) => void listeners.add(l),
+      removeEventListener: (_: string, l: () => void) => void listeners.delete(l),
+      set(state: DocumentVisibilityState) {
+        doc.visibilityState = state;
+        for (const l of [...listeners]) l();
+      },
+    };
+    const log: string[] = [];
+    return { api, doc, sentinels, listeners, log, lock: new ScreenWakeLock(api, doc, (l) => log.push(l)) };
+  }
+
+  it('holds one lock for many holders and lets it go with the last', async () => {
+    const f = fakes();
+    const a = f.lock.hold();
+    const b = f.lock.hold();
+    await vi.waitFor(() => expect(f.lock.isHeld).toBe(true));
+    expect(f.api.request).toHaveBeenCalledTimes(1);
+    a();
+    a();
+    expect(f.sentinels[0].released).toBe(false);
+    b();
+    expect(f.sentinels[0].released).toBe(true);
+    expect(f.listeners.size).toBe(0);
+  });
+
+  it('takes the lock again when the page becomes visible, also after a refusal', async () => {
+    const f = fakes();
+    f.api.refuse = true;
+    f.lock.hold();
+    await vi.waitFor(() => expect(f.log).toHaveLength(1));
+    expect(f.log[0]).toMatch(/^Screen wake lock refused/);
+    f.api.refuse = false;
+    f.doc.set('hidden');
+    f.doc.set('visible');
+    await vi.waitFor(() => expect(f.lock.isHeld).toBe(true));
+    // The browser drops the lock while hidden.
+    f.sentinels[0].released = true;
+    f.doc.set('hidden');
+    expect(f.api.request).toHaveBeenCalledTimes(2);
+    f.doc.set('visible');
+    await vi.waitFor(() => expect(f.sentinels).toHaveLength(2));
+    expect(f.lock.isHeld).toBe(true);
+  });
+
+  it('a lock granted after the last holder left is given back at once', async () => {
+    const f = fakes();
+    const release = f.lock.hold();
+    release();
+    await vi.waitFor(() => expect(f.sentinels).toHaveLength(1));
+    await vi.waitFor(() => expect(f.sentinels[0].released).toBe(true));
+    expect(f.lock.isHeld).toBe(false);
+  });
+});

@@ -1,0 +1,175 @@
+// @vitest-environment jsdom
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import {
+  showAssignModal,
+  showRecordCare,
+  unassignAnimal,
+} from '../../../src/features/den_operations/den_animal_actions';
+import { deferred, failure, FakeHost, flush, ok, ScriptedSession } from './animals_fakes';
+
+const UNASSIGN = 'den/animals/unassign.php';
+const SAVE = 'den/animals/save.php';
+const LITTERS = 'kennel/litters/fetch.php';
+
+describe('unassignAnimal', () => {
+  it('asks, unassigns, shows "Animal removed" and then reloads loudly', async () => {
+    const session = new ScriptedSession().on(UNASSIGN, () => ok());
+    const host = new FakeHost({ session });
+    const done = unassignAnimal(host, 17);
+    expect(await screen.findByText('Remove animal?')).toBeInTheDocument();
+    expect(screen.getByText('Unassign this animal from the den?')).toBeInTheDocument();
+    const buttons = screen.getAllByRole('button').map((b) => b.textContent);
+    expect(buttons).toEqual(['Cancel', 'Remove']);
+    await userEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    await done;
+    expect(session.calls).toEqual([{ method: 'post', path: UNASSIGN, body: { den_id: 4, animal_ids: [17] } }]);
+    expect(host.events).toEqual(['overlay', 'snack:Animal removed', 'loadDetail:loud']);
+  });
+
+  it.each([
+    { name: 'Cancel', dismiss: () => userEvent.click(screen.getByRole('button', { name: 'Cancel' })) },
+    { name: 'Escape', dismiss: () => userEvent.keyboard('{Escape}') },
+  ])('sends nothing after $name', async ({ dismiss }) => {
+    const session = new ScriptedSession().on(UNASSIGN, () => ok());
+    const host = new FakeHost({ session });
+    const done = unassignAnimal(host, 17);
+    await screen.findByText('Remove animal?');
+    await dismiss();
+    await done;
+    expect(session.calls).toEqual([]);
+    expect(host.events).toEqual(['overlay']);
+  });
+
+  it.each([
+    { name: 'the request fails', host: () => new FakeHost({ session: new ScriptedSession().on(UNASSIGN, () => { throw failure(); }) }) },
+    { name: 'no den id', host: () => new FakeHost({ den: { DenID: 'abc' } }) },
+    { name: 'no session', host: () => new FakeHost({ session: null }) },
+  ])('neither reports nor reloads when $name', async ({ host: make }) => {
+    const host = make();
+    const done = unassignAnimal(host, 3);
+    await userEvent.click(await screen.findByRole('button', { name: 'Remove' }));
+    await expect(done).resolves.toBeUndefined();
+    expect(host.snack).not.toHaveBeenCalled();
+    expect(host.loadDetail).not.toHaveBeenCalled();
+  });
+});
+
+describe('showAssignModal', () => {
+  it('does nothing without a session or a den id', async () => {
+    for (const host of [new FakeHost({ session: null }), new FakeHost({ den: null })]) {
+      await showAssignModal(host);
+      expect(host.overlayCount).toBe(0);
+    }
+  });
+
+  it('assigns a litter with one tap, closes the sheet and reloads the den', async () => {
+    const session = new ScriptedSession()
+      .on(LITTERS, () => [{ LitterID: 5, LitterBreed: 'Beagle', LitterMotherName: 'Bella', LitterNotes: 'Calm' }, { LitterBreed: 'No id' }])
+      .on(SAVE, () => ok());
+    const host = new FakeHost({ session });
+    const done = showAssignModal(host);
+    expect(screen.getByText('Assign to den')).toBeInTheDocument();
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Litters', 'Younglings', 'Animals']);
+    const row = (await screen.findByText('Beagle')).closest('[role="button"]')!;
+    expect(row).toHaveTextContent('Dam Bella · #5');
+    expect(row).toHaveTextContent('Calm');
+    expect(screen.getByText('No id').closest('[role="button"]')).toHaveAttribute('aria-disabled', 'true');
+    await userEvent.click(row);
+    await done;
+    expect(session.callsTo(SAVE).map((c) => c.body)).toEqual([{ den_id: 4, litter_id: 5 }]);
+    expect(host.shown).toBe(0);
+    expect(host.events).toEqual(['overlay', 'loadDetail:loud']);
+  });
+
+  it('leaves the sheet as it was when the assignment fails', async () => {
+    const session = new ScriptedSession().on(LITTERS, () => [{ LitterID: 5, LitterBreed: 'Beagle' }]).on(SAVE, () => {
+      throw failure();
+    });
+    const host = new FakeHost({ session });
+    void showAssignModal(host);
+    await userEvent.click(await screen.findByText('Beagle'));
+    await flush();
+    expect(host.shown).toBe(1);
+    expect(screen.getByText('Beagle').closest('[role="button"]')).not.toHaveAttribute('aria-disabled');
+    expect(host.loadDetail).not.toHaveBeenCalled();
+  });
+
+  // The sheet was dismissed while the request ran: its late success must still reload the den.
+  it('reloads after a success that arrives once the sheet is dismissed', async () => {
+    const reply = deferred<unknown>();
+    const session = new ScriptedSession().on(LITTERS, () => [{ LitterID: 5, LitterBreed: 'Beagle' }]).on(SAVE, () => reply.promise);
+    const host = new FakeHost({ session });
+    const done = showAssignModal(host);
+    await userEvent.click(await screen.findByText('Beagle'));
+    await userEvent.keyboard('{Escape}');
+    await done;
+    expect(host.shown).toBe(0);
+    reply.resolve(ok());
+    await flush();
+    expect(host.loadDetail).toHaveBeenCalledWith({ quiet: false });
+  });
+});
+
+describe('showRecordCare', () => {
+  const pups = [
+    { animal: { AnimalID: 2, AnimalName: 'Cy', AnimalParent: 1 } },
+    { animal: { AnimalID: 1, AnimalName: 'Bo', AnimalParent: 1 } },
+  ];
+
+  it('says there is nothing to record for an empty den', async () => {
+    const host = new FakeHost({ profiles: [] });
+    await showRecordCare(host);
+    expect(host.events).toEqual(['bumpIdle', 'snack:No animals in this den to record care for']);
+  });
+
+  it('does nothing without a session or an open bundle', async () => {
+    for (const host of [new FakeHost({ session: null, profiles: pups }), new FakeHost({ profiles: null })]) {
+      await showRecordCare(host);
+      expect(host.events).toEqual([]);
+    }
+  });
+
+  it('after a complete save shows "Care records saved" and reloads the den', async () => {
+    const session = new ScriptedSession()
+      .on('kennel/vaccination_types/fetch.php', () => ok([{ VaccinationTypeName: 'Rabies' }]))
+      .on('kennel/vaccinations/save.php', () => ok());
+    const host = new FakeHost({ session, profiles: pups });
+    const done = showRecordCare(host);
+    await userEvent.click(screen.getByText('Vaccination'));
+    await userEvent.click(screen.getByRole('button', { name: 'Continue · 2 selected' }));
+    await screen.findByText('Rabies');
+    await userEvent.click(screen.getByRole('button', { name: 'Save 2 records' }));
+    await done;
+    expect(session.callsTo('kennel/vaccinations/save.php').map((c) => c.body.VaccinationAnimalID)).toEqual([1, 2]);
+    expect(host.events).toEqual(['bumpIdle', 'overlay', 'snack:Care records saved', 'loadDetail:loud']);
+  });
+
+  it('answers false on close: no snack, no reload', async () => {
+    const host = new FakeHost({ profiles: pups });
+    const done = showRecordCare(host);
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await done;
+    expect(host.events).toEqual(['bumpIdle', 'overlay']);
+  });
+
+  it('shows the partial banner and neither reports nor reloads', async () => {
+    const session = new ScriptedSession().on('kennel/weights/save.php', (body) => {
+      if (body.WeightAnimalID === 2) throw failure();
+      return ok();
+    });
+    const host = new FakeHost({ session, profiles: pups });
+    void showRecordCare(host);
+    await userEvent.click(screen.getByText('Weights'));
+    await userEvent.click(screen.getByRole('button', { name: 'Continue · 2 selected' }));
+    await userEvent.type(screen.getByLabelText('Weight of Bo'), '2.5');
+    await userEvent.type(screen.getByLabelText('Weight of Cy'), '3');
+    await userEvent.click(screen.getByRole('button', { name: 'Save 2 records' }));
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('Saved 1, failed 1 — check and retry failed'));
+    expect(screen.getByRole('button', { name: 'Save 1 record' })).toBeEnabled();
+    expect(host.shown).toBe(1);
+    expect(host.snack).not.toHaveBeenCalled();
+    expect(host.loadDetail).not.toHaveBeenCalled();
+  });
+});

@@ -64,6 +64,14 @@ function firstEvent(video: HTMLVideoElement, event: string): { promise: Promise<
   return { promise, cancel };
 }
 
+const WEB_SCHEMES = new Set(['http', 'https', 'blob', 'data']);
+
+// A browser cannot fetch rtsp:// and the like; asking it only puts a network error on the console.
+function refuseForeignScheme(address: string): void {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(address)?.[1].toLowerCase() ?? '';
+  if (!WEB_SCHEMES.has(scheme)) throw new Error(`This player cannot open ${scheme || 'scheme-less'} addresses.`);
+}
+
 export class VideoElementPlayer implements GeneralPlayer {
   readonly name = 'VideoElementPlayer';
   readonly video: HTMLVideoElement = createVideoElement();
@@ -75,6 +83,8 @@ export class VideoElementPlayer implements GeneralPlayer {
 
   async open(address: string): Promise<void> {
     if (this._disposed) throw new Error('The player was released.');
+    // A browser cannot fetch rtsp:// and the like; asking it only puts a network error on the console.
+    refuseForeignScheme(address);
     const playing = firstEvent(this.video, 'playing');
     this.video.src = address;
     const started = this.video.play();
@@ -140,6 +150,7 @@ export class WebHlsPlayer implements PlatformHlsPlayer {
   }
 
   async initialize(): Promise<void> {
+    refuseForeignScheme(this.address);
     // hls.js is large and most cameras never need it: load it on first use.
     const Hls = (await import('hls.js')).default;
     if (this._disposed) throw new Error('The player was released.');

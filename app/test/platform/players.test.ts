@@ -47,10 +47,18 @@ describe('VideoElementPlayer', () => {
     await expect(opened).resolves.toBeUndefined();
   });
 
+  it('open refuses addresses a browser cannot fetch without touching the element', async () => {
+    const player = new VideoElementPlayer();
+    const play = vi.spyOn(player.video, 'play');
+    await expect(player.open('rtsp://user:pw@cam/1')).rejects.toThrow('This player cannot open rtsp addresses.');
+    expect(play).not.toHaveBeenCalled();
+    expect(player.video.hasAttribute('src')).toBe(false);
+  });
+
   it('open fails with the media error when the source cannot play', async () => {
     const player = new VideoElementPlayer();
     vi.spyOn(player.video, 'play').mockReturnValue(new Promise(() => {}));
-    const opened = player.open('rtsp://cam/1');
+    const opened = player.open('http://cam/stream.avi');
     Object.defineProperty(player.video, 'error', { value: mediaError(4), configurable: true });
     player.video.dispatchEvent(new Event('error'));
     await expect(opened).rejects.toThrow('Media source not supported: DEMUXER_ERROR_COULD_NOT_OPEN');

@@ -1,0 +1,96 @@
+// @vitest-environment jsdom
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _AssignAnimalsSheet, resultLines } from '../../../src/features/den_operations/den_assign_sheet';
+import { deferred, flush, ok, ScriptedSession } from './animals_fakes';
+
+const YOUNGLINGS = 'kennel/younglings/fetch.php';
+const ANIMALS = 'kennel/animals/fetch.php';
+
+describe('result rows', () => {
+  it.each([
+    {
+      name: 'glyph, name, breed, status and date of birth',
+      record: { AnimalName: 'Rex', AnimalGender: 'm', AnimalBreed: ' Beagle ', AnimalStatus: 'Ready', AnimalDateOfBirth: '2024-01-05' },
+      title: '♂ Rex',
+      subtitle: 'Beagle · Ready · DOB Jan 5, 2024',
+    },
+    {
+      name: 'an empty breed combination hides the breed',
+      record: { YounglingName: 'Pip', AnimalBreedCombination: '', AnimalBreed: 'Collie' },
+      title: 'Pip',
+      subtitle: '',
+    },
+    { name: 'an empty date of birth', record: { AnimalName: 'Bo', AnimalDateOfBirth: '' }, title: 'Bo', subtitle: 'DOB —' },
+    { name: 'no name at all', record: {}, title: 'Item', subtitle: '' },
+  ])('$name', ({ record, title, subtitle }) => {
+    expect(resultLines(record)).toEqual({ title, subtitle });
+  });
+});
+
+describe('the sheet', () => {
+  beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
+  afterEach(() => vi.useRealTimers());
+
+  function renderSheet(session: ScriptedSession) {
+    const onAssigned = vi.fn();
+    render(<_AssignAnimalsSheet stationSession={session} targetDenId={4} onAssigned={onAssigned} />);
+    return { onAssigned, user: userEvent.setup({ advanceTimers: vi.advanceTimersByTime }) };
+  }
+
+  it('shows "No litters found" for an empty reply and prompts on the search tabs', async () => {
+    const session = new ScriptedSession().on('kennel/litters/fetch.php', () => []);
+    const { user } = renderSheet(session);
+    expect(await screen.findByText('No litters found')).toBeInTheDocument();
+    await user.click(screen.getByRole('tab', { name: 'Animals' }));
+    expect(screen.getByPlaceholderText('Search parent animals…')).toBeInTheDocument();
+    expect(screen.getByText('Type at least 2 characters')).toBeInTheDocument();
+  });
+
+  it('searches after the pause, shows "No matches", and disables every row while assigning', async () => {
+    const save = deferred<unknown>();
+    const session = new ScriptedSession()
+      .on('kennel/litters/fetch.php', () => [])
+      .on(YOUNGLINGS, (body) => (body.search === 'zz' ? [] : [{ AnimalID: 8, AnimalName: 'Pip' }, { AnimalName: 'No id' }]))
+      .on('den/animals/save.php', () => save.promise);
+    const { user, onAssigned } = renderSheet(session);
+    await user.click(screen.getByRole('tab', { name: 'Younglings' }));
+    const field = screen.getByPlaceholderText('Search younglings…');
+    await user.type(field, 'zz');
+    await act(async () => void vi.advanceTimersByTime(300));
+    await flush();
+    expect(screen.getByText('No matches')).toBeInTheDocument();
+
+    await user.clear(field);
+    await user.type(field, 'pi');
+    await act(async () => void vi.advanceTimersByTime(300));
+    await flush();
+    expect(session.callsTo(YOUNGLINGS).map((c) => c.body.search)).toEqual(['zz', 'pi']);
+    const pip = screen.getByText('Pip').closest('[role="button"]')!;
+    expect(screen.getByText('No id').closest('[role="button"]')).toHaveAttribute('aria-disabled', 'true');
+    await user.click(pip);
+    expect(pip).toHaveAttribute('aria-disabled', 'true');
+    save.resolve(ok());
+    await flush();
+    expect(session.callsTo('den/animals/save.php').map((c) => c.body)).toEqual([{ den_id: 4, animal_ids: [8] }]);
+    expect(onAssigned).toHaveBeenCalledTimes(1);
+  });
+
+  it('a query cut below 2 characters empties the list without a request', async () => {
+    const session = new ScriptedSession().on('kennel/litters/fetch.php', () => []).on(ANIMALS, () => [{ AnimalID: 1, AnimalName: 'Max' }]);
+    const { user } = renderSheet(session);
+    await user.click(screen.getByRole('tab', { name: 'Animals' }));
+    const field = screen.getByPlaceholderText('Search parent animals…');
+    await user.type(field, 'ma');
+    await act(async () => void vi.advanceTimersByTime(300));
+    await flush();
+    expect(screen.getByText('Max')).toBeInTheDocument();
+    await user.type(field, '{Backspace}');
+    await act(async () => void vi.advanceTimersByTime(300));
+    await flush();
+    expect(screen.queryByText('Max')).toBeNull();
+    expect(screen.getByText('Type at least 2 characters')).toBeInTheDocument();
+    expect(session.callsTo(ANIMALS)).toHaveLength(1);
+  });
+});

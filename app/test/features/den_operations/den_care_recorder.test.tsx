@@ -1,0 +1,122 @@
+// @vitest-environment jsdom
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import type { JsonRecord } from '../../../src/core/json';
+import { _DenCareRecorderSheet } from '../../../src/features/den_operations/den_care_recorder';
+import { deferred, ok, ScriptedSession } from './animals_fakes';
+
+const profiles: JsonRecord[] = [
+  { animal: { AnimalID: 3, AnimalName: 'cy', AnimalGender: 'f', AnimalBreed: 'Beagle', AnimalParent: 1 } },
+  { animal: { AnimalID: 1, AnimalName: 'Bo', AnimalParent: 1, AnimalCollarColor: 'red' } },
+  { animal: { AnimalID: 2, AnimalParent: 1 } },
+  { animal: { AnimalID: 9, AnimalName: 'Max', AnimalParent: 0 } },
+];
+
+function renderRecorder(session = new ScriptedSession()) {
+  const close = vi.fn();
+  render(<_DenCareRecorderSheet stationSession={session} animalProfiles={profiles} close={close} />);
+  return { close, session, user: userEvent.setup() };
+}
+
+function footer() {
+  return screen.getAllByRole('button').at(-1)!;
+}
+
+describe('steps', () => {
+  it('walks kind → animals with the right titles, counts and footers', async () => {
+    const { user } = renderRecorder();
+    expect(screen.getByText('Record care')).toBeInTheDocument();
+    expect(screen.getByText('What are you recording?')).toBeInTheDocument();
+    expect(footer()).toHaveTextContent('Choose an action above');
+    expect(footer()).toBeDisabled();
+
+    await user.click(screen.getByText('Weights'));
+    expect(screen.getByText('Who received it?')).toBeInTheDocument();
+    expect(screen.getByText('3 of 4 selected')).toBeInTheDocument();
+    // Sorted by lower-case name, a missing name first; a missing name reads "Animal #id".
+    const names = screen.getAllByRole('checkbox').map((c) => c.getAttribute('aria-label'));
+    expect(names).toEqual(['Animal #2', 'Bo', '♀ cy', 'Max']);
+    expect(screen.getByText('Beagle')).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'None' }));
+    expect(footer()).toHaveTextContent('Continue · 0 selected');
+    expect(footer()).toBeDisabled();
+    await user.click(screen.getByTestId('care-animal-9'));
+    expect(footer()).toHaveTextContent('Continue · 1 selected');
+    await user.click(screen.getByRole('button', { name: 'All' }));
+    expect(screen.getByText('4 of 4 selected')).toBeInTheDocument();
+    await user.click(screen.getByRole('checkbox', { name: 'Max' }));
+    expect(footer()).toHaveTextContent('Continue · 3 selected');
+  });
+
+  it('offers the loaded types, a custom name, and says how many animals it applies to', async () => {
+    const session = new ScriptedSession().on('kennel/deworming_types/fetch.php', () =>
+      ok([{ DewormingTypeName: 'pyrantel' }, { DewormingTypeName: 'Fenbendazole' }]),
+    );
+    const { user } = renderRecorder(session);
+    await user.click(screen.getByText('Deworming'));
+    await user.click(screen.getByRole('button', { name: 'Continue · 3 selected' }));
+    expect(screen.getByText('Details for all selected')).toBeInTheDocument();
+    expect(screen.getByText('Applies to 3 animals')).toBeInTheDocument();
+    expect(await screen.findByText('Fenbendazole')).toBeInTheDocument();
+    await user.type(screen.getByLabelText('Or type a custom name'), 'Praziquantel');
+    expect(screen.getByText('Select type')).toBeInTheDocument();
+    expect(footer()).toHaveTextContent('Save 3 records');
+  });
+
+  it('shows the banner when types cannot be loaded and offers only the typed field', async () => {
+    const session = new ScriptedSession().on('kennel/vaccination_types/fetch.php', () => {
+      throw new Error('down');
+    });
+    const { user } = renderRecorder(session);
+    await user.click(screen.getByText('Vaccination'));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Could not load types — enter one manually');
+    await user.click(screen.getByRole('button', { name: 'Continue · 3 selected' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByLabelText('Vaccination type')).toHaveValue('');
+    expect(screen.queryByLabelText('Or type a custom name')).toBeNull();
+  });
+});
+
+describe('weight step', () => {
+  it('focuses the first field, keeps only digits and points, and moves on with Enter', async () => {
+    const { user } = renderRecorder();
+    await user.click(screen.getByText('Weights'));
+    await user.click(screen.getByRole('button', { name: 'Continue · 3 selected' }));
+    expect(screen.getByText('Enter each weight')).toBeInTheDocument();
+    const fields = ['Animal #2', 'Bo', '♀ cy'].map((n) => screen.getByLabelText(`Weight of ${n}`));
+    expect(fields[0]).toHaveFocus();
+    expect(fields.map((f) => f.getAttribute('enterkeyhint'))).toEqual(['next', 'next', 'done']);
+    expect(fields[0]).toHaveAttribute('inputmode', 'decimal');
+    await user.keyboard('1a,2.5kg{Enter}');
+    expect(fields[0]).toHaveValue('12.5');
+    expect(fields[1]).toHaveFocus();
+    await user.keyboard('3{Enter}');
+    expect(fields[2]).toHaveFocus();
+    await user.keyboard('{Enter}');
+    expect(fields[2]).toHaveFocus();
+  });
+
+  it('changes every field label with the unit and locks the sheet while saving', async () => {
+    const reply = deferred<unknown>();
+    const session = new ScriptedSession().on('kennel/weights/save.php', () => reply.promise);
+    const { user, close } = renderRecorder(session);
+    await user.click(screen.getByText('Weights'));
+    await user.click(screen.getByRole('button', { name: 'None' }));
+    await user.click(screen.getByTestId('care-animal-1'));
+    await user.click(screen.getByRole('button', { name: 'Continue · 1 selected' }));
+    await user.click(screen.getByRole('combobox', { name: 'Unit' }));
+    await user.click(within(screen.getByRole('listbox')).getByText('kg'));
+    const field = screen.getByLabelText('Weight of Bo');
+    expect(field.closest('.MuiFormControl-root')).toHaveTextContent('kg');
+    await user.type(field, '4');
+    await user.click(screen.getByRole('button', { name: 'Save 1 record' }));
+    expect(screen.getByRole('button', { name: 'Saving' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Back' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Close' })).toBeDisabled();
+    reply.resolve(ok());
+    await vi.waitFor(() => expect(close).toHaveBeenCalledWith(true));
+    expect(session.calls[0].body).toMatchObject({ WeightAnimalID: 1, WeightAmount: 4, WeightUnit: 'kg' });
+  });
+});

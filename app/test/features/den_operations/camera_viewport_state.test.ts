@@ -572,6 +572,17 @@ describe('playing streams', () => {
     expect(h.wakeLock.held).toBe(0);
   });
 
+  it('a stream that starts while the page is hidden is paused at once', async () => {
+    const g = setup({ CameraID: 1, CameraURL: 'rtsp://cam/1' });
+    g.players.mpv = () => 'play';
+    g.visibility.visible = false;
+    await g.start();
+    expect(g.players.general[0].paused).toBe(true);
+    expect(g.wakeLock.held).toBe(0);
+    g.visibility.set(true);
+    expect(g.players.general[0].paused).toBe(true);
+  });
+
   async function playingHls() {
     const t = setup({ CameraID: 1, CameraStreamUrl: 'http://cam/live.m3u8' });
     t.players.platform = () => 'play';

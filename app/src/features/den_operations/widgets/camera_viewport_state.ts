@@ -342,6 +342,11 @@ export class _CameraViewportState {
       this._loading = false;
       this._error = null;
       this._mpvPausedInBackground = false;
+      if (!this._visibility.isVisible()) {
+        // Started while the page was hidden: treat it like a stream the page left behind.
+        player.pause();
+        this._mpvPausedInBackground = true;
+      }
       this._startedPlaying();
       this._notify();
       return true;
@@ -374,6 +379,7 @@ export class _CameraViewportState {
       this._hlsController = player;
       this._loading = false;
       this._error = null;
+      if (!this._visibility.isVisible()) player.pause();
       this._startedPlaying();
       this._notify();
       return true;

@@ -78,7 +78,7 @@ export function StationShell({ applet, body, subtitle, actions = [], overflowAct
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <AppBar position="static">
-        <Toolbar>
+        <Toolbar role="toolbar" aria-label="Station">
           <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
             <Typography component="h1" sx={{ fontSize: wide ? 18 : 16, fontWeight: 500, lineHeight: 1.3 }} noWrap>
               {applet.shortTitle}

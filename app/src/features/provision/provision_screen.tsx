@@ -79,13 +79,12 @@ export function ProvisionScreen({ applet }: { applet: AppletDefinition }) {
           </Typography>
           <TextField
             label="Admin email"
-            type="email"
             autoComplete="username"
             value={email}
             onChange={(event) => setEmail(event.target.value)}
             error={errors.email !== undefined}
             helperText={errors.email}
-            slotProps={{ htmlInput: { inputMode: 'email' } }}
+            slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false } }}
           />
           <TextField
             label="Password"

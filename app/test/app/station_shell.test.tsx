@@ -1,0 +1,103 @@
+// @vitest-environment jsdom
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { Provider } from 'jotai';
+import { describe, expect, it, vi } from 'vitest';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { StationShell, type StationOverflowAction } from '../../src/app/station_shell';
+import { appletForSlug } from '../../src/core/applet_catalog';
+import { StationBootState } from '../../src/core/auth/station_boot_controller';
+import { stationStore, storedCredentials } from '../support/station_store';
+
+const applet = appletForSlug('den-operations');
+
+async function readyShell(props: { overflowActions?: StationOverflowAction[]; onRefresh?: () => void } = {}) {
+  const wired = stationStore({ entry: storedCredentials });
+  await act(() => wired.controller.boot());
+  expect(wired.controller.state.state).toBe(StationBootState.ready);
+  const view = render(
+    <Provider store={wired.store}>
+      <StationShell applet={applet} subtitle="12 dens" body={<p>den body</p>} actions={[<button key="a">Own</button>]} {...props} />
+    </Provider>,
+  );
+  return { ...wired, view, user: userEvent.setup() };
+}
+
+async function openReset(user: ReturnType<typeof userEvent.setup>) {
+  await user.click(screen.getByRole('button', { name: 'More' }));
+  await user.click(await screen.findByRole('menuitem', { name: 'Reset station…' }));
+  return screen.findByRole('dialog', { name: 'Reset station?' });
+}
+
+describe('StationShell', () => {
+  it('shows the titles, the applet buttons first, then Refresh and More', async () => {
+    const onRefresh = vi.fn();
+    const { user } = await readyShell({ onRefresh });
+    expect(screen.getByRole('heading', { name: 'Den Ops' })).toBeInTheDocument();
+    expect(screen.getByText('12 dens')).toBeInTheDocument();
+    expect(screen.getByText('den body')).toBeInTheDocument();
+    const names = within(screen.getByRole('toolbar')).getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent);
+    expect(names).toEqual(['Own', 'Refresh', 'More']);
+    await user.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('disables Refresh without a callback', async () => {
+    await readyShell();
+    expect(screen.getByRole('button', { name: 'Refresh' })).toBeDisabled();
+  });
+
+  it('lists overflow entries, a divider, then the reset entry', async () => {
+    const onSelected = vi.fn();
+    const { user, view } = await readyShell({
+      overflowActions: [{ id: 'settings', label: 'Settings', onSelected, icon: <SettingsIcon /> }],
+    });
+    await user.click(screen.getByRole('button', { name: 'More' }));
+    const menu = await screen.findByRole('menu');
+    expect(within(menu).getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['Settings', 'Reset station…']);
+    expect(within(menu).getAllByRole('separator')).toHaveLength(1);
+    await user.click(within(menu).getByRole('menuitem', { name: 'Settings' }));
+    expect(onSelected).toHaveBeenCalledTimes(1);
+    view.unmount();
+  });
+
+  it('has no divider when there are no overflow entries', async () => {
+    const { user } = await readyShell();
+    await user.click(screen.getByRole('button', { name: 'More' }));
+    const menu = await screen.findByRole('menu');
+    expect(within(menu).getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['Reset station…']);
+    expect(within(menu).queryByRole('separator')).toBeNull();
+  });
+
+  it('asks before resetting and resets on "Reset"', async () => {
+    const { user, api, credentials, controller } = await readyShell();
+    const dialog = await openReset(user);
+    expect(within(dialog).getByText('An administrator must sign in again before this tablet can be used.')).toBeInTheDocument();
+    await user.click(within(dialog).getByRole('button', { name: 'Reset' }));
+    await waitFor(() => expect(controller.state.state).toBe(StationBootState.needsProvision));
+    expect(api.revoke).toHaveBeenCalledWith(storedCredentials);
+    expect(credentials.entry).toBeNull();
+  });
+
+  it.each([
+    ['Cancel', (user: ReturnType<typeof userEvent.setup>, dialog: HTMLElement) => user.click(within(dialog).getByRole('button', { name: 'Cancel' }))],
+    ['the Escape key', (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
+    ['a tap outside', (user: ReturnType<typeof userEvent.setup>, dialog: HTMLElement) => user.click(dialog.parentElement as HTMLElement)],
+  ])('%s leaves the station registered', async (_name, dismiss) => {
+    const { user, api, controller } = await readyShell();
+    const dialog = await openReset(user);
+    await dismiss(user, dialog);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(api.revoke).not.toHaveBeenCalled();
+    expect(controller.state.state).toBe(StationBootState.ready);
+  });
+
+  it.each([
+    [899, '16px'],
+    [900, '18px'],
+  ])('at width %i the title is %s', async (width, size) => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+    await readyShell();
+    expect(getComputedStyle(screen.getByRole('heading', { name: 'Den Ops' })).fontSize).toBe(size);
+  });
+});

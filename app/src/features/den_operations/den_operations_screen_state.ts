@@ -69,7 +69,7 @@ export interface DenScreenSnapshot {
   readonly snack: DenSnack | null;
 }
 
-type NvrLike = Pick<NvrClient, 'bootstrap'>;
+type NvrLike = Pick<NvrClient, 'bootstrap' | 'getLiveHlsUrl'>;
 
 export interface DenOperationsScreenOptions {
   /** Reads the station session from the state container at the moment of each load. */
@@ -425,6 +425,11 @@ export class DenOperationsScreenState implements DenScreenHost {
   }
 
   // ---- detail callbacks ---------------------------------------------------------------------
+
+  /** A tile tap; stable so the memoised tiles do not redraw on every snapshot. */
+  readonly _openDenFromTile = (den: JsonRecord): void => {
+    this._openDen(den);
+  };
 
   readonly _onSelectAnimal = (profile: JsonRecord): void => {
     this._selectedAnimal = profile;

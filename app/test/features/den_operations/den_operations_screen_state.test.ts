@@ -373,7 +373,7 @@ describe('den detail loading', () => {
     const session = kennelSession([makeDen()])
       .on('den/state/fetch.php', () => ({ events: [] }))
       .on('den/control_points/fetch.php', () => [{ DenControlPointKey: 'L1', PointValue: 0 }]);
-    const nvr = { bootstrap: vi.fn(async () => { throw new Error('NVR down'); }) };
+    const nvr = { ...fakeNvr(), bootstrap: vi.fn(async (): Promise<never> => { throw new Error('NVR down'); }) };
     const s = screen(session, fakeHardware(false), nvr);
     s._openDen(makeDen());
     await settle();

@@ -101,7 +101,7 @@ export function kennelSession(dens: JsonRecord[], states: Record<number, unknown
 }
 
 export function fakeNvr() {
-  return { bootstrap: vi.fn(async () => ({}) as never) };
+  return { bootstrap: vi.fn(async () => ({}) as never), getLiveHlsUrl: vi.fn(async () => 'http://nvr/live.m3u8') };
 }
 
 export function fakeHardware(available: boolean) {

@@ -1,0 +1,461 @@
+// One open den: status line, climate alert, primary controls, up to two cameras, the animals
+// pane and the "Controls & sensors" sheet. The view owns no data; every action is a callback.
+
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import MenuItem from '@mui/material/MenuItem';
+import Slider from '@mui/material/Slider';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { numberOf, textOf, type JsonRecord } from '../../core/json';
+import { formatTime } from '../../core/formatters';
+import { Breakpoints } from '../../core/layout/breakpoints';
+import type { StationSessionLike } from '../../core/api/station_session';
+import type { NvrClient } from './nvr_client';
+import { DenOpsUtils, type DenPoint } from './den_ops_utils';
+import { isClimateAlert, type DenOpsBundle } from './den_operations_screen_state';
+import { DenAnimalsPane } from './den_animals_pane';
+import { CameraViewport } from './widgets/camera_viewport';
+import { DenBottomSheet } from './den_bottom_sheet';
+
+const DASH = '\u2014';
+const CRITICAL_CSS = '#F85149';
+const ALERT_CARD_CSS = '#3D1515';
+/** Only this many events fit a glance in the sheet; the den's own history holds the rest. */
+export const MAX_SHEET_EVENTS = 50;
+/** At most two live pictures: more would not fit the rail and would strain the tablet's decoder. */
+export const MAX_CAMERAS = 2;
+
+export const EVENT_FILTERS: ReadonlyArray<{ value: string; label: string }> = [
+  { value: 'all', label: 'All' },
+  { value: 'critical', label: 'Critical' },
+  { value: 'warning', label: 'Warning' },
+  { value: 'info', label: 'Info' },
+];
+
+export function argbCss(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+}
+
+export interface DenDetailViewProps {
+  bundle: DenOpsBundle;
+  den: JsonRecord;
+  session: StationSessionLike;
+  nvrClient: Pick<NvrClient, 'getLiveHlsUrl'>;
+  celsius: boolean;
+  busy: boolean;
+  eventFilter: string;
+  showPointsTable: boolean;
+  selectedAnimal: JsonRecord | null;
+  onSelectAnimal: (profile: JsonRecord) => void;
+  onCloseAnimal: () => void;
+  onCommand: (pointId: string, value: unknown) => Promise<void>;
+  onAssign: () => void;
+  onRecordCare: () => void;
+  onUnassign: (animalId: number) => void;
+  onEventFilterChanged: (filter: string) => void;
+}
+
+// ---- layout choice ---------------------------------------------------------------------------
+
+/** Wide when the window is wide, or a landscape window of at least 700 px. */
+export function _splitFor(width: number, height: number): boolean {
+  return Breakpoints.isWide(width) || (width >= 700 && width > height);
+}
+
+function subscribeResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+function windowSize(): string {
+  return `${window.innerWidth}x${window.innerHeight}`;
+}
+
+function useWindowSize(): { width: number; height: number } {
+  const text = useSyncExternalStore(subscribeResize, windowSize, () => '1280x800');
+  const [width, height] = text.split('x').map(Number);
+  return { width, height };
+}
+
+export function _useSplit(): boolean {
+  const { width, height } = useWindowSize();
+  return _splitFor(width, height);
+}
+
+// ---- the view --------------------------------------------------------------------------------
+
+export function DenDetailView(props: DenDetailViewProps) {
+  const split = _useSplit();
+  const { height } = useWindowSize();
+  const [sheet, setSheet] = useState<_SheetSnapshot | null>(null);
+
+  const openMoreSheet = () => setSheet(_takeSheetSnapshot(props));
+
+  const animals = (
+    <DenAnimalsPane
+      profiles={props.bundle.profiles}
+      selectedAnimal={props.selectedAnimal}
+      onSelectAnimal={props.onSelectAnimal}
+      onCloseAnimal={props.onCloseAnimal}
+      onAssign={props.onAssign}
+      onRecordCare={props.onRecordCare}
+      onUnassign={props.onUnassign}
+    />
+  );
+
+  const moreSheet = sheet ? (
+    <_ControlsSheet
+      snapshot={sheet}
+      onCommand={props.onCommand}
+      onEventFilterChanged={props.onEventFilterChanged}
+      onClose={() => setSheet(null)}
+    />
+  ) : null;
+
+  if (split) {
+    return (
+      <Box data-layout="wide" sx={{ display: 'flex', alignItems: 'stretch', height: '100%', minHeight: 0 }}>
+        <Box sx={{ flex: 6, minWidth: 0, overflow: 'auto', p: 2 }}>{animals}</Box>
+        <Divider orientation="vertical" flexItem sx={{ width: '1px' }} />
+        <Box sx={{ flex: 3, minWidth: 0, display: 'flex', flexDirection: 'column', p: 2, gap: 1, minHeight: 0 }}>
+          <_StatusAndPrimary {...props} />
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+            <Button variant="text" onClick={openMoreSheet}>
+              More…
+            </Button>
+          </Box>
+          <Divider />
+          <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+            <_CameraStack cameras={props.bundle.cameras} session={props.session} nvrClient={props.nvrClient} height={null} />
+          </Box>
+        </Box>
+        {moreSheet}
+      </Box>
+    );
+  }
+
+  return (
+    <Box data-layout="narrow" sx={{ height: '100%', overflow: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box sx={{ height: Math.round(height * 0.42), flex: '0 0 auto', overflow: 'auto' }}>{animals}</Box>
+      <Divider />
+      <_StatusAndPrimary {...props} />
+      <_CameraStack cameras={props.bundle.cameras} session={props.session} nvrClient={props.nvrClient} height={280} />
+      <Box>
+        <Button variant="text" onClick={openMoreSheet}>
+          More controls & sensors
+        </Button>
+      </Box>
+      {moreSheet}
+    </Box>
+  );
+}
+
+// ---- status and primary controls -------------------------------------------------------------
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** "Temp T · Sensors S · D" with "—" for whatever is missing. */
+export function statusLine(bundle: DenOpsBundle, den: JsonRecord, celsius: boolean): string {
+  const state = bundle.state;
+  const temp = state && present(state.control_temp_c)
+    ? DenOpsUtils.formatValue({ point_type: 'temp_sensor', value: state.control_temp_c }, celsius)
+    : DASH;
+  const sensors = state && present(state.valid_sensor_count) ? textOf(state.valid_sensor_count) : DASH;
+  const status = present(den.DenStatus) ? textOf(den.DenStatus) : DASH;
+  return `Temp ${temp} \u00b7 Sensors ${sensors} \u00b7 ${status}`;
+}
+
+function _StatusAndPrimary(props: DenDetailViewProps) {
+  const writable = props.bundle.points.filter((p) => DenOpsUtils.isWritable(p));
+  const primary = writable.filter((p) => DenOpsUtils.isPrimaryControl(p));
+  const alert = props.bundle.events.some(isClimateAlert);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'stretch' }}>
+      {alert ? (
+        <Card role="alert" sx={{ bgcolor: ALERT_CARD_CSS, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1 }}>
+          <WarningAmberIcon sx={{ color: CRITICAL_CSS }} />
+          <Typography sx={{ fontWeight: 600 }}>Critical climate alert</Typography>
+        </Card>
+      ) : null}
+      <Typography data-testid="den-status-line" sx={{ fontSize: 13 }}>
+        {statusLine(props.bundle, props.den, props.celsius)}
+      </Typography>
+      {primary.length > 0 ? (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          {primary.map((point, index) => (
+            <_PrimaryControlChip key={chipKey(point, index)} point={point} disabled={props.busy} onCommand={props.onCommand} wide={false} />
+          ))}
+        </Box>
+      ) : (
+        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+          {writable.length > 0 ? 'No light / fan / lock points — use More…' : 'No writable controls'}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+function chipKey(point: DenPoint, index: number): string {
+  const id = DenOpsUtils.pointId(point);
+  return id === '' ? `#${index}` : `${id}#${index}`;
+}
+
+// ---- primary control chip --------------------------------------------------------------------
+
+export interface _PrimaryControlChipProps {
+  point: DenPoint;
+  disabled: boolean;
+  onCommand: (pointId: string, value: unknown) => Promise<void>;
+  wide: boolean;
+}
+
+function sliderValueOf(point: DenPoint): number | null {
+  const value = DenOpsUtils.pointValue(point);
+  return value === undefined ? null : numberOf(textOf(value));
+}
+
+/** A slider for fans and variable outputs, a toggle chip for everything else. */
+export function isSliderPoint(point: DenPoint): boolean {
+  return DenOpsUtils.pointType(point).includes('fan') ||
+    DenOpsUtils.pointType(point).includes('variable') ||
+    DenOpsUtils.pointName(point).toLowerCase().includes('fan');
+}
+
+export function _PrimaryControlChip({ point, disabled, onCommand, wide }: _PrimaryControlChipProps) {
+  const [on, setOn] = useState(() => DenOpsUtils.isOnValue(DenOpsUtils.pointValue(point)));
+  const [slider, setSlider] = useState(() => sliderValueOf(point) ?? 0);
+  // The optimistic position lasts until the den reports again: a new point record, or the end of
+  // the command (after a failed one, the point record is unchanged and the chip falls back to it).
+  const [seen, setSeen] = useState({ point, disabled });
+  if (seen.point !== point || seen.disabled !== disabled) {
+    const resync = seen.point !== point || (seen.disabled && !disabled);
+    setSeen({ point, disabled });
+    if (resync) {
+      setOn(DenOpsUtils.isOnValue(DenOpsUtils.pointValue(point)));
+      const reported = sliderValueOf(point);
+      if (reported !== null) setSlider(reported);
+    }
+  }
+
+  const id = DenOpsUtils.pointId(point);
+  const name = DenOpsUtils.pointName(point);
+
+  if (isSliderPoint(point)) {
+    return (
+      <Box sx={{ width: wide ? '100%' : 200, px: 1 }} data-control="slider">
+        <Typography sx={{ fontSize: 12 }}>{name}</Typography>
+        <Slider
+          aria-label={name}
+          min={0}
+          max={100}
+          step={10}
+          marks
+          disabled={disabled}
+          value={Math.min(100, Math.max(0, slider))}
+          valueLabelDisplay="auto"
+          valueLabelFormat={() => slider.toFixed(0)}
+          onChange={(_event, next) => setSlider(next as number)}
+          onChangeCommitted={(_event, next) => {
+            void onCommand(id, Math.round(next as number));
+          }}
+        />
+      </Box>
+    );
+  }
+
+  const toggle = async () => {
+    if (disabled) return;
+    const next = !on;
+    setOn(next);
+    await onCommand(id, next);
+  };
+
+  return (
+    <Chip
+      data-control="toggle"
+      label={`${name} \u00b7 ${on ? 'ON' : 'OFF'}`}
+      aria-pressed={on}
+      clickable
+      disabled={disabled}
+      color={on ? 'primary' : 'default'}
+      variant={on ? 'filled' : 'outlined'}
+      onClick={() => void toggle()}
+    />
+  );
+}
+
+// ---- cameras ---------------------------------------------------------------------------------
+
+function cameraKey(camera: JsonRecord, index: number): string {
+  if (present(camera.CameraID)) return `id:${textOf(camera.CameraID)}`;
+  if (present(camera.CameraIP)) return `ip:${textOf(camera.CameraIP)}`;
+  return `#${index}`;
+}
+
+function _CameraStack(props: {
+  cameras: JsonRecord[];
+  session: StationSessionLike;
+  nvrClient: Pick<NvrClient, 'getLiveHlsUrl'>;
+  height: number | null;
+}) {
+  const shown = props.cameras.slice(0, MAX_CAMERAS);
+  const box = props.height === null ? { flex: 1, minHeight: 0 } : { height: props.height, flex: '0 0 auto' };
+  if (shown.length === 0) {
+    return (
+      <Box sx={{ ...box, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 80 }}>
+        <Typography color="text.secondary">No cameras</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ ...box, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {shown.map((camera, index) => (
+        <Box key={cameraKey(camera, index)} data-testid="camera-tile" sx={{ flex: 1, minHeight: 0, borderRadius: '10px', overflow: 'hidden' }}>
+          <CameraViewport session={props.session} camera={camera} nvrClient={props.nvrClient} />
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+// ---- "Controls & sensors" sheet --------------------------------------------------------------
+
+/** What the sheet shows: taken when it opens, so reloads meanwhile do not move its lists. */
+export interface _SheetSnapshot {
+  writable: DenPoint[];
+  sensors: DenPoint[];
+  events: JsonRecord[];
+  points: DenPoint[];
+  busy: boolean;
+  celsius: boolean;
+  eventFilter: string;
+  showPointsTable: boolean;
+  notes: string | null;
+}
+
+export function _takeSheetSnapshot(props: Pick<DenDetailViewProps, 'bundle' | 'den' | 'busy' | 'celsius' | 'eventFilter' | 'showPointsTable'>): _SheetSnapshot {
+  const { bundle } = props;
+  const events = props.eventFilter === 'all'
+    ? bundle.events
+    : bundle.events.filter((e) => present(e.severity) && textOf(e.severity) === props.eventFilter);
+  const notes = present(props.den.DenNotes) ? textOf(props.den.DenNotes) : '';
+  return {
+    writable: bundle.points.filter((p) => DenOpsUtils.isWritable(p)),
+    sensors: bundle.points.filter((p) => DenOpsUtils.isSensor(p)),
+    events: events.slice(0, MAX_SHEET_EVENTS),
+    points: bundle.points,
+    busy: props.busy,
+    celsius: props.celsius,
+    eventFilter: props.eventFilter,
+    showPointsTable: props.showPointsTable,
+    notes: notes === '' ? null : notes,
+  };
+}
+
+function Heading({ children }: { children: ReactNode }) {
+  return (
+    <Typography component="h3" sx={{ fontWeight: 700, mt: 2, mb: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function _ControlsSheet(props: {
+  snapshot: _SheetSnapshot;
+  onCommand: (pointId: string, value: unknown) => Promise<void>;
+  onEventFilterChanged: (filter: string) => void;
+  onClose: () => void;
+}) {
+  const s = props.snapshot;
+  return (
+    <DenBottomSheet onDismiss={props.onClose} initialFraction={0.7} minFraction={0.25} maxFraction={0.92} label="Controls & sensors" dark>
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: 2, pb: 3 }}>
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
+          Controls & sensors
+        </Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
+          {s.writable.map((point, index) => (
+            <_PrimaryControlChip key={chipKey(point, index)} point={point} disabled={s.busy} onCommand={props.onCommand} wide />
+          ))}
+        </Box>
+        <Heading>Sensors</Heading>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          {s.sensors.map((point, index) => (
+            <Chip
+              key={chipKey(point, index)}
+              label={`${DenOpsUtils.pointName(point)}: ${DenOpsUtils.formatValue(point, s.celsius)}`}
+            />
+          ))}
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', mt: 2 }}>
+          <Typography component="h3" sx={{ fontWeight: 700 }}>
+            Events
+          </Typography>
+          <Box sx={{ flex: 1 }} />
+          <TextField
+            select
+            size="small"
+            value={s.eventFilter}
+            slotProps={{ htmlInput: { 'aria-label': 'Event filter' } }}
+            onChange={(event) => {
+              const chosen = event.target.value;
+              if (chosen) props.onEventFilterChanged(chosen);
+              props.onClose();
+            }}
+          >
+            {EVENT_FILTERS.map((f) => (
+              <MenuItem key={f.value} value={f.value}>
+                {f.label}
+              </MenuItem>
+            ))}
+          </TextField>
+        </Box>
+        <List dense aria-label="Events">
+          {s.events.map((event, index) => (
+            <ListItem key={index} data-testid="den-event">
+              <ListItemIcon sx={{ minWidth: 24 }}>
+                <Box
+                  sx={{
+                    width: 10,
+                    height: 10,
+                    borderRadius: '50%',
+                    bgcolor: argbCss(DenOpsUtils.severityColor(present(event.severity) ? event.severity : 'info')),
+                  }}
+                />
+              </ListItemIcon>
+              <ListItemText
+                primary={present(event.message) ? textOf(event.message) : present(event.code) ? textOf(event.code) : ''}
+                secondary={`${formatTime(event.created_at)} \u00b7 ${present(event.code) ? textOf(event.code) : ''}`}
+              />
+            </ListItem>
+          ))}
+        </List>
+        {s.showPointsTable ? (
+          <>
+            <Heading>All points</Heading>
+            <List dense aria-label="All points">
+              {s.points.map((point, index) => (
+                <ListItem key={chipKey(point, index)} secondaryAction={<Typography>{DenOpsUtils.formatValue(point, s.celsius)}</Typography>}>
+                  <ListItemText primary={DenOpsUtils.pointName(point)} secondary={DenOpsUtils.pointType(point)} />
+                </ListItem>
+              ))}
+            </List>
+          </>
+        ) : null}
+        {s.notes !== null ? <Typography sx={{ mt: 2 }}>{`Notes: ${s.notes}`}</Typography> : null}
+      </Box>
+    </DenBottomSheet>
+  );
+}

@@ -1,0 +1,301 @@
+// The applet's only screen: the den dashboard or one open den, inside the station shell, in the
+// applet's own dark theme. It draws the controller's snapshot, its snack bar and its overlay.
+
+import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Snackbar from '@mui/material/Snackbar';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import SearchIcon from '@mui/icons-material/Search';
+import SettingsIcon from '@mui/icons-material/Settings';
+import type { AppletDefinition } from '../../core/applet_catalog';
+import type { StationSessionLike } from '../../core/api/station_session';
+import { displayName } from '../../core/formatters';
+import { textOf, type JsonRecord } from '../../core/json';
+import { appletDefinitionProvider, stationSessionProvider } from '../../app/providers';
+import { StationShell } from '../../app/station_shell';
+import { DenOpsUtils } from './den_ops_utils';
+import { DenDetailView, argbCss } from './den_detail_view';
+import { denIdOf, DenOperationsScreenState, type _DenSummary, type DenScreenSnapshot } from './den_operations_screen_state';
+
+export { DenOperationsScreenState } from './den_operations_screen_state';
+
+const CRITICAL_CSS = '#F85149';
+/** Long enough to read a one-line failure from across the whelping room. */
+const SNACK_MS = 4000;
+
+export const denOperationsTheme = createTheme({
+  palette: {
+    mode: 'dark',
+    primary: { main: '#1565C0' },
+    background: { default: '#0F1419', paper: '#18212B' },
+  },
+  components: {
+    // The card colour is exact: no lighter overlay on raised surfaces.
+    MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+  },
+});
+
+/** Reads the session from the state container and runs one controller while shown. */
+export function DenOperationsScreen() {
+  const store = useStore();
+  const applet = useAtomValue(appletDefinitionProvider);
+  const session = useAtomValue(stationSessionProvider);
+  const [controller, setController] = useState<DenOperationsScreenState | null>(null);
+
+  useEffect(() => {
+    const c = new DenOperationsScreenState({ readSession: () => store.get(stationSessionProvider) });
+    setController(c);
+    c.initState();
+    return () => c.dispose();
+  }, [store]);
+
+  if (controller === null) {
+    return (
+      <ThemeProvider theme={denOperationsTheme}>
+        <Box sx={{ bgcolor: '#0F1419', color: 'text.primary', minHeight: '100dvh' }}>
+          <StationShell applet={applet} subtitle="0 dens" body={<Centered><CircularProgress /></Centered>} actions={[]} overflowActions={[]} />
+        </Box>
+      </ThemeProvider>
+    );
+  }
+  return <DenOperationsView controller={controller} applet={applet} session={session} />;
+}
+
+export interface DenOperationsViewProps {
+  controller: DenOperationsScreenState;
+  applet: AppletDefinition;
+  session: StationSessionLike | null;
+}
+
+/** Draws one controller; the screen above owns its lifetime. */
+export function DenOperationsView({ controller, applet, session }: DenOperationsViewProps) {
+  const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const open = snap.den !== null;
+
+  const actions = [
+    ...(open
+      ? [
+          <Tooltip title="All dens" key="back">
+            <IconButton color="inherit" aria-label="All dens" onClick={() => controller._backToList()}>
+              <ArrowBackIcon />
+            </IconButton>
+          </Tooltip>,
+        ]
+      : []),
+    <Tooltip title="Settings" key="settings">
+      <IconButton color="inherit" aria-label="Settings" onClick={() => void controller._showSettings()}>
+        <SettingsIcon />
+      </IconButton>
+    </Tooltip>,
+  ];
+
+  const body = (
+    // Capture phase: every touch restarts the idle timer, and the touch still reaches its target.
+    <Box onPointerDownCapture={() => controller._bumpIdle()} sx={{ height: '100%', minHeight: 0 }}>
+      {open ? <_Detail controller={controller} snap={snap} session={session} /> : <_Dashboard controller={controller} snap={snap} />}
+    </Box>
+  );
+
+  const snack = snap.snack;
+  const overlay = snap.overlay;
+  return (
+    <ThemeProvider theme={denOperationsTheme}>
+      <Box sx={{ bgcolor: '#0F1419', color: 'text.primary', minHeight: '100dvh' }}>
+        <StationShell
+          applet={applet}
+          body={body}
+          subtitle={open ? displayName(snap.den) : `${snap.dens.length} dens`}
+          actions={actions}
+          overflowActions={[]}
+          onRefresh={() => void controller._refreshCurrent()}
+        />
+        <Snackbar
+          key={snack?.id ?? 0}
+          open={snack !== null}
+          message={snack?.message ?? ''}
+          autoHideDuration={SNACK_MS}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway' && snack) controller._dismissSnack(snack.id);
+          }}
+        />
+        {overlay ? <Box key={overlay.id} sx={{ display: 'contents' }}>{overlay.render(overlay.close)}</Box> : null}
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ height: '100%', minHeight: 200, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+      {children}
+    </Box>
+  );
+}
+
+// ---- dashboard -------------------------------------------------------------------------------
+
+function _Dashboard({ controller, snap }: { controller: DenOperationsScreenState; snap: DenScreenSnapshot }) {
+  if (snap.loading && snap.dens.length === 0) {
+    return (
+      <Centered>
+        <CircularProgress aria-label="Loading dens" />
+      </Centered>
+    );
+  }
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, p: 2, gap: 2 }}>
+      <TextField
+        fullWidth
+        size="small"
+        placeholder="Search dens…"
+        value={snap.search}
+        onChange={(event) => controller._setSearch(event.target.value)}
+        slotProps={{
+          htmlInput: { 'aria-label': 'Search dens' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      {snap.filteredDens.length === 0 ? (
+        <Centered>
+          <Typography>No active dens found.</Typography>
+        </Centered>
+      ) : (
+        <Box
+          data-testid="den-grid"
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflow: 'auto',
+            display: 'grid',
+            gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+            gap: '12px',
+            alignContent: 'start',
+          }}
+        >
+          {snap.filteredDens.map((den, index) => {
+            const id = denIdOf(den);
+            return (
+              <_DenTile
+                key={id === null ? `#${index}` : id}
+                den={den}
+                summary={id === null ? undefined : snap.summaries.get(id)}
+                celsius={snap.celsius}
+                onOpen={controller._openDenFromTile}
+              />
+            );
+          })}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** The temperature line of a tile: the formatted value alone, or "Temp: —". */
+export function tileTemperature(summary: _DenSummary | undefined, celsius: boolean): string {
+  if (!summary || summary.controlTempC === undefined || summary.controlTempC === null) return 'Temp: \u2014';
+  return DenOpsUtils.formatValue({ point_type: 'temp_sensor', value: summary.controlTempC }, celsius);
+}
+
+const _DenTile = memo(function _DenTile(props: {
+  den: JsonRecord;
+  summary: _DenSummary | undefined;
+  celsius: boolean;
+  onOpen: (den: JsonRecord) => void;
+}) {
+  const { den, summary } = props;
+  const color = argbCss(DenOpsUtils.severityColor(summary?.severity ?? 'ok'));
+  const sensors = summary && summary.validSensorCount !== undefined && summary.validSensorCount !== null
+    ? textOf(summary.validSensorCount)
+    : '\u2014';
+  return (
+    <Card
+      data-testid="den-tile"
+      data-severity={summary?.severity ?? 'ok'}
+      sx={{ border: `2px solid ${color}`, borderRadius: 3, aspectRatio: '1.35 / 1', minWidth: 0 }}
+    >
+      <CardActionArea
+        onClick={() => props.onOpen(den)}
+        sx={{ height: '100%', p: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'space-between' }}
+      >
+        <Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+            <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: color, flex: '0 0 auto' }} />
+            <Typography sx={{ fontWeight: 700 }} noWrap>
+              {displayName(den)}
+            </Typography>
+          </Box>
+          {summary?.climateAlert ? (
+            <Typography sx={{ color: CRITICAL_CSS, fontSize: 13, mt: 0.5 }}>Critical climate alert</Typography>
+          ) : null}
+        </Box>
+        <Box sx={{ fontSize: 13 }}>
+          <Typography sx={{ fontSize: 'inherit' }}>{tileTemperature(summary, props.celsius)}</Typography>
+          <Typography sx={{ fontSize: 'inherit' }}>{`Sensors: ${sensors}`}</Typography>
+          <Typography sx={{ fontSize: 'inherit' }}>{`Controls: ${summary?.writableCount ?? 0}`}</Typography>
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+});
+
+// ---- detail ----------------------------------------------------------------------------------
+
+function _Detail({ controller, snap, session }: { controller: DenOperationsScreenState; snap: DenScreenSnapshot; session: StationSessionLike | null }) {
+  if (snap.loading && snap.bundle === null) {
+    return (
+      <Centered>
+        <CircularProgress aria-label="Loading den" />
+      </Centered>
+    );
+  }
+  if (snap.bundle === null || snap.den === null) {
+    return (
+      <Centered>
+        <Typography>Unable to load den.</Typography>
+      </Centered>
+    );
+  }
+  if (session === null) {
+    return (
+      <Centered>
+        <Typography>Not signed in.</Typography>
+      </Centered>
+    );
+  }
+  return (
+    <DenDetailView
+      bundle={snap.bundle}
+      den={snap.den}
+      session={session}
+      nvrClient={controller._nvr}
+      celsius={snap.celsius}
+      busy={snap.busy}
+      eventFilter={snap.eventFilter}
+      showPointsTable={snap.showPointsTable}
+      selectedAnimal={snap.selectedAnimal}
+      onSelectAnimal={controller._onSelectAnimal}
+      onCloseAnimal={controller._onCloseAnimal}
+      onCommand={controller._onCommand}
+      onAssign={controller._onAssign}
+      onRecordCare={controller._onRecordCare}
+      onUnassign={controller._onUnassign}
+      onEventFilterChanged={controller._onEventFilterChanged}
+    />
+  );
+}

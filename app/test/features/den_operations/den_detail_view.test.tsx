@@ -1,0 +1,264 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { JsonRecord } from '../../../src/core/json';
+import type { DenOpsBundle } from '../../../src/features/den_operations/den_operations_screen_state';
+import {
+  DenDetailView,
+  _PrimaryControlChip,
+  _splitFor,
+  type DenDetailViewProps,
+} from '../../../src/features/den_operations/den_detail_view';
+
+// The real viewport starts players; here only its place in the layout matters.
+vi.mock('../../../src/features/den_operations/widgets/camera_viewport', () => ({
+  CameraViewport: ({ camera }: { camera: JsonRecord }) => <div data-testid="viewport">{String(camera.CameraName)}</div>,
+}));
+
+function makeBundle(overrides: Partial<DenOpsBundle> = {}): DenOpsBundle {
+  return { state: { control_temp_c: 24, valid_sensor_count: 2 }, events: [], points: [], profiles: [], cameras: [], ...overrides };
+}
+
+function point(id: string, name: string, type: string, extra: JsonRecord = {}): JsonRecord {
+  return { point_id: id, name, point_type: type, writable: true, enabled: true, status: 'active', ...extra };
+}
+
+function renderView(overrides: Partial<DenDetailViewProps> = {}) {
+  const props: DenDetailViewProps = {
+    bundle: makeBundle(),
+    den: { DenID: 1, DenName: 'Den 1', DenStatus: 'active' },
+    session: { get: vi.fn(), post: vi.fn(), postList: vi.fn() },
+    nvrClient: { getLiveHlsUrl: vi.fn() },
+    celsius: true,
+    busy: false,
+    eventFilter: 'all',
+    showPointsTable: false,
+    selectedAnimal: null,
+    onSelectAnimal: vi.fn(),
+    onCloseAnimal: vi.fn(),
+    onCommand: vi.fn(async () => {}),
+    onAssign: vi.fn(),
+    onRecordCare: vi.fn(),
+    onUnassign: vi.fn(),
+    onEventFilterChanged: vi.fn(),
+    ...overrides,
+  };
+  const result = render(<DenDetailView {...props} />);
+  return { ...result, props, rerenderWith: (next: Partial<DenDetailViewProps>) => result.rerender(<DenDetailView {...props} {...next} />) };
+}
+
+function setWindow(width: number, height: number) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
+}
+
+const openSheet = async () => {
+  await userEvent.click(screen.getByRole('button', { name: /More controls & sensors|More…/ }));
+  return screen.getByRole('dialog', { name: 'Controls & sensors' });
+};
+
+describe('layout choice', () => {
+  it.each([
+    [800, 600, true],
+    [800, 1000, false],
+    [650, 400, false],
+    [900, 1400, true],
+    [700, 699, true],
+  ])('%d × %d wide: %s', (width, height, wide) => {
+    expect(_splitFor(width, height)).toBe(wide);
+  });
+
+  it('draws the layout the window asks for', () => {
+    setWindow(1280, 800);
+    const wide = renderView();
+    expect(wide.container.querySelector('[data-layout="wide"]')).not.toBeNull();
+    expect(screen.getByRole('button', { name: 'More…' })).toBeInTheDocument();
+    wide.unmount();
+    setWindow(600, 1000);
+    renderView();
+    expect(screen.getByRole('button', { name: 'More controls & sensors' })).toBeInTheDocument();
+  });
+});
+
+describe('status and primary controls', () => {
+  it.each([
+    ['Fahrenheit with a state', makeBundle(), false, 'Temp 75.2°F · Sensors 2 · active'],
+    ['Celsius', makeBundle(), true, 'Temp 24.0°C · Sensors 2 · active'],
+    ['no state record', makeBundle({ state: null }), true, 'Temp — · Sensors — · active'],
+    ['a temperature that is no number', makeBundle({ state: { control_temp_c: 'n/a' } }), true, 'Temp — · Sensors — · active'],
+  ])('status line with %s', (_name, bundle, celsius, line) => {
+    renderView({ bundle, celsius });
+    expect(screen.getByTestId('den-status-line')).toHaveTextContent(line);
+  });
+
+  it('shows "—" for a den without status', () => {
+    renderView({ den: { DenID: 1 } });
+    expect(screen.getByTestId('den-status-line')).toHaveTextContent('Temp 24.0°C · Sensors 2 · —');
+  });
+
+  it.each([
+    ['critical SENSOR_TEMP_TOO_LOW', { severity: 'critical', code: 'SENSOR_TEMP_TOO_LOW' }, true],
+    ['critical with another code', { severity: 'critical', code: 'DOOR_OPEN' }, false],
+    ['Critical in capitals', { severity: 'Critical', code: 'SENSOR_TEMP_TOO_HIGH' }, false],
+  ])('alert card for %s: %s', (_name, event, shown) => {
+    renderView({ bundle: makeBundle({ events: [event] }) });
+    expect(screen.queryByText('Critical climate alert') !== null).toBe(shown);
+  });
+
+  it('chooses sliders for fans and toggle chips for the rest, primary points only', () => {
+    const points = [
+      point('r1', 'Exhaust Fan', 'relay', { value: 30 }),
+      point('r2', 'Nest Lamp', 'relay', { value: 1 }),
+      point('h1', 'Heater', 'variable_output', { value: 50 }),
+      point('t1', 'Temp probe', 'temp_sensor', { value: 24 }),
+    ];
+    renderView({ bundle: makeBundle({ points }) });
+    expect(screen.getByRole('slider', { name: 'Exhaust Fan' })).toHaveValue('30');
+    expect(screen.getByRole('button', { name: 'Nest Lamp · ON' })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.queryByText('Heater')).toBeNull();
+    expect(screen.queryByRole('slider', { name: 'Heater' })).toBeNull();
+  });
+
+  it.each([
+    ['only a relay named Pump', [point('p1', 'Pump', 'relay')], 'No light / fan / lock points — use More…'],
+    ['no writable points', [point('t1', 'Probe', 'temp_sensor'), point('x', 'Off light', 'relay', { writable: false })], 'No writable controls'],
+  ])('with %s the primary row says so', (_name, points, text) => {
+    renderView({ bundle: makeBundle({ points }) });
+    expect(screen.getByText(text)).toBeInTheDocument();
+  });
+
+  it('disables every control while busy', () => {
+    const points = [point('l1', 'Light', 'relay', { value: 0 }), point('f1', 'Fan', 'fan', { value: 20 })];
+    renderView({ bundle: makeBundle({ points }), busy: true });
+    expect(screen.getByRole('button', { name: 'Light · OFF' })).toHaveAttribute('aria-disabled', 'true');
+    expect(screen.getByRole('slider', { name: 'Fan' })).toBeDisabled();
+  });
+});
+
+describe('cameras', () => {
+  it.each([
+    [3, ['Cam 1', 'Cam 2']],
+    [1, ['Cam 1']],
+  ])('with %d cameras shows the first two at most', (count, shown) => {
+    const cameras = Array.from({ length: count }, (_, i) => ({ CameraID: i + 1, CameraName: `Cam ${i + 1}` }));
+    renderView({ bundle: makeBundle({ cameras }) });
+    expect(screen.getAllByTestId('viewport').map((v) => v.textContent)).toEqual(shown);
+  });
+
+  it('says "No cameras" without any', () => {
+    renderView();
+    expect(screen.getByText('No cameras')).toBeInTheDocument();
+  });
+});
+
+describe('primary control chip', () => {
+  it('shows a switch at once, then what the den reports', async () => {
+    setWindow(1280, 800);
+    const onCommand = vi.fn(async () => {});
+    const light = point('L1', 'Nest light', 'relay', { value: 0 });
+    const { rerender } = render(<_PrimaryControlChip point={light} disabled={false} onCommand={onCommand} wide={false} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Nest light · OFF' }));
+    expect(onCommand).toHaveBeenCalledWith('L1', true);
+    expect(screen.getByRole('button', { name: 'Nest light · ON' })).toBeInTheDocument();
+    // The command runs: still optimistic while busy.
+    rerender(<_PrimaryControlChip point={light} disabled onCommand={onCommand} wide={false} />);
+    expect(screen.getByRole('button', { name: 'Nest light · ON' })).toBeInTheDocument();
+    // It failed: no new point arrived, so the chip returns to the reported state.
+    rerender(<_PrimaryControlChip point={light} disabled={false} onCommand={onCommand} wide={false} />);
+    expect(screen.getByRole('button', { name: 'Nest light · OFF' })).toBeInTheDocument();
+    // A reload that reports the light on.
+    rerender(<_PrimaryControlChip point={{ ...light, value: 'on' }} disabled={false} onCommand={onCommand} wide={false} />);
+    expect(screen.getByRole('button', { name: 'Nest light · ON' })).toBeInTheDocument();
+  });
+
+  it('keeps the slider where the user left it while the den reports no number', async () => {
+    const onCommand = vi.fn(async () => {});
+    const fan = point('F1', 'Fan', 'fan', { value: 'auto' });
+    const { rerender } = render(<_PrimaryControlChip point={fan} disabled={false} onCommand={onCommand} wide />);
+    const slider = screen.getByRole('slider', { name: 'Fan' });
+    expect(slider).toHaveValue('0');
+    act(() => slider.focus());
+    for (let i = 0; i < 4; i += 1) fireEvent.keyDown(slider, { key: 'ArrowRight' });
+    expect(onCommand).toHaveBeenLastCalledWith('F1', 40);
+    rerender(<_PrimaryControlChip point={{ ...fan }} disabled={false} onCommand={onCommand} wide />);
+    expect(screen.getByRole('slider', { name: 'Fan' })).toHaveValue('40');
+    rerender(<_PrimaryControlChip point={{ ...fan, value: 150 }} disabled={false} onCommand={onCommand} wide />);
+    // The thumb stops at 100; the label would say 150.
+    expect(screen.getByRole('slider', { name: 'Fan' })).toHaveValue('100');
+  });
+
+  it('does not react while disabled', async () => {
+    const onCommand = vi.fn(async () => {});
+    render(<_PrimaryControlChip point={point('L1', 'Light', 'relay', { value: 1 })} disabled onCommand={onCommand} wide={false} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Light · ON' }));
+    expect(onCommand).not.toHaveBeenCalled();
+  });
+});
+
+describe('"Controls & sensors" sheet', () => {
+  const events = (n: number, severity: string) =>
+    Array.from({ length: n }, (_, i) => ({ severity, code: `C${i}`, message: `Event ${i}`, created_at: '2024-01-05T14:30:00' }));
+
+  it('lists writable controls, sensors, notes and, when enabled, all points', async () => {
+    setWindow(600, 1000);
+    const points = [
+      point('p1', 'Pump', 'relay', { value: 0 }),
+      point('h1', 'Heater', 'variable_output', { value: 50 }),
+      point('t1', 'Probe', 'temp_sensor', { value: 23.456 }),
+    ];
+    renderView({ bundle: makeBundle({ points }), showPointsTable: true, den: { DenID: 1, DenNotes: 'Check water' } });
+    const sheet = await openSheet();
+    const w = within(sheet);
+    expect(w.getByRole('button', { name: 'Pump · OFF' })).toBeInTheDocument();
+    expect(w.getByRole('slider', { name: 'Heater' })).toBeInTheDocument();
+    expect(w.getByText('Probe: 23.5°C')).toBeInTheDocument();
+    const all = w.getByRole('list', { name: 'All points' });
+    expect(within(all).getAllByRole('listitem').map((li) => li.textContent)).toEqual([
+      'PumprelayOFF',
+      'Heatervariable_output50',
+      'Probetemp_sensor23.5°C',
+    ]);
+    expect(w.getByText('Notes: Check water')).toBeInTheDocument();
+  });
+
+  it('hides "All points" unless enabled', async () => {
+    renderView({ bundle: makeBundle({ points: [point('p1', 'Pump', 'relay')] }) });
+    const sheet = await openSheet();
+    expect(within(sheet).queryByText('All points')).toBeNull();
+  });
+
+  it.each([
+    ['"all" caps at 50', 'all', [...events(60, 'warning')], 50],
+    ['"warning" skips Warning in capitals', 'warning', [...events(2, 'warning'), ...events(3, 'Warning'), ...events(1, 'info')], 2],
+    ['"critical" with none', 'critical', events(3, 'info'), 0],
+  ])('filters events: %s', async (_name, eventFilter, list, count) => {
+    renderView({ bundle: makeBundle({ events: list }), eventFilter });
+    const sheet = await openSheet();
+    expect(within(sheet).queryAllByTestId('den-event')).toHaveLength(count);
+  });
+
+  it('draws an event line from its message, time and code', async () => {
+    renderView({ bundle: makeBundle({ events: [{ code: 'DOOR_OPEN', created_at: '2024-01-05T14:30:00' }] }) });
+    const sheet = await openSheet();
+    const line = within(sheet).getByTestId('den-event');
+    // Title falls back to the code; the subtitle keeps the narrow no-break space of the time.
+    expect(line.textContent).toBe('DOOR_OPEN' + '2:30\u202fPM · DOOR_OPEN');
+  });
+
+  it('picking a filter reports it and closes the sheet', async () => {
+    const { props } = renderView({ bundle: makeBundle({ events: events(2, 'info') }) });
+    const sheet = await openSheet();
+    await userEvent.click(within(sheet).getByRole('combobox'));
+    await userEvent.click(screen.getByRole('option', { name: 'Critical' }));
+    expect(props.onEventFilterChanged).toHaveBeenCalledWith('critical');
+    expect(screen.queryByRole('dialog', { name: 'Controls & sensors' })).toBeNull();
+  });
+
+  it('keeps the snapshot it opened with while the bundle reloads', async () => {
+    const { rerenderWith } = renderView({ bundle: makeBundle({ events: events(1, 'info') }) });
+    const sheet = await openSheet();
+    rerenderWith({ bundle: makeBundle({ events: events(5, 'info') }) });
+    expect(within(sheet).getAllByTestId('den-event')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,121 @@
+// The end-to-end stack: the built app served by a fresh stand-in cloud (its own temporary
+// database) and Debian's Chromium driven by playwright-core. Tests wait on conditions only.
+
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer, type RunningServer, type ServerOptions } from '../../server/src/server';
+
+export type { RunningServer, ServerOptions };
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const APP_DIST = path.join(REPO_ROOT, 'app', 'dist');
+
+/** A fresh cloud with a temporary database, serving the built app. */
+export async function startStack(opts: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  if (!existsSync(path.join(APP_DIST, 'index.html'))) {
+    throw new Error(`No built app in ${APP_DIST}: run "npm run build" at the repository root first`);
+  }
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'den-ops-e2e-'));
+  const server = await startServer({
+    port: 0,
+    nvrPort: 0,
+    dbPath: path.join(dataDir, 'cloud.sqlite'),
+    reset: true,
+    staticDir: APP_DIST,
+    testKnobs: true,
+    ...opts,
+  });
+  const close = server.close.bind(server);
+  return Object.assign(server, {
+    close: async () => {
+      try {
+        await close();
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  });
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** $CHROMIUM_PATH, else the first Chromium on PATH. Never a downloaded browser. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!isExecutable(configured)) throw new Error(`CHROMIUM_PATH=${configured} is not an executable`);
+    return configured;
+  }
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const candidate = path.join(dir, name);
+      if (dir && isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+}
+
+export interface OpenedStation {
+  page: Page;
+  context: BrowserContext;
+  /** Console errors and uncaught page errors, in order. */
+  errors: string[];
+}
+
+/** A fresh browser profile (no stored station) with the station page open. */
+export async function openStation(
+  browser: Browser,
+  url: string,
+  options: { viewport?: { width: number; height: number } } = {},
+): Promise<OpenedStation> {
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 }, locale: 'en-US' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
+  await page.goto(url);
+  return { page, context, errors };
+}
+
+/** Console errors that are not in the allowed list (e.g. a failed resource a test provokes). */
+export function unexpectedErrors(errors: string[], allowed: RegExp[] = []): string[] {
+  return errors.filter((error) => !allowed.some((pattern) => pattern.test(error)));
+}
+
+export async function fillRegistration(page: Page, admin: { email: string; password: string }, label = 'E2E tablet'): Promise<void> {
+  await page.getByLabel('Admin email').fill(admin.email);
+  await page.getByLabel('Password', { exact: true }).fill(admin.password);
+  await page.getByLabel('Station label (optional)').fill(label);
+  await page.getByRole('button', { name: 'Register this station' }).click();
+}
+
+/** Fills the registration form and waits for the applet's shell. */
+export async function registerStation(page: Page, admin: { email: string; password: string }, label?: string): Promise<void> {
+  await fillRegistration(page, admin, label);
+  await page.getByRole('button', { name: 'More' }).waitFor({ state: 'visible' });
+}

@@ -1,0 +1,207 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { Provider } from 'jotai';
+import { appletForSlug } from '../../../src/core/applet_catalog';
+import { sessionBaseUrlProvider } from '../../../src/app/providers';
+import { MemoryPreferencesStore, setSharedPreferences } from '../../../src/platform/preferences';
+import { setFetchImplementation } from '../../../src/platform/http';
+import {
+  DenOperationsScreen,
+  DenOperationsScreenState,
+  DenOperationsView,
+} from '../../../src/features/den_operations/den_operations_screen';
+import { stationStore, storedCredentials } from '../../support/station_store';
+import { apiFailure, denState, fakeHardware, fakeNvr, FakeSession, kennelSession, makeDen } from './den_screen_fakes';
+
+vi.mock('../../../src/features/den_operations/widgets/camera_viewport', () => ({
+  CameraViewport: () => <div data-testid="viewport" />,
+}));
+
+const applet = appletForSlug('den-operations');
+let prefs: MemoryPreferencesStore;
+let controllers: DenOperationsScreenState[] = [];
+
+beforeEach(() => {
+  prefs = new MemoryPreferencesStore();
+  setSharedPreferences(prefs);
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1280 });
+  Object.defineProperty(window, 'innerHeight', { configurable: true, value: 800 });
+});
+
+afterEach(() => {
+  for (const c of controllers) c.dispose();
+  controllers = [];
+  setSharedPreferences(undefined);
+  setFetchImplementation(undefined);
+  vi.restoreAllMocks();
+});
+
+const kennel = [
+  makeDen({ DenID: 1, DenName: 'Den 1' }),
+  makeDen({ DenID: 2, DenName: 'Den 10' }),
+  makeDen({ DenID: 3, DenName: 'Den 2' }),
+  { DenName: 'No id', DenStatus: 'active' },
+];
+
+function kennelStates() {
+  return {
+    2: denState({ temp: 30, events: [{ severity: 'critical', code: 'SENSOR_TEMP_TOO_HIGH' }], points: [{ point_id: 'L1' }, { point_id: 'L2' }] }),
+    3: denState({ events: [{ severity: 'warning' }] }),
+  };
+}
+
+async function renderScreen(session: FakeSession = kennelSession(kennel, kennelStates())) {
+  const { store } = stationStore();
+  const controller = new DenOperationsScreenState({ readSession: () => session, nvr: fakeNvr(), hardware: fakeHardware(false) });
+  controllers.push(controller);
+  render(
+    <Provider store={store}>
+      <DenOperationsView controller={controller} applet={applet} session={session} />
+    </Provider>,
+  );
+  await act(() => controller._boot());
+  return { controller, session, user: userEvent.setup() };
+}
+
+const tiles = () => screen.getAllByTestId('den-tile');
+const tileNames = () => tiles().map((t) => within(t).getAllByText(/^(Den|No id)/)[0].textContent);
+
+describe('dashboard', () => {
+  it('shows the tiles sorted by severity with their summaries, in a 3-column grid', async () => {
+    await renderScreen();
+    expect(screen.getByTestId('station-subtitle')).toHaveTextContent('4 dens');
+    expect(tileNames()).toEqual(['Den 10', 'Den 2', 'Den 1', 'No id']);
+    const [critical, , plain, noId] = tiles();
+    expect(critical).toHaveTextContent('Critical climate alert');
+    expect(critical).toHaveTextContent('30.0°C');
+    expect(critical).toHaveTextContent('Sensors: 2');
+    expect(critical).toHaveTextContent('Controls: 2');
+    expect(critical).toHaveStyle({ borderTopColor: '#F85149', borderTopWidth: '2px' });
+    expect(plain).not.toHaveTextContent('Critical climate alert');
+    expect(noId).toHaveTextContent('Temp: —');
+    expect(noId).toHaveTextContent('Sensors: —');
+    expect(noId).toHaveTextContent('Controls: 0');
+    // A den without a summary counts as "ok".
+    expect(noId).toHaveStyle({ borderTopColor: '#2EA043' });
+    expect(screen.getByTestId('den-grid')).toHaveStyle({ gridTemplateColumns: 'repeat(3, minmax(0, 1fr))' });
+  });
+
+  it('narrows the tiles as the user types and says when nothing matches', async () => {
+    const { user } = await renderScreen();
+    const search = screen.getByRole('textbox', { name: 'Search dens' });
+    expect(search).toHaveAttribute('placeholder', 'Search dens…');
+    await user.type(search, 'den 1');
+    expect(tileNames()).toEqual(['Den 10', 'Den 1']);
+    await user.type(search, 'zz');
+    expect(screen.getByText('No active dens found.')).toBeInTheDocument();
+  });
+
+  it('says "No active dens found." and "0 dens" for an empty kennel', async () => {
+    await renderScreen(kennelSession([]));
+    expect(screen.getByText('No active dens found.')).toBeInTheDocument();
+    expect(screen.getByTestId('station-subtitle')).toHaveTextContent('0 dens');
+  });
+
+  it('keeps the tiles and shows the message when a refresh fails', async () => {
+    const session = kennelSession(kennel, kennelStates());
+    const { user } = await renderScreen(session);
+    session.on('kennel/dens/fetch.php', () => {
+      throw apiFailure('Server unavailable [kennel/dens/fetch.php] (500)');
+    });
+    await user.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(await screen.findByText('RequestFailure [bad response]: Server unavailable [kennel/dens/fetch.php] (500)')).toBeInTheDocument();
+    expect(tiles()).toHaveLength(4);
+  });
+});
+
+describe('settings', () => {
+  it('opens "Den Operations settings" from the gear and applies "Done"', async () => {
+    const { controller, user } = await renderScreen();
+    await user.click(screen.getByRole('button', { name: 'Settings' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Den Operations settings' });
+    expect(within(sheet).getByText('Refresh every 15 min')).toBeInTheDocument();
+    const slider = within(sheet).getByRole('slider');
+    act(() => slider.focus());
+    fireEvent.keyDown(slider, { key: 'Home' });
+    expect(within(sheet).getByText('Refresh every 1 min')).toBeInTheDocument();
+    await user.click(within(sheet).getByRole('switch', { name: 'Show all points table' }));
+    await user.click(within(sheet).getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Den Operations settings' })).toBeNull());
+    expect(controller.getSnapshot()).toMatchObject({ refreshMs: 60_000, showPointsTable: true });
+    expect(prefs.values.get('tw_applet_den-operations_refresh_ms')).toBe('60000');
+  });
+});
+
+describe('open den', () => {
+  function denSession() {
+    return kennelSession(kennel, {
+      ...kennelStates(),
+      1: denState({ points: [{ point_id: 'L1', name: 'Nest light', point_type: 'relay', value: 0 }] }),
+    });
+  }
+
+  it('opens a den, switches a light, says "Command sent", shows the report and goes back', async () => {
+    const session = denSession();
+    const { user } = await renderScreen(session);
+    await user.click(within(tiles()[2]).getByRole('button'));
+    expect(await screen.findByTestId('den-status-line')).toHaveTextContent('Temp 24.0°C · Sensors 2 · active');
+    expect(screen.getByTestId('station-subtitle')).toHaveTextContent('Den 1');
+
+    session.on('den/commands/save.php', () => {
+      session.on('den/state/fetch.php', () => denState({ points: [{ point_id: 'L1', name: 'Nest light', point_type: 'relay', value: 1 }] }));
+      return {};
+    });
+    await user.click(screen.getByRole('button', { name: 'Nest light · OFF' }));
+    expect(screen.getByRole('button', { name: 'Nest light · ON' })).toBeInTheDocument();
+    expect(await screen.findByText('Command sent')).toBeInTheDocument();
+    await waitFor(() => expect(session.callsTo('den/state/fetch.php').filter((c) => c.body?.den_id === 1)).toHaveLength(3), { timeout: 3000 });
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Nest light · ON' })).not.toHaveAttribute('aria-disabled', 'true'));
+
+    await user.click(screen.getByRole('button', { name: 'All dens' }));
+    expect(await screen.findAllByTestId('den-tile')).toHaveLength(4);
+    expect(screen.queryByRole('button', { name: 'All dens' })).toBeNull();
+  });
+
+  it('shows the cloud message when a command fails and the chip falls back', async () => {
+    const session = denSession().on('den/commands/save.php', () => {
+      throw apiFailure('Point is locked [den/commands/save.php] (409)');
+    });
+    const { user } = await renderScreen(session);
+    await user.click(within(tiles()[2]).getByRole('button'));
+    await user.click(await screen.findByRole('button', { name: 'Nest light · OFF' }));
+    expect(await screen.findByText('RequestFailure [bad response]: Point is locked [den/commands/save.php] (409)')).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Nest light · OFF' })).not.toHaveAttribute('aria-disabled', 'true');
+  });
+
+  it('says "Unable to load den." for a den without an id', async () => {
+    const { user } = await renderScreen();
+    await user.click(within(tiles()[3]).getByRole('button'));
+    expect(screen.getByText('Unable to load den.')).toBeInTheDocument();
+  });
+});
+
+describe('DenOperationsScreen', () => {
+  it('loads through the station session of the state container', async () => {
+    const requested: string[] = [];
+    setFetchImplementation(async (input) => {
+      const url = String(input);
+      requested.push(url);
+      const data = url.endsWith('kennel/dens/fetch.php') ? [makeDen({ DenID: 9, DenName: 'Den 9' })] : denState();
+      return new Response(JSON.stringify({ success: true, data }), { status: 200, headers: { 'Content-Type': 'application/json' } });
+    });
+    const wired = stationStore({ entry: storedCredentials });
+    wired.store.set(sessionBaseUrlProvider, 'http://cloud.test/api/v01/');
+    await act(() => wired.controller.boot());
+    render(
+      <Provider store={wired.store}>
+        <DenOperationsScreen />
+      </Provider>,
+    );
+    expect(await screen.findByText('Den 9')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Settings' })).toBeInTheDocument();
+    expect(requested).toContain('http://cloud.test/api/v01/kennel/dens/fetch.php');
+  });
+});

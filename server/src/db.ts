@@ -145,14 +145,12 @@ const MIGRATIONS: string[] = [
     AnimalMicrochipNumber TEXT,
     AnimalPrice REAL,
     AnimalNotes TEXT,
-    AnimalParent INTEGER NOT NULL DEFAULT 0,
     AnimalLitterID INTEGER REFERENCES litters(LitterID),
     AnimalPictures TEXT,
     AnimalArchived INTEGER NOT NULL DEFAULT 0,
     owner_contact_id INTEGER REFERENCES contacts(ContactID),
     customer_contact_id INTEGER REFERENCES contacts(ContactID),
-    den_id INTEGER REFERENCES dens(DenID),
-    photo_asset INTEGER NOT NULL DEFAULT 0
+    den_id INTEGER REFERENCES dens(DenID)
   );
   CREATE INDEX animals_den ON animals(den_id);
   CREATE INDEX animals_litter ON animals(AnimalLitterID);

@@ -14,7 +14,7 @@ import { seedDemoKennel, DEMO_BREEDER_ID } from './seed.js';
 import { registerKennelRoutes } from './kennel_routes.js';
 import { registerAnimalRoutes } from './animal_routes.js';
 import { registerMediaRoutes } from './media.js';
-import { registerNvrBootstrap, registerNvrServer } from './nvr.js';
+import { installCors, registerNvrBootstrap, registerNvrServer } from './nvr.js';
 
 export interface ServerOptions {
   host?: string;
@@ -45,6 +45,8 @@ export interface RunningServer {
     setNvrTokenTtl(sec: number): void;
     /** Extra: run the den simulation faster (1 = real time). */
     setSimSpeed(speed: number): void;
+    /** Extra: change a general setting of the demo kennel, e.g. the temperature unit. */
+    setGeneralSetting(key: string, value: string): void;
   };
   /** Extra for tests: the store itself. */
   db: Db;
@@ -102,7 +104,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
   const nvr = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
 
-  for (const server of [app, nvr]) installCommonHooks(server, ctx, logEnabled);
+  for (const server of [app, nvr]) {
+    installCors(server);
+    installCommonHooks(server, ctx, logEnabled);
+  }
   app.setErrorHandler(envelopeErrorHandler);
   app.setNotFoundHandler(notFoundHandler(options.staticDir));
 
@@ -138,6 +143,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     clearFailures: () => { knobs.failures.length = 0; },
     setNvrTokenTtl: (sec) => { knobs.nvrTokenTtlSec = sec; },
     setSimSpeed: (speed) => ctx.setSimSpeed(speed),
+    setGeneralSetting: (key, value) => {
+      db.prepare('INSERT INTO general_settings (breeder_id, key, value) VALUES (?, ?, ?) ON CONFLICT(breeder_id, key) DO UPDATE SET value = excluded.value')
+        .run(DEMO_BREEDER_ID, key, value);
+    },
   };
 
   try {
@@ -278,6 +287,8 @@ function applyKnobRequest(body: unknown, knobs: RunningServer['knobs']): void {
   if (typeof b.latencyMs === 'number') knobs.setLatency(b.latencyMs);
   if (typeof b.nvrTokenTtlSec === 'number') knobs.setNvrTokenTtl(b.nvrTokenTtlSec);
   if (typeof b.simSpeed === 'number' && b.simSpeed > 0) knobs.setSimSpeed(b.simSpeed);
+  const gs = b.generalSetting as Record<string, unknown> | undefined;
+  if (gs && typeof gs.key === 'string' && typeof gs.value === 'string') knobs.setGeneralSetting(gs.key, gs.value);
   const fp = b.failPath;
   if (fp !== undefined) {
     if (typeof fp !== 'object' || fp === null) throw new ApiError(400, 'failPath must be an object');

@@ -1,0 +1,207 @@
+// The den controllers: every den's temperatures drift on the simulated clock, outputs the
+// station switches feed back into the climate, and out-of-range climate raises events that
+// clear again once the den is back in range.
+
+import { nowIso, type Db } from './db.js';
+import type { ServerContext } from './context.js';
+
+export interface DenSim {
+  /** Mean nest temperature (°C) before the outputs act on it. */
+  base: number;
+  /** Swing of the daily-like cycle (°C) and its period in simulated minutes. */
+  amp: number;
+  periodMin: number;
+  phase: number;
+  /** Sensor B reads this much above sensor A. */
+  skew: number;
+  /** Sensor B has failed and reports nothing. */
+  sensorBOffline: boolean;
+  low: number;
+  high: number;
+}
+
+export interface PointTemplate {
+  key: string;
+  name: string;
+  type: string;
+  enabled?: boolean;
+  status?: string;
+  /** A live point the controller reports without a configured twin. */
+  liveOnly?: boolean;
+  value?: unknown;
+}
+
+// One of every kind the station's point rules know, including the odd ones.
+export const POINT_TEMPLATES: PointTemplate[] = [
+  { key: 'light_main', name: 'Den Light', type: 'light', value: true },
+  { key: 'heat_lamp_1', name: 'Heat Lamp', type: 'relay', value: 1 },
+  { key: 'fan_exhaust', name: 'Exhaust Fan', type: 'fan', value: 30 },
+  { key: 'vent_1', name: 'Vent Damper', type: 'damper', value: 'off' },
+  { key: 'door_lock', name: 'Door Lock', type: 'lock', value: 'on' },
+  { key: 'heater_var', name: 'Floor Heater', type: 'variable_output', value: 40 },
+  { key: 'Relay_1', name: 'Water Pump', type: 'relay', value: false },
+  { key: 'relay_2', name: 'Heat Mat', type: 'relay', value: 0 },
+  { key: 'io_1', name: 'Buzzer', type: 'digital_output', value: false },
+  { key: 'io_2', name: 'Aux Output', type: 'digital_output', value: false },
+  { key: 'status_led', name: 'Status LED', type: 'led', value: true },
+  { key: 'temp_a', name: 'Nest Temp A', type: 'temp_sensor' },
+  { key: 'temp_b', name: 'Nest Temp B', type: 'temp_sensor' },
+  { key: 'temp_control', name: 'Control Temp', type: 'virtual_sensor' },
+  { key: 'motion_1', name: 'Motion Sensor', type: 'binary_input' },
+  { key: 'humidifier', name: 'Humidifier', type: 'relay', enabled: false, value: 0 },
+  { key: 'spare_relay', name: 'Spare Relay', type: 'relay', status: 'inactive', value: 0 },
+  { key: 'co2_ppm', name: 'CO2', type: 'co2_sensor', liveOnly: true },
+];
+
+export const SENSOR_TYPES = new Set(['temp_sensor', 'virtual_sensor', 'binary_input', 'co2_sensor']);
+
+export const CLIMATE_CODES = ['SENSOR_TEMP_TOO_HIGH', 'SENSOR_TEMP_TOO_LOW', 'SENSOR_DISAGREEMENT'] as const;
+const DISAGREEMENT_C = 3;
+
+export interface PointRow {
+  den_id: number;
+  point_key: string;
+  name: string;
+  point_type: string;
+  enabled: number;
+  status: string;
+  configured: number;
+  sort: number;
+  value_json: string | null;
+  updated_at: string;
+}
+
+export function isSliderPoint(row: Pick<PointRow, 'point_type' | 'name'>): boolean {
+  const type = row.point_type.toLowerCase();
+  return type.includes('fan') || type.includes('variable') || row.name.toLowerCase().includes('fan');
+}
+
+export function isWritableRow(row: PointRow): boolean {
+  return row.enabled === 1 && row.status !== 'inactive' && !SENSOR_TYPES.has(row.point_type);
+}
+
+function parseValue(json: string | null): unknown {
+  if (json === null) return null;
+  try {
+    return JSON.parse(json);
+  } catch {
+    return null;
+  }
+}
+
+function isOn(value: unknown): boolean {
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value !== 0;
+  return ['1', 'on', 'true'].includes(String(value ?? '').toLowerCase());
+}
+
+function level(value: unknown): number {
+  if (typeof value === 'number') return Math.max(0, Math.min(100, value));
+  return isOn(value) ? 100 : 0;
+}
+
+const round1 = (n: number) => Math.round(n * 10) / 10;
+
+export interface DenReading {
+  state: Record<string, unknown>;
+  events: Record<string, unknown>[];
+}
+
+/** Reads one den's controller now: live points, climate summary, active and recent events. */
+export function readDen(ctx: ServerContext, denId: number): DenReading {
+  const db = ctx.db;
+  const den = db.prepare('SELECT sim_json FROM dens WHERE DenID = ?').get(denId) as { sim_json: string };
+  const sim = JSON.parse(den.sim_json) as DenSim;
+  const rows = db.prepare('SELECT * FROM den_points WHERE den_id = ? ORDER BY sort').all(denId) as PointRow[];
+  const values = new Map(rows.map((r) => [r.point_key, parseValue(r.value_json)]));
+
+  const t = ctx.simNow() / 60000; // simulated minutes
+  const cycle = Math.sin((2 * Math.PI * t) / sim.periodMin + sim.phase);
+  const wobble = 0.15 * Math.sin(t * 1.7 + denId);
+  // The outputs act on the nest: lamps and heaters warm it, the fan and an open vent cool it.
+  const effect = (isOn(values.get('heat_lamp_1')) ? 1.5 : 0)
+    + (level(values.get('heater_var')) / 100) * 2
+    + (isOn(values.get('relay_2')) ? 0.8 : 0)
+    - (level(values.get('fan_exhaust')) / 100) * 3
+    - (isOn(values.get('vent_1')) ? 0.6 : 0);
+  const tempA = round1(sim.base + sim.amp * cycle + wobble + effect);
+  const tempB = sim.sensorBOffline ? null : round1(tempA + sim.skew + 0.1 * Math.sin(t * 2.3));
+  const valid = [tempA, tempB].filter((v): v is number => v !== null);
+  const control = round1(valid.reduce((a, b) => a + b, 0) / valid.length);
+  const motion = Math.sin(t * 3 + denId * 0.7) > 0.6;
+  const co2 = Math.round(620 + 80 * Math.sin(t / 7 + denId));
+
+  const updatedAt = nowIso();
+  const live: Record<string, unknown>[] = rows.map((r) => {
+    let value: unknown = values.get(r.point_key);
+    let status = r.status;
+    if (r.point_key === 'temp_a') value = tempA;
+    if (r.point_key === 'temp_b') {
+      value = tempB;
+      if (tempB === null) status = 'fault';
+    }
+    if (r.point_key === 'temp_control') value = control;
+    if (r.point_key === 'motion_1') value = motion;
+    if (r.point_key === 'co2_ppm') value = co2;
+    const point: Record<string, unknown> = {
+      point_id: r.point_key,
+      value,
+      writable: isWritableRow(r),
+      status,
+      updated_at: updatedAt,
+    };
+    if (r.configured === 0) {
+      point.name = r.name;
+      point.type = r.point_type;
+    }
+    return point;
+  });
+
+  syncClimateEvents(db, denId, sim, tempA, tempB, control);
+
+  const active = db.prepare(
+    "SELECT severity, code, message, created_at FROM den_events WHERE den_id = ? AND resolved_at IS NULL ORDER BY created_at DESC, id DESC",
+  ).all(denId) as Record<string, unknown>[];
+  const recent = db.prepare(
+    "SELECT severity, code, message, created_at FROM den_events WHERE den_id = ? AND resolved_at IS NOT NULL AND severity = 'info' ORDER BY id DESC LIMIT 10",
+  ).all(denId) as Record<string, unknown>[];
+
+  return {
+    state: {
+      den_id: denId,
+      points: live,
+      control_temp_c: control,
+      valid_sensor_count: valid.length,
+      target_low_c: sim.low,
+      target_high_c: sim.high,
+      mode: 'auto',
+      updated_at: updatedAt,
+    },
+    events: [...active, ...recent],
+  };
+}
+
+function syncClimateEvents(db: Db, denId: number, sim: DenSim, a: number, b: number | null, control: number): void {
+  const wanted = new Map<string, string>();
+  if (control > sim.high) wanted.set('SENSOR_TEMP_TOO_HIGH', `Den temperature ${control.toFixed(1)} °C is above the ${sim.high.toFixed(1)} °C limit`);
+  if (control < sim.low) wanted.set('SENSOR_TEMP_TOO_LOW', `Den temperature ${control.toFixed(1)} °C is below the ${sim.low.toFixed(1)} °C limit`);
+  if (b !== null && Math.abs(a - b) > DISAGREEMENT_C) {
+    wanted.set('SENSOR_DISAGREEMENT', `Nest sensors disagree by ${Math.abs(a - b).toFixed(1)} °C`);
+  }
+  const open = db.prepare("SELECT id, code FROM den_events WHERE den_id = ? AND resolved_at IS NULL AND code IN ('SENSOR_TEMP_TOO_HIGH', 'SENSOR_TEMP_TOO_LOW', 'SENSOR_DISAGREEMENT')")
+    .all(denId) as { id: number; code: string }[];
+  const now = nowIso();
+  db.transaction(() => {
+    for (const e of open) {
+      if (wanted.has(e.code)) {
+        db.prepare('UPDATE den_events SET message = ? WHERE id = ?').run(wanted.get(e.code), e.id);
+        wanted.delete(e.code);
+      } else {
+        db.prepare('UPDATE den_events SET resolved_at = ? WHERE id = ?').run(now, e.id);
+      }
+    }
+    for (const [code, message] of wanted) {
+      db.prepare("INSERT INTO den_events (den_id, severity, code, message, created_at) VALUES (?, 'critical', ?, ?, ?)").run(denId, code, message, now);
+    }
+  })();
+}

@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  launchChromium,
+  openStation,
+  registerStation,
+  startStack,
+  unexpectedErrors,
+  type RunningServer,
+} from '../support/harness';
+
+const RANK: Record<string, number> = { critical: 3, warning: 2, info: 1 };
+const DEN_COUNT = 12;
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startStack({ dens: DEN_COUNT });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const tiles = (page: Page) => page.getByTestId('den-tile');
+
+async function tileNames(page: Page): Promise<string[]> {
+  return tiles(page).evaluateAll((els) => els.map((el) => el.querySelector('p')?.textContent ?? ''));
+}
+
+/** Waits until every tile has its summary (each seeded den reports a temperature). */
+async function waitForSummaries(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      const texts = await tiles(page).allTextContents();
+      return texts.length === DEN_COUNT && texts.every((t) => !t.includes('Temp: —'));
+    }, { timeout: 20_000 })
+    .toBe(true);
+}
+
+describe('den dashboard', () => {
+  it('shows sorted tiles, searches, opens a den, sends a command, changes the interval and goes back', async () => {
+    const { page, context, errors } = await openStation(browser, server.url);
+    try {
+      await registerStation(page, server.admin, 'Dashboard tablet');
+
+      // Tiles sorted by their worst severity, highest first.
+      await waitForSummaries(page);
+      await expect.poll(() => page.getByTestId('station-subtitle').textContent()).toBe(`${DEN_COUNT} dens`);
+      const ranks = await tiles(page).evaluateAll((els, rank) => els.map((el) => rank[(el.getAttribute('data-severity') ?? '').toLowerCase()] ?? 0), RANK);
+      expect(ranks).toEqual([...ranks].sort((a, b) => b - a));
+      expect(ranks[0]).toBe(3); // the seeded kennel has a den running too hot
+      expect(await page.getByText('Critical climate alert').count()).toBeGreaterThan(0);
+
+      // Search narrows the grid, ignoring letter case.
+      const search = page.getByRole('textbox', { name: 'Search dens' });
+      await search.fill('DEN 1');
+      await expect.poll(async () => (await tileNames(page)).sort()).toEqual(['Den 10', 'Den 11', 'Den 12']);
+      await search.fill('no such den');
+      await page.getByText('No active dens found.').waitFor();
+      await search.fill('Den 01');
+      await expect.poll(() => tiles(page).count()).toBe(1);
+
+      // Open the den.
+      await tiles(page).first().click();
+      await page.getByTestId('den-status-line').waitFor();
+      await expect.poll(() => page.getByTestId('station-subtitle').textContent()).toBe('Den 01');
+      expect(await page.getByTestId('den-status-line').textContent()).toMatch(/^Temp \d+\.\d°C · Sensors \d+ · active$/);
+
+      // Switch the light off: the chip flips at once, the cloud confirms, the reload reports.
+      const light = page.getByRole('button', { name: /^Den Light · (ON|OFF)$/ });
+      const before = (await light.textContent())!.endsWith('ON');
+      const reloaded = page.waitForResponse((r) => r.url().endsWith('den/state/fetch.php') && r.request().method() === 'POST', { timeout: 10_000 });
+      const command = page.waitForResponse((r) => r.url().endsWith('den/commands/save.php'));
+      await light.click();
+      const sent = await command;
+      expect(JSON.parse(sent.request().postData() ?? '{}')).toMatchObject({ point_id: 'light_main', value: !before, reason: 'den_operations_applet' });
+      await page.getByText('Command sent').waitFor();
+      const stateReply = await (await reloaded).json();
+      const reported = stateReply.data.state.points.find((p: { point_id: string }) => p.point_id === 'light_main');
+      expect(reported.value === true || reported.value === 1 || reported.value === 'on').toBe(!before);
+      const after = page.getByRole('button', { name: `Den Light · ${before ? 'OFF' : 'ON'}` });
+      await after.waitFor();
+      await expect.poll(() => after.getAttribute('aria-disabled')).not.toBe('true');
+
+      // Change the refresh interval to one minute.
+      await page.getByRole('button', { name: 'Settings' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Den Operations settings' });
+      await sheet.getByText('Refresh every 15 min').waitFor();
+      await sheet.getByRole('slider').focus();
+      await page.keyboard.press('Home');
+      await sheet.getByText('Refresh every 1 min').waitFor();
+      await sheet.getByRole('button', { name: 'Done' }).click();
+      await sheet.waitFor({ state: 'hidden' });
+      const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.tw_applet_den-operations_refresh_ms'));
+      expect(stored).toBe('60000');
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await sheet.getByText('Refresh every 1 min').waitFor();
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'hidden' });
+
+      // Back to all dens.
+      await page.getByRole('button', { name: 'All dens' }).click();
+      // The search text is kept while a den is open; clear it to see the whole kennel again.
+      await page.getByRole('textbox', { name: 'Search dens' }).fill('');
+      await expect.poll(() => page.getByTestId('station-subtitle').textContent()).toBe(`${DEN_COUNT} dens`);
+      await waitForSummaries(page);
+      expect(await page.getByRole('button', { name: 'All dens' }).count()).toBe(0);
+
+      expect(unexpectedErrors(errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -55,6 +55,12 @@ describe('den dashboard', () => {
       expect(ranks[0]).toBe(3); // the seeded kennel has a den running too hot
       expect(await page.getByText('Critical climate alert').count()).toBeGreaterThan(0);
 
+      // Three columns, and rows as tall as their tiles (they once overlapped the next row).
+      const boxes = await tiles(page).evaluateAll((els) => els.slice(0, 4).map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+      expect(new Set(boxes.slice(0, 3).map((b) => Math.round(b.top))).size).toBe(1);
+      expect(boxes[3].top).toBeGreaterThanOrEqual(boxes[0].bottom);
+      expect(boxes[0].width / boxes[0].height).toBeCloseTo(1.35, 1);
+
       // Search narrows the grid, ignoring letter case.
       const search = page.getByRole('textbox', { name: 'Search dens' });
       await search.fill('DEN 1');

@@ -223,11 +223,14 @@ const _DenTile = memo(function _DenTile(props: {
   const sensors = summary && summary.validSensorCount !== undefined && summary.validSensorCount !== null
     ? textOf(summary.validSensorCount)
     : '\u2014';
+  // The ratio sits on a plain cell: on the card itself (which clips its overflow) the grid
+  // rows would not grow to the tile's height and the tiles would overlap.
   return (
+    <Box sx={{ aspectRatio: '1.35 / 1', minWidth: 0 }}>
     <Card
       data-testid="den-tile"
       data-severity={summary?.severity ?? 'ok'}
-      sx={{ border: `2px solid ${color}`, borderRadius: 3, aspectRatio: '1.35 / 1', minWidth: 0 }}
+      sx={{ border: `2px solid ${color}`, borderRadius: 3, height: '100%', boxSizing: 'border-box' }}
     >
       <CardActionArea
         onClick={() => props.onOpen(den)}
@@ -251,6 +254,7 @@ const _DenTile = memo(function _DenTile(props: {
         </Box>
       </CardActionArea>
     </Card>
+    </Box>
   );
 });
 

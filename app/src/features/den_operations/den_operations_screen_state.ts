@@ -188,6 +188,7 @@ export class DenOperationsScreenState implements DenScreenHost {
       // A broken preferences store must not keep the dashboard from showing: run on defaults.
       console.debug('Den Operations: preferences unavailable', error);
     }
+    if (!this.mounted) return;
     await this._loadDens();
     if (pinned !== null && !multi && this.mounted) {
       const den = this._dens.find((d) => denIdOf(d) === pinned);
@@ -231,7 +232,7 @@ export class DenOperationsScreenState implements DenScreenHost {
   async _loadDens(options: { quiet?: boolean } = {}): Promise<void> {
     const quiet = options.quiet ?? false;
     const session = this._readSession();
-    if (session === null) return;
+    if (session === null || !this.mounted) return;
     if (!quiet) {
       this._loading = true;
       this._emit();

@@ -93,7 +93,7 @@ export function DenOperationsView({ controller, applet, session }: DenOperations
         ]
       : []),
     <Tooltip title="Settings" key="settings">
-      <IconButton color="inherit" aria-label="Settings" onClick={() => void controller._showSettings()}>
+      <IconButton color="inherit" aria-label="Settings" onClick={() => controller._showSettings().catch((error) => console.debug('Den Operations: settings unavailable', error))}>
         <SettingsIcon />
       </IconButton>
     </Tooltip>,

@@ -117,6 +117,17 @@ describe('dashboard', () => {
   });
 });
 
+describe('idle timer', () => {
+  it('restarts on every pointer-down in the body without taking the touch', async () => {
+    const { controller, user } = await renderScreen();
+    const bump = vi.spyOn(controller, '_bumpIdle');
+    fireEvent.pointerDown(screen.getByRole('textbox', { name: 'Search dens' }));
+    expect(bump).toHaveBeenCalledTimes(1);
+    await user.click(within(tiles()[2]).getByRole('button'));
+    expect(await screen.findByTestId('den-status-line')).toBeInTheDocument();
+  });
+});
+
 describe('settings', () => {
   it('opens "Den Operations settings" from the gear and applies "Done"', async () => {
     const { controller, user } = await renderScreen();

@@ -633,6 +633,35 @@ describe('settings', () => {
   });
 });
 
+describe('animal flows', () => {
+  it('removes an animal through the confirmation overlay, then reports and reloads', async () => {
+    const session = kennelSession([makeDen()]).on('den/animals/unassign.php', () => ({}));
+    const s = screen(session);
+    s._openDen(makeDen());
+    await settle();
+    const loads = session.callsTo('den/state/fetch.php').length;
+    s._onUnassign(12);
+    const dialog = s.getSnapshot().overlay;
+    expect(dialog).not.toBeNull();
+    dialog!.close(true);
+    await settle();
+    expect(session.callsTo('den/animals/unassign.php')[0].body).toEqual({ den_id: 1, animal_ids: [12] });
+    expect(s.getSnapshot().snack?.message).toBe('Animal removed');
+    expect(session.callsTo('den/state/fetch.php').length).toBe(loads + 1);
+  });
+
+  it('hands the open den and its bundle to the flows', async () => {
+    const session = kennelSession([makeDen()]);
+    const s = screen(session);
+    expect(s.currentDen()).toBeNull();
+    s._openDen(makeDen());
+    await settle();
+    expect(s.currentSession()).toBe(session);
+    expect(s.currentDen()?.DenID).toBe(1);
+    expect(s.currentBundle()).toBe(s.getSnapshot().bundle);
+  });
+});
+
 describe('overlays', () => {
   it('shows one at a time; dismissing resolves undefined and closing twice is a no-op', async () => {
     const s = screen(null);

@@ -1,7 +1,7 @@
 // The end-to-end stack: the built app served by a fresh stand-in cloud (its own temporary
 // database) and Debian's Chromium driven by playwright-core. Tests wait on conditions only.
 
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,18 +13,21 @@ export type { RunningServer, ServerOptions };
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const APP_DIST = path.join(REPO_ROOT, 'app', 'dist');
 
-/** A fresh cloud with a temporary database, serving the built app. */
+/** A fresh cloud with a temporary database, serving a copy of the built app. */
 export async function startStack(opts: Partial<ServerOptions> = {}): Promise<RunningServer> {
   if (!existsSync(path.join(APP_DIST, 'index.html'))) {
     throw new Error(`No built app in ${APP_DIST}: run "npm run build" at the repository root first`);
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'den-ops-e2e-'));
+  // Serve a snapshot, so a rebuild of app/dist during the run cannot pull chunks from under a page.
+  const staticDir = path.join(dataDir, 'app');
+  cpSync(APP_DIST, staticDir, { recursive: true });
   const server = await startServer({
     port: 0,
     nvrPort: 0,
     dbPath: path.join(dataDir, 'cloud.sqlite'),
     reset: true,
-    staticDir: APP_DIST,
+    staticDir,
     testKnobs: true,
     ...opts,
   });
@@ -95,7 +98,10 @@ export async function openStation(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+    if (message.type() !== 'error') return;
+    // A failed resource names no address in its text; the location does.
+    const where = message.location().url;
+    errors.push(`console: ${message.text()}${where ? ` (${where})` : ''}`);
   });
   page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
   await page.goto(url);

@@ -153,7 +153,8 @@ function seed(db: Db, denCount: number): void {
   const insertEvent = db.prepare('INSERT INTO den_events (den_id, severity, code, message, created_at, resolved_at) VALUES (?, ?, ?, ?, ?, ?)');
   const ago = (min: number) => new Date(Date.now() - min * 60000).toISOString();
   denIds.forEach((denId, i) => {
-    insertEvent.run(denId, 'info', 'DEN_CLEANED', 'Den cleaned and bedding changed', ago(90 + i * 7), ago(90 + i * 7));
+    insertEvent.run(denId, 'info', 'DEN_CLEANED', 'Den cleaned and bedding changed', ago(120 + i * 7), ago(120 + i * 7));
+    if (i === 0) insertEvent.run(denId, 'info', 'LAMP_HEIGHT_CHECKED', 'Heat lamp height checked', ago(5), ago(5));
     if (i === 4) insertEvent.run(denId, 'warning', 'DOOR_OPEN_LONG', 'Den door has been open for more than 10 minutes', ago(14), null);
     if (i === 6) insertEvent.run(denId, 'warning', 'HUMIDITY_LOW', 'Relative humidity is 28 %, below the 35 % target', ago(40), null);
     if (i === 7) insertEvent.run(denId, 'info', 'FIRMWARE_UPDATED', 'Den controller firmware updated to 2.4.1', ago(300), null);

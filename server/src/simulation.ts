@@ -57,6 +57,7 @@ export const SENSOR_TYPES = new Set(['temp_sensor', 'virtual_sensor', 'binary_in
 
 export const CLIMATE_CODES = ['SENSOR_TEMP_TOO_HIGH', 'SENSOR_TEMP_TOO_LOW', 'SENSOR_DISAGREEMENT'] as const;
 const DISAGREEMENT_C = 3;
+const RECENT_NOTICE_MS = 30 * 60 * 1000;
 
 export interface PointRow {
   den_id: number;
@@ -162,9 +163,10 @@ export function readDen(ctx: ServerContext, denId: number): DenReading {
   const active = db.prepare(
     "SELECT severity, code, message, created_at FROM den_events WHERE den_id = ? AND resolved_at IS NULL ORDER BY created_at DESC, id DESC",
   ).all(denId) as Record<string, unknown>[];
+  // Finished notices (commands, cleaning) stay listed for a while; a calm den then reads "ok" again.
   const recent = db.prepare(
-    "SELECT severity, code, message, created_at FROM den_events WHERE den_id = ? AND resolved_at IS NOT NULL AND severity = 'info' ORDER BY id DESC LIMIT 10",
-  ).all(denId) as Record<string, unknown>[];
+    "SELECT severity, code, message, created_at FROM den_events WHERE den_id = ? AND resolved_at IS NOT NULL AND severity = 'info' AND created_at > ? ORDER BY id DESC LIMIT 10",
+  ).all(denId, new Date(Date.now() - RECENT_NOTICE_MS).toISOString()) as Record<string, unknown>[];
 
   return {
     state: {

@@ -175,6 +175,17 @@ describe('commands', () => {
     expect(logged).toEqual({ reason: 'den_operations_applet', station_id: station.station_id });
   });
 
+  it('raises the cold alert in a den opened up to the cold, and flags sensors that disagree', async () => {
+    for (const [point_id, value] of [['fan_exhaust', 100], ['heat_lamp_1', false], ['heater_var', 0], ['vent_1', true]] as const) {
+      expect((await command({ den_id: 4, point_id, value })).body.success).toBe(true);
+    }
+    const cold = (await api.post('den/state/fetch.php', { den_id: 4 })).body.data;
+    expect(cold.state.control_temp_c).toBeLessThan(18);
+    expect(cold.events).toContainEqual(expect.objectContaining({ severity: 'critical', code: 'SENSOR_TEMP_TOO_LOW' }));
+    const den3 = (await api.post('den/state/fetch.php', { den_id: 3 })).body.data;
+    expect(den3.events).toContainEqual(expect.objectContaining({ severity: 'critical', code: 'SENSOR_DISAGREEMENT' }));
+  });
+
   it.each([
     ['a sensor', { point_id: 'temp_a', value: true }, 409],
     ['a binary input', { point_id: 'motion_1', value: true }, 409],

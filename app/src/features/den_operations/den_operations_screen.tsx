@@ -227,33 +227,33 @@ const _DenTile = memo(function _DenTile(props: {
   // rows would not grow to the tile's height and the tiles would overlap.
   return (
     <Box sx={{ aspectRatio: '1.35 / 1', minWidth: 0 }}>
-    <Card
-      data-testid="den-tile"
-      data-severity={summary?.severity ?? 'ok'}
-      sx={{ border: `2px solid ${color}`, borderRadius: 3, height: '100%', boxSizing: 'border-box' }}
-    >
-      <CardActionArea
-        onClick={() => props.onOpen(den)}
-        sx={{ height: '100%', p: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'space-between' }}
+      <Card
+        data-testid="den-tile"
+        data-severity={summary?.severity ?? 'ok'}
+        sx={{ border: `2px solid ${color}`, borderRadius: 3, height: '100%', boxSizing: 'border-box' }}
       >
-        <Box>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-            <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: color, flex: '0 0 auto' }} />
-            <Typography sx={{ fontWeight: 700 }} noWrap>
-              {displayName(den)}
-            </Typography>
+        <CardActionArea
+          onClick={() => props.onOpen(den)}
+          sx={{ height: '100%', p: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'space-between' }}
+        >
+          <Box>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+              <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: color, flex: '0 0 auto' }} />
+              <Typography sx={{ fontWeight: 700 }} noWrap>
+                {displayName(den)}
+              </Typography>
+            </Box>
+            {summary?.climateAlert ? (
+              <Typography sx={{ color: CRITICAL_CSS, fontSize: 13, mt: 0.5 }}>Critical climate alert</Typography>
+            ) : null}
           </Box>
-          {summary?.climateAlert ? (
-            <Typography sx={{ color: CRITICAL_CSS, fontSize: 13, mt: 0.5 }}>Critical climate alert</Typography>
-          ) : null}
-        </Box>
-        <Box sx={{ fontSize: 13 }}>
-          <Typography sx={{ fontSize: 'inherit' }}>{tileTemperature(summary, props.celsius)}</Typography>
-          <Typography sx={{ fontSize: 'inherit' }}>{`Sensors: ${sensors}`}</Typography>
-          <Typography sx={{ fontSize: 'inherit' }}>{`Controls: ${summary?.writableCount ?? 0}`}</Typography>
-        </Box>
-      </CardActionArea>
-    </Card>
+          <Box sx={{ fontSize: 13 }}>
+            <Typography sx={{ fontSize: 'inherit' }}>{tileTemperature(summary, props.celsius)}</Typography>
+            <Typography sx={{ fontSize: 'inherit' }}>{`Sensors: ${sensors}`}</Typography>
+            <Typography sx={{ fontSize: 'inherit' }}>{`Controls: ${summary?.writableCount ?? 0}`}</Typography>
+          </Box>
+        </CardActionArea>
+      </Card>
     </Box>
   );
 });

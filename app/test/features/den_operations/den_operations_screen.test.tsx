@@ -146,6 +146,31 @@ describe('settings', () => {
   });
 });
 
+describe('settings while a den is open', () => {
+  it('"Clear remembered den" forgets it and returns to all dens; dismissing stores nothing', async () => {
+    const { user } = await renderScreen();
+    await user.click(within(tiles()[2]).getByRole('button'));
+    await screen.findByTestId('den-status-line');
+    expect(prefs.values.get('tw_applet_den-operations_den_ops_pinned_den_id')).toBe('1');
+
+    await user.click(screen.getByRole('button', { name: 'Settings' }));
+    let sheet = await screen.findByRole('dialog', { name: 'Den Operations settings' });
+    await user.click(within(sheet).getByRole('switch', { name: 'Common area display (multi-den)' }));
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Den Operations settings' })).toBeNull());
+    expect(prefs.values.has('tw_applet_den-operations_den_ops_multi_den_display')).toBe(false);
+    expect(screen.getByTestId('den-status-line')).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'Settings' }));
+    sheet = await screen.findByRole('dialog', { name: 'Den Operations settings' });
+    expect(within(sheet).getByRole('switch', { name: 'Common area display (multi-den)' })).not.toBeChecked();
+    await user.click(within(sheet).getByRole('button', { name: 'Clear remembered den' }));
+    expect(await screen.findAllByTestId('den-tile')).toHaveLength(4);
+    expect(prefs.values.has('tw_applet_den-operations_den_ops_pinned_den_id')).toBe(false);
+    expect(screen.queryByRole('dialog', { name: 'Den Operations settings' })).toBeNull();
+  });
+});
+
 describe('open den', () => {
   function denSession() {
     return kennelSession(kennel, {

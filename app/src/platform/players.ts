@@ -92,7 +92,13 @@ export async function initMediaPlayer(): Promise<void> {
   await (isNative() ? initNativePlayer() : initWebPlayer());
 }
 
-/** A camera address as it may appear in a log line: the user-info part is masked. */
+// Query parameters that carry credentials (an NVR's stream token, a signed address).
+const SECRET_PARAM = /([?&][^=&#\s]*(?:token|auth|key|secret|sig|password|passwd|pwd|jwt|credential)[^=&#\s]*=)[^&#\s)]*/gi;
+
+/**
+ * Addresses as they may appear in a log line: the user-info part and credential-like query
+ * values are masked (rtsp://user:pw@host/… becomes rtsp://***@host/…).
+ */
 export function redactAddress(text: string): string {
-  return text.replace(/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#]*@/gi, '$1***@');
+  return text.replace(/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#]*@/gi, '$1***@').replace(SECRET_PARAM, '$1***');
 }

@@ -17,6 +17,9 @@ describe('redactAddress', () => {
     ['x (http://a:b@h/p.m3u8): failed at rtsp://c:d@h2/q', 'x (http://***@h/p.m3u8): failed at rtsp://***@h2/q'],
     ['http://cam/snap.jpg?mail=a@b.c', 'http://cam/snap.jpg?mail=a@b.c'],
     ['rtsp://10.0.0.5/stream', 'rtsp://10.0.0.5/stream'],
+    ['http://nvr/hls/c/index.m3u8?token=eyJa.eyJb.sig&n=4', 'http://nvr/hls/c/index.m3u8?token=***&n=4'],
+    ['http://s3/x.m3u8?X-Amz-Signature=abc&X-Amz-Credential=def', 'http://s3/x.m3u8?X-Amz-Signature=***&X-Amz-Credential=***'],
+    ['http://cam/a?access_token=t1 (http://cam/b?apikey=k2)', 'http://cam/a?access_token=*** (http://cam/b?apikey=***)'],
   ])('%s', (input, expected) => {
     expect(redactAddress(input)).toBe(expected);
   });

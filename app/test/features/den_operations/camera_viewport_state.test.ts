@@ -383,6 +383,15 @@ describe('source and player order', () => {
     expect(t.log[2]).toBe('FakeHls HLS failed (rtsp://***@10.0.0.5:554/hls/main): Error: cannot play this');
     expect(t.log.join('\n')).not.toMatch(/s3cr3t|admin/);
   });
+
+  it('nor the token of an NVR playlist address', async () => {
+    const t = setup({ CameraID: 1, CameraNvrExternalId: 'cam-7' }, async () => 'http://nvr/hls/cam-7/index.m3u8?token=eyJhbGciOi.eyJleHAiOjF9.c2ln');
+    await t.start();
+    expect(t.log).toEqual([
+      'FakeGeneral play failed (http://nvr/hls/cam-7/index.m3u8?token=***): Error: cannot play this',
+      'FakeHls HLS failed (http://nvr/hls/cam-7/index.m3u8?token=***): Error: cannot play this',
+    ]);
+  });
 });
 
 // ---- NVR failures ------------------------------------------------------------------------------

@@ -24,6 +24,8 @@ export interface ServerContext {
   origin: string;
   nvrOrigin: string;
   nvrSecret: Uint8Array;
+  /** Station secrets that passed the scrypt check this run, as keyed MACs (memory only). */
+  verifiedSecrets: Map<string, Buffer>;
   /** Simulated time in ms: runs `simSpeed` times faster than the wall clock. */
   simNow(): number;
   setSimSpeed(speed: number): void;

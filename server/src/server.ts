@@ -86,6 +86,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     origin: '',
     nvrOrigin: '',
     nvrSecret: nvrSecret(db),
+    verifiedSecrets: new Map(),
     simNow: () => simAnchorSim + (Date.now() - simAnchorReal) * knobs.simSpeed,
     setSimSpeed(speed: number) {
       const now = Date.now();

@@ -1,6 +1,7 @@
 // The station's life cycle (sign-in, provision, status, revoke) and the ApiKey check that
 // every station endpoint shares.
 
+import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { nowIso } from './db.js';
 import type { ServerContext, StationAuth } from './context.js';
@@ -41,7 +42,7 @@ export async function requireStation(ctx: ServerContext, request: FastifyRequest
   const m = /^ApiKey\s+([^:\s]+):(\S+)$/.exec(header.trim());
   if (!m) throw unauthorized('Authorization must read "ApiKey key:secret"');
   const row = ctx.db.prepare('SELECT * FROM stations WHERE api_key = ?').get(m[1]) as StationRow | undefined;
-  const valid = row ? await verifySecret(m[2], row.secret_hash) : await verifyAgainstNothing(m[2]);
+  const valid = row ? await checkSecret(ctx, m[1], m[2], row.secret_hash) : await verifyAgainstNothing(m[2]);
   if (!row || !valid) throw unauthorized('Invalid station API key');
   if (row.revoked_at) {
     throw unauthorized(row.revoke_reason === 'replaced'
@@ -56,6 +57,23 @@ export async function requireStation(ctx: ServerContext, request: FastifyRequest
     throw new ApiError(403, 'X-Breeder-ID does not match this station', { breeder: 'X-Breeder-ID does not match this station' });
   }
   return { stationId: row.id, breederId: row.breeder_id, slug: row.slug, deviceId: row.device_id };
+}
+
+// A dashboard signs a hundred requests at once; after the first scrypt check of a secret the
+// later ones compare a keyed MAC held in memory only. Revocation is still read from the store.
+const MAC_KEY = crypto.randomBytes(32);
+const MAX_VERIFIED = 10_000;
+
+async function checkSecret(ctx: ServerContext, apiKey: string, secret: string, storedHash: string): Promise<boolean> {
+  const mac = crypto.createHmac('sha256', MAC_KEY).update(storedHash).update('\0').update(secret).digest();
+  const known = ctx.verifiedSecrets.get(apiKey);
+  if (known) return crypto.timingSafeEqual(known, mac);
+  const valid = await verifySecret(secret, storedHash);
+  if (valid) {
+    if (ctx.verifiedSecrets.size >= MAX_VERIFIED) ctx.verifiedSecrets.clear();
+    ctx.verifiedSecrets.set(apiKey, mac);
+  }
+  return valid;
 }
 
 export function registerStationLifecycle(app: FastifyInstance, ctx: ServerContext): void {

@@ -99,19 +99,7 @@ export function DenDetailView(props: DenDetailViewProps) {
   const { height } = useWindowSize();
   const [sheet, setSheet] = useState<_SheetSnapshot | null>(null);
 
-  const openMoreSheet = () => setSheet(_takeSheetSnapshot(props));
-
-  const animals = (
-    <DenAnimalsPane
-      profiles={props.bundle.profiles}
-      selectedAnimal={props.selectedAnimal}
-      onSelectAnimal={props.onSelectAnimal}
-      onCloseAnimal={props.onCloseAnimal}
-      onAssign={props.onAssign}
-      onRecordCare={props.onRecordCare}
-      onUnassign={props.onUnassign}
-    />
-  );
+  const _openMoreSheet = () => setSheet(_takeSheetSnapshot(props));
 
   const moreSheet = sheet ? (
     <_ControlsSheet
@@ -125,20 +113,9 @@ export function DenDetailView(props: DenDetailViewProps) {
   if (split) {
     return (
       <Box data-layout="wide" sx={{ display: 'flex', alignItems: 'stretch', height: '100%', minHeight: 0 }}>
-        <Box sx={{ flex: 6, minWidth: 0, overflow: 'auto', p: 2 }}>{animals}</Box>
+        <Box sx={{ flex: 6, minWidth: 0, overflow: 'auto', p: 2 }}>{_buildAnimalsPane(props)}</Box>
         <Divider orientation="vertical" flexItem sx={{ width: '1px' }} />
-        <Box sx={{ flex: 3, minWidth: 0, display: 'flex', flexDirection: 'column', p: 2, gap: 1, minHeight: 0 }}>
-          <_StatusAndPrimary {...props} />
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-            <Button variant="text" onClick={openMoreSheet}>
-              More…
-            </Button>
-          </Box>
-          <Divider />
-          <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-            <_CameraStack cameras={props.bundle.cameras} session={props.session} nvrClient={props.nvrClient} height={null} />
-          </Box>
-        </Box>
+        {_buildRightRail(props, _openMoreSheet)}
         {moreSheet}
       </Box>
     );
@@ -146,16 +123,45 @@ export function DenDetailView(props: DenDetailViewProps) {
 
   return (
     <Box data-layout="narrow" sx={{ height: '100%', overflow: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <Box sx={{ height: Math.round(height * 0.42), flex: '0 0 auto', overflow: 'auto' }}>{animals}</Box>
+      <Box sx={{ height: Math.round(height * 0.42), flex: '0 0 auto', overflow: 'auto' }}>{_buildAnimalsPane(props)}</Box>
       <Divider />
-      <_StatusAndPrimary {...props} />
-      <_CameraStack cameras={props.bundle.cameras} session={props.session} nvrClient={props.nvrClient} height={280} />
+      {_buildStatusAndPrimary(props)}
+      {_buildCameraStack(props, 280)}
       <Box>
-        <Button variant="text" onClick={openMoreSheet}>
+        <Button variant="text" onClick={_openMoreSheet}>
           More controls & sensors
         </Button>
       </Box>
       {moreSheet}
+    </Box>
+  );
+}
+
+function _buildAnimalsPane(props: DenDetailViewProps): ReactNode {
+  return (
+    <DenAnimalsPane
+      profiles={props.bundle.profiles}
+      selectedAnimal={props.selectedAnimal}
+      onSelectAnimal={props.onSelectAnimal}
+      onCloseAnimal={props.onCloseAnimal}
+      onAssign={props.onAssign}
+      onRecordCare={props.onRecordCare}
+      onUnassign={props.onUnassign}
+    />
+  );
+}
+
+function _buildRightRail(props: DenDetailViewProps, openMoreSheet: () => void): ReactNode {
+  return (
+    <Box sx={{ flex: 3, minWidth: 0, display: 'flex', flexDirection: 'column', p: 2, gap: 1, minHeight: 0 }}>
+      {_buildStatusAndPrimary(props)}
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <Button variant="text" onClick={openMoreSheet}>
+          More…
+        </Button>
+      </Box>
+      <Divider />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{_buildCameraStack(props, null)}</Box>
     </Box>
   );
 }
@@ -177,7 +183,7 @@ export function statusLine(bundle: DenOpsBundle, den: JsonRecord, celsius: boole
   return `Temp ${temp} \u00b7 Sensors ${sensors} \u00b7 ${status}`;
 }
 
-function _StatusAndPrimary(props: DenDetailViewProps) {
+function _buildStatusAndPrimary(props: DenDetailViewProps): ReactNode {
   const writable = props.bundle.points.filter((p) => DenOpsUtils.isWritable(p));
   const primary = writable.filter((p) => DenOpsUtils.isPrimaryControl(p));
   const alert = props.bundle.events.some(isClimateAlert);
@@ -304,14 +310,10 @@ function cameraKey(camera: JsonRecord, index: number): string {
   return `#${index}`;
 }
 
-function _CameraStack(props: {
-  cameras: JsonRecord[];
-  session: StationSessionLike;
-  nvrClient: Pick<NvrClient, 'getLiveHlsUrl'>;
-  height: number | null;
-}) {
-  const shown = props.cameras.slice(0, MAX_CAMERAS);
-  const box = props.height === null ? { flex: 1, minHeight: 0 } : { height: props.height, flex: '0 0 auto' };
+/** The first two cameras; `height` fixes the stack's height, none lets it fill the rail. */
+function _buildCameraStack(props: Pick<DenDetailViewProps, 'bundle' | 'session' | 'nvrClient'>, height: number | null): ReactNode {
+  const shown = props.bundle.cameras.slice(0, MAX_CAMERAS);
+  const box = height === null ? { flex: 1, minHeight: 0 } : { height, flex: '0 0 auto' };
   if (shown.length === 0) {
     return (
       <Box sx={{ ...box, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 80 }}>

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type RunningServer, type ServerOptions } from './server.js';
+import { DEMO_BREEDER_ID } from './seed.js';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -64,7 +65,8 @@ async function startWithFallback(options: ServerOptions): Promise<RunningServer>
     return await startServer(options);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    console.log(`Port ${options.port} or ${options.nvrPort} is busy; using free ports instead.`);
+    const asked = [options.port, options.nvrPort].filter((p) => p !== undefined && p !== 0).join(' or ');
+    console.log(`Port ${asked} is busy; using free ports instead.`);
     return startServer({ ...options, port: 0, nvrPort: 0, reset: false });
   }
 }
@@ -77,7 +79,15 @@ async function main(): Promise<void> {
     ? path.resolve(process.env.DB_PATH)
     : path.join(REPO_ROOT, 'data', 'den-ops.sqlite');
 
+  const ttl = process.env.NVR_TOKEN_TTL_SEC;
+  const nvrTokenTtlSec = ttl !== undefined && ttl !== '' ? Number(ttl) : undefined;
+  if (nvrTokenTtlSec !== undefined && !(Number.isInteger(nvrTokenTtlSec) && nvrTokenTtlSec >= 1)) {
+    console.error(`NVR_TOKEN_TTL_SEC must be a whole number of seconds, not "${ttl}"`);
+    process.exit(2);
+  }
+
   const server = await startWithFallback({
+    nvrTokenTtlSec,
     port,
     nvrPort,
     dbPath,
@@ -95,7 +105,9 @@ async function main(): Promise<void> {
   console.log(`Den Operations station: ${server.url}`);
   console.log(`Kennel cloud API:       ${server.apiBaseUrl}`);
   console.log(`NVR:                    ${server.nvrUrl}`);
+  const dens = (server.db.prepare('SELECT COUNT(*) AS n FROM dens WHERE breeder_id = ? AND DenArchived = 0').get(DEMO_BREEDER_ID) as { n: number }).n;
   console.log(`Database:               ${dbPath}${cli.reset ? ' (reset)' : ''}`);
+  console.log(`Demo kennel:            ${dens} dens${cli.dens !== undefined && cli.dens !== dens ? ' (kept from the existing store; add --reset to reseed)' : ''}`);
   console.log('');
   console.log('Demo sign-in for "Register this station":');
   console.log(`  Admin email: ${server.admin.email}`);

@@ -235,8 +235,10 @@ function installCommonHooks(server: FastifyInstance, ctx: ServerContext, logEnab
     return reply;
   });
   if (logEnabled) {
-    // Paths only: query strings may carry stream tokens.
+    // API calls only (media polls every second would drown them), and paths only: query
+    // strings may carry stream tokens.
     server.addHook('onResponse', async (request, reply) => {
+      if (!isTimedPath(request.url) && reply.statusCode < 400) return;
       console.log(`[cloud] ${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
     });
   }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import type { JsonRecord } from '../../../src/core/json';
 import { StationPrefs } from '../../../src/core/prefs/station_prefs';
 import { MemoryPreferencesStore, setSharedPreferences } from '../../../src/platform/preferences';
@@ -185,6 +186,40 @@ describe('dashboard loading', () => {
     await s._loadDens();
     await s._loadDetail();
     expect(s.getSnapshot().dens).toEqual([]);
+  });
+});
+
+describe('any reply shape', () => {
+  it('never fails a dashboard or detail load and never drops a den record', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.oneof(fc.jsonValue(), fc.record({ DenID: fc.oneof(fc.integer(), fc.string(), fc.jsonValue()), DenName: fc.jsonValue() }))),
+        fc.jsonValue(),
+        fc.jsonValue(),
+        fc.jsonValue(),
+        async (dens, state, profiles, unit) => {
+          const session = kennelSession([])
+            .on('kennel/dens/fetch.php', (query) => (query && 'id' in query ? state : dens))
+            .on('den/state/fetch.php', () => state)
+            .on('den/animals/profiles.php', () => profiles)
+            .on('den/cameras/fetch.php', () => profiles)
+            .on('den/control_points/fetch.php', () => state)
+            .on('core/general_settings/fetch.php', () => unit);
+          const s = screen(session);
+          await s._loadDens();
+          const records = dens.filter((d) => typeof d === 'object' && d !== null && !Array.isArray(d));
+          expect(s.getSnapshot().dens).toHaveLength(records.length);
+          expect(s.getSnapshot()).toMatchObject({ loading: false, snack: null });
+          s._openDen({ DenID: 3 });
+          await settle();
+          const snap = s.getSnapshot();
+          expect(snap).toMatchObject({ loading: false, snack: null });
+          expect(Array.isArray(snap.bundle?.points)).toBe(true);
+          s.dispose();
+        },
+      ),
+      { numRuns: 60 },
+    );
   });
 });
 

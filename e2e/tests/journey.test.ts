@@ -73,6 +73,9 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'den-ops-journey-'));
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', DB_PATH: path.join(dataDir, 'cloud.sqlite') };
   delete env.NVR_PORT;
+  // Vitest sets NODE_ENV=test, which would make the start command build a development bundle;
+  // a newcomer's shell has none.
+  delete env.NODE_ENV;
   // Its own process group, so the end of the test ends every process below npm as well.
   child = spawn('npm', ['start'], { cwd: REPO_ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   printed = await waitForBanner(child);

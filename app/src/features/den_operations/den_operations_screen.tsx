@@ -120,7 +120,7 @@ export function DenOperationsView({ controller, applet, session }: DenOperations
           onRefresh={() => void controller._refreshCurrent()}
         />
         <Snackbar
-          key={snack?.id ?? 0}
+          key={`snack-${snack?.id ?? 0}`}
           open={snack !== null}
           message={snack?.message ?? ''}
           autoHideDuration={SNACK_MS}
@@ -128,7 +128,7 @@ export function DenOperationsView({ controller, applet, session }: DenOperations
             if (reason !== 'clickaway' && snack) controller._dismissSnack(snack.id);
           }}
         />
-        {overlay ? <Box key={overlay.id} sx={{ display: 'contents' }}>{overlay.render(overlay.close)}</Box> : null}
+        {overlay ? <Box key={`overlay-${overlay.id}`} sx={{ display: 'contents' }}>{overlay.render(overlay.close)}</Box> : null}
       </Box>
     </ThemeProvider>
   );

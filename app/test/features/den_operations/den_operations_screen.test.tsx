@@ -241,3 +241,18 @@ describe('DenOperationsScreen', () => {
     expect(requested).toContain('http://cloud.test/api/v01/kennel/dens/fetch.php');
   });
 });
+
+describe('snack bar and overlay together', () => {
+  // Both counted from 1 and sat side by side under one parent: React warned of a duplicate key.
+  it('draws a snack and an overlay of the same number without a key clash', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { controller } = await renderScreen();
+    act(() => {
+      controller._snack('Command sent');
+      void controller.openOverlay(() => <div>Sheet body</div>);
+    });
+    expect(await screen.findByText('Sheet body')).toBeInTheDocument();
+    expect(screen.getByText('Command sent')).toBeInTheDocument();
+    expect(errors.mock.calls.map((c) => String(c[0])).filter((t) => t.includes('same key'))).toEqual([]);
+  });
+});

@@ -10,6 +10,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { useState } from 'react';
 import type { JsonRecord } from '../../core/json';
 import { idOf } from '../../core/formatters';
+import { failureText } from '../../platform/http';
 import { DenBottomSheet } from './den_bottom_sheet';
 import { _AssignAnimalsSheet } from './den_assign_sheet';
 import { showDenCareRecorder } from './den_care_recorder';
@@ -85,8 +86,9 @@ export async function unassignAnimal(host: DenScreenHost, animalId: number): Pro
   if (session === null || denId === null) return;
   try {
     await session.post('den/animals/unassign.php', { den_id: denId, animal_ids: [animalId] });
-  } catch {
-    // The animal stays in the den as shown; nothing was removed, nothing to reload.
+  } catch (error) {
+    // Say so: staff would otherwise take the animal for removed. Nothing changed, so no reload.
+    if (host.isMounted()) host.snack(failureText(error));
     return;
   }
   if (!host.isMounted()) return;

@@ -43,7 +43,21 @@ describe('unassignAnimal', () => {
   });
 
   it.each([
-    { name: 'the request fails', host: () => new FakeHost({ session: new ScriptedSession().on(UNASSIGN, () => { throw failure(); }) }) },
+    { name: 'a failure', error: () => failure('Server error [den/animals/unassign.php]'), text: 'RequestFailure [bad response]: Server error [den/animals/unassign.php]' },
+    { name: 'a network drop', error: () => failure('No connection', 'connectionError'), text: 'RequestFailure [connection error]: No connection' },
+  ])('shows the failure text and does not reload after $name', async ({ error, text }) => {
+    const session = new ScriptedSession().on(UNASSIGN, () => {
+      throw error();
+    });
+    const host = new FakeHost({ session });
+    const done = unassignAnimal(host, 3);
+    await userEvent.click(await screen.findByRole('button', { name: 'Remove' }));
+    await expect(done).resolves.toBeUndefined();
+    expect(host.events).toEqual(['overlay', `snack:${text}`]);
+    expect(host.loadDetail).not.toHaveBeenCalled();
+  });
+
+  it.each([
     { name: 'no den id', host: () => new FakeHost({ den: { DenID: 'abc' } }) },
     { name: 'no session', host: () => new FakeHost({ session: null }) },
   ])('neither reports nor reloads when $name', async ({ host: make }) => {

@@ -481,6 +481,22 @@ describe('identity and superseded starts', () => {
     expect(t.players.live).toHaveLength(1);
   });
 
+  it.each<[string, (t: ReturnType<typeof setup>) => void]>([
+    ['the camera changes', (t) => t.state.update({ session, camera: { CameraID: 2 }, nvrClient: t.nvrClient })],
+    ['the viewport goes away', (t) => t.state.dispose()],
+  ])('a start still hanging when %s is released at once, leaving no timer and no log line', async (_name, leave) => {
+    const t = setup({ CameraID: 1, CameraStreamUrl: 'http://cam/live.m3u8' });
+    t.players.mpv = () => 'hang';
+    await t.start();
+    leave(t);
+    await flush();
+    expect(t.players.general[0].disposed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(START_TIMEOUT_MS);
+    expect(t.players.calls).toEqual(['mpv http://cam/live.m3u8']);
+    expect(t.log).toEqual([]);
+  });
+
   it('going away releases the players, and a start finishing afterwards is released too', async () => {
     const slow = new Deferred();
     const t = setup({ CameraID: 1, CameraStreamUrl: 'http://cam/live.m3u8' });

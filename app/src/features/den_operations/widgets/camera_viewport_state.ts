@@ -111,6 +111,14 @@ class StartTimeout extends Error {
   }
 }
 
+/** The start was for a camera the viewport no longer shows; not a failure worth a log line. */
+class StartSuperseded extends Error {
+  constructor() {
+    super('The start was superseded.');
+    this.name = 'StartSuperseded';
+  }
+}
+
 interface PendingFrame {
   readonly abort: AbortController;
   readonly startedAt: number;
@@ -138,6 +146,8 @@ export class _CameraViewportState {
   /** Bumped by every restart and by unmounting: a start of an older generation is superseded. */
   private _generation = 0;
   private _listeners = new Set<() => void>();
+  /** Player starts still running; each gives way at once when the viewport restarts or goes. */
+  private readonly _pendingStarts = new Set<() => void>();
   private _version = 0;
   private _unsubscribeVisibility: (() => void) | null = null;
 
@@ -352,6 +362,7 @@ export class _CameraViewportState {
       return true;
     } catch (error) {
       if (held.player) void this._release(held.player);
+      if (error instanceof StartSuperseded) return false;
       this._log(redactAddress(`${held.player?.name ?? 'General player'} play failed (${address}): ${String(error)}`));
       return false;
     }
@@ -385,25 +396,30 @@ export class _CameraViewportState {
       return true;
     } catch (error) {
       if (held.player) void this._release(held.player);
+      if (error instanceof StartSuperseded) return false;
       this._log(redactAddress(`${held.player?.name ?? 'HLS player'} HLS failed (${address}): ${String(error)}`));
       return false;
     }
   }
 
-  /** A start that neither plays nor fails in time is a failure; what it leaves behind is released. */
+  /**
+   * A start that neither plays nor fails in time is a failure; one overtaken by a restart or by
+   * the viewport going away ends at once. Either way the caller releases what it left behind.
+   */
   private _bounded<T>(attempt: Promise<T>, what: () => string): Promise<T> {
     attempt.catch(() => {});
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new StartTimeout(what())), START_TIMEOUT_MS);
+      const end = (settle: () => void) => {
+        clearTimeout(timer);
+        this._pendingStarts.delete(supersede);
+        settle();
+      };
+      const supersede = () => end(() => reject(new StartSuperseded()));
+      const timer = setTimeout(() => end(() => reject(new StartTimeout(what()))), START_TIMEOUT_MS);
+      this._pendingStarts.add(supersede);
       attempt.then(
-        (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (error) => {
-          clearTimeout(timer);
-          reject(error);
-        },
+        (value) => end(() => resolve(value)),
+        (error) => end(() => reject(error)),
       );
     });
   }
@@ -417,6 +433,7 @@ export class _CameraViewportState {
   }
 
   _disposePlayers(): void {
+    for (const supersede of [...this._pendingStarts]) supersede();
     if (this._mjpegTimer !== null) clearInterval(this._mjpegTimer);
     this._mjpegTimer = null;
     this._pendingFrame?.abort.abort();

@@ -37,12 +37,13 @@ const PRIMARY_FRAGMENTS = ['light', 'lamp', 'fan', 'blower', 'vent', 'lock', 'do
 const SWITCH_TEXTS = new Set(['0', '1', 'on', 'off', 'true', 'false']);
 const ON_TEXTS = new Set(['1', 'on', 'true']);
 
-const SEVERITY_COLORS: Record<string, number> = {
-  critical: 0xfff85149,
-  warning: 0xffd4a72c,
-  info: 0xff388bfd,
-  ok: 0xff2ea043,
-};
+// A Map, so a severity such as "constructor" cannot reach Object.prototype.
+const SEVERITY_COLORS: ReadonlyMap<string, number> = new Map([
+  ['critical', 0xfff85149],
+  ['warning', 0xffd4a72c],
+  ['info', 0xff388bfd],
+  ['ok', 0xff2ea043],
+]);
 const NEUTRAL_SEVERITY_COLOR = 0xff8fa3b8;
 
 // Order matters: a name that only contains a colour takes the first row it contains.
@@ -295,7 +296,7 @@ export class DenOpsUtils {
   }
 
   static severityColor(severity: unknown): number {
-    return SEVERITY_COLORS[textOrEmpty(severity).toLowerCase()] ?? NEUTRAL_SEVERITY_COLOR;
+    return SEVERITY_COLORS.get(textOrEmpty(severity).toLowerCase()) ?? NEUTRAL_SEVERITY_COLOR;
   }
 
   // ---- animals and litters ----------------------------------------------------------------

@@ -221,6 +221,7 @@ describe('severity', () => {
 
   it.each([
     ['critical', 0xfff85149], ['Warning', 0xffd4a72c], ['info', 0xff388bfd], ['OK', 0xff2ea043], ['', 0xff8fa3b8], [null, 0xff8fa3b8], ['x', 0xff8fa3b8],
+    ['constructor', 0xff8fa3b8], ['__proto__', 0xff8fa3b8],
   ])('severityColor(%j)', (severity, color) => {
     expect(U.severityColor(severity)).toBe(color);
   });

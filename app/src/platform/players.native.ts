@@ -25,6 +25,7 @@ export class NativeGeneralPlayer implements GeneralPlayer {
   private readonly _id: Promise<string>;
   private _seconds = 0;
   private _poll: ReturnType<typeof setInterval> | null = null;
+  private _disposed = false;
 
   constructor(private readonly _plugin: LowLatencyPlayerPlugin = LowLatencyPlayer) {
     this._id = _plugin.create().then((r) => r.id);
@@ -38,6 +39,8 @@ export class NativeGeneralPlayer implements GeneralPlayer {
   async open(address: string): Promise<void> {
     const id = await this._id;
     await this._plugin.open({ id, address });
+    // Released while the plugin was opening: no poll may outlive the player.
+    if (this._disposed) throw new Error('The player was released.');
     // Position is asked across the bridge; keep a recent copy for the synchronous reader.
     this._poll = setInterval(() => {
       this._plugin.position({ id }).then((r) => (this._seconds = r.seconds), () => {});
@@ -61,6 +64,8 @@ export class NativeGeneralPlayer implements GeneralPlayer {
   }
 
   async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
     if (this._poll) clearInterval(this._poll);
     this._poll = null;
     try {

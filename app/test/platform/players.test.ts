@@ -149,6 +149,28 @@ describe('NativeGeneralPlayer', () => {
     await player.dispose();
     expect(calls).toEqual(['p1 profile', 'p1 dispose']);
   });
+
+  it('a player released while the plugin opens leaves no position poll behind', async () => {
+    vi.useFakeTimers();
+    try {
+      let opened!: () => void;
+      const plugin = {
+        create: async () => ({ id: 'p2' }),
+        open: () => new Promise<void>((resolve) => (opened = resolve)),
+        position: vi.fn(async () => ({ seconds: 1 })),
+        dispose: async () => {},
+      } as unknown as LowLatencyPlayerPlugin;
+      const player = new NativeGeneralPlayer(plugin);
+      const opening = player.open('rtsp://cam/1');
+      await vi.waitFor(() => expect(opened).toBeTypeOf('function'));
+      await player.dispose();
+      opened();
+      await expect(opening).rejects.toThrow('released');
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('ScreenWakeLock', () => {

@@ -64,6 +64,16 @@ function firstEvent(video: HTMLVideoElement, event: string): { promise: Promise<
   return { promise, cancel };
 }
 
+/** Rejects once the player is released, so no wait on its element outlives it. */
+function releaseSignal(): { promise: Promise<never>; fire: () => void } {
+  let fire = () => {};
+  const promise = new Promise<never>((_, reject) => {
+    fire = () => reject(new Error('The player was released.'));
+  });
+  promise.catch(() => {});
+  return { promise, fire };
+}
+
 const WEB_SCHEMES = new Set(['http', 'https', 'blob', 'data']);
 
 // A browser cannot fetch rtsp:// and the like; asking it only puts a network error on the console.
@@ -76,6 +86,7 @@ export class VideoElementPlayer implements GeneralPlayer {
   readonly name = 'VideoElementPlayer';
   readonly video: HTMLVideoElement = createVideoElement();
   private _disposed = false;
+  private readonly _released = releaseSignal();
 
   async setOption(name: string, _value: string): Promise<void> {
     throw new UnsupportedPlayerOption(name);
@@ -91,7 +102,7 @@ export class VideoElementPlayer implements GeneralPlayer {
     // Once the element reports its error, play() rejects as well; that second word is not news.
     started.catch(() => {});
     try {
-      await Promise.race([playing.promise, started]);
+      await Promise.race([playing.promise, started, this._released.promise]);
       // play() settles once playback has begun; "playing" may follow a moment later.
     } catch (error) {
       playing.cancel();
@@ -122,6 +133,7 @@ export class VideoElementPlayer implements GeneralPlayer {
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
+    this._released.fire();
     releaseVideo(this.video);
   }
 }
@@ -135,6 +147,7 @@ export class WebHlsPlayer implements PlatformHlsPlayer {
   private _hls: HlsInstance | null = null;
   private _initialized = false;
   private _disposed = false;
+  private readonly _released = releaseSignal();
 
   constructor(
     readonly address: string,
@@ -176,13 +189,17 @@ export class WebHlsPlayer implements PlatformHlsPlayer {
       hls.attachMedia(this.video);
       hls.loadSource(this.address);
       try {
-        await Promise.race([metadata.promise, fatal]);
+        await Promise.race([metadata.promise, fatal, this._released.promise]);
       } finally {
         metadata.cancel();
       }
     } else if (this.video.canPlayType('application/vnd.apple.mpegurl') !== '') {
       this.video.src = this.address;
-      await metadata.promise;
+      try {
+        await Promise.race([metadata.promise, this._released.promise]);
+      } finally {
+        metadata.cancel();
+      }
     } else {
       metadata.cancel();
       throw new Error('This device cannot play HLS.');
@@ -215,6 +232,7 @@ export class WebHlsPlayer implements PlatformHlsPlayer {
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
+    this._released.fire();
     this._hls?.destroy();
     this._hls = null;
     releaseVideo(this.video);

@@ -67,6 +67,15 @@ describe('VideoElementPlayer', () => {
     await expect(opened).rejects.toThrow('Media source not supported: DEMUXER_ERROR_COULD_NOT_OPEN');
   });
 
+  it('a release while it opens ends the open', async () => {
+    const player = new VideoElementPlayer();
+    vi.spyOn(player.video, 'play').mockReturnValue(new Promise(() => {}));
+    vi.spyOn(player.video, 'load').mockImplementation(() => {});
+    const opened = player.open('http://cam/live.mp4');
+    await player.dispose();
+    await expect(opened).rejects.toThrow('released');
+  });
+
   it('dispose takes the source away and the element out of the page', async () => {
     const player = new VideoElementPlayer();
     vi.spyOn(player.video, 'pause').mockImplementation(() => {});
@@ -97,6 +106,19 @@ describe('WebHlsPlayer', () => {
     expect(player.isInitialized).toBe(true);
     await player.setLooping(true);
     expect(player.video.loop).toBe(true);
+  });
+
+  it('a release while it waits for the stream ends the wait and takes its listeners off', async () => {
+    const player = new WebHlsPlayer('http://nvr/live/index.m3u8');
+    vi.spyOn(player.video, 'canPlayType').mockReturnValue('maybe');
+    vi.spyOn(player.video, 'load').mockImplementation(() => {});
+    const removed = vi.spyOn(player.video, 'removeEventListener');
+    const init = player.initialize();
+    await vi.waitFor(() => expect(player.video.src).toBe('http://nvr/live/index.m3u8'));
+    await player.dispose();
+    await expect(init).rejects.toThrow('released');
+    expect(removed.mock.calls.map(([type]) => type).sort()).toEqual(['error', 'loadedmetadata']);
+    expect(player.isInitialized).toBe(false);
   });
 
   it('fails cleanly where no HLS playback exists', async () => {

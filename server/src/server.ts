@@ -61,6 +61,15 @@ const BODY_LIMIT = 64 * 1024;
 const API_PREFIX = '/api/v01/';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
+// Beyond this the simulated clock overflows within seconds and every temperature turns NaN.
+export const MAX_SIM_SPEED = 1_000_000;
+
+function checkedSimSpeed(speed: number): number {
+  if (!Number.isFinite(speed) || speed <= 0 || speed > MAX_SIM_SPEED) {
+    throw new RangeError(`The simulation speed must be a number above 0 and at most ${MAX_SIM_SPEED}, not ${speed}`);
+  }
+  return speed;
+}
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
@@ -69,13 +78,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const adminEmail = options.adminEmail ?? process.env.DEMO_ADMIN_EMAIL ?? DEFAULT_ADMIN_EMAIL;
   const adminPassword = options.adminPassword ?? process.env.DEMO_ADMIN_PASSWORD ?? DEFAULT_ADMIN_PASSWORD;
   const logEnabled = options.log ?? false;
+  const initialSimSpeed = checkedSimSpeed(options.simSpeed ?? 1);
 
   const db = openDatabase(dbPath, options.reset ?? false);
   const knobs: KnobState = {
     latencyMs: Math.max(0, options.latencyMs ?? 0),
     failures: [],
     nvrTokenTtlSec: options.nvrTokenTtlSec ?? DEFAULT_NVR_TOKEN_TTL_SEC,
-    simSpeed: options.simSpeed ?? 1,
+    simSpeed: initialSimSpeed,
   };
 
   let simAnchorReal = Date.now();
@@ -89,6 +99,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     verifiedSecrets: new Map(),
     simNow: () => simAnchorSim + (Date.now() - simAnchorReal) * knobs.simSpeed,
     setSimSpeed(speed: number) {
+      checkedSimSpeed(speed);
       const now = Date.now();
       simAnchorSim = simAnchorSim + (now - simAnchorReal) * knobs.simSpeed;
       simAnchorReal = now;
@@ -289,7 +300,12 @@ function applyKnobRequest(body: unknown, knobs: RunningServer['knobs']): void {
   if (b.clearFailures === true) knobs.clearFailures();
   if (typeof b.latencyMs === 'number') knobs.setLatency(b.latencyMs);
   if (typeof b.nvrTokenTtlSec === 'number') knobs.setNvrTokenTtl(b.nvrTokenTtlSec);
-  if (typeof b.simSpeed === 'number' && b.simSpeed > 0) knobs.setSimSpeed(b.simSpeed);
+  if (b.simSpeed !== undefined) {
+    if (typeof b.simSpeed !== 'number' || !(b.simSpeed > 0 && b.simSpeed <= MAX_SIM_SPEED)) {
+      throw new ApiError(400, `simSpeed must be a number above 0 and at most ${MAX_SIM_SPEED}`);
+    }
+    knobs.setSimSpeed(b.simSpeed);
+  }
   const gs = b.generalSetting as Record<string, unknown> | undefined;
   if (gs && typeof gs.key === 'string' && typeof gs.value === 'string') knobs.setGeneralSetting(gs.key, gs.value);
   const fp = b.failPath;

@@ -226,6 +226,15 @@ describe('knobs', () => {
     }
   });
 
+  it('refuses a simulation speed that would drive the temperatures to NaN', async () => {
+    for (const speed of [Infinity, NaN, 0, -1, 1e300]) {
+      expect(() => server.knobs.setSimSpeed(speed)).toThrow(RangeError);
+      await expect(start({ dens: 1, simSpeed: speed })).rejects.toThrow(RangeError);
+    }
+    const state = (await api.post('den/state/fetch.php', { den_id: 1 })).body.data.state;
+    expect(Number.isFinite(state.control_temp_c)).toBe(true);
+  });
+
   it('exposes POST /__knobs only when asked to', async () => {
     expect((await call(server, 'POST', '/__knobs', { body: { latencyMs: 0 } })).status).toBe(404);
     const knobbed = await start({ dens: 1, testKnobs: true });

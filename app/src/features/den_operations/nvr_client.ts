@@ -228,9 +228,21 @@ export class NvrClient {
   }
 
   private _send(s: NvrSession, path: string): Promise<HttpResponse> {
+    // A base such as "nvr.local:8080" parses with a scheme but takes no path: a request that
+    // cannot be addressed fails like one that got no answer.
+    const url = absoluteUrl(path, s.baseUrl);
+    if (url === null) {
+      return Promise.reject(
+        new RequestFailure({
+          kind: 'unknown',
+          request: { method: 'GET', url: s.baseUrl },
+          message: 'The NVR address cannot take a request path.',
+        }),
+      );
+    }
     return this._http({
       method: 'GET',
-      url: new URL(path, s.baseUrl).href,
+      url: url.href,
       headers: { Authorization: `Bearer ${s.token}`, Accept: 'application/json' },
     });
   }

@@ -221,6 +221,14 @@ describe('NVR failures', () => {
     expect(error).toMatchObject({ code: 'NVR_UNAVAILABLE', message: 'Unable to reach the configured NVR.', statusCode: null });
   });
 
+  it('reports a base address that takes no path (host:port read as a scheme) like an unreachable NVR', async () => {
+    const { session } = stationSession(bootstrapData({ baseUrl: 'nvr.local:8080' }));
+    const error = await failureOf(client().getLiveHlsUrl(session, 'cam1'));
+    expect(error).toBeInstanceOf(NvrContractException);
+    expect(error).toMatchObject({ code: 'NVR_UNAVAILABLE', message: 'Unable to reach the configured NVR.', statusCode: null });
+    expect(seen).toHaveLength(0);
+  });
+
   it('fails with a plain error, not a contract one, when "live" is not an object', async () => {
     scripted.push({ status: 200, body: JSON.stringify({ data: { live: 'rtsp://x' } }) });
     const { session } = stationSession(bootstrapData());

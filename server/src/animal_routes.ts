@@ -19,6 +19,8 @@ const CONTACT_COLUMNS = 'ContactID, ContactFirstName, ContactLastName, ContactEm
 const LITTER_SORT = { LitterDateOfBirth: 'LitterDateOfBirth', LitterID: 'LitterID', LitterBreed: 'LitterBreed COLLATE NOCASE' };
 
 const WEIGHT_UNITS = ['lbs', 'kg', 'oz'] as const;
+// The heaviest plausible dog, about 450 kg, in each unit: a parent weighed in ounces is a real case.
+const WEIGHT_MAX: Record<string, number> = { lbs: 1000, kg: 450, oz: 16000 };
 const AGE_UNITS = ['weeks', 'months'] as const;
 const CARE_STATUSES = ['completed', 'scheduled', 'missed'] as const;
 
@@ -186,8 +188,8 @@ export function registerAnimalRoutes(app: FastifyInstance, ctx: ServerContext): 
     const c = new Checker(request.body);
     const animalId = c.id('WeightAnimalID');
     const date = c.date('WeightDate');
-    const amount = c.num('WeightAmount', { required: true, exclusiveMin: 0, max: 1000 });
     const unit = c.text('WeightUnit', { required: true, oneOf: WEIGHT_UNITS });
+    const amount = c.num('WeightAmount', { required: true, exclusiveMin: 0, max: WEIGHT_MAX[unit] ?? WEIGHT_MAX.lbs });
     const age = c.int('WeightAge', { required: true, min: 0, max: 1200 });
     const ageUnit = c.text('WeightAgeUnit', { required: true, oneOf: AGE_UNITS });
     const notes = c.text('WeightNotes', { max: 1000 });

@@ -169,6 +169,12 @@ describe('care types and records', () => {
     expect(listOf(profile)).toContainEqual(expect.objectContaining({ [dateKey]: record[dateKey], [detailKey]: record[detailKey] }));
   });
 
+  it('takes an adult dog weighed in ounces, and refuses more than any dog weighs', async () => {
+    const [, path, , body] = SAVES[0];
+    expect((await api.post(path, { ...body(), WeightAmount: 1520.5, WeightUnit: 'oz' })).body.success).toBe(true);
+    expectRefusal(await api.post(path, { ...body(), WeightAmount: 1520.5, WeightUnit: 'kg' }), 400);
+  });
+
   it.each([
     ['a missing date', 0, { WeightDate: undefined }, 'WeightDate'],
     ['an impossible date', 0, { WeightDate: '2024-02-30' }, 'WeightDate'],

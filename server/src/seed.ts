@@ -223,6 +223,14 @@ function seed(db: Db, denCount: number): void {
   }
   db.prepare("UPDATE animals SET AnimalArchived = 1, AnimalStatus = 'Deceased' WHERE AnimalID = ?").run(parents[parents.length - 1].id);
 
+  // Every way the drill-down can show contacts: a kept pup is the kennel's own; a reserved one
+  // has only its customer; a sold one is owned by its buyer, now and then co-owned by the kennel.
+  const ownerOf = (status: string, k: number, buyer: number): number | null => {
+    if (status === 'Keep') return kennelOwner;
+    if (status === 'Sold') return k === 2 ? kennelOwner : buyer;
+    return null;
+  };
+
   let pupIndex = 0;
   for (let l = 0; l < litterCount; l++) {
     const dam = parents[(l * 2) % parents.length];
@@ -246,8 +254,7 @@ function seed(db: Db, denCount: number): void {
       const name = PUP_NAMES[pupIndex % PUP_NAMES.length] + (pupIndex >= PUP_NAMES.length ? ` ${Math.floor(pupIndex / PUP_NAMES.length) + 1}` : '');
       const info = insertAnimal.run(DEMO_BREEDER_ID, name, gender, pupStatus, breed, COLLARS[k % COLLARS.length], pick(COATS), null, dob,
         ageDays > 40 ? `9850002${pad(pupIndex + 1, 8)}` : null, 2400 + 100 * ((k + l) % 6), null, litterId, null, archived,
-        // A kept pup is owned by the kennel; a reserved one has its buyer as owner and customer.
-        pupStatus === 'Keep' ? kennelOwner : hasBuyer ? buyer : null, hasBuyer ? buyer : null, archived ? null : denId);
+        ownerOf(pupStatus, k, buyer), hasBuyer ? buyer : null, archived ? null : denId);
       const id = Number(info.lastInsertRowid);
       setPictures.run(pictureFor(id, pupIndex), id);
       if (hasBuyer) {

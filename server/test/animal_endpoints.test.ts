@@ -38,7 +38,11 @@ describe('den profiles', () => {
     const sold = all.find((p) => p.orders.length > 0);
     expect(sold?.customer).toMatchObject({ ContactID: expect.any(Number), ContactFirstName: expect.any(String), ContactEmail: expect.any(String) });
     expect(sold?.orders[0]).toMatchObject({ OrderID: expect.any(Number), OrderTotal: expect.any(Number), customer: { ContactID: sold?.customer.ContactID } });
-    expect(all.some((p) => p.owner && !p.customer)).toBe(true);
+    // Each way the drill-down shows contacts: owner only, customer only, both the same, both different.
+    const kinds = new Set(all.map((p) => (!p.owner && !p.customer ? 'none'
+      : !p.customer ? 'owner' : !p.owner ? 'customer'
+        : p.owner.ContactID === p.customer.ContactID ? 'same' : 'different')));
+    expect([...kinds]).toEqual(expect.arrayContaining(['owner', 'customer', 'same', 'different']));
   });
 });
 

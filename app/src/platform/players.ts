@@ -82,11 +82,6 @@ export function playerFactory(): PlayerFactory {
   return factory;
 }
 
-/** Tests and benchmarks swap the players. */
-export function setPlayerFactory(next: PlayerFactory | undefined): void {
-  factory = next;
-}
-
 /** Run once at start-up; a failure is the caller's to log, playback then falls back per camera. */
 export async function initMediaPlayer(): Promise<void> {
   await (isNative() ? initNativePlayer() : initWebPlayer());

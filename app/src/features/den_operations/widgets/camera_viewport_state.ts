@@ -188,10 +188,6 @@ export class _CameraViewportState {
     for (const listener of [...this._listeners]) listener();
   }
 
-  get camera(): JsonRecord {
-    return this._camera;
-  }
-
   /** The card's title. */
   get title(): string {
     const name = present(this._camera, 'CameraName');
@@ -226,10 +222,6 @@ export class _CameraViewportState {
     this._unsubscribeVisibility?.();
     this._unsubscribeVisibility = null;
     this._disposePlayers();
-  }
-
-  get isShown(): boolean {
-    return this._mounted;
   }
 
   private _isCurrent(generation: number): boolean {

@@ -113,16 +113,26 @@ export function registerNvrServer(nvr: FastifyInstance, ctx: ServerContext): voi
     return row;
   };
 
+  // A revoked or replaced station loses the cameras at once, not when its tokens run out.
+  const requireActiveStation = (claims: Record<string, unknown>) => {
+    const row = typeof claims.station === 'number'
+      ? db.prepare('SELECT revoked_at FROM stations WHERE id = ?').get(claims.station) as { revoked_at: string | null } | undefined
+      : undefined;
+    if (!row || row.revoked_at !== null) throw new NvrError(401, 'NVR_TOKEN_REVOKED', 'The station that holds this token is no longer registered.');
+    return claims;
+  };
+  const session = async (request: FastifyRequest) => requireActiveStation(await verify(ctx, bearer(request), SESSION_AUDIENCE));
+
   nvr.get<{ Params: { id: string } }>('/v1/cameras/:id', async (request, reply) => {
-    const claims = await verify(ctx, bearer(request), SESSION_AUDIENCE);
+    const claims = await session(request);
     const cam = camera(request.params.id, claims.breeder);
     return reply.type('application/json').send({ data: { cameraId: cam.CameraNvrExternalId, name: cam.CameraName, status: 'online' } });
   });
 
   nvr.get<{ Params: { id: string } }>('/v1/cameras/:id/live', async (request, reply) => {
-    const claims = await verify(ctx, bearer(request), SESSION_AUDIENCE);
+    const claims = await session(request);
     const cam = camera(request.params.id, claims.breeder);
-    const { token, exp } = await sign(ctx, { breeder: claims.breeder, cam: cam.CameraNvrExternalId }, STREAM_AUDIENCE, STREAM_TTL_SEC);
+    const { token, exp } = await sign(ctx, { breeder: claims.breeder, station: claims.station, cam: cam.CameraNvrExternalId }, STREAM_AUDIENCE, STREAM_TTL_SEC);
     return reply.type('application/json').send({
       data: {
         cameraId: cam.CameraNvrExternalId,
@@ -138,7 +148,7 @@ export function registerNvrServer(nvr: FastifyInstance, ctx: ServerContext): voi
   // Playlists and segments accept the stream token in the query (players send no headers) or as a bearer.
   const streamAccess = async (request: FastifyRequest<{ Params: { cam: string }; Querystring: { token?: string } }>) => {
     const token = typeof request.query.token === 'string' ? request.query.token : bearer(request);
-    const claims = await verify(ctx, token, STREAM_AUDIENCE);
+    const claims = requireActiveStation(await verify(ctx, token, STREAM_AUDIENCE));
     if (claims.cam !== request.params.cam) throw new NvrError(403, 'NVR_TOKEN_SCOPE', 'The token is for another camera.');
     return token as string;
   };

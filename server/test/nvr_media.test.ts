@@ -104,6 +104,21 @@ describe('NVR bootstrap and live lookup', () => {
     expect((await live(await nvrCameraId(), { Authorization: `Bearer ${fresh.token}` })).status).toBe(200);
   });
 
+  it('stops serving a station as soon as it is revoked', async () => {
+    const station = await provision(server, 'nvr-revoke-device');
+    const own = as(server, station);
+    const { token } = (await own.get('user/nvr/bootstrap.php')).body.data;
+    const cameraId = await nvrCameraId();
+    const { playlistUrl } = (await live(cameraId, { Authorization: `Bearer ${token}` })).body.data.live;
+    const playlist = new URL(playlistUrl, server.nvrUrl).href;
+    expect((await fetch(playlist)).status).toBe(200);
+    expect((await own.post('applets/revoke.php', { slug: 'den-operations', device_id: 'nvr-revoke-device' })).body.success).toBe(true);
+    const refused = await live(cameraId, { Authorization: `Bearer ${token}` });
+    expect(refused.status).toBe(401);
+    expect(refused.body.error.code).toBe('NVR_TOKEN_REVOKED');
+    expect((await fetch(playlist)).status).toBe(401);
+  });
+
   it('knows only the station\'s own kennel\'s cameras', async () => {
     const { token } = await bootstrap();
     const other = (server.db.prepare('SELECT CameraNvrExternalId FROM cameras WHERE breeder_id = 2').get() as { CameraNvrExternalId: string }).CameraNvrExternalId;

@@ -16,6 +16,10 @@ catalog_slugs() {
   sed -n "s/^  \['\([a-z0-9-]*\)', definition(.*/\1/p" app/src/core/applet_catalog.ts
 }
 
+catalog_title() {
+  sed -n "s/^  \['$1', definition('$1', '\([^']*\)'.*/\1/p" app/src/core/applet_catalog.ts
+}
+
 if [ "$#" -gt 0 ]; then slugs=("$@"); else mapfile -t slugs < <(catalog_slugs); fi
 if [ "${#slugs[@]}" -eq 0 ]; then
   echo "No applet slugs found in app/src/core/applet_catalog.ts" >&2
@@ -37,10 +41,13 @@ fi
 npm run build -w shared_contracts
 for slug in "${slugs[@]}"; do
   out="apk_builds/${slug}/dist"
-  echo "== ${slug} -> app/${out}"
-  (cd app && VITE_APPLET_SLUG="$slug" STATION_OUT_DIR="$out" npx vite build)
+  # The launcher name of each APK is its applet's title; an unknown slug keeps it visible.
+  title="$(catalog_title "$slug")"
+  export VITE_APPLET_SLUG="$slug" STATION_OUT_DIR="$out" STATION_APP_NAME="${title:-Misconfigured station}"
+  echo "== ${slug} (${STATION_APP_NAME}) -> app/${out}"
+  (cd app && npx vite build)
   if [ "$android_ready" -eq 1 ]; then
-    (cd app && VITE_APPLET_SLUG="$slug" STATION_OUT_DIR="$out" npx cap sync android)
+    (cd app && npx cap sync android)
   fi
 done
 echo "Built: ${slugs[*]}"

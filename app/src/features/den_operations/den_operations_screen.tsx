@@ -30,6 +30,8 @@ import { denIdOf, DenOperationsScreenState, type _DenSummary, type DenScreenSnap
 export { DenOperationsScreenState } from './den_operations_screen_state';
 
 const CRITICAL_CSS = '#F85149';
+/** The brand blue lightened by 40 %: above 6:1 against the dark background and cards. */
+export const PRIMARY_TEXT_CSS = '#73A3D9';
 /** Long enough to read a one-line failure from across the whelping room. */
 const SNACK_MS = 4000;
 
@@ -39,9 +41,21 @@ export const denOperationsTheme = createTheme({
     primary: { main: '#1565C0' },
     background: { default: '#0F1419', paper: '#18212B' },
   },
+  // Button texts read as written ("More…", "Done"), not in capitals.
+  typography: { button: { textTransform: 'none' } },
   components: {
     // The card colour is exact: no lighter overlay on raised surfaces.
     MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+    // The brand blue as text on the dark cards reads at under 3:1; text and outlined buttons use a
+    // lighter tint of it (filled buttons and chips keep the brand blue behind white text).
+    MuiButton: {
+      styleOverrides: {
+        root: ({ ownerState }) =>
+          (ownerState.color ?? 'primary') === 'primary' && ownerState.variant !== 'contained'
+            ? { color: PRIMARY_TEXT_CSS }
+            : {},
+      },
+    },
   },
 });
 

@@ -279,6 +279,8 @@ function seed(db: Db, denCount: number): void {
   }
   insertVaccination.run(parents[0].id, daysAgo(200), 'Rabies', 'completed', 30, 'months', null, now);
   insertVisit.run(parents[0].id, daysAgo(60), 'Pregnancy check', 'Ultrasound: six pups expected');
+  // Den 1's pups are too young for worming, so its dam carries the den's deworming record.
+  insertDeworming.run(parents[0].id, daysAgo(75), 'Milbemycin', 'completed', Math.floor((900 - 75) / 30.44), 'months', 'Before mating', now);
 
   // The other breeder's one litter, invisible to this kennel's stations.
   const otherLitter = Number(insertLitter.run(OTHER_BREEDER_ID, 'Beagle', null, daysAgo(20), 'Molly', 'Rex', 'Born', null, 0).lastInsertRowid);

@@ -31,6 +31,8 @@ describe('den profiles', () => {
     expect(pup?.health.weights[0]).toMatchObject({ WeightDate: expect.any(String), WeightAmount: expect.any(Number) });
     // The dam shares the den and has no litter of her own.
     expect(list.some((p) => !p.litter)).toBe(true);
+    // The first den a newcomer opens fills every health block of the drill-down.
+    for (const key of Object.keys(list[0].health)) expect(list.some((p) => p.health[key].length > 0), key).toBe(true);
   });
 
   it('carries contacts and orders where the kennel has them', async () => {

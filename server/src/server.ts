@@ -106,7 +106,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       knobs.simSpeed = speed;
     },
     log: (line) => {
-      if (logEnabled) console.log(`[cloud] ${line}`);
+      // Lines quote texts a station sent (point ids, reasons): no control character may forge a line.
+      if (logEnabled) console.log(`[cloud] ${line.replace(/[\u0000-\u001f\u007f]/g, ' ')}`);
     },
   };
 

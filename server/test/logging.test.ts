@@ -24,6 +24,7 @@ it('logs requests without passwords, tokens, API secrets or stream tokens', asyn
   const station = provisioned.body.data;
   const api = as(server, station);
   await api.post('den/commands/save.php', { den_id: 1, point_id: 'light_main', value: false, reason: 'den_operations_applet' });
+  await api.post('den/commands/save.php', { den_id: 1, point_id: 'light_main', value: true, reason: 'night\n[cloud] station 1 revoked' });
   await api.post('den/state/fetch.php', { den_id: 'bad' });
   const boot = (await api.get('user/nvr/bootstrap.php')).body.data;
   const cam = (await api.post('den/cameras/fetch.php', { den_id: 1 })).body.data.find((c: Record<string, string>) => c.CameraNvrExternalId);
@@ -36,6 +37,7 @@ it('logs requests without passwords, tokens, API secrets or stream tokens', asyn
   expect(log).toMatch(/POST \/api\/v01\/den\/commands\/save\.php 200/);
   expect(log).toMatch(/light_main = OFF by station \d+ \(den_operations_applet\)/);
   expect(log).toMatch(/POST \/api\/v01\/den\/state\/fetch\.php 400/);
+  expect(lines.flatMap((l) => l.split('\n'))).not.toContain('[cloud] station 1 revoked)');
   for (const secret of [server.admin.password, accessToken, station.api_secret, boot.token, streamToken]) {
     expect(secret.length).toBeGreaterThan(8);
     expect(log).not.toContain(secret);

@@ -256,8 +256,18 @@ export function loadImageFrame(url: string, signal: AbortSignal): Promise<StillF
     };
     signal.addEventListener('abort', onAbort, { once: true });
     img.onload = () => {
-      signal.removeEventListener('abort', onAbort);
-      resolve({ url, element: img });
+      // Decoded before it is handed over, so swapping frames never paints an empty box.
+      const decoded = typeof img.decode === 'function' ? img.decode() : Promise.resolve();
+      decoded.then(
+        () => {
+          signal.removeEventListener('abort', onAbort);
+          resolve({ url, element: img });
+        },
+        () => {
+          signal.removeEventListener('abort', onAbort);
+          reject(new Error('The image could not be decoded.'));
+        },
+      );
     };
     img.onerror = () => {
       signal.removeEventListener('abort', onAbort);

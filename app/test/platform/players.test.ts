@@ -152,6 +152,26 @@ describe('loadImageFrame', () => {
     abort.abort();
     await expect(abandoned).rejects.toThrow('abandoned');
   });
+
+  it('hands a frame over only once it is decoded', async () => {
+    const images: HTMLImageElement[] = [];
+    const RealImage = window.Image;
+    let decoded!: () => void;
+    vi.spyOn(window, 'Image').mockImplementation(function (this: unknown) {
+      const img = new RealImage();
+      img.decode = () => new Promise<void>((resolve) => (decoded = resolve));
+      images.push(img);
+      return img;
+    } as unknown as () => HTMLImageElement);
+
+    let frame: unknown = null;
+    void loadImageFrame('http://cam/snap.jpg?_t=4', new AbortController().signal).then((f) => (frame = f));
+    images[0].onload?.(new Event('load'));
+    await Promise.resolve();
+    expect(frame).toBeNull();
+    decoded();
+    await vi.waitFor(() => expect(frame).toEqual({ url: 'http://cam/snap.jpg?_t=4', element: images[0] }));
+  });
 });
 
 describe('NativeGeneralPlayer', () => {

@@ -270,14 +270,20 @@ export class DenOperationsScreenState implements DenScreenHost {
       if (!this.mounted) return;
       this._summaries = summaries;
       this._dens = sorted;
-      this._loading = false;
+      this._endDensLoading();
       this._emit();
     } catch (error) {
       if (!this.mounted) return;
       if (!quiet) this._snack(failureText(error));
-      this._loading = false;
+      this._endDensLoading();
       this._emit();
     }
+  }
+
+  /** A den opened while the list was loading has a load of its own that ends the spinner;
+   *  ending it here would show "Unable to load den." until that load is back. */
+  private _endDensLoading(): void {
+    if (this._den === null || denIdOf(this._den) === null) this._loading = false;
   }
 
   private async _loadSummary(session: StationSessionLike, id: number): Promise<_DenSummary | null> {

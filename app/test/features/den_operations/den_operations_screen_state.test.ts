@@ -488,6 +488,35 @@ describe('den detail loading', () => {
     });
   });
 
+  it.each([
+    ['arrives', (d: ReturnType<typeof deferred<unknown>>) => d.resolve([makeDen({ DenID: 1 }), makeDen({ DenID: 2, DenName: 'Den 2' })])],
+    ['fails', (d: ReturnType<typeof deferred<unknown>>) => d.reject(apiFailure('list down', 'kennel/dens/fetch.php'))],
+  ])('a den opened while the list reloads keeps its spinner when the list %s', async (_name, finish) => {
+    const list = deferred<unknown>();
+    const detail = deferred<unknown>();
+    const session = kennelSession([makeDen({ DenID: 1 }), makeDen({ DenID: 2, DenName: 'Den 2' })]);
+    session.on('kennel/dens/fetch.php', (query) => (query && 'id' in query ? makeDen({ DenID: 2, DenName: 'Den 2' }) : list.promise));
+    session.on('den/animals/profiles.php', () => detail.promise);
+    const s = screen(session);
+    s._backToList();
+    s._openDen(makeDen({ DenID: 2, DenName: 'Den 2' }));
+    finish(list);
+    await settle();
+    expect(s.getSnapshot()).toMatchObject({ loading: true, bundle: null });
+    detail.resolve({ profiles: [] });
+    await settle();
+    expect(s.getSnapshot().loading).toBe(false);
+    expect(s.getSnapshot().bundle).not.toBeNull();
+  });
+
+  it('a den without an id opened while the list reloads shows "Unable to load den." once the list is back', async () => {
+    const s = screen(kennelSession([makeDen()]));
+    s._backToList();
+    s._openDen({ DenID: 'abc', DenName: 'Broken' });
+    await settle();
+    expect(s.getSnapshot()).toMatchObject({ loading: false, bundle: null });
+  });
+
   it('back to all dens keeps the event filter and reloads the list', async () => {
     const session = kennelSession([makeDen()]);
     const s = screen(session);

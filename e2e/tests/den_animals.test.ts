@@ -117,6 +117,22 @@ describe('animals of a den', () => {
     expect(await rows().count()).toBe(profiles.length);
   });
 
+  it('says why a removal failed and keeps the animal', async () => {
+    const before = await animalCount();
+    const titles = await rowTitles();
+    const profileLoads = postedBodies('den/animals/profiles.php').length;
+    server.knobs.failPath('den/animals/unassign.php', { status: 500, body: '<html><body>Internal error</body></html>', contentType: 'text/html', times: 1 });
+    await rows().first().getByRole('button', { name: 'Remove' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Remove animal?' });
+    await dialog.getByRole('button', { name: 'Remove' }).click();
+    await page.getByText(/^RequestFailure \[.*den\/animals\/unassign\.php/).waitFor();
+    expect(await page.getByText('Animal removed').count()).toBe(0);
+    expect(await animalCount()).toBe(before);
+    expect(await rowTitles()).toEqual(titles);
+    expect(postedBodies('den/animals/profiles.php')).toHaveLength(profileLoads);
+    requests.splice(0, requests.length, ...requests.filter((r) => r.path !== 'den/animals/unassign.php'));
+  });
+
   it('removes an animal after confirming', async () => {
     const before = await animalCount();
     const [first] = await rowTitles();
@@ -190,6 +206,7 @@ describe('animals of a den', () => {
   });
 
   it('logged no unexpected console errors', () => {
-    expect(unexpectedErrors(station.errors)).toEqual([]);
+    // The one refused removal above is the only failed request.
+    expect(unexpectedErrors(station.errors, [/status of 500/])).toEqual([]);
   });
 });

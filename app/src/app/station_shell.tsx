@@ -25,6 +25,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { AppletDefinition } from '../core/applet_catalog';
 import { useIsWide } from '../core/layout/breakpoints';
+import { failureText } from '../platform/http';
 import { stationBootProvider, stationBootStatusProvider } from './providers';
 
 export interface StationOverflowAction {
@@ -72,7 +73,9 @@ export function StationShell({ applet, body, subtitle, actions = [], overflowAct
 
   const answer = (confirmed: boolean) => {
     setConfirming(false);
-    if (confirmed && mounted.current) void controller.resetStation();
+    if (!confirmed || !mounted.current) return;
+    // A store that cannot be read leaves the station as it was; say why in the debug log.
+    controller.resetStation().catch((error: unknown) => console.debug(`Station reset failed: ${failureText(error)}`));
   };
 
   return (

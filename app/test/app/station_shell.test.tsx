@@ -79,6 +79,18 @@ describe('StationShell', () => {
     expect(credentials.entry).toBeNull();
   });
 
+  it('a store that cannot be read keeps the station and logs why', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const { user, api, credentials, controller } = await readyShell();
+    credentials.load.mockRejectedValueOnce(new Error('store locked'));
+    const dialog = await openReset(user);
+    await user.click(within(dialog).getByRole('button', { name: 'Reset' }));
+    await waitFor(() => expect(debug).toHaveBeenCalledWith('Station reset failed: Exception: store locked'));
+    expect(api.revoke).not.toHaveBeenCalled();
+    expect(controller.state.state).toBe(StationBootState.ready);
+    debug.mockRestore();
+  });
+
   it.each([
     ['Cancel', (user: ReturnType<typeof userEvent.setup>, dialog: HTMLElement) => user.click(within(dialog).getByRole('button', { name: 'Cancel' }))],
     ['the Escape key', (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],

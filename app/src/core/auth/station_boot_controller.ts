@@ -140,7 +140,10 @@ export class StationBootController {
         this._set(StationBootStatus.retrying(failureText(error)));
         this._retryTimer = this._timers.setTimeout(() => {
           this._retryTimer = undefined;
-          void this._check(credentials, generation, Math.min(nextDelayMs * 2, BOOT_RETRY_MAX_MS));
+          // Only a store that cannot delete gets here; the status then stays at loading.
+          this._check(credentials, generation, Math.min(nextDelayMs * 2, BOOT_RETRY_MAX_MS)).catch((failure: unknown) =>
+            console.debug(`Station boot failed: ${failureText(failure)}`),
+          );
         }, nextDelayMs);
         return;
       }

@@ -170,6 +170,20 @@ describe('boot while the cloud cannot be reached', () => {
     expect(controller.state).toEqual({ state: StationBootState.needsProvision, message: String(refused(401)) });
   });
 
+  it('a store that cannot delete after a retried refusal stays loading and logs why', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const checkStatus = vi.fn<StationApiClientLike['checkStatus']>().mockRejectedValueOnce(unreachable()).mockRejectedValueOnce(refused(401));
+    const { controller, store } = setup({ api: { checkStatus } });
+    store.clear = async () => {
+      throw new Error('store locked');
+    };
+    await controller.boot();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(debug).toHaveBeenCalledWith('Station boot failed: Exception: store locked');
+    expect(controller.state.state).toBe(StationBootState.loading);
+    debug.mockRestore();
+  });
+
   it('a registration started meanwhile stops the pending retry', async () => {
     const checkStatus = vi.fn(async () => {
       throw unreachable();

@@ -43,7 +43,13 @@ import { useOwnedController } from './den_sheet_controllers';
 export const NO_ANIMALS_TEXT = 'No animals in this den to record care for';
 
 /** The recorder's own dark look, whatever the app's theme. */
-const darkTheme = createTheme({ palette: { mode: 'dark', background: { paper: '#0F151C', default: '#0F151C' } } });
+const darkTheme = createTheme({
+  palette: { mode: 'dark', background: { paper: '#0F151C', default: '#0F151C' } },
+  // Labels read as written ("Continue · 2 selected"), not in capitals.
+  typography: { button: { textTransform: 'none' } },
+  // Card colours are exact (selected green, unselected grey): no lighter overlay on raised paper.
+  components: { MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } } },
+});
 
 /**
  * Opens the recorder over the screen; true exactly when the sheet closed after saving every

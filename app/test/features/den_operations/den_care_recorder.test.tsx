@@ -50,6 +50,16 @@ describe('steps', () => {
     expect(footer()).toHaveTextContent('Continue · 3 selected');
   });
 
+  // The texts show as written and the cards in their exact colours, not the toolkit's defaults.
+  it('draws labels as written and cards in their own colours', async () => {
+    const { user } = renderRecorder();
+    expect(getComputedStyle(footer()).textTransform).toBe('none');
+    await user.click(screen.getByText('Weights'));
+    const card = (id: number) => getComputedStyle(screen.getByTestId(`care-animal-${id}`));
+    expect([card(1).backgroundColor, card(9).backgroundColor]).toEqual(['rgb(30, 58, 47)', 'rgb(26, 34, 43)']);
+    expect(card(9).backgroundImage).toBe('none');
+  });
+
   it('offers the loaded types, a custom name, and says how many animals it applies to', async () => {
     const session = new ScriptedSession().on('kennel/deworming_types/fetch.php', () =>
       ok([{ DewormingTypeName: 'pyrantel' }, { DewormingTypeName: 'Fenbendazole' }]),

@@ -123,7 +123,7 @@ export function _LitterGroup(props: _LitterGroupProps) {
       <>
         {DenOpsUtils.litterTitle(props.litter)}
         {subtitle !== '' && (
-          <Typography component="span" variant="body2" sx={{ display: 'block', fontWeight: 400 }}>
+          <Typography component="span" sx={{ display: 'block', font: 'inherit' }}>
             {subtitle}
           </Typography>
         )}

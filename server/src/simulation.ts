@@ -72,11 +72,6 @@ export interface PointRow {
   updated_at: string;
 }
 
-export function isSliderPoint(row: Pick<PointRow, 'point_type' | 'name'>): boolean {
-  const type = row.point_type.toLowerCase();
-  return type.includes('fan') || type.includes('variable') || row.name.toLowerCase().includes('fan');
-}
-
 export function isWritableRow(row: PointRow): boolean {
   return row.enabled === 1 && row.status !== 'inactive' && !SENSOR_TYPES.has(row.point_type);
 }
@@ -190,8 +185,8 @@ function syncClimateEvents(db: Db, denId: number, sim: DenSim, a: number, b: num
   if (b !== null && Math.abs(a - b) > DISAGREEMENT_C) {
     wanted.set('SENSOR_DISAGREEMENT', `Nest sensors disagree by ${Math.abs(a - b).toFixed(1)} °C`);
   }
-  const open = db.prepare("SELECT id, code FROM den_events WHERE den_id = ? AND resolved_at IS NULL AND code IN ('SENSOR_TEMP_TOO_HIGH', 'SENSOR_TEMP_TOO_LOW', 'SENSOR_DISAGREEMENT')")
-    .all(denId) as { id: number; code: string }[];
+  const open = db.prepare('SELECT id, code FROM den_events WHERE den_id = ? AND resolved_at IS NULL AND code IN (?, ?, ?)')
+    .all(denId, ...CLIMATE_CODES) as { id: number; code: string }[];
   const now = nowIso();
   db.transaction(() => {
     for (const e of open) {

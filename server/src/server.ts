@@ -114,8 +114,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   seedDemoKennel(ctx, options.dens ?? 12);
   await ensureAdmin(ctx, adminEmail, adminPassword, DEMO_BREEDER_ID);
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
-  const nvr = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  const nvr = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
 
   for (const server of [app, nvr]) {
     installCors(server);

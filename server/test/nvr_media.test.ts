@@ -111,12 +111,12 @@ describe('NVR bootstrap and live lookup', () => {
     const cameraId = await nvrCameraId();
     const { playlistUrl } = (await live(cameraId, { Authorization: `Bearer ${token}` })).body.data.live;
     const playlist = new URL(playlistUrl, server.nvrUrl).href;
-    expect((await fetch(playlist)).status).toBe(200);
+    expect((await call(server, 'GET', playlist)).status).toBe(200);
     expect((await own.post('applets/revoke.php', { slug: 'den-operations', device_id: 'nvr-revoke-device' })).body.success).toBe(true);
     const refused = await live(cameraId, { Authorization: `Bearer ${token}` });
     expect(refused.status).toBe(401);
     expect(refused.body.error.code).toBe('NVR_TOKEN_REVOKED');
-    expect((await fetch(playlist)).status).toBe(401);
+    expect((await call(server, 'GET', playlist)).status).toBe(401);
   });
 
   it('knows only the station\'s own kennel\'s cameras', async () => {

@@ -40,7 +40,7 @@ interface Figure {
  * condition holds. The dashboard condition is armed at every document start.
  */
 function probeScript(): void {
-  type Probe = { armed: Set<string>; marks: Record<string, number>; arm(name: string): void };
+  type Probe = { armed: Set<string>; marks: Record<string, number>; lastClick: number; arm(name: string): void };
   const conditions: Record<string, () => boolean> = {
     dashboard: () => {
       const tiles = document.querySelectorAll('[data-testid="den-tile"]');
@@ -53,12 +53,16 @@ function probeScript(): void {
   const probe: Probe = {
     armed: new Set(['dashboard']),
     marks: {},
+    lastClick: 0,
     arm(name: string) {
       delete probe.marks[name];
       probe.armed.add(name);
     },
   };
   (window as unknown as { __bench: Probe }).__bench = probe;
+  document.addEventListener('click', (event) => {
+    probe.lastClick = event.timeStamp;
+  }, true);
   performance.setResourceTimingBufferSize(5000);
   const frame = () => {
     for (const name of [...probe.armed]) {
@@ -127,7 +131,15 @@ async function freshDashboard(page: Page): Promise<void> {
 // ---- measurements ----------------------------------------------------------------------------
 
 /** Reloads to the dashboard, then opens one den, REPS times. */
-async function dashboardAndDetail(page: Page): Promise<{ dashboard: number[]; network: number[]; detail: number[]; detailClick: number[]; stateRequests: number }> {
+async function dashboardAndDetail(page: Page): Promise<{
+  dashboard: number[];
+  network: number[];
+  detail: number[];
+  detailClick: number[];
+  clickToRequest: number[];
+  stateRequests: number;
+}> {
+  const clickToRequest: number[] = [];
   const dashboard: number[] = [];
   const network: number[] = [];
   const detail: number[] = [];
@@ -156,10 +168,12 @@ async function dashboardAndDetail(page: Page): Promise<{ dashboard: number[]; ne
     const first = Math.min(...calls.map((e) => e.startTime));
     const bootstrap = calls.find((e) => isApi(e, 'user/nvr/bootstrap.php'));
     if (!bootstrap || calls.length < 7) throw new Error(`detail load made ${calls.length} API calls, bootstrap ${bootstrap ? 'seen' : 'missing'}`);
+    const clicked = await page.evaluate(() => (window as unknown as { __bench: { lastClick: number } }).__bench.lastClick);
     detail.push(shown - first);
-    detailClick.push(shown - armedAt);
+    detailClick.push(shown - clicked);
+    clickToRequest.push(first - clicked);
   }
-  return { dashboard, network, detail, detailClick, stateRequests };
+  return { dashboard, network, detail, detailClick, clickToRequest, stateRequests };
 }
 
 /** A new page in the registered profile, empty HTTP cache, to the painted dashboard. */
@@ -333,7 +347,7 @@ async function main(): Promise<void> {
       boundLabel: 'two round trips (six calls in parallel, then the NVR bootstrap)',
       samples: dd.detail,
       notes: [
-        `Tap to painted detail: median ${round(median(dd.detailClick))} ms.`,
+        `Tap to painted detail: median ${round(median(dd.detailClick))} ms, of which tap to the first call leaving: ${round(median(dd.clickToRequest))} ms (the click handler, then the main thread taking down the tiles and drawing the detail spinner, before the browser starts the calls).`,
         'Six calls fit the six connections per host, so the first round trip is not queued; the NVR bootstrap waits for all six.',
       ],
     }));

@@ -347,7 +347,7 @@ async function main(): Promise<void> {
       boundLabel: 'two round trips (six calls in parallel, then the NVR bootstrap)',
       samples: dd.detail,
       notes: [
-        `Tap to painted detail: median ${round(median(dd.detailClick))} ms, of which tap to the first call leaving: ${round(median(dd.clickToRequest))} ms (the click handler, then the main thread taking down the tiles and drawing the detail spinner, before the browser starts the calls).`,
+        `Tap to painted detail: median ${round(median(dd.detailClick))} ms, of which tap to the first call leaving: ${round(median(dd.clickToRequest))} ms; the rest is the two round trips and drawing the den.`,
         'Six calls fit the six connections per host, so the first round trip is not queued; the NVR bootstrap waits for all six.',
       ],
     }));

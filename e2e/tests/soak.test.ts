@@ -29,7 +29,8 @@ interface Census {
 
 /**
  * Runs before the app, after the fake clock: counts live timers by wrapping the four timer
- * functions, and keeps weak references to every media element the page creates.
+ * functions, keeps weak references to every media element the page creates, counts object URLs
+ * and reports unhandled rejections as errors.
  */
 function censusScript(): void {
   const live = new Map<unknown, 'timeout' | 'interval'>();
@@ -86,6 +87,11 @@ function censusScript(): void {
     urls.delete(url);
     revokeUrl(url);
   };
+
+  // An unhandled rejection is an error like any other, whatever the browser reports for it.
+  window.addEventListener('unhandledrejection', (event) => {
+    console.error(`unhandled rejection: ${String(event.reason)}`);
+  });
 
   w.__census = () => {
     let timeouts = 0;

@@ -9,9 +9,10 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { BrowserContext, Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { SourceMapConsumer } from 'source-map-js';
-import { APP_DIST, REPO_ROOT, launchChromium, openStation, registerStation, startStack } from '../e2e/support/harness';
+import { APP_DIST, CHROMIUM_ARGS, REPO_ROOT, chromiumPath, launchChromium, openStation, registerStation, startStack, type RunningServer } from '../e2e/support/harness';
+import { startH2Proxy } from './h2_proxy';
 
 const DENS = 100;
 const LATENCY_MS = 100;
@@ -87,6 +88,7 @@ async function waitMark(page: Page, name: string, timeout = 60_000): Promise<num
 
 interface ResourceEntry {
   name: string;
+  protocol: string;
   startTime: number;
   responseEnd: number;
   initiatorType: string;
@@ -97,7 +99,7 @@ function resources(page: Page, since = 0): Promise<ResourceEntry[]> {
     (t) =>
       (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((e) => e.startTime >= t)
-        .map((e) => ({ name: e.name, startTime: e.startTime, responseEnd: e.responseEnd, initiatorType: e.initiatorType })),
+        .map((e) => ({ name: e.name, protocol: e.nextHopProtocol, startTime: e.startTime, responseEnd: e.responseEnd, initiatorType: e.initiatorType })),
     since,
   );
 }
@@ -253,6 +255,42 @@ async function searchKeystrokes(page: Page): Promise<{ samples: number[]; eventT
   return result;
 }
 
+/** The same dashboard load through an HTTP/2 front of the same cloud, in its own browser. */
+async function dashboardOverH2(server: RunningServer, probe: string): Promise<{ samples: number[]; protocol: string } | { skipped: string }> {
+  let proxy;
+  try {
+    proxy = await startH2Proxy(server.url);
+  } catch (error) {
+    return { skipped: `no HTTP/2 front (${error instanceof Error ? error.message : String(error)})` };
+  }
+  // The front's certificate is made on the spot, so the browser is told to accept it.
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, '--ignore-certificate-errors'] });
+  try {
+    server.knobs.setLatency(0);
+    const { page, context } = await openStation(browser, proxy.url);
+    await context.addInitScript({ content: probe });
+    await page.reload();
+    await registerStation(page, server.admin, 'Bench tablet over HTTP/2');
+    await waitMark(page, 'dashboard');
+    server.knobs.setLatency(LATENCY_MS);
+    const samples: number[] = [];
+    let protocol = '';
+    for (let rep = 0; rep < REPS; rep++) {
+      await freshDashboard(page);
+      const painted = await waitMark(page, 'dashboard');
+      const entries = await resources(page);
+      const list = entries.find((e) => isApi(e, 'kennel/dens/fetch.php'));
+      if (!list) throw new Error('no den-list request over HTTP/2');
+      protocol = entries.find((e) => isApi(e, 'den/state/fetch.php'))?.protocol ?? '';
+      samples.push(painted - list.startTime);
+    }
+    return { samples, protocol };
+  } finally {
+    await browser.close();
+    await proxy.close();
+  }
+}
+
 // ---- bundle composition ----------------------------------------------------------------------
 
 function gzipBytes(file: string): number {
@@ -317,7 +355,8 @@ async function main(): Promise<void> {
   try {
     const { page, context, errors } = await openStation(browser, server.url);
     // tsx keeps function names with a helper the page does not have: give it one.
-    await context.addInitScript({ content: `var __name = (target) => target;\n(${probeScript.toString()})();` });
+    const probe = `var __name = (target) => target;\n(${probeScript.toString()})();`;
+    await context.addInitScript({ content: probe });
     await page.reload();
     await registerStation(page, server.admin, 'Bench tablet');
     await waitMark(page, 'dashboard');
@@ -325,6 +364,11 @@ async function main(): Promise<void> {
     server.knobs.setLatency(LATENCY_MS);
     const dd = await dashboardAndDetail(page);
     const dashboardBound = 2 * LATENCY_MS;
+    const h2 = await dashboardOverH2(server, probe);
+    server.knobs.setLatency(LATENCY_MS);
+    const h2Note = 'samples' in h2
+      ? `The same load through an HTTP/2 front of the same cloud (states multiplexed on one connection, protocol "${h2.protocol}"): median ${round(median(h2.samples))} ms, ratio ${round(median(h2.samples) / dashboardBound, 2)} (samples ${h2.samples.map((x) => round(x)).join(', ')}).`
+      : `HTTP/2 comparison skipped: ${h2.skipped}.`;
     figures.push(figure({
       name: `Dashboard of ${DENS} dens at ${LATENCY_MS} ms added latency: first den-list request to last tile summary painted`,
       value: median(dd.dashboard),
@@ -336,7 +380,8 @@ async function main(): Promise<void> {
         `${dd.stateRequests} state requests after the list; Chromium opens at most 6 HTTP/1.1 connections per host, so they go out in ${Math.ceil(dd.stateRequests / 6)} waves of ~${LATENCY_MS} ms each (floor ≈ ${LATENCY_MS + Math.ceil(dd.stateRequests / 6) * LATENCY_MS} ms).`,
         `Last state answered after a median ${round(median(dd.network))} ms; the remaining ${round(median(dd.dashboard) - median(dd.network))} ms is rendering the ${DENS} tiles, which appear together once every state is in.`,
         'The stand-in cloud adds its latency per request and answers each state in well under a millisecond, so the connection limit, not the cloud, sets the figure.',
-        'What would lift it: HTTP/2 (or HTTP/3) on the cloud, which multiplexes all states over one connection (≈ the bound), or a batch endpoint / summaries in the den list (one round trip).',
+        h2Note,
+        'What would lift it: HTTP/2 (or HTTP/3) on the cloud, as measured above, or a batch endpoint / the summaries in the den list (one round trip in all).',
       ],
     }));
     figures.push(figure({

@@ -4,6 +4,9 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
 import type { AppletDefinition } from '../core/applet_catalog';
+import { argbToCss } from '../core/colors';
+
+export { argbToCss };
 
 /** Smallest touch target on the tablet, in CSS pixels. */
 export const MIN_TOUCH_TARGET = 48;
@@ -26,10 +29,6 @@ export interface StationColorScheme {
   surfaceContainerHighest: string;
   outline: string;
   outlineVariant: string;
-}
-
-export function argbToCss(argb: number): string {
-  return hexFromArgb(argb >>> 0);
 }
 
 function schemeColor(scheme: DynamicScheme, color: { getArgb(s: DynamicScheme): number }): string {

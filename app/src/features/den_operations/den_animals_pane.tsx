@@ -17,6 +17,7 @@ import PersonRemove from '@mui/icons-material/PersonRemove';
 import { isRecord, recordList, textOf, type JsonRecord } from '../../core/json';
 import { animalPhotoUrl, formatDate, formatMoney, idOf } from '../../core/formatters';
 import { DenOpsUtils } from './den_ops_utils';
+import { argbToCssOrNull } from '../../core/colors';
 
 export interface DenAnimalsPaneProps {
   profiles: readonly JsonRecord[];
@@ -42,10 +43,6 @@ function present(record: JsonRecord, key: string): boolean {
 /** Text form, with an absent value as the empty text. */
 function textOrEmpty(record: JsonRecord, key: string): string {
   return present(record, key) ? textOf(record[key]) : '';
-}
-
-function argbCss(argb: number | null): string | null {
-  return argb === null ? null : `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 }
 
 function recordOrNull(value: unknown): JsonRecord | null {
@@ -188,7 +185,7 @@ export function _AnimalRow({ profile, onOpen, onRemove }: _AnimalRowProps) {
   if (!isRecord(animal)) return null;
   const { title, details } = animalRowLines(animal);
   const glyph = DenOpsUtils.genderGlyph(animal.AnimalGender);
-  const stripe = argbCss(DenOpsUtils.collarColorSwatch(animal.AnimalCollarColor));
+  const stripe = argbToCssOrNull(DenOpsUtils.collarColorSwatch(animal.AnimalCollarColor));
   const id = idOf(animal, 'AnimalID');
   return (
     <Card sx={{ borderRadius: 2, mb: 1, display: 'flex', alignItems: 'stretch' }} data-testid="animal-row">
@@ -301,7 +298,7 @@ export function _AnimalDrill({ profile, onBack, onRemove }: _AnimalDrillProps) {
   const name = present(animal, 'AnimalName') ? textOf(animal.AnimalName) : 'Animal';
   const title = `${DenOpsUtils.genderGlyph(animal.AnimalGender)} ${name}`.trim();
   const coat = DenOpsUtils.collarOrColor(animal);
-  const collarSwatch = argbCss(DenOpsUtils.collarColorSwatch(animal.AnimalCollarColor));
+  const collarSwatch = argbToCssOrNull(DenOpsUtils.collarColorSwatch(animal.AnimalCollarColor));
 
   const showCustomer =
     customer !== null && (owner === null || idOf(customer, 'ContactID') !== idOf(owner, 'ContactID'));

@@ -39,6 +39,7 @@ import {
   type WeightUnit,
 } from './den_care_recorder_state';
 import { useOwnedController } from './den_sheet_controllers';
+import { argbToCssOrNull } from '../../core/colors';
 
 export const NO_ANIMALS_TEXT = 'No animals in this den to record care for';
 
@@ -228,11 +229,6 @@ function _buildKindStep(state: _DenCareRecorderSheetState) {
   );
 }
 
-function _argbToCss(argb: number | null | undefined): string | null {
-  if (argb === null || argb === undefined) return null;
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
-}
-
 function _animalOf(profile: JsonRecord): JsonRecord {
   return isRecord(profile.animal) ? profile.animal : {};
 }
@@ -265,7 +261,7 @@ function _buildAnimalsStep(state: _DenCareRecorderSheetState) {
           const animal = _animalOf(profile);
           const id = idOf(animal, 'AnimalID') as number;
           const selected = state._selected.has(id);
-          const collar = _argbToCss(DenOpsUtils.collarColorSwatch(animal.AnimalCollarColor));
+          const collar = argbToCssOrNull(DenOpsUtils.collarColorSwatch(animal.AnimalCollarColor));
           const bar = collar ?? (selected ? '#4ADE80' : 'transparent');
           const photo = animalPhotoUrl(animal);
           const glyph = DenOpsUtils.genderGlyph(animal.AnimalGender);
@@ -360,7 +356,7 @@ function _WeightCards({ state }: { state: _DenCareRecorderSheetState }) {
         const animal = _animalOf(profile);
         const id = idOf(animal, 'AnimalID') as number;
         const last = index === profiles.length - 1;
-        const bar = _argbToCss(DenOpsUtils.collarColorSwatch(animal.AnimalCollarColor)) ?? '#FBBF24';
+        const bar = argbToCssOrNull(DenOpsUtils.collarColorSwatch(animal.AnimalCollarColor)) ?? '#FBBF24';
         return (
           <Paper key={id} sx={{ display: 'flex', alignItems: 'center', overflow: 'hidden', bgcolor: '#1A222B' }}>
             <Box sx={{ width: 4, alignSelf: 'stretch', bgcolor: bar }} />

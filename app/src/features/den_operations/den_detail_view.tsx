@@ -26,6 +26,7 @@ import { isClimateAlert, type DenOpsBundle } from './den_operations_screen_state
 import { DenAnimalsPane } from './den_animals_pane';
 import { CameraViewport } from './widgets/camera_viewport';
 import { DenBottomSheet } from './den_bottom_sheet';
+import { argbToCss } from '../../core/colors';
 
 const DASH = '\u2014';
 const CRITICAL_CSS = '#F85149';
@@ -41,10 +42,6 @@ export const EVENT_FILTERS: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'warning', label: 'Warning' },
   { value: 'info', label: 'Info' },
 ];
-
-export function argbCss(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
-}
 
 export interface DenDetailViewProps {
   bundle: DenOpsBundle;
@@ -433,7 +430,7 @@ function _ControlsSheet(props: {
                     width: 10,
                     height: 10,
                     borderRadius: '50%',
-                    bgcolor: argbCss(DenOpsUtils.severityColor(present(event.severity) ? event.severity : 'info')),
+                    bgcolor: argbToCss(DenOpsUtils.severityColor(present(event.severity) ? event.severity : 'info')),
                   }}
                 />
               </ListItemIcon>

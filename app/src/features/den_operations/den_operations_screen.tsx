@@ -24,7 +24,8 @@ import { textOf, type JsonRecord } from '../../core/json';
 import { appletDefinitionProvider, stationSessionProvider } from '../../app/providers';
 import { StationShell } from '../../app/station_shell';
 import { DenOpsUtils } from './den_ops_utils';
-import { DenDetailView, argbCss } from './den_detail_view';
+import { DenDetailView } from './den_detail_view';
+import { argbToCss } from '../../core/colors';
 import { denIdOf, DenOperationsScreenState, type _DenSummary, type DenScreenSnapshot } from './den_operations_screen_state';
 
 export { DenOperationsScreenState } from './den_operations_screen_state';
@@ -233,7 +234,7 @@ const _DenTile = memo(function _DenTile(props: {
   onOpen: (den: JsonRecord) => void;
 }) {
   const { den, summary } = props;
-  const color = argbCss(DenOpsUtils.severityColor(summary?.severity ?? 'ok'));
+  const color = argbToCss(DenOpsUtils.severityColor(summary?.severity ?? 'ok'));
   const sensors = summary && summary.validSensorCount !== undefined && summary.validSensorCount !== null
     ? textOf(summary.validSensorCount)
     : '\u2014';

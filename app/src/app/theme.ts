@@ -2,9 +2,12 @@
 // onto MUI. The den screen sets its own dark theme for its part of the tree.
 
 import { createTheme, type Theme } from '@mui/material/styles';
-import { Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
 import type { AppletDefinition } from '../core/applet_catalog';
 import { argbToCss } from '../core/colors';
+import { SEED_SCHEMES } from './seed_schemes';
+import type { StationColorScheme } from './station_color_scheme';
+
+export type { StationColorScheme };
 
 export { argbToCss };
 
@@ -12,52 +15,11 @@ export { argbToCss };
 export const MIN_TOUCH_TARGET = 48;
 const CORNER_RADIUS = 12;
 
-export interface StationColorScheme {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondary: string;
-  onSecondary: string;
-  tertiary: string;
-  onTertiary: string;
-  error: string;
-  onError: string;
-  surface: string;
-  onSurface: string;
-  onSurfaceVariant: string;
-  surfaceContainerHighest: string;
-  outline: string;
-  outlineVariant: string;
-}
-
-function schemeColor(scheme: DynamicScheme, color: { getArgb(s: DynamicScheme): number }): string {
-  return hexFromArgb(color.getArgb(scheme));
-}
 
 export const StationTheme = {
   /** The seed-based (tonal spot) light scheme of the Material 3 colour system. */
   colorScheme(seedColor: number): StationColorScheme {
-    const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor >>> 0), false, 0);
-    const c = MaterialDynamicColors;
-    return {
-      primary: schemeColor(scheme, c.primary),
-      onPrimary: schemeColor(scheme, c.onPrimary),
-      primaryContainer: schemeColor(scheme, c.primaryContainer),
-      onPrimaryContainer: schemeColor(scheme, c.onPrimaryContainer),
-      secondary: schemeColor(scheme, c.secondary),
-      onSecondary: schemeColor(scheme, c.onSecondary),
-      tertiary: schemeColor(scheme, c.tertiary),
-      onTertiary: schemeColor(scheme, c.onTertiary),
-      error: schemeColor(scheme, c.error),
-      onError: schemeColor(scheme, c.onError),
-      surface: schemeColor(scheme, c.surface),
-      onSurface: schemeColor(scheme, c.onSurface),
-      onSurfaceVariant: schemeColor(scheme, c.onSurfaceVariant),
-      surfaceContainerHighest: schemeColor(scheme, c.surfaceContainerHighest),
-      outline: schemeColor(scheme, c.outline),
-      outlineVariant: schemeColor(scheme, c.outlineVariant),
-    };
+    return SEED_SCHEMES[(seedColor >>> 0).toString(16)] ?? fallbackScheme(seedColor);
   },
 
   forApplet(definition: AppletDefinition): Theme {
@@ -100,3 +62,14 @@ export const StationTheme = {
     });
   },
 };
+
+// Only reachable with a seed outside the catalog: the seed itself as primary on plain surfaces.
+function fallbackScheme(seedColor: number): StationColorScheme {
+  const seed = argbToCss(seedColor);
+  return {
+    primary: seed, onPrimary: '#ffffff', primaryContainer: seed, onPrimaryContainer: '#ffffff',
+    secondary: seed, onSecondary: '#ffffff', tertiary: seed, onTertiary: '#ffffff',
+    error: '#ba1a1a', onError: '#ffffff', surface: '#fdfbff', onSurface: '#1a1c1e',
+    onSurfaceVariant: '#43474e', surfaceContainerHighest: '#e2e2e6', outline: '#73777f', outlineVariant: '#c3c6cf',
+  };
+}

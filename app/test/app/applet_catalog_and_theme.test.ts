@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { appletCatalog, appletForSlug, currentApplet } from '../../src/core/applet_catalog';
 import { Breakpoints } from '../../src/core/layout/breakpoints';
 import { StationTheme, argbToCss } from '../../src/app/theme';
+import { allSeeds, computeColorScheme } from '../../src/app/seed_scheme_source';
 
 describe('applet catalog', () => {
   it('holds the four applets in order', () => {
@@ -38,6 +39,12 @@ describe('StationTheme', () => {
     const appBar = blue.components?.MuiAppBar?.styleOverrides?.root as Record<string, string>;
     expect(appBar).toEqual({ backgroundColor: '#1565c0', color: '#ffffff' });
     expect(argbToCss(0xffb71c1c)).toBe('#b71c1c');
+  });
+
+  // The app ships a precomputed table; a catalog change without regenerating it fails here.
+  it('ships the scheme the colour library computes for every seed a build can show', () => {
+    expect(allSeeds()).toHaveLength(5);
+    for (const seed of allSeeds()) expect(StationTheme.colorScheme(seed)).toEqual(computeColorScheme(seed));
   });
 
   it('keeps touch targets at 48 px and rounds fields and buttons by 12', () => {

@@ -1,7 +1,7 @@
 // The applet's only screen: the den dashboard or one open den, inside the station shell, in the
 // applet's own dark theme. It draws the controller's snapshot, its snack bar and its overlay.
 
-import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -24,9 +24,13 @@ import { textOf, type JsonRecord } from '../../core/json';
 import { appletDefinitionProvider, stationSessionProvider } from '../../app/providers';
 import { StationShell } from '../../app/station_shell';
 import { DenOpsUtils } from './den_ops_utils';
-import { DenDetailView } from './den_detail_view';
 import { argbToCss } from '../../core/colors';
 import { denIdOf, DenOperationsScreenState, type _DenSummary, type DenScreenSnapshot } from './den_operations_screen_state';
+
+// The open-den view (animals pane, sheets, cameras) is not needed for the dashboard: it loads
+// when a den opens, alongside the den's own requests.
+const loadDetailView = () => import('./den_detail_view');
+const DenDetailView = lazy(() => loadDetailView().then((m) => ({ default: m.DenDetailView })));
 
 export { DenOperationsScreenState } from './den_operations_screen_state';
 
@@ -96,6 +100,9 @@ export interface DenOperationsViewProps {
 export function DenOperationsView({ controller, applet, session }: DenOperationsViewProps) {
   const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const open = snap.den !== null;
+  useEffect(() => {
+    if (open) void loadDetailView();
+  }, [open]);
 
   const actions = [
     ...(open
@@ -298,7 +305,14 @@ function _Detail({ controller, snap, session }: { controller: DenOperationsScree
     );
   }
   return (
-    <DenDetailView
+    <Suspense
+      fallback={
+        <Centered>
+          <CircularProgress />
+        </Centered>
+      }
+    >
+      <DenDetailView
       bundle={snap.bundle}
       den={snap.den}
       session={session}
@@ -316,5 +330,6 @@ function _Detail({ controller, snap, session }: { controller: DenOperationsScree
       onUnassign={controller._onUnassign}
       onEventFilterChanged={controller._onEventFilterChanged}
     />
+    </Suspense>
   );
 }

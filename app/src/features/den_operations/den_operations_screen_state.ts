@@ -12,7 +12,6 @@ import { DenOpsUtils, type DenPoint } from './den_ops_utils';
 import { NvrClient } from './nvr_client';
 import type { DenScreenHost, OverlayRender } from './den_screen_host';
 import { renderSettingsSheet, type DenSettingsValues } from './den_settings_sheet';
-import { showAssignModal, showRecordCare, unassignAnimal } from './den_animal_actions';
 
 /** Fifteen idle minutes return an open drill-down to the list, so a passer-by sees the den. */
 export const IDLE_MS = 900_000;
@@ -577,16 +576,17 @@ export class DenOperationsScreenState implements DenScreenHost {
 
   // ---- animal flows -------------------------------------------------------------------------
 
+  // The animal flows load with their first use: they are not needed to show the dashboard.
   _showAssignModal(): Promise<void> {
-    return showAssignModal(this);
+    return import('./den_animal_actions').then((m) => m.showAssignModal(this));
   }
 
   _unassignAnimal(animalId: number): Promise<void> {
-    return unassignAnimal(this, animalId);
+    return import('./den_animal_actions').then((m) => m.unassignAnimal(this, animalId));
   }
 
   _showRecordCare(): Promise<void> {
-    return showRecordCare(this);
+    return import('./den_animal_actions').then((m) => m.showRecordCare(this));
   }
 
   // ---- DenScreenHost ------------------------------------------------------------------------

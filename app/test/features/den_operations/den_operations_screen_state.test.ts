@@ -705,9 +705,13 @@ describe('animal flows', () => {
     await settle();
     const loads = session.callsTo('den/state/fetch.php').length;
     s._onUnassign(12);
-    const dialog = s.getSnapshot().overlay;
-    expect(dialog).not.toBeNull();
-    dialog!.close(true);
+    // The flows load with their first use, so the dialog comes a moment later.
+    const dialog = await vi.waitFor(() => {
+      const overlay = s.getSnapshot().overlay;
+      expect(overlay).not.toBeNull();
+      return overlay!;
+    });
+    dialog.close(true);
     await settle();
     expect(session.callsTo('den/animals/unassign.php')[0].body).toEqual({ den_id: 1, animal_ids: [12] });
     expect(s.getSnapshot().snack?.message).toBe('Animal removed');

@@ -1,7 +1,7 @@
 // The applet's only screen: the den dashboard or one open den, inside the station shell, in the
 // applet's own dark theme. It draws the controller's snapshot, its snack bar and its overlay.
 
-import { lazy, memo, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -21,6 +21,7 @@ import type { AppletDefinition } from '../../core/applet_catalog';
 import type { StationSessionLike } from '../../core/api/station_session';
 import { displayName } from '../../core/formatters';
 import { textOf, type JsonRecord } from '../../core/json';
+import { failureText } from '../../platform/http';
 import { appletDefinitionProvider, stationSessionProvider } from '../../app/providers';
 import { StationShell } from '../../app/station_shell';
 import { DenOpsUtils } from './den_ops_utils';
@@ -29,8 +30,9 @@ import { denIdOf, DenOperationsScreenState, type _DenSummary, type DenScreenSnap
 
 // The open-den view (animals pane, sheets, cameras) is not needed for the dashboard: it loads
 // when a den opens, alongside the den's own requests.
-const loadDetailView = () => import('./den_detail_view');
-const DenDetailView = lazy(() => loadDetailView().then((m) => ({ default: m.DenDetailView })));
+type DetailModule = typeof import('./den_detail_view');
+let detailModule: DetailModule | null = null;
+const loadDetailView = () => import('./den_detail_view').then((m) => (detailModule = m));
 
 export { DenOperationsScreenState } from './den_operations_screen_state';
 
@@ -100,9 +102,22 @@ export interface DenOperationsViewProps {
 export function DenOperationsView({ controller, applet, session }: DenOperationsViewProps) {
   const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const open = snap.den !== null;
+  const [detail, setDetail] = useState<DetailModule | null>(detailModule);
+  const [detailFailure, setDetailFailure] = useState<string | null>(null);
   useEffect(() => {
-    if (open) void loadDetailView();
-  }, [open]);
+    if (!open || detail !== null) return;
+    let shown = true;
+    loadDetailView().then(
+      (m) => shown && setDetail(m),
+      (error: unknown) => {
+        console.debug(`Den view failed to load: ${failureText(error)}`);
+        if (shown) setDetailFailure(failureText(error));
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [open, detail]);
 
   const actions = [
     ...(open
@@ -124,7 +139,7 @@ export function DenOperationsView({ controller, applet, session }: DenOperations
   const body = (
     // Capture phase: every touch restarts the idle timer, and the touch still reaches its target.
     <Box onPointerDownCapture={() => controller._bumpIdle()} sx={{ height: '100%', minHeight: 0 }}>
-      {open ? <_Detail controller={controller} snap={snap} session={session} /> : <_Dashboard controller={controller} snap={snap} />}
+      {open ? <_Detail controller={controller} snap={snap} session={session} detail={detail} detailFailure={detailFailure} /> : <_Dashboard controller={controller} snap={snap} />}
     </Box>
   );
 
@@ -282,8 +297,27 @@ const _DenTile = memo(function _DenTile(props: {
 
 // ---- detail ----------------------------------------------------------------------------------
 
-function _Detail({ controller, snap, session }: { controller: DenOperationsScreenState; snap: DenScreenSnapshot; session: StationSessionLike | null }) {
-  if (snap.loading && snap.bundle === null) {
+function _Detail({
+  controller,
+  snap,
+  session,
+  detail,
+  detailFailure,
+}: {
+  controller: DenOperationsScreenState;
+  snap: DenScreenSnapshot;
+  session: StationSessionLike | null;
+  detail: DetailModule | null;
+  detailFailure: string | null;
+}) {
+  if (detail === null && detailFailure !== null) {
+    return (
+      <Centered>
+        <Typography>{detailFailure}</Typography>
+      </Centered>
+    );
+  }
+  if ((snap.loading && snap.bundle === null) || detail === null) {
     return (
       <Centered>
         <CircularProgress aria-label="Loading den" />
@@ -304,15 +338,9 @@ function _Detail({ controller, snap, session }: { controller: DenOperationsScree
       </Centered>
     );
   }
+  const DetailView = detail.DenDetailView;
   return (
-    <Suspense
-      fallback={
-        <Centered>
-          <CircularProgress />
-        </Centered>
-      }
-    >
-      <DenDetailView
+    <DetailView
       bundle={snap.bundle}
       den={snap.den}
       session={session}
@@ -330,6 +358,5 @@ function _Detail({ controller, snap, session }: { controller: DenOperationsScree
       onUnassign={controller._onUnassign}
       onEventFilterChanged={controller._onEventFilterChanged}
     />
-    </Suspense>
   );
 }

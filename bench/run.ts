@@ -434,7 +434,7 @@ async function main(): Promise<void> {
         `Files: ${perFile.map((f) => `${f.file} ${f.gzip}`).join(', ')}. Styles are emitted at run time by Emotion: no CSS file.`,
         `Largest contributors (share of the first-load minified bytes): ${parts.map((p) => `${p.package} ${p.share}%`).join(', ')}.`,
         `Loaded later, on demand: ${lazy.map((f) => `${f.file} ${f.gzip}`).join(', ') || 'nothing'}.`,
-        'Could load later: the den detail view with the animals pane, sheets and care recorder (a dynamic import on the first den opened), and the registration screen (only before registration).',
+        'Could load later: the registration screen (needed only before registration) and the dashboard\'s settings sheet; what remains is the toolkit and React themselves.',
       ],
     }));
 

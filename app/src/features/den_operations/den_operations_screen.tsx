@@ -1,7 +1,7 @@
 // The applet's only screen: the den dashboard or one open den, inside the station shell, in the
 // applet's own dark theme. It draws the controller's snapshot, its snack bar and its overlay.
 
-import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -182,6 +182,7 @@ function Centered({ children }: { children: ReactNode }) {
 // ---- dashboard -------------------------------------------------------------------------------
 
 function _Dashboard({ controller, snap }: { controller: DenOperationsScreenState; snap: DenScreenSnapshot }) {
+  const shown = useMemo(() => new Set(snap.filteredDens), [snap.filteredDens]);
   if (snap.loading && snap.dens.length === 0) {
     return (
       <Centered>
@@ -212,24 +213,28 @@ function _Dashboard({ controller, snap }: { controller: DenOperationsScreenState
         <Centered>
           <Typography>No active dens found.</Typography>
         </Centered>
-      ) : (
-        <Box
+      ) : null}
+      {/* Every den stays mounted and a search only hides tiles: bringing many back with one
+          keystroke would otherwise build them all anew, which a cheap tablet feels. */}
+      <Box
           data-testid="den-grid"
+          hidden={snap.filteredDens.length === 0}
           sx={{
             flex: 1,
             minHeight: 0,
             overflow: 'auto',
-            display: 'grid',
+            display: snap.filteredDens.length === 0 ? 'none' : 'grid',
             gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
             gap: '12px',
             alignContent: 'start',
           }}
         >
-          {snap.filteredDens.map((den, index) => {
+          {snap.dens.map((den, index) => {
             const id = denIdOf(den);
             return (
               <_DenTile
                 key={id === null ? `#${index}` : id}
+                hidden={!shown.has(den)}
                 den={den}
                 summary={id === null ? undefined : snap.summaries.get(id)}
                 celsius={snap.celsius}
@@ -237,8 +242,7 @@ function _Dashboard({ controller, snap }: { controller: DenOperationsScreenState
               />
             );
           })}
-        </Box>
-      )}
+      </Box>
     </Box>
   );
 }
@@ -250,6 +254,31 @@ export function tileTemperature(summary: _DenSummary | undefined, celsius: boole
 }
 
 const _DenTile = memo(function _DenTile(props: {
+  hidden: boolean;
+  den: JsonRecord;
+  summary: _DenSummary | undefined;
+  celsius: boolean;
+  onOpen: (den: JsonRecord) => void;
+}) {
+  const { den, summary } = props;
+  // The ratio sits on a plain cell: on the card itself (which clips its overflow) the grid
+  // rows would not grow to the tile's height and the tiles would overlap. Hiding a tile only
+  // touches this cell; the card keeps what it drew.
+  return (
+    <div
+      hidden={props.hidden}
+      style={TILE_CELL_STYLE}
+      data-testid={props.hidden ? undefined : 'den-tile'}
+      data-severity={summary?.severity ?? 'ok'}
+    >
+      <_DenTileCard den={den} summary={summary} celsius={props.celsius} onOpen={props.onOpen} />
+    </div>
+  );
+});
+
+const TILE_CELL_STYLE = { aspectRatio: '1.35 / 1', minWidth: 0 } as const;
+
+const _DenTileCard = memo(function _DenTileCard(props: {
   den: JsonRecord;
   summary: _DenSummary | undefined;
   celsius: boolean;
@@ -260,13 +289,8 @@ const _DenTile = memo(function _DenTile(props: {
   const sensors = summary && summary.validSensorCount !== undefined && summary.validSensorCount !== null
     ? textOf(summary.validSensorCount)
     : '\u2014';
-  // The ratio sits on a plain cell: on the card itself (which clips its overflow) the grid
-  // rows would not grow to the tile's height and the tiles would overlap.
   return (
-    <Box sx={{ aspectRatio: '1.35 / 1', minWidth: 0 }}>
       <Card
-        data-testid="den-tile"
-        data-severity={summary?.severity ?? 'ok'}
         sx={{ border: `2px solid ${color}`, borderRadius: 3, height: '100%', boxSizing: 'border-box' }}
       >
         <CardActionArea
@@ -291,7 +315,6 @@ const _DenTile = memo(function _DenTile(props: {
           </Box>
         </CardActionArea>
       </Card>
-    </Box>
   );
 });
 

@@ -79,13 +79,13 @@ describe('dashboard', () => {
     expect(critical).toHaveTextContent('30.0°C');
     expect(critical).toHaveTextContent('Sensors: 2');
     expect(critical).toHaveTextContent('Controls: 2');
-    expect(critical).toHaveStyle({ borderTopColor: '#F85149', borderTopWidth: '2px' });
+    expect(critical.firstElementChild).toHaveStyle({ borderTopColor: '#F85149', borderTopWidth: '2px' });
     expect(plain).not.toHaveTextContent('Critical climate alert');
     expect(noId).toHaveTextContent('Temp: —');
     expect(noId).toHaveTextContent('Sensors: —');
     expect(noId).toHaveTextContent('Controls: 0');
     // A den without a summary counts as "ok".
-    expect(noId).toHaveStyle({ borderTopColor: '#2EA043' });
+    expect(noId.firstElementChild).toHaveStyle({ borderTopColor: '#2EA043' });
     expect(screen.getByTestId('den-grid')).toHaveStyle({ gridTemplateColumns: 'repeat(3, minmax(0, 1fr))' });
   });
 
@@ -95,6 +95,10 @@ describe('dashboard', () => {
     expect(search).toHaveAttribute('placeholder', 'Search dens…');
     await user.type(search, 'den 1');
     expect(tileNames()).toEqual(['Den 10', 'Den 1']);
+    // Filtered-out tiles stay mounted, hidden, so showing them again rebuilds nothing.
+    const mounted = screen.getByTestId('den-grid').children;
+    expect([...mounted].filter((cell) => !(cell as HTMLElement).hidden)).toHaveLength(2);
+    expect(mounted).toHaveLength(4);
     await user.type(search, 'zz');
     expect(screen.getByText('No active dens found.')).toBeInTheDocument();
   });

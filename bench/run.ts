@@ -448,7 +448,7 @@ async function main(): Promise<void> {
       samples: search.samples,
       notes: [
         `Worst key: ${round(Math.max(...search.samples))} ms. Event Timing durations (keydown/input ≥ 16 ms): ${search.eventTiming.map((d) => round(d)).join(', ') || 'none reported'}.`,
-        'Each key filters the list and re-renders the grid; tiles are memoised, so only added or removed tiles render.',
+        'Each key filters the list; every tile stays mounted and the search only hides or shows cells, so a key re-renders just the cells whose visibility changed.',
       ],
     }));
 

@@ -3,6 +3,8 @@
 
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { expect } from 'vitest';
+import { RequestFailure } from '../../src/platform/http';
 
 export interface Reply {
   status: number;
@@ -76,4 +78,15 @@ export async function startLocalServer(basePath = '/api/v01/'): Promise<LocalSer
         server.close(() => resolve());
       }),
   };
+}
+
+/** The RequestFailure a call ends with; fails the test when the call succeeds or fails otherwise. */
+export async function requestFailureOf(run: () => Promise<unknown>): Promise<RequestFailure> {
+  try {
+    await run();
+  } catch (error) {
+    expect(error).toBeInstanceOf(RequestFailure);
+    return error as RequestFailure;
+  }
+  throw new Error('expected the call to fail');
 }

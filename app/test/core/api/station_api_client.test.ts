@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { StationApiClient } from '../../../src/core/api/station_api_client';
-import { RequestFailure } from '../../../src/platform/http';
 import type { StationCredentials } from '../../../src/core/auth/station_credentials';
-import { json, startLocalServer, type LocalServer, type Reply } from '../../support/local_server';
+import { json, startLocalServer, type LocalServer, type Reply, requestFailureOf as failureOf } from '../../support/local_server';
 
 const credentials: StationCredentials = { apiKey: 'k', apiSecret: 's', breederId: 7, deviceId: 'dev-9', stationId: 3 };
 
@@ -18,15 +17,6 @@ beforeEach(() => {
   server.requests.length = 0;
 });
 
-async function failureOf(run: () => Promise<unknown>): Promise<RequestFailure> {
-  try {
-    await run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(RequestFailure);
-    return error as RequestFailure;
-  }
-  throw new Error('expected the call to fail');
-}
 
 type Call = 'adminLogin' | 'provision' | 'checkStatus' | 'revoke';
 const calls: Record<Call, () => Promise<unknown>> = {

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { StationSession } from '../../../src/core/api/station_session';
-import { RequestFailure } from '../../../src/platform/http';
 import type { StationCredentials } from '../../../src/core/auth/station_credentials';
-import { json, startLocalServer, type LocalServer, type Reply } from '../../support/local_server';
+import { json, startLocalServer, type LocalServer, type Reply, requestFailureOf as failureOf } from '../../support/local_server';
 
 const credentials: StationCredentials = { apiKey: 'key-1', apiSecret: 's3cret', breederId: 12, deviceId: 'dev-1' };
 const PATH = 'kennel/dens/fetch.php';
@@ -19,15 +18,6 @@ beforeEach(() => {
   server.requests.length = 0;
 });
 
-async function failureOf(run: () => Promise<unknown>): Promise<RequestFailure> {
-  try {
-    await run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(RequestFailure);
-    return error as RequestFailure;
-  }
-  throw new Error('expected the call to fail');
-}
 
 describe('StationSession requests', () => {
   it('signs a GET with the station key and sends the query', async () => {

@@ -120,11 +120,11 @@ describe('den state, points, cameras and settings', () => {
 
   it('lists each camera kind with absolute addresses on this server', async () => {
     const den1 = (await api.post('den/cameras/fetch.php', { den_id: 1 })).body.data;
-    expect(den1[0].CameraURL).toBe(`${server.url}cameras/${den1[0].CameraID}/snapshot.jpg`);
+    expect(den1[0].CameraURL).toMatch(new RegExp(`^${server.url}cameras/${den1[0].CameraID}/snapshot\\.jpg\\?token=[\\w.-]+$`));
     expect(den1[1]).toMatchObject({ CameraNvrExternalId: expect.stringMatching(/^nvr-cam-/) });
     expect(den1[1].CameraURL).toBeUndefined();
     const den2 = (await api.post('den/cameras/fetch.php', { den_id: 2 })).body.data;
-    expect(den2[1].CameraStreamUrl).toMatch(new RegExp(`^${server.url}streams/cam-\\d+/index\\.m3u8$`));
+    expect(den2[1].CameraStreamUrl).toMatch(new RegExp(`^${server.url}streams/cam-\\d+/index\\.m3u8\\?token=[\\w.-]+$`));
     const den3 = (await api.post('den/cameras/fetch.php', { den_id: 3 })).body.data;
     expect(den3[0].CameraURL).toMatch(/^rtsp:\/\//);
     expect(Object.keys(den3[1]).sort()).toEqual(['CameraID', 'CameraKind', 'CameraName', 'DenID']);

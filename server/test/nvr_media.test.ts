@@ -163,7 +163,7 @@ describe('the live playlist', () => {
     expect(marked).toEqual(discontinuityBefore);
   });
 
-  it('serves the direct HLS camera on the station origin without a token', async () => {
+  it('serves the direct HLS camera on the station origin at the address of its record', async () => {
     const cams = (await api.post('den/cameras/fetch.php', { den_id: 2 })).body.data as Record<string, string>[];
     const url = cams.find((c) => c.CameraStreamUrl)!.CameraStreamUrl;
     const r = await call(server, 'GET', url);
@@ -179,7 +179,7 @@ describe('media on the station origin', () => {
     const cams = (await api.post('den/cameras/fetch.php', { den_id: 1 })).body.data as Record<string, string>[];
     const url = cams[0].CameraURL;
     const frame = async () => {
-      const r = await fetch(`${url}?_t=${Date.now()}`);
+      const r = await fetch(`${url}&_t=${Date.now()}`);
       expect(r.headers.get('content-type')).toBe('image/jpeg');
       expect(r.headers.get('cache-control')).toBe('no-store');
       return Buffer.from(await r.arrayBuffer());

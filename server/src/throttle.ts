@@ -2,7 +2,7 @@
 // further one doubles the wait before the next attempt is looked at; until then the answer is 429.
 
 export interface ThrottleLimits {
-  /** Failures answered normally before the first delay. */
+  /** Failures before the first delay. */
   free: number;
   firstDelayMs: number;
   maxDelayMs: number;
@@ -47,8 +47,8 @@ export class FailureThrottle {
     entry.failures += 1;
     entry.lastFailureAt = now;
     const over = entry.failures - this.limits.free;
-    if (over > 0) {
-      const delay = Math.min(this.limits.maxDelayMs, this.limits.firstDelayMs * 2 ** Math.min(over - 1, 30));
+    if (over >= 0) {
+      const delay = Math.min(this.limits.maxDelayMs, this.limits.firstDelayMs * 2 ** Math.min(over, 30));
       entry.blockedUntil = now + delay;
     }
     this.entries.delete(key);

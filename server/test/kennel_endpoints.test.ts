@@ -130,6 +130,12 @@ describe('den state, points, cameras and settings', () => {
     expect(Object.keys(den3[1]).sort()).toEqual(['CameraID', 'CameraKind', 'CameraName', 'DenID']);
   });
 
+  it.each(['toString', 'hasOwnProperty', 'constructor'])('refuses a den list sorted by "%s", naming sort', async (name) => {
+    const r = await api.post('kennel/dens/fetch.php', JSON.parse(`{"per_page":100,"sort":{"${name}":"ASC"}}`));
+    expectRefusal(r, 400);
+    expect(r.body.errors).toEqual({ sort: expect.stringContaining(`cannot sort by ${name}`) });
+  });
+
   it('answers the temperature unit setting and refuses an unknown key', async () => {
     const unit = await api.post('core/general_settings/fetch.php', { key: 'den_control_default_temperature_unit' });
     expect(unit.body.data).toEqual({ key: 'den_control_default_temperature_unit', value: 'celsius' });
@@ -137,6 +143,7 @@ describe('den state, points, cameras and settings', () => {
     expect((await api.post('core/general_settings/fetch.php', { key: 'den_control_default_temperature_unit' })).body.data.value).toBe('Fahrenheit');
     server.knobs.setGeneralSetting('den_control_default_temperature_unit', 'celsius');
     expectRefusal(await api.post('core/general_settings/fetch.php', { key: 'no_such_setting' }), 404);
+    expectRefusal(await api.post('core/general_settings/fetch.php', { key: 'constructor' }), 404);
     expectRefusal(await api.post('core/general_settings/fetch.php', {}), 400);
   });
 

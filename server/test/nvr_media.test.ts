@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server.js';
+import { SignJWT } from 'jose';
 import { livePlaylist } from '../src/media.js';
+import { getServerSetting } from '../src/db.js';
 import { as, call, expectRefusal, provision, start } from './support.js';
 
 let server: RunningServer;
@@ -87,6 +89,27 @@ describe('NVR bootstrap and live lookup', () => {
     expect(r.status).toBe(401);
     expect(r.contentType).toContain('application/json');
     expect(r.body).toEqual({ error: { code, message: expect.any(String) } });
+  });
+
+  const nvrToken = (claims: Record<string, unknown>, withExp: boolean) => {
+    const jwt = new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setIssuer('den-ops-cloud').setAudience('nvr').setIssuedAt();
+    if (withExp) jwt.setExpirationTime('10m');
+    return jwt.sign(new TextEncoder().encode(getServerSetting(server.db, 'nvr_jwt_secret')!));
+  };
+
+  it.each([
+    ['no "exp"', (station: number) => ({ breeder: 1, station }), false],
+    ['no station', () => ({ breeder: 1 }), true],
+    ['no kennel', (station: number) => ({ station }), true],
+    ['a station given as text', (station: number) => ({ breeder: 1, station: String(station) }), true],
+  ])('refuses a token signed with the NVR key but with %s', async (_name, claims, withExp) => {
+    const station = (await api.get('applets/status.php')).body.data.station_id as number;
+    const r = await live(await nvrCameraId(), { Authorization: `Bearer ${await nvrToken(claims(station), withExp)}` });
+    expect(r.status).toBe(401);
+    expect(r.body.error.code).toBe('NVR_TOKEN_INVALID');
+    // With everything required the same key passes, so the refusal is about what was missing.
+    const full = await nvrToken({ breeder: 1, station }, true);
+    expect((await live(await nvrCameraId(), { Authorization: `Bearer ${full}` })).status).toBe(200);
   });
 
   it('refuses an expired token, and a fresh bootstrap works again', async () => {

@@ -53,7 +53,7 @@ function fromAddress(url: string, localAddress: string, body: unknown, headers: 
 const signIn = (s: RunningServer, password: string, email = s.admin.email, address = '127.0.0.1') =>
   fromAddress(`${s.apiBaseUrl}auth/login.php`, address, { email, password, device_id: 'throttle-device' });
 
-async function waitUntilAllowed(probe: () => Promise<{ status: number }>, timeoutMs: number) {
+async function waitUntilAllowed<T extends { status: number }>(probe: () => Promise<T>, timeoutMs: number): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const r = await probe();

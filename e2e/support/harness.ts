@@ -95,6 +95,12 @@ export async function openStation(
   options: { viewport?: { width: number; height: number } } = {},
 ): Promise<OpenedStation> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 }, locale: 'en-US' });
+  // A blocked script, style, picture, stream or worker is an error like any other.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`Content-Security-Policy violation: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline content'}`);
+    });
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {

@@ -82,7 +82,7 @@ describe('live cameras', () => {
       const snapshot = cameraTile(page, 'Whelping box (snapshot)');
       await expect.poll(() => stillFrame(snapshot), { timeout: 10_000 }).not.toBeNull();
       const first = (await stillFrame(snapshot))!;
-      expect(first.src).toMatch(/\/cameras\/\d+\/snapshot\.jpg\?_t=\d{13}$/);
+      expect(first.src).toMatch(/\/cameras\/\d+\/snapshot\.jpg\?token=[\w.-]+&_t=\d{13}$/);
       // Within 3 s another frame, with other pixels, has replaced it.
       await expect
         .poll(async () => {
@@ -110,6 +110,35 @@ describe('live cameras', () => {
       await cameraTile(page, 'Spare camera').getByText('No stream URL — set IP + RTSP path (or Stream URL) on the camera').waitFor();
 
       expect(unexpectedErrors(errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('plays the direct HLS and NVR cameras through hls.js within the page\'s security policy', async () => {
+    const { page, context, errors } = await openStation(browser, server.url);
+    try {
+      // The tablet has no native HLS: a playlist given straight to a video element cannot play,
+      // so the viewport moves on to hls.js, which plays through blob: media.
+      await context.addInitScript(() => {
+        const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!;
+        Object.defineProperty(HTMLMediaElement.prototype, 'src', {
+          ...src,
+          set(value: string) {
+            src.set!.call(this, String(value).includes('.m3u8') ? '/no-native-hls.mp4' : value);
+          },
+        });
+      });
+      await page.reload();
+      await registerStation(page, server.admin, 'No native HLS tablet');
+      await openDen(page, 'Den 02');
+      for (const title of ['Play pen (HLS)', 'Overhead (NVR)']) {
+        const tile = cameraTile(page, title);
+        await waitForAdvancingVideo(tile);
+        expect(await tile.evaluate((el) => el.querySelector('video')?.src ?? '')).toMatch(/^blob:/);
+      }
+      // Only the refused native attempts; no policy violation (the harness reports those).
+      expect(unexpectedErrors(errors, [/status of 404/])).toEqual([]);
     } finally {
       await context.close();
     }

@@ -189,7 +189,7 @@ export function registerAnimalRoutes(app: FastifyInstance, ctx: ServerContext): 
     const animalId = c.id('WeightAnimalID');
     const date = c.date('WeightDate');
     const unit = c.text('WeightUnit', { required: true, oneOf: WEIGHT_UNITS });
-    const amount = c.num('WeightAmount', { required: true, exclusiveMin: 0, max: WEIGHT_MAX[unit] ?? WEIGHT_MAX.lbs });
+    const amount = c.num('WeightAmount', { required: true, exclusiveMin: 0, max: Object.hasOwn(WEIGHT_MAX, unit) ? WEIGHT_MAX[unit] : WEIGHT_MAX.lbs });
     const age = c.int('WeightAge', { required: true, min: 0, max: 1200 });
     const ageUnit = c.text('WeightAgeUnit', { required: true, oneOf: AGE_UNITS });
     const notes = c.text('WeightNotes', { max: 1000 });
@@ -211,9 +211,10 @@ export function registerAnimalRoutes(app: FastifyInstance, ctx: ServerContext): 
       const auth = await requireStation(ctx, request);
       const c = new Checker(request.body);
       const animalId = c.id(`${p}AnimalID`);
-      const date = c.date(`${p}Date`);
-      const type = c.text(`${p}Type`, { required: true, max: 120 });
       const status = c.text(`${p}Status`, { required: true, oneOf: CARE_STATUSES });
+      // Only a planned treatment may lie ahead; one done or missed cannot.
+      const date = c.date(`${p}Date`, true, status === 'scheduled');
+      const type = c.text(`${p}Type`, { required: true, max: 120 });
       const age = c.int(`${p}Age`, { required: true, min: 0, max: 1200 });
       const ageUnit = c.text(`${p}AgeUnit`, { required: true, oneOf: AGE_UNITS });
       const notes = c.text(`${p}Notes`, { max: 1000 });

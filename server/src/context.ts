@@ -1,6 +1,8 @@
 // What every route module shares: the store, the running addresses, the knobs and the clock.
 
 import type { Db } from './db.js';
+import type { MediaTokens } from './media_tokens.js';
+import type { AuthThrottles } from './throttle.js';
 
 export interface FailureRule {
   path: string;
@@ -14,6 +16,7 @@ export interface KnobState {
   latencyMs: number;
   failures: FailureRule[];
   nvrTokenTtlSec: number;
+  cameraTokenTtlSec: number;
   simSpeed: number;
 }
 
@@ -24,8 +27,11 @@ export interface ServerContext {
   origin: string;
   nvrOrigin: string;
   nvrSecret: Uint8Array;
+  mediaTokens: MediaTokens;
   /** Station secrets that passed the scrypt check this run, as keyed MACs (memory only). */
   verifiedSecrets: Map<string, Buffer>;
+  /** Failed sign-ins and API keys, per e-mail address and per client address (memory only). */
+  throttles: AuthThrottles;
   /** Simulated time in ms: runs `simSpeed` times faster than the wall clock. */
   simNow(): number;
   setSimSpeed(speed: number): void;

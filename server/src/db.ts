@@ -237,22 +237,52 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (breeder_id, key)
   );
   `,
+  // 2: stored photos get long random file names; earlier stores named them by a small number.
+  `
+  CREATE TABLE animal_photos (
+    file TEXT PRIMARY KEY,
+    animal_id INTEGER NOT NULL REFERENCES animals(AnimalID),
+    asset TEXT NOT NULL
+  );
+  CREATE INDEX animal_photos_animal ON animal_photos(animal_id);
+  INSERT INTO animal_photos (file, animal_id, asset)
+    SELECT lower(hex(randomblob(24))) || '.jpg', AnimalID, trim(AnimalPictures, '[]"')
+    FROM animals WHERE trim(AnimalPictures, '[]"') GLOB 'photo[0-9]*.jpg';
+  UPDATE animals SET AnimalPictures = (
+    SELECT replace(animals.AnimalPictures, p.asset, p.file) FROM animal_photos p WHERE p.animal_id = animals.AnimalID)
+  WHERE AnimalID IN (SELECT animal_id FROM animal_photos);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 export function openDatabase(dbPath: string, reset: boolean): Db {
   if (dbPath !== ':memory:') {
-    fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+    fs.mkdirSync(path.dirname(dbPath), { recursive: true, mode: 0o700 });
     if (reset) {
       for (const suffix of ['', '-wal', '-shm']) fs.rmSync(dbPath + suffix, { force: true });
     }
+    ownerOnly(dbPath);
   }
   const db = new Database(dbPath);
   if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   migrate(db);
   return db;
+}
+
+// The store holds the NVR signing key and the password hashes: readable by its owner only.
+// SQLite gives the -wal and -shm files the mode of the database file; earlier stores made
+// with a wider mode are narrowed too.
+function ownerOnly(dbPath: string): void {
+  fs.closeSync(fs.openSync(dbPath, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o600));
+  for (const suffix of ['', '-wal', '-shm']) {
+    try {
+      fs.chmodSync(dbPath + suffix, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
 }
 
 function migrate(db: Db): void {

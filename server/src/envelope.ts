@@ -10,6 +10,7 @@ export class ApiError extends Error {
     readonly status: number,
     message: string,
     readonly errors?: Errors | string,
+    readonly headers?: Record<string, string>,
   ) {
     super(message);
   }
@@ -40,6 +41,11 @@ export function isIsoDate(text: string): boolean {
   if (!m) return false;
   const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
   return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
+}
+
+/** The latest date a record of something done may carry: tomorrow in UTC, for stations ahead of it. */
+export function latestPastDate(nowMs: number = Date.now()): string {
+  return new Date(nowMs + 86_400_000).toISOString().slice(0, 10);
 }
 
 interface IntRule { required?: boolean; min?: number; max?: number; def?: number }
@@ -129,9 +135,11 @@ export class Checker {
     return t;
   }
 
-  date(key: string, required = true): string {
+  /** A date written YYYY-MM-DD, at most a day ahead of today unless `future` allows it. */
+  date(key: string, required = true, future = false): string {
     const t = this.text(key, { required, max: 10 });
     if (t !== '' && !isIsoDate(t)) this.fail(key, `${key} must be a date written YYYY-MM-DD`);
+    else if (t !== '' && !future && t > latestPastDate()) this.fail(key, `${key} must not be more than a day in the future`);
     return t;
   }
 
@@ -186,8 +194,9 @@ export class Checker {
     }
     const parts: string[] = [];
     for (const [col, dir] of Object.entries(v)) {
-      const column = columns[col];
-      if (!column) {
+      // Only the table's own names: "toString" or "constructor" must not reach the SQL.
+      const column = Object.hasOwn(columns, col) ? columns[col] : undefined;
+      if (typeof column !== 'string') {
         this.fail(key, `${key} cannot sort by ${col}; allowed: ${Object.keys(columns).join(', ')}`);
         return fallback;
       }

@@ -2,10 +2,11 @@
 
 import type { FastifyInstance } from 'fastify';
 import { nowIso } from './db.js';
-import type { ServerContext } from './context.js';
+import type { ServerContext, StationAuth } from './context.js';
 import { ApiError, Checker, likePattern, notFound, ok } from './envelope.js';
 import { requireStation } from './station_auth.js';
 import { isWritableRow, readDen, type PointRow } from './simulation.js';
+import { withCameraToken } from './media_tokens.js';
 
 const DEN_COLUMNS = 'DenID, DenName, DenStatus, DenNotes, DenLocation, DenArchived, DenCreatedAt, breeder_id AS BreederID';
 const DEN_SORT = { DenName: 'DenName COLLATE NOCASE', DenID: 'DenID', DenStatus: 'DenStatus', DenCreatedAt: 'DenCreatedAt' };
@@ -28,8 +29,11 @@ export const SETTING_DEFAULTS: Record<string, string> = {
   den_control_default_temperature_unit: 'celsius',
 };
 
-export function cameraRecord(ctx: ServerContext, row: Record<string, unknown>): Record<string, unknown> {
-  const absolute = (v: unknown) => (typeof v === 'string' && v.startsWith('/') ? ctx.origin + v : v);
+export function cameraRecord(ctx: ServerContext, row: Record<string, unknown>, auth: StationAuth): Record<string, unknown> {
+  const absolute = (v: unknown) => {
+    const signed = withCameraToken(ctx, v, Number(row.CameraID), auth);
+    return typeof signed === 'string' && signed.startsWith('/') ? ctx.origin + signed : signed;
+  };
   const { den_id, breeder_id, sort, ...rest } = row;
   void breeder_id; void sort;
   return clean({ ...rest, CameraURL: absolute(rest.CameraURL), CameraStreamUrl: absolute(rest.CameraStreamUrl), DenID: den_id });
@@ -97,7 +101,7 @@ export function registerKennelRoutes(app: FastifyInstance, ctx: ServerContext): 
     c.done();
     requireDen(ctx, auth.breederId, denId);
     const rows = db.prepare('SELECT * FROM cameras WHERE den_id = ? AND breeder_id = ? ORDER BY sort, CameraID').all(denId, auth.breederId) as Record<string, unknown>[];
-    return ok(reply, rows.map((r) => cameraRecord(ctx, r)));
+    return ok(reply, rows.map((r) => cameraRecord(ctx, r, auth)));
   });
 
   app.post('/core/general_settings/fetch.php', async (request, reply) => {
@@ -107,7 +111,7 @@ export function registerKennelRoutes(app: FastifyInstance, ctx: ServerContext): 
     c.done();
     const row = db.prepare('SELECT value FROM general_settings WHERE breeder_id = ? AND key = ?').get(auth.breederId, key) as
       | { value: string | null } | undefined;
-    if (!row && !(key in SETTING_DEFAULTS)) throw notFound(`Setting ${key}`);
+    if (!row && !Object.hasOwn(SETTING_DEFAULTS, key)) throw notFound(`Setting ${key}`);
     return ok(reply, { key, value: row ? row.value : SETTING_DEFAULTS[key] });
   });
 

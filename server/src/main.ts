@@ -17,7 +17,7 @@ interface Cli {
 }
 
 function usage(): never {
-  console.error('Usage: tsx src/main.ts [--dens N] [--reset] [--latency-ms N] [--sim-speed X] [--test-knobs] [--quiet]');
+  console.error('Usage: node --import tsx src/main.ts [--dens N] [--reset] [--latency-ms N] [--sim-speed X] [--test-knobs] [--quiet]');
   process.exit(2);
 }
 

@@ -1,5 +1,6 @@
 // Demo media on the station's origin: animal photos, the snapshot camera and the camera that
-// publishes HLS directly. The looping live playlist is shared with the NVR.
+// publishes HLS directly. The looping live playlist is shared with the NVR. Camera media is
+// behind the token guard of media_tokens.
 
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
@@ -7,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerContext } from './context.js';
 import { SNAPSHOT_FRAMES } from './seed.js';
+import { mediaTokenOf, playlistWithToken } from './media_tokens.js';
 
 const ASSETS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 
@@ -62,15 +64,14 @@ export function segmentIndex(param: string): number | undefined {
 export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const db = ctx.db;
 
+  // Photo addresses carry no token (the station builds them), so a stored photo is found only
+  // by its long random file name, never by counting.
+  const storedPhoto = db.prepare('SELECT asset FROM animal_photos WHERE file = ? AND animal_id = ?');
   app.get<{ Params: { id: string; file: string } }>('/animals/:id/:file', async (request, reply) => {
     const { id, file } = request.params;
-    const row = /^\d{1,12}$/.test(id)
-      ? db.prepare('SELECT AnimalPictures FROM animals WHERE AnimalID = ?').get(Number(id)) as { AnimalPictures: string | null } | undefined
-      : undefined;
-    const photo = assets().photos.get(file);
-    if (!row || !row.AnimalPictures || !row.AnimalPictures.includes(file) || !photo) {
-      return reply.code(404).type('text/plain').send('No such photo');
-    }
+    const row = /^\d{1,12}$/.test(id) ? storedPhoto.get(file, Number(id)) as { asset: string } | undefined : undefined;
+    const photo = row ? assets().photos.get(row.asset) : undefined;
+    if (!photo) return reply.code(404).type('text/plain').send('No such photo');
     return reply.type('image/jpeg').header('cache-control', 'public, max-age=3600').send(photo);
   });
 
@@ -93,12 +94,12 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
   app.get<{ Params: { name: string } }>('/streams/:name/index.m3u8', async (request, reply) => {
     if (!directCamera(request.params.name)) return reply.code(404).type('text/plain').send('No such stream');
     return reply.type('application/vnd.apple.mpegurl').header('cache-control', 'no-cache')
-      .send(livePlaylist(Date.now(), (i, s) => `seg${i}.ts?n=${s}`));
+      .send(playlistWithToken(livePlaylist(Date.now(), (i, s) => `seg${i}.ts?n=${s}`), mediaTokenOf(request) ?? ''));
   });
 
   app.get<{ Params: { name: string; seg: string } }>('/streams/:name/:seg', async (request, reply) => {
     const index = segmentIndex(request.params.seg);
     if (!directCamera(request.params.name) || index === undefined) return reply.code(404).type('text/plain').send('No such segment');
-    return reply.type('video/mp2t').header('cache-control', 'public, max-age=60').send(assets().segments[index]);
+    return reply.type('video/mp2t').header('cache-control', 'private, max-age=60').send(assets().segments[index]);
   });
 }

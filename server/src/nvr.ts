@@ -35,10 +35,20 @@ async function sign(ctx: ServerContext, claims: Record<string, unknown>, audienc
   return { token, exp };
 }
 
+// A token without an expiry would never end, one without these claims binds to no station.
+const REQUIRED_CLAIMS: Record<string, string[]> = {
+  [SESSION_AUDIENCE]: ['exp', 'breeder', 'station'],
+  [STREAM_AUDIENCE]: ['exp', 'breeder', 'station', 'cam'],
+};
+
 async function verify(ctx: ServerContext, token: string | undefined, audience: string): Promise<Record<string, unknown>> {
   if (!token) throw new NvrError(401, 'NVR_TOKEN_MISSING', 'A bearer token is required.');
   try {
-    const { payload } = await jwtVerify(token, ctx.nvrSecret, { algorithms: ['HS256'], issuer: ISSUER, audience });
+    const { payload } = await jwtVerify(token, ctx.nvrSecret, { algorithms: ['HS256'], issuer: ISSUER, audience, requiredClaims: REQUIRED_CLAIMS[audience] });
+    if (!Number.isSafeInteger(payload.breeder) || !Number.isSafeInteger(payload.station)
+      || (audience === STREAM_AUDIENCE && typeof payload.cam !== 'string')) {
+      throw new NvrError(401, 'NVR_TOKEN_INVALID', 'The NVR token is not valid.');
+    }
     return payload as Record<string, unknown>;
   } catch (error) {
     if (error instanceof joseErrors.JWTExpired) throw new NvrError(401, 'NVR_TOKEN_EXPIRED', 'The NVR token has expired.');

@@ -36,11 +36,19 @@ export async function verifySecret(secret: string, stored: string): Promise<bool
   return key.length === expected.length && crypto.timingSafeEqual(key, expected);
 }
 
-/** Burns the same time as a real check, so an unknown e-mail cannot be told from a wrong password. */
-let dummyHash: Promise<string> | undefined;
-export async function verifyAgainstNothing(secret: string): Promise<false> {
-  dummyHash ??= hashSecret('not-a-password', PASSWORD_COST);
-  await verifySecret(secret, await dummyHash);
+/**
+ * Burns the same time as a real check of the given cost, so an unknown e-mail or API key
+ * cannot be told from a wrong password or secret.
+ */
+const dummyHashes = new Map<string, Promise<string>>();
+export async function verifyAgainstNothing(secret: string, cost: ScryptCost = PASSWORD_COST): Promise<false> {
+  const key = `${cost.N}$${cost.r}$${cost.p}`;
+  let dummy = dummyHashes.get(key);
+  if (!dummy) {
+    dummy = hashSecret('not-a-secret', cost);
+    dummyHashes.set(key, dummy);
+  }
+  await verifySecret(secret, await dummy);
   return false;
 }
 

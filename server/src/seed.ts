@@ -1,6 +1,7 @@
 // The demo kennel a fresh store starts with. Deterministic, so every fresh start looks alike;
 // dates are relative to the day of seeding so ages and weights stay plausible.
 
+import crypto from 'node:crypto';
 import { nowIso, type Db } from './db.js';
 import type { ServerContext } from './context.js';
 import { POINT_TEMPLATES, type DenSim } from './simulation.js';
@@ -199,10 +200,12 @@ function seed(db: Db, denCount: number): void {
   const insertMedical = db.prepare('INSERT INTO medical_records (animal_id, MedicalRecordDate, MedicalRecordType, MedicalRecordDescription) VALUES (?, ?, ?, ?)');
   const insertVisit = db.prepare('INSERT INTO vet_visits (animal_id, VetVisitDate, VetVisitReason, VetVisitNotes) VALUES (?, ?, ?, ?)');
 
+  const insertPhoto = db.prepare('INSERT INTO animal_photos (file, animal_id, asset) VALUES (?, ?, ?)');
   const pictureFor = (id: number, n: number): string | null => {
     // Most animals have a photo; some have none, one stores the bare file name.
     if (n % 7 === 3) return null;
-    const file = `photo${id % PHOTO_COUNT}.jpg`;
+    const file = `${crypto.randomBytes(24).toString('hex')}.jpg`;
+    insertPhoto.run(file, id, `photo${id % PHOTO_COUNT}.jpg`);
     return n % 11 === 5 ? file : JSON.stringify([file]);
   };
 

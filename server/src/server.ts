@@ -15,6 +15,9 @@ import { registerKennelRoutes } from './kennel_routes.js';
 import { registerAnimalRoutes } from './animal_routes.js';
 import { registerMediaRoutes } from './media.js';
 import { installCors, registerNvrBootstrap, registerNvrServer } from './nvr.js';
+import { createMediaTokens, DEFAULT_CAMERA_TOKEN_TTL_SEC, installMediaGuard } from './media_tokens.js';
+import { installSecurityHeaders } from './security_headers.js';
+import { createAuthThrottles, type AuthThrottleLimits } from './throttle.js';
 
 export interface ServerOptions {
   host?: string;
@@ -28,9 +31,13 @@ export interface ServerOptions {
   adminPassword?: string;
   latencyMs?: number;
   nvrTokenTtlSec?: number;
+  /** Lifetime of the tokens in the camera records' media addresses. */
+  cameraTokenTtlSec?: number;
   simSpeed?: number;
   testKnobs?: boolean;
   log?: boolean;
+  /** Limits of the failed sign-in and API key throttles (tests shorten the delays). */
+  authThrottle?: Partial<AuthThrottleLimits>;
 }
 
 export interface RunningServer {
@@ -43,6 +50,7 @@ export interface RunningServer {
     failPath(path: string, reply: { status: number; body: string; contentType: string; times?: number }): void;
     clearFailures(): void;
     setNvrTokenTtl(sec: number): void;
+    setCameraTokenTtl(sec: number): void;
     /** Extra: run the den simulation faster (1 = real time). */
     setSimSpeed(speed: number): void;
     /** Extra: change a general setting of the demo kennel, e.g. the temperature unit. */
@@ -85,18 +93,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     latencyMs: Math.max(0, options.latencyMs ?? 0),
     failures: [],
     nvrTokenTtlSec: options.nvrTokenTtlSec ?? DEFAULT_NVR_TOKEN_TTL_SEC,
+    cameraTokenTtlSec: options.cameraTokenTtlSec ?? DEFAULT_CAMERA_TOKEN_TTL_SEC,
     simSpeed: initialSimSpeed,
   };
 
   let simAnchorReal = Date.now();
   let simAnchorSim = simAnchorReal;
+  const signingSecret = nvrSecret(db);
   const ctx: ServerContext = {
     db,
     knobs,
     origin: '',
     nvrOrigin: '',
-    nvrSecret: nvrSecret(db),
+    nvrSecret: signingSecret,
+    mediaTokens: createMediaTokens(signingSecret),
     verifiedSecrets: new Map(),
+    throttles: createAuthThrottles(options.authThrottle),
     simNow: () => simAnchorSim + (Date.now() - simAnchorReal) * knobs.simSpeed,
     setSimSpeed(speed: number) {
       checkedSimSpeed(speed);
@@ -107,7 +119,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     log: (line) => {
       // Lines quote texts a station sent (point ids, reasons): no control character may forge a line.
-      if (logEnabled) console.log(`[cloud] ${line.replace(/[\u0000-\u001f\u007f]/g, ' ')}`);
+      if (logEnabled) console.log(`[cloud] ${logSafe(line)}`);
     },
   };
 
@@ -118,9 +130,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const nvr = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
 
   for (const server of [app, nvr]) {
+    installSecurityHeaders(server, server === app ? 'app' : 'nvr');
     installCors(server);
     installCommonHooks(server, ctx, logEnabled);
   }
+  installMediaGuard(app, ctx);
   app.setErrorHandler(envelopeErrorHandler);
   app.setNotFoundHandler(notFoundHandler(options.staticDir));
 
@@ -155,6 +169,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     failPath: (p, r) => { knobs.failures.push({ path: p, ...r }); },
     clearFailures: () => { knobs.failures.length = 0; },
     setNvrTokenTtl: (sec) => { knobs.nvrTokenTtlSec = sec; },
+    setCameraTokenTtl: (sec) => { knobs.cameraTokenTtlSec = sec; },
     setSimSpeed: (speed) => ctx.setSimSpeed(speed),
     setGeneralSetting: (key, value) => {
       db.prepare('INSERT INTO general_settings (breeder_id, key, value) VALUES (?, ?, ?) ON CONFLICT(breeder_id, key) DO UPDATE SET value = excluded.value')
@@ -189,6 +204,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       db.close();
     },
   };
+}
+
+/**
+ * A log line that cannot forge another: C0 and C1 controls, DEL and the Unicode line and
+ * paragraph separators become blanks.
+ */
+export function logSafe(line: string): string {
+  return line.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ');
 }
 
 function portOf(server: FastifyInstance): number {
@@ -265,6 +288,7 @@ const FASTIFY_MESSAGES: Record<string, string> = {
 
 function envelopeErrorHandler(error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof ApiError) {
+    if (error.headers) reply.headers(error.headers);
     return reply.code(error.status).type('application/json').send(failBody(error.message, error.errors));
   }
   const status = error.statusCode ?? 500;
@@ -301,6 +325,7 @@ function applyKnobRequest(body: unknown, knobs: RunningServer['knobs']): void {
   if (b.clearFailures === true) knobs.clearFailures();
   if (typeof b.latencyMs === 'number') knobs.setLatency(b.latencyMs);
   if (typeof b.nvrTokenTtlSec === 'number') knobs.setNvrTokenTtl(b.nvrTokenTtlSec);
+  if (typeof b.cameraTokenTtlSec === 'number') knobs.setCameraTokenTtl(b.cameraTokenTtlSec);
   if (b.simSpeed !== undefined) {
     if (typeof b.simSpeed !== 'number' || !(b.simSpeed > 0 && b.simSpeed <= MAX_SIM_SPEED)) {
       throw new ApiError(400, `simSpeed must be a number above 0 and at most ${MAX_SIM_SPEED}`);

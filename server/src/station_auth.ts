@@ -22,6 +22,12 @@ function unauthorized(message: string): ApiError {
   return new ApiError(401, message, { auth: message });
 }
 
+function tooMany(what: string, waitMs: number): ApiError {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  const message = `Too many ${what}; try again in ${seconds} s`;
+  return new ApiError(429, message, { auth: message }, { 'retry-after': String(seconds) });
+}
+
 /** Ensures the configured administrator exists with the configured password. */
 export async function ensureAdmin(ctx: ServerContext, email: string, password: string, breederId: number): Promise<void> {
   const row = ctx.db.prepare('SELECT id, password_hash FROM admins WHERE email = ?').get(email) as
@@ -42,8 +48,20 @@ export async function requireStation(ctx: ServerContext, request: FastifyRequest
   const m = /^ApiKey\s+([^:\s]+):(\S+)$/.exec(header.trim());
   if (!m) throw unauthorized('Authorization must read "ApiKey key:secret"');
   const row = ctx.db.prepare('SELECT * FROM stations WHERE api_key = ?').get(m[1]) as StationRow | undefined;
-  const valid = row ? await checkSecret(ctx, m[1], m[2], row.secret_hash) : await verifyAgainstNothing(m[2]);
-  if (!row || !valid) throw unauthorized('Invalid station API key');
+  const throttle = ctx.throttles.apiKeyPerAddress;
+  const wait = throttle.waitMs(request.ip);
+  if (wait > 0) {
+    // A station this server already knows passes on its cheap check, so a flood of bad keys
+    // from a shared address does not lock it out; nothing else is hashed until the wait ends.
+    if (!row || !knownSecret(ctx, m[1], m[2], row.secret_hash)) throw tooMany('failed API keys from this address', wait);
+  } else {
+    // An unknown key costs the same scrypt as a wrong secret, so neither says whether a key exists.
+    const valid = row ? await checkSecret(ctx, m[1], m[2], row.secret_hash) : await verifyAgainstNothing(m[2], SECRET_COST);
+    if (!row || !valid) {
+      throttle.fail(request.ip);
+      throw unauthorized('Invalid station API key');
+    }
+  }
   if (row.revoked_at) {
     throw unauthorized(row.revoke_reason === 'replaced'
       ? 'This station was replaced by a newer registration of the device'
@@ -64,10 +82,20 @@ export async function requireStation(ctx: ServerContext, request: FastifyRequest
 const MAC_KEY = crypto.randomBytes(32);
 const MAX_VERIFIED = 10_000;
 
-async function checkSecret(ctx: ServerContext, apiKey: string, secret: string, storedHash: string): Promise<boolean> {
-  const mac = crypto.createHmac('sha256', MAC_KEY).update(storedHash).update('\0').update(secret).digest();
+function secretMac(storedHash: string, secret: string): Buffer {
+  return crypto.createHmac('sha256', MAC_KEY).update(storedHash).update('\0').update(secret).digest();
+}
+
+function knownSecret(ctx: ServerContext, apiKey: string, secret: string, storedHash: string): boolean {
   const known = ctx.verifiedSecrets.get(apiKey);
-  if (known) return crypto.timingSafeEqual(known, mac);
+  return known !== undefined && crypto.timingSafeEqual(known, secretMac(storedHash, secret));
+}
+
+// Only a match takes the quick path: a wrong secret for a known key still costs a full check,
+// like an unknown key.
+async function checkSecret(ctx: ServerContext, apiKey: string, secret: string, storedHash: string): Promise<boolean> {
+  if (knownSecret(ctx, apiKey, secret, storedHash)) return true;
+  const mac = secretMac(storedHash, secret);
   const valid = await verifySecret(secret, storedHash);
   if (valid) {
     if (ctx.verifiedSecrets.size >= MAX_VERIFIED) ctx.verifiedSecrets.clear();
@@ -85,13 +113,20 @@ export function registerStationLifecycle(app: FastifyInstance, ctx: ServerContex
     const password = c.text('password', { required: true, max: 1024, trim: false });
     const deviceId = c.text('device_id', { required: true, max: 128 });
     c.done();
+    const { signInPerEmail, signInPerAddress } = ctx.throttles;
+    const emailKey = email.toLowerCase();
+    const wait = Math.max(signInPerEmail.waitMs(emailKey), signInPerAddress.waitMs(request.ip));
+    if (wait > 0) throw tooMany('failed sign-ins', wait);
     const admin = db.prepare('SELECT id, breeder_id, password_hash FROM admins WHERE email = ?').get(email) as
       | { id: number; breeder_id: number; password_hash: string } | undefined;
     const valid = admin ? await verifySecret(password, admin.password_hash) : await verifyAgainstNothing(password);
     if (!admin || !valid) {
+      signInPerEmail.fail(emailKey);
+      signInPerAddress.fail(request.ip);
       // Answered as a refused envelope with 200 so the registration form shows this text.
       return reply.code(200).send({ success: false, data: null, message: 'Invalid e-mail address or password', errors: null });
     }
+    signInPerEmail.succeed(emailKey);
     const token = randomToken();
     const expiresAt = Date.now() + ACCESS_TOKEN_TTL_MS;
     db.prepare('DELETE FROM access_tokens WHERE expires_at < ?').run(Date.now());

@@ -92,6 +92,9 @@ describe('searches of the assign sheet', () => {
     ['per_page above 500', 'kennel/animals/fetch.php', { search: 'be', per_page: 501 }, 'per_page'],
     ['archived as text', 'kennel/litters/fetch.php', { per_page: 10, archived: 'no' }, 'archived'],
     ['an unknown sort column', 'kennel/litters/fetch.php', { sort: { AnimalName: 'ASC' } }, 'sort'],
+    // Names every object has must not be taken for columns (they once reached the SQL).
+    ...['toString', 'hasOwnProperty', 'constructor', 'valueOf'].map((name) =>
+      [`a sort by "${name}"`, 'kennel/litters/fetch.php', JSON.parse(`{"sort":{"${name}":"ASC"}}`), 'sort'] as [string, string, Record<string, unknown>, string]),
   ])('refuses %s', async (_name, path, body, member) => {
     const r = await api.post(path, body);
     expectRefusal(r, 400);
@@ -140,6 +143,8 @@ describe('assign and unassign', () => {
 let profilesOfDen1: Rec[] = [];
 beforeAll(async () => { profilesOfDen1 = await profiles(1); });
 
+const daysAhead = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString().slice(0, 10);
+
 describe('care types and records', () => {
   it.each([
     ['kennel/vaccination_types/fetch.php', 'VaccinationTypeName'],
@@ -175,6 +180,19 @@ describe('care types and records', () => {
     expect(listOf(profile)).toContainEqual(expect.objectContaining({ [dateKey]: record[dateKey], [detailKey]: record[detailKey] }));
   });
 
+  it('takes a date up to a day ahead (a station east of UTC), and a planned treatment any time ahead', async () => {
+    for (const [which, override] of [
+      [0, { WeightDate: daysAhead(1) }],
+      [1, { VaccinationDate: daysAhead(1) }],
+      [1, { VaccinationDate: daysAhead(30), VaccinationStatus: 'scheduled' }],
+      [2, { DewormingDate: daysAhead(14), DewormingStatus: 'scheduled' }],
+    ] as const) {
+      const [, path, , body] = SAVES[which];
+      const r = await api.post(path, { ...body(), ...override });
+      expect(r.body, JSON.stringify(override)).toMatchObject({ success: true });
+    }
+  });
+
   it('takes an adult dog weighed in ounces, and refuses more than any dog weighs', async () => {
     const [, path, , body] = SAVES[0];
     expect((await api.post(path, { ...body(), WeightAmount: 1520.5, WeightUnit: 'oz' })).body.success).toBe(true);
@@ -184,6 +202,10 @@ describe('care types and records', () => {
   it.each([
     ['a missing date', 0, { WeightDate: undefined }, 'WeightDate'],
     ['an impossible date', 0, { WeightDate: '2024-02-30' }, 'WeightDate'],
+    ['a date far in the future', 0, { WeightDate: '9999-12-31' }, 'WeightDate'],
+    ['a weighing two days ahead', 0, { WeightDate: daysAhead(2) }, 'WeightDate'],
+    ['a completed vaccination two days ahead', 1, { VaccinationDate: daysAhead(2) }, 'VaccinationDate'],
+    ['a missed deworming next year', 2, { DewormingDate: daysAhead(365), DewormingStatus: 'missed' }, 'DewormingDate'],
     ['a weight of zero', 0, { WeightAmount: 0 }, 'WeightAmount'],
     ['a weight as text', 0, { WeightAmount: '4.0' }, 'WeightAmount'],
     ['an unknown unit', 0, { WeightUnit: 'stone' }, 'WeightUnit'],
@@ -200,6 +222,7 @@ describe('care types and records', () => {
     const r = await api.post(path, { ...body(), ...override });
     expectRefusal(r, 400);
     expect(r.body.errors).toHaveProperty(member);
+    expect(Object.keys(r.body.errors)).toEqual([member]);
     expect(count()).toEqual(before);
   });
 

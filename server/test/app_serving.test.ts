@@ -37,6 +37,40 @@ describe('the built app on the same origin as the API', () => {
     expect(String(r.body)).toContain(text);
   });
 
+  it.each([
+    ['the page', '/'],
+    ['a script', '/assets/app.js'],
+    ['an API answer', '/api/v01/applets/status.php'],
+    ['a missing file', '/assets/missing.js'],
+    ['camera media refused for want of a token', '/cameras/1/snapshot.jpg'],
+  ])('sends the security headers with %s', async (_name, p) => {
+    const r = await fetch(new URL(p, server.url));
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(r.headers.get('referrer-policy')).toBe('no-referrer');
+    const csp = Object.fromEntries((r.headers.get('content-security-policy') ?? '').split(';').map((d) => {
+      const [name, ...values] = d.trim().split(/\s+/);
+      return [name, values.join(' ')];
+    }));
+    expect(csp).toMatchObject({
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'object-src': "'none'",
+      'frame-ancestors': "'none'",
+      // Cameras and the NVR live at the kennel's own addresses; hls.js plays through blob: media.
+      'img-src': expect.stringContaining('http:'),
+      'media-src': expect.stringContaining('blob:'),
+      'connect-src': expect.stringContaining('http:'),
+    });
+    expect(csp['script-src']).not.toMatch(/unsafe|http|blob|data/);
+  });
+
+  it('sends the security headers with the NVR\'s answers', async () => {
+    const r = await fetch(`${server.nvrUrl}v1/cameras/x/live`);
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(r.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(r.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
+  });
+
   it('keeps unknown API paths as JSON refusals, not the page', async () => {
     expectRefusal(await call(server, 'GET', '/api/v01/kennel/nothing.php'), 404);
     expectRefusal(await call(server, 'POST', '/api/v01/kennel/nothing.php', { body: {} }), 404);

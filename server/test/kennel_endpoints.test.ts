@@ -120,14 +120,20 @@ describe('den state, points, cameras and settings', () => {
 
   it('lists each camera kind with absolute addresses on this server', async () => {
     const den1 = (await api.post('den/cameras/fetch.php', { den_id: 1 })).body.data;
-    expect(den1[0].CameraURL).toBe(`${server.url}cameras/${den1[0].CameraID}/snapshot.jpg`);
+    expect(den1[0].CameraURL).toMatch(new RegExp(`^${server.url}cameras/${den1[0].CameraID}/snapshot\\.jpg\\?token=[\\w.-]+$`));
     expect(den1[1]).toMatchObject({ CameraNvrExternalId: expect.stringMatching(/^nvr-cam-/) });
     expect(den1[1].CameraURL).toBeUndefined();
     const den2 = (await api.post('den/cameras/fetch.php', { den_id: 2 })).body.data;
-    expect(den2[1].CameraStreamUrl).toMatch(new RegExp(`^${server.url}streams/cam-\\d+/index\\.m3u8$`));
+    expect(den2[1].CameraStreamUrl).toMatch(new RegExp(`^${server.url}streams/cam-\\d+/index\\.m3u8\\?token=[\\w.-]+$`));
     const den3 = (await api.post('den/cameras/fetch.php', { den_id: 3 })).body.data;
     expect(den3[0].CameraURL).toMatch(/^rtsp:\/\//);
     expect(Object.keys(den3[1]).sort()).toEqual(['CameraID', 'CameraKind', 'CameraName', 'DenID']);
+  });
+
+  it.each(['toString', 'hasOwnProperty', 'constructor'])('refuses a den list sorted by "%s", naming sort', async (name) => {
+    const r = await api.post('kennel/dens/fetch.php', JSON.parse(`{"per_page":100,"sort":{"${name}":"ASC"}}`));
+    expectRefusal(r, 400);
+    expect(r.body.errors).toEqual({ sort: expect.stringContaining(`cannot sort by ${name}`) });
   });
 
   it('answers the temperature unit setting and refuses an unknown key', async () => {
@@ -137,6 +143,7 @@ describe('den state, points, cameras and settings', () => {
     expect((await api.post('core/general_settings/fetch.php', { key: 'den_control_default_temperature_unit' })).body.data.value).toBe('Fahrenheit');
     server.knobs.setGeneralSetting('den_control_default_temperature_unit', 'celsius');
     expectRefusal(await api.post('core/general_settings/fetch.php', { key: 'no_such_setting' }), 404);
+    expectRefusal(await api.post('core/general_settings/fetch.php', { key: 'constructor' }), 404);
     expectRefusal(await api.post('core/general_settings/fetch.php', {}), 400);
   });
 

@@ -25,6 +25,8 @@ it('logs requests without passwords, tokens, API secrets or stream tokens', asyn
   const api = as(server, station);
   await api.post('den/commands/save.php', { den_id: 1, point_id: 'light_main', value: false, reason: 'den_operations_applet' });
   await api.post('den/commands/save.php', { den_id: 1, point_id: 'light_main', value: true, reason: 'night\n[cloud] station 1 revoked' });
+  // C1 controls (NEL, CSI) and the Unicode line and paragraph separators end lines too.
+  await api.post('den/commands/save.php', { den_id: 1, point_id: 'light_main', value: true, reason: 'a\u0085b\u009b2Jc\u2028d\u2029e\u0080f\u009fg' });
   await api.post('den/state/fetch.php', { den_id: 'bad' });
   const boot = (await api.get('user/nvr/bootstrap.php')).body.data;
   const cam = (await api.post('den/cameras/fetch.php', { den_id: 1 })).body.data.find((c: Record<string, string>) => c.CameraNvrExternalId);
@@ -38,6 +40,8 @@ it('logs requests without passwords, tokens, API secrets or stream tokens', asyn
   expect(log).toMatch(/light_main = OFF by station \d+ \(den_operations_applet\)/);
   expect(log).toMatch(/POST \/api\/v01\/den\/state\/fetch\.php 400/);
   expect(lines.flatMap((l) => l.split('\n'))).not.toContain('[cloud] station 1 revoked)');
+  expect(log).toContain('(a b 2Jc d e f g)');
+  expect(log).not.toMatch(/[\u0080-\u009f\u2028\u2029]/);
   for (const secret of [server.admin.password, accessToken, station.api_secret, boot.token, streamToken]) {
     expect(secret.length).toBeGreaterThan(8);
     expect(log).not.toContain(secret);

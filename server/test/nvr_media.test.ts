@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server.js';
+import { SignJWT } from 'jose';
 import { livePlaylist } from '../src/media.js';
+import { getServerSetting } from '../src/db.js';
 import { as, call, expectRefusal, provision, start } from './support.js';
 
 let server: RunningServer;
@@ -89,6 +91,27 @@ describe('NVR bootstrap and live lookup', () => {
     expect(r.body).toEqual({ error: { code, message: expect.any(String) } });
   });
 
+  const nvrToken = (claims: Record<string, unknown>, withExp: boolean) => {
+    const jwt = new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setIssuer('den-ops-cloud').setAudience('nvr').setIssuedAt();
+    if (withExp) jwt.setExpirationTime('10m');
+    return jwt.sign(new TextEncoder().encode(getServerSetting(server.db, 'nvr_jwt_secret')!));
+  };
+
+  it.each([
+    ['no "exp"', (station: number) => ({ breeder: 1, station }), false],
+    ['no station', () => ({ breeder: 1 }), true],
+    ['no kennel', (station: number) => ({ station }), true],
+    ['a station given as text', (station: number) => ({ breeder: 1, station: String(station) }), true],
+  ])('refuses a token signed with the NVR key but with %s', async (_name, claims, withExp) => {
+    const station = (await api.get('applets/status.php')).body.data.station_id as number;
+    const r = await live(await nvrCameraId(), { Authorization: `Bearer ${await nvrToken(claims(station), withExp)}` });
+    expect(r.status).toBe(401);
+    expect(r.body.error.code).toBe('NVR_TOKEN_INVALID');
+    // With everything required the same key passes, so the refusal is about what was missing.
+    const full = await nvrToken({ breeder: 1, station }, true);
+    expect((await live(await nvrCameraId(), { Authorization: `Bearer ${full}` })).status).toBe(200);
+  });
+
   it('refuses an expired token, and a fresh bootstrap works again', async () => {
     server.knobs.setNvrTokenTtl(1);
     try {
@@ -163,7 +186,7 @@ describe('the live playlist', () => {
     expect(marked).toEqual(discontinuityBefore);
   });
 
-  it('serves the direct HLS camera on the station origin without a token', async () => {
+  it('serves the direct HLS camera on the station origin at the address of its record', async () => {
     const cams = (await api.post('den/cameras/fetch.php', { den_id: 2 })).body.data as Record<string, string>[];
     const url = cams.find((c) => c.CameraStreamUrl)!.CameraStreamUrl;
     const r = await call(server, 'GET', url);
@@ -179,7 +202,7 @@ describe('media on the station origin', () => {
     const cams = (await api.post('den/cameras/fetch.php', { den_id: 1 })).body.data as Record<string, string>[];
     const url = cams[0].CameraURL;
     const frame = async () => {
-      const r = await fetch(`${url}?_t=${Date.now()}`);
+      const r = await fetch(`${url}&_t=${Date.now()}`);
       expect(r.headers.get('content-type')).toBe('image/jpeg');
       expect(r.headers.get('cache-control')).toBe('no-store');
       return Buffer.from(await r.arrayBuffer());

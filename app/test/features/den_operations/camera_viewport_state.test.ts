@@ -561,6 +561,24 @@ describe('still images', () => {
     expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message: 'No live stream' });
   });
 
+  it('a reloaded record of the same camera gives the next frame its new address (a renewed token)', async () => {
+    const t = setup({ CameraID: 6, CameraURL: 'http://cam/snapshot.jpg?token=old' });
+    await t.start();
+    t.players.frames[0].resolve();
+    await flush();
+    t.state.update({ session, camera: { CameraID: 6, CameraURL: 'http://cam/snapshot.jpg?token=new' }, nvrClient: t.nvrClient });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.players.frames).toHaveLength(2);
+    expect(t.players.frames[1].url).toBe(`http://cam/snapshot.jpg?token=new&_t=${Date.now()}`);
+    expect(t.players.frames[0].signal.aborted).toBe(false);
+    // A record that no longer names a still image changes nothing until the camera restarts.
+    t.players.frames[1].resolve();
+    await flush();
+    t.state.update({ session, camera: { CameraID: 6, CameraURL: 'rtsp://cam/1' }, nvrClient: t.nvrClient });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.players.frames[2].url).toBe(`http://cam/snapshot.jpg?token=new&_t=${Date.now()}`);
+  });
+
   it('changing the camera stops the refresh and abandons the frame in flight', async () => {
     const t = await still();
     t.state.update({ session, camera: { CameraID: 7 }, nvrClient: t.nvrClient });

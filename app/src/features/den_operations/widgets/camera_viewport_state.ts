@@ -211,7 +211,16 @@ export class _CameraViewportState {
     this._session = props.session;
     this._nvrClient = props.nvrClient;
     this._camera = props.camera;
-    if (!sameIdentity(cameraIdentity(previous), cameraIdentity(props.camera))) this._restart();
+    if (!sameIdentity(cameraIdentity(previous), cameraIdentity(props.camera))) {
+      this._restart();
+      return;
+    }
+    // A reloaded record may carry a fresh still-image address (its access token renews); each
+    // frame is a request of its own, so the next one takes it without interrupting anything.
+    if (this._mjpegUrl !== null) {
+      const address = DenOpsUtils.buildCameraStreamUrl(props.camera);
+      if (address !== null && this._isMjpeg(address)) this._mjpegUrl = address;
+    }
   }
 
   /** The viewport went away. */

@@ -1,0 +1,128 @@
+// Signed, short-lived tokens for the camera media this server hands out (snapshots, MJPEG and
+// HLS streams under /cameras/ and /streams/). Players and image loaders send no headers, so the
+// token travels in the address; it names one camera, one kennel and the station it was issued to.
+
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext, StationAuth } from './context.js';
+
+export const MEDIA_PREFIXES = ['/cameras/', '/streams/'] as const;
+
+// A den's camera records are reloaded at least once an hour (the longest refresh the station
+// offers), and a viewport keeps the address it was given until then: a token must outlive that.
+export const DEFAULT_CAMERA_TOKEN_TTL_SEC = 2 * 60 * 60;
+
+export interface MediaClaims {
+  cam: number;
+  breeder: number;
+  station: number;
+  exp: number;
+}
+
+export interface MediaTokens {
+  sign(claims: Omit<MediaClaims, 'exp'>, ttlSec: number, nowMs?: number): string;
+  /** The claims of a token this server signed and that has not expired; undefined otherwise. */
+  verify(token: string, nowMs?: number): MediaClaims | undefined;
+}
+
+export function createMediaTokens(secret: Uint8Array): MediaTokens {
+  // Its own key, derived from the server's signing secret, so no other token can pass for one.
+  const key = crypto.createHmac('sha256', secret).update('camera-media-token').digest();
+  const mac = (payload: string) => crypto.createHmac('sha256', key).update(payload).digest();
+  return {
+    sign(claims, ttlSec, nowMs = Date.now()) {
+      const exp = Math.floor(nowMs / 1000) + Math.max(1, Math.round(ttlSec));
+      const payload = Buffer.from(JSON.stringify({ cam: claims.cam, breeder: claims.breeder, station: claims.station, exp })).toString('base64url');
+      return `${payload}.${mac(payload).toString('base64url')}`;
+    },
+    verify(token, nowMs = Date.now()) {
+      const m = /^([A-Za-z0-9_-]{1,512})\.([A-Za-z0-9_-]{43})$/.exec(token);
+      if (!m) return undefined;
+      const given = Buffer.from(m[2], 'base64url');
+      const expected = mac(m[1]);
+      if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return undefined;
+      let claims: unknown;
+      try {
+        claims = JSON.parse(Buffer.from(m[1], 'base64url').toString('utf8'));
+      } catch {
+        return undefined;
+      }
+      if (typeof claims !== 'object' || claims === null) return undefined;
+      const c = claims as Record<string, unknown>;
+      const whole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+      if (!whole(c.cam) || !whole(c.breeder) || !whole(c.station) || !whole(c.exp)) return undefined;
+      if (c.exp * 1000 <= nowMs) return undefined;
+      return { cam: c.cam, breeder: c.breeder, station: c.station, exp: c.exp };
+    },
+  };
+}
+
+/** The camera a media path belongs to: /cameras/ID/… or /streams/cam-ID/…. */
+export function cameraIdOfPath(pathOnly: string): number | undefined {
+  const m = /^\/(?:cameras\/(\d{1,12})|streams\/cam-(\d{1,12}))\//.exec(pathOnly);
+  return m ? Number(m[1] ?? m[2]) : undefined;
+}
+
+function isMediaPath(pathOnly: string): boolean {
+  return MEDIA_PREFIXES.some((p) => pathOnly.startsWith(p));
+}
+
+function appendQuery(address: string, name: string, value: string): string {
+  const hash = address.indexOf('#');
+  const base = hash < 0 ? address : address.slice(0, hash);
+  const rest = hash < 0 ? '' : address.slice(hash);
+  return `${base}${base.includes('?') ? '&' : '?'}${name}=${encodeURIComponent(value)}${rest}`;
+}
+
+/**
+ * A camera record's address with a token for that camera, when it is media of this server
+ * (a path under one of the media prefixes); any other address is returned unchanged.
+ */
+export function withCameraToken(ctx: ServerContext, address: unknown, cameraId: number, auth: StationAuth): unknown {
+  if (typeof address !== 'string' || !isMediaPath(address.split(/[?#]/)[0])) return address;
+  const token = ctx.mediaTokens.sign({ cam: cameraId, breeder: auth.breederId, station: auth.stationId }, ctx.knobs.cameraTokenTtlSec);
+  return appendQuery(address, 'token', token);
+}
+
+/** A playlist whose every URI (segments, keys, variant playlists) carries the same token. */
+export function playlistWithToken(playlist: string, token: string): string {
+  return playlist.split('\n').map((line) => {
+    const trimmed = line.trim();
+    if (trimmed === '') return line;
+    if (trimmed.startsWith('#')) return line.replace(/URI="([^"]*)"/g, (_m, uri: string) => `URI="${appendQuery(uri, 'token', token)}"`);
+    return appendQuery(trimmed, 'token', token);
+  }).join('\n');
+}
+
+export function mediaTokenOf(request: FastifyRequest): string | undefined {
+  const q = request.query as Record<string, unknown> | undefined;
+  return q && typeof q.token === 'string' ? q.token : undefined;
+}
+
+function refuse(reply: FastifyReply, message: string): FastifyReply {
+  return reply.code(403).type('text/plain').header('cache-control', 'no-store').send(message);
+}
+
+/**
+ * Every request under the media prefixes needs a valid token for the camera its path names,
+ * issued to a station of the camera's kennel that is still registered.
+ */
+export function installMediaGuard(app: FastifyInstance, ctx: ServerContext): void {
+  const cameraKennel = ctx.db.prepare('SELECT breeder_id FROM cameras WHERE CameraID = ?');
+  const station = ctx.db.prepare('SELECT breeder_id, revoked_at FROM stations WHERE id = ?');
+  app.addHook('onRequest', async (request, reply) => {
+    const pathOnly = request.url.split('?')[0];
+    if (request.method === 'OPTIONS' || !isMediaPath(pathOnly)) return;
+    const token = mediaTokenOf(request);
+    if (!token) return refuse(reply, 'A camera token is required');
+    const claims = ctx.mediaTokens.verify(token);
+    if (!claims) return refuse(reply, 'The camera token is not valid or has expired');
+    const cam = cameraIdOfPath(pathOnly);
+    const camRow = cam === undefined ? undefined : cameraKennel.get(cam) as { breeder_id: number } | undefined;
+    const stationRow = station.get(claims.station) as { breeder_id: number; revoked_at: string | null } | undefined;
+    if (cam !== claims.cam || !camRow || camRow.breeder_id !== claims.breeder
+      || !stationRow || stationRow.revoked_at !== null || stationRow.breeder_id !== claims.breeder) {
+      return refuse(reply, 'The camera token is not valid for this camera');
+    }
+  });
+}

@@ -7,6 +7,7 @@ import type { StationSessionLike } from '../../core/api/station_session';
 import { displayName } from '../../core/formatters';
 import { StationPrefs } from '../../core/prefs/station_prefs';
 import { failureText } from '../../platform/http';
+import { mapLimited } from '../../core/map_limited';
 import { TabletHardware, type TabletHardwareLike } from '../../shared/hardware/tablet_hardware';
 import { DenOpsUtils, type DenPoint } from './den_ops_utils';
 import { NvrClient } from './nvr_client';
@@ -19,6 +20,9 @@ export const IDLE_MS = 900_000;
 /** Lets the den controller apply a command before the reload asks for its state. */
 export const COMMAND_PAUSE_MS = 800;
 export const COMMAND_REASON = 'den_operations_applet';
+/** The page size the list asks for: a whole page loads in one wave, a huge reply cannot flood
+ *  the browser's (or the tablet's native) HTTP stack. */
+export const STATE_REQUESTS_IN_FLIGHT = 100;
 
 const CLIMATE_ALERT_CODES = new Set(['SENSOR_TEMP_TOO_HIGH', 'SENSOR_TEMP_TOO_LOW', 'SENSOR_DISAGREEMENT']);
 
@@ -93,6 +97,13 @@ export function denIdOf(den: unknown): number | null {
 
 function copies(list: unknown): JsonRecord[] {
   return recordList(list).map((record) => ({ ...record }));
+}
+
+const UNIT_SETTING = { key: 'den_control_default_temperature_unit' };
+
+/** The kennel's unit setting: Celsius unless its value reads "fahrenheit" in any case. */
+function celsiusFrom(unitData: unknown): boolean {
+  return !(isRecord(unitData) && unitData.value !== undefined && unitData.value !== null && textOf(unitData.value).toLowerCase() === 'fahrenheit');
 }
 
 function firstRejection(results: PromiseSettledResult<unknown>[]): unknown {
@@ -286,6 +297,11 @@ export class DenOperationsScreenState implements DenScreenHost {
       this._loading = true;
       this._emit();
     }
+    // The tiles show the kennel's unit from the first load; a failed read keeps the unit shown.
+    const unit = session.post('core/general_settings/fetch.php', UNIT_SETTING).then(
+      (reply): boolean | null => celsiusFrom(reply.data),
+      () => null,
+    );
     try {
       const list = await session.postList('kennel/dens/fetch.php', {
         per_page: 100,
@@ -295,18 +311,13 @@ export class DenOperationsScreenState implements DenScreenHost {
       // Each load fills its own map; the one that ends last installs its list and map together.
       const summaries = new Map<number, _DenSummary>();
       this._summaries = summaries;
-      await Promise.all(
-        list.map(async (den) => {
-          const id = denIdOf(den);
-          if (id === null) return;
-          try {
-            const summary = await this._loadSummary(session, id);
-            if (summary !== null) summaries.set(id, summary);
-          } catch {
-            // One den's failure leaves that tile without a summary.
-          }
-        }),
-      );
+      // One den's failure leaves that tile without a summary.
+      await mapLimited(list, STATE_REQUESTS_IN_FLIGHT, async (den) => {
+        const id = denIdOf(den);
+        if (id === null || !this.mounted) return;
+        const summary = await this._loadSummary(session, id);
+        if (summary !== null) summaries.set(id, summary);
+      });
       const rank = (den: JsonRecord): number => {
         const id = denIdOf(den);
         const summary = id === null ? undefined : summaries.get(id);
@@ -316,7 +327,9 @@ export class DenOperationsScreenState implements DenScreenHost {
         .map((den, index) => ({ den, index, rank: rank(den) }))
         .sort((a, b) => b.rank - a.rank || a.index - b.index)
         .map((entry) => entry.den);
+      const celsius = await unit;
       if (!this.mounted) return;
+      if (celsius !== null) this._celsius = celsius;
       this._summaries = summaries;
       this._dens = sorted;
       this._densLoadedAt = Date.now();
@@ -422,7 +435,7 @@ export class DenOperationsScreenState implements DenScreenHost {
         session.post('den/animals/profiles.php', { den_id: id }),
         session.postList('den/cameras/fetch.php', { den_id: id }),
         session.postList('den/control_points/fetch.php', { den_id: id }),
-        session.post('core/general_settings/fetch.php', { key: 'den_control_default_temperature_unit' }),
+        session.post('core/general_settings/fetch.php', UNIT_SETTING),
       ] as const);
       const [denReply, stateReply, profilesReply, cameras, controlPoints, unitReply] = results;
       if (
@@ -448,7 +461,7 @@ export class DenOperationsScreenState implements DenScreenHost {
       const profiles = isRecord(profilesData) ? copies(profilesData.profiles) : [];
       const points = DenOpsUtils.normalizePoints(controlPoints.value, livePoints);
       const unitData = unitReply.status === 'fulfilled' ? unitReply.value.data : undefined;
-      const celsius = !(isRecord(unitData) && unitData.value !== undefined && unitData.value !== null && textOf(unitData.value).toLowerCase() === 'fahrenheit');
+      const celsius = celsiusFrom(unitData);
 
       try {
         await this._nvr.bootstrap(session);

@@ -8,6 +8,7 @@ import { displayName } from '../../core/formatters';
 import { StationPrefs } from '../../core/prefs/station_prefs';
 import { failureText } from '../../platform/http';
 import { mapLimited } from '../../core/map_limited';
+import { loadChunk } from '../../platform/load_chunk';
 import { TabletHardware, type TabletHardwareLike } from '../../shared/hardware/tablet_hardware';
 import { DenOpsUtils, type DenPoint } from './den_ops_utils';
 import { NvrClient } from './nvr_client';
@@ -648,15 +649,27 @@ export class DenOperationsScreenState implements DenScreenHost {
 
   // The animal flows load with their first use: they are not needed to show the dashboard.
   _showAssignModal(): Promise<void> {
-    return import('./den_animal_actions').then((m) => m.showAssignModal(this));
+    return this._withAnimalActions((m) => m.showAssignModal(this));
   }
 
   _unassignAnimal(animalId: number): Promise<void> {
-    return import('./den_animal_actions').then((m) => m.unassignAnimal(this, animalId));
+    return this._withAnimalActions((m) => m.unassignAnimal(this, animalId));
   }
 
   _showRecordCare(): Promise<void> {
-    return import('./den_animal_actions').then((m) => m.showRecordCare(this));
+    return this._withAnimalActions((m) => m.showRecordCare(this));
+  }
+
+  /** A part that cannot be loaded says so in the snack bar; the next tap tries again. */
+  private async _withAnimalActions(run: (m: typeof import('./den_animal_actions')) => Promise<void>): Promise<void> {
+    let actions: typeof import('./den_animal_actions');
+    try {
+      actions = await loadChunk(() => import('./den_animal_actions'));
+    } catch (error) {
+      this._snack(failureText(error));
+      return;
+    }
+    await run(actions);
   }
 
   // ---- DenScreenHost ------------------------------------------------------------------------

@@ -11,5 +11,7 @@ export default defineConfig({
     setupFiles: ['./app/test/setup.ts'],
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     pool: 'forks',
+    // A loaded, cold machine: a first on-demand import alone can take seconds.
+    testTimeout: 30_000,
   },
 });

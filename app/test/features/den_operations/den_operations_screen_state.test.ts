@@ -15,6 +15,7 @@ import {
   kennelSession,
   makeDen,
 } from './den_screen_fakes';
+import { WAIT } from '../../support/waits';
 
 const PINNED_KEY = 'tw_applet_den-operations_den_ops_pinned_den_id';
 
@@ -869,7 +870,7 @@ describe('animal flows', () => {
       const overlay = s.getSnapshot().overlay;
       expect(overlay).not.toBeNull();
       return overlay!;
-    });
+    }, WAIT);
     dialog.close(true);
     await settle();
     expect(session.callsTo('den/animals/unassign.php')[0].body).toEqual({ den_id: 1, animal_ids: [12] });

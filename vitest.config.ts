@@ -5,7 +5,7 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
-    include: ['{app,shared_contracts,server}/{src,test}/**/*.test.{ts,tsx}'],
+    include: ['{app,shared_contracts,server}/{src,test}/**/*.test.{ts,tsx}', 'tool/**/*.test.ts'],
     environment: 'node',
     environmentMatchGlobs: undefined,
     setupFiles: ['./app/test/setup.ts'],

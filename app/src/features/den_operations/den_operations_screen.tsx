@@ -29,6 +29,7 @@ import { DenOpsUtils } from './den_ops_utils';
 import { argbToCss } from '../../core/colors';
 import { denIdOf, DenOperationsScreenState, type _DenSummary, type DenScreenSnapshot } from './den_operations_screen_state';
 import { _FreshnessStrip } from './den_freshness_strip';
+import { useProgressiveCount } from './progressive_count';
 import { RegionErrorBoundary } from '../../shared/ui/region_error_boundary';
 
 // The open-den view (animals pane, sheets, cameras) is not needed for the dashboard: it loads
@@ -206,6 +207,7 @@ function Centered({ children }: { children: ReactNode }) {
 
 function _Dashboard({ controller, snap }: { controller: DenOperationsScreenState; snap: DenScreenSnapshot }) {
   const shown = useMemo(() => new Set(snap.filteredDens), [snap.filteredDens]);
+  const drawn = useProgressiveCount(snap.dens.length);
   if (snap.loading && snap.dens.length === 0) {
     return (
       <Centered>
@@ -252,7 +254,7 @@ function _Dashboard({ controller, snap }: { controller: DenOperationsScreenState
             alignContent: 'start',
           }}
         >
-          {snap.dens.map((den, index) => {
+          {snap.dens.slice(0, drawn).map((den, index) => {
             const id = denIdOf(den);
             return (
               <_DenTile
@@ -299,7 +301,8 @@ const _DenTile = memo(function _DenTile(props: {
   );
 });
 
-const TILE_CELL_STYLE = { aspectRatio: '1.35 / 1', minWidth: 0 } as const;
+// Off-screen tiles skip layout and paint: a kennel of thousands of dens stays responsive.
+const TILE_CELL_STYLE = { aspectRatio: '1.35 / 1', minWidth: 0, contentVisibility: 'auto' } as const;
 
 const _DenTileCard = memo(function _DenTileCard(props: {
   den: JsonRecord;

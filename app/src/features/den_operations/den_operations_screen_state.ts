@@ -298,10 +298,15 @@ export class DenOperationsScreenState implements DenScreenHost {
       this._loading = true;
       this._emit();
     }
-    // The tiles show the kennel's unit from the first load; a failed read keeps the unit shown.
-    const unit = session.post('core/general_settings/fetch.php', UNIT_SETTING).then(
-      (reply): boolean | null => celsiusFrom(reply.data),
-      () => null,
+    // The tiles show the kennel's unit from the first load; a failed read keeps the unit shown,
+    // and a slow one never holds the list back.
+    session.post('core/general_settings/fetch.php', UNIT_SETTING).then(
+      (reply) => {
+        if (!this.mounted) return;
+        this._celsius = celsiusFrom(reply.data);
+        this._emit();
+      },
+      () => {},
     );
     try {
       const list = await session.postList('kennel/dens/fetch.php', {
@@ -328,9 +333,7 @@ export class DenOperationsScreenState implements DenScreenHost {
         .map((den, index) => ({ den, index, rank: rank(den) }))
         .sort((a, b) => b.rank - a.rank || a.index - b.index)
         .map((entry) => entry.den);
-      const celsius = await unit;
       if (!this.mounted) return;
-      if (celsius !== null) this._celsius = celsius;
       this._summaries = summaries;
       this._dens = sorted;
       this._densLoadedAt = Date.now();

@@ -98,7 +98,7 @@ describe('CameraViewport', () => {
     const first = document.createElement('img');
     await act(async () => f.frames[0].resolve({ url: f.frames[0].url, element: first }));
     expect(container.querySelector('img')).toBe(first);
-    await vi.waitFor(() => expect(f.frames).toHaveLength(2), { timeout: 2500 }, WAIT);
+    await vi.waitFor(() => expect(f.frames).toHaveLength(2), WAIT);
     expect(container.querySelector('img')).toBe(first);
     const second = document.createElement('img');
     await act(async () => f.frames[1].resolve({ url: f.frames[1].url, element: second }));

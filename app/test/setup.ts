@@ -1,5 +1,9 @@
 import '@testing-library/jest-dom/vitest';
 import { afterEach } from 'vitest';
+import { WAIT_MS } from './support/waits';
+
+// jsdom's page is no secure context; the station's pages are (HTTPS, or loopback in tests).
+if (typeof window !== 'undefined') Object.defineProperty(window, 'isSecureContext', { value: true, configurable: true });
 
 // Component tests run under jsdom (// @vitest-environment jsdom); clean up their DOM between cases.
 afterEach(async () => {
@@ -8,3 +12,9 @@ afterEach(async () => {
     cleanup();
   }
 });
+
+// findBy… and waitFor of Testing Library wait on their condition as long as vi.waitFor does.
+if (typeof document !== 'undefined') {
+  const { configure } = await import('@testing-library/react');
+  configure({ asyncUtilTimeout: WAIT_MS });
+}

@@ -22,17 +22,21 @@ import type { StationSessionLike } from '../../core/api/station_session';
 import { displayName } from '../../core/formatters';
 import { textOf, type JsonRecord } from '../../core/json';
 import { failureText } from '../../platform/http';
+import { loadChunk } from '../../platform/load_chunk';
 import { appletDefinitionProvider, stationSessionProvider } from '../../app/providers';
 import { StationShell } from '../../app/station_shell';
 import { DenOpsUtils } from './den_ops_utils';
 import { argbToCss } from '../../core/colors';
 import { denIdOf, DenOperationsScreenState, type _DenSummary, type DenScreenSnapshot } from './den_operations_screen_state';
+import { _FreshnessStrip } from './den_freshness_strip';
+import { useProgressiveCount } from './progressive_count';
+import { RegionErrorBoundary } from '../../shared/ui/region_error_boundary';
 
 // The open-den view (animals pane, sheets, cameras) is not needed for the dashboard: it loads
 // when a den opens, alongside the den's own requests.
 type DetailModule = typeof import('./den_detail_view');
 let detailModule: DetailModule | null = null;
-const loadDetailView = () => import('./den_detail_view').then((m) => (detailModule = m));
+const loadDetailView = () => loadChunk(() => import('./den_detail_view')).then((m) => (detailModule = m));
 
 export { DenOperationsScreenState } from './den_operations_screen_state';
 
@@ -104,6 +108,8 @@ export function DenOperationsView({ controller, applet, session }: DenOperations
   const open = snap.den !== null;
   const [detail, setDetail] = useState<DetailModule | null>(detailModule);
   const [detailFailure, setDetailFailure] = useState<string | null>(null);
+  // Bumped by Refresh after the den view failed to load, to try again.
+  const [detailTry, setDetailTry] = useState(0);
   useEffect(() => {
     if (!open || detail !== null) return;
     let shown = true;
@@ -117,7 +123,14 @@ export function DenOperationsView({ controller, applet, session }: DenOperations
     return () => {
       shown = false;
     };
-  }, [open, detail]);
+  }, [open, detail, detailTry]);
+  const refresh = () => {
+    if (detailFailure !== null) {
+      setDetailFailure(null);
+      setDetailTry((n) => n + 1);
+    }
+    void controller._refreshCurrent();
+  };
 
   const actions = [
     ...(open
@@ -138,8 +151,13 @@ export function DenOperationsView({ controller, applet, session }: DenOperations
 
   const body = (
     // Capture phase: every touch restarts the idle timer, and the touch still reaches its target.
-    <Box onPointerDownCapture={() => controller._bumpIdle()} sx={{ height: '100%', minHeight: 0 }}>
-      {open ? <_Detail controller={controller} snap={snap} session={session} detail={detail} detailFailure={detailFailure} /> : <_Dashboard controller={controller} snap={snap} />}
+    <Box onPointerDownCapture={() => controller._bumpIdle()} sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <_FreshnessStrip offline={snap.offline} lastLoadedAt={snap.lastLoadedAt} />
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <RegionErrorBoundary key={open ? 'den' : 'dashboard'} region={open ? 'Den view' : 'Dashboard'} onReload={() => void controller._refreshCurrent()}>
+          {open ? <_Detail controller={controller} snap={snap} session={session} detail={detail} detailFailure={detailFailure} /> : <_Dashboard controller={controller} snap={snap} />}
+        </RegionErrorBoundary>
+      </Box>
     </Box>
   );
 
@@ -154,7 +172,7 @@ export function DenOperationsView({ controller, applet, session }: DenOperations
           subtitle={open ? displayName(snap.den) : `${snap.dens.length} dens`}
           actions={actions}
           overflowActions={[]}
-          onRefresh={() => void controller._refreshCurrent()}
+          onRefresh={refresh}
         />
         <Snackbar
           key={`snack-${snack?.id ?? 0}`}
@@ -165,11 +183,17 @@ export function DenOperationsView({ controller, applet, session }: DenOperations
             if (reason !== 'clickaway' && snack) controller._dismissSnack(snack.id);
           }}
         />
-        {overlay ? <Box key={`overlay-${overlay.id}`} sx={{ display: 'contents' }}>{overlay.render(overlay.close)}</Box> : null}
+        {overlay ? (
+          <RegionErrorBoundary key={`overlay-${overlay.id}`} region="Sheet" onReload={() => overlay.close(undefined)} fallbackSx={OVERLAY_FAULT_SX}>
+            {overlay.render(overlay.close)}
+          </RegionErrorBoundary>
+        ) : null}
       </Box>
     </ThemeProvider>
   );
 }
+
+const OVERLAY_FAULT_SX = { position: 'fixed', left: 16, right: 16, bottom: 16, zIndex: 1400, bgcolor: '#18212B', borderRadius: 2, boxShadow: 8 };
 
 function Centered({ children }: { children: ReactNode }) {
   return (
@@ -183,6 +207,7 @@ function Centered({ children }: { children: ReactNode }) {
 
 function _Dashboard({ controller, snap }: { controller: DenOperationsScreenState; snap: DenScreenSnapshot }) {
   const shown = useMemo(() => new Set(snap.filteredDens), [snap.filteredDens]);
+  const drawn = useProgressiveCount(snap.dens.length);
   if (snap.loading && snap.dens.length === 0) {
     return (
       <Centered>
@@ -229,7 +254,7 @@ function _Dashboard({ controller, snap }: { controller: DenOperationsScreenState
             alignContent: 'start',
           }}
         >
-          {snap.dens.map((den, index) => {
+          {snap.dens.slice(0, drawn).map((den, index) => {
             const id = denIdOf(den);
             return (
               <_DenTile
@@ -276,7 +301,8 @@ const _DenTile = memo(function _DenTile(props: {
   );
 });
 
-const TILE_CELL_STYLE = { aspectRatio: '1.35 / 1', minWidth: 0 } as const;
+// Off-screen tiles skip layout and paint: a kennel of thousands of dens stays responsive.
+const TILE_CELL_STYLE = { aspectRatio: '1.35 / 1', minWidth: 0, contentVisibility: 'auto' } as const;
 
 const _DenTileCard = memo(function _DenTileCard(props: {
   den: JsonRecord;

@@ -7,17 +7,23 @@ import type { StationSessionLike } from '../../core/api/station_session';
 import { displayName } from '../../core/formatters';
 import { StationPrefs } from '../../core/prefs/station_prefs';
 import { failureText } from '../../platform/http';
+import { mapLimited } from '../../core/map_limited';
+import { loadChunk } from '../../platform/load_chunk';
 import { TabletHardware, type TabletHardwareLike } from '../../shared/hardware/tablet_hardware';
 import { DenOpsUtils, type DenPoint } from './den_ops_utils';
 import { NvrClient } from './nvr_client';
 import type { DenScreenHost, OverlayRender } from './den_screen_host';
 import { renderSettingsSheet, type DenSettingsValues } from './den_settings_sheet';
+import { isOfflineFailure, nextOfflineDelay } from './den_freshness';
 
 /** Fifteen idle minutes return an open drill-down to the list, so a passer-by sees the den. */
 export const IDLE_MS = 900_000;
 /** Lets the den controller apply a command before the reload asks for its state. */
 export const COMMAND_PAUSE_MS = 800;
 export const COMMAND_REASON = 'den_operations_applet';
+/** The page size the list asks for: a whole page loads in one wave, a huge reply cannot flood
+ *  the browser's (or the tablet's native) HTTP stack. */
+export const STATE_REQUESTS_IN_FLIGHT = 100;
 
 const CLIMATE_ALERT_CODES = new Set(['SENSOR_TEMP_TOO_HIGH', 'SENSOR_TEMP_TOO_LOW', 'SENSOR_DISAGREEMENT']);
 
@@ -64,6 +70,10 @@ export interface DenScreenSnapshot {
   readonly refreshMs: number;
   readonly showPointsTable: boolean;
   readonly celsius: boolean;
+  /** When the shown face (den list or open den) last loaded successfully, epoch ms. */
+  readonly lastLoadedAt: number | null;
+  /** The last load failed for want of an answer (no connection, time-out, 5xx). */
+  readonly offline: boolean;
   readonly overlay: OverlayEntry | null;
   readonly snack: DenSnack | null;
 }
@@ -90,6 +100,13 @@ function copies(list: unknown): JsonRecord[] {
   return recordList(list).map((record) => ({ ...record }));
 }
 
+const UNIT_SETTING = { key: 'den_control_default_temperature_unit' };
+
+/** The kennel's unit setting: Celsius unless its value reads "fahrenheit" in any case. */
+function celsiusFrom(unitData: unknown): boolean {
+  return !(isRecord(unitData) && unitData.value !== undefined && unitData.value !== null && textOf(unitData.value).toLowerCase() === 'fahrenheit');
+}
+
 function firstRejection(results: PromiseSettledResult<unknown>[]): unknown {
   for (const result of results) if (result.status === 'rejected') return result.reason;
   return undefined;
@@ -110,6 +127,12 @@ export class DenOperationsScreenState implements DenScreenHost {
   _refreshMs = 900_000;
   _showPointsTable = false;
   _celsius = true;
+  _densLoadedAt: number | null = null;
+  _detailLoadedAt: number | null = null;
+  _offline = false;
+  _offlineRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The wait of the pending offline retry; none while online. */
+  _offlineDelayMs: number | null = null;
   readonly _nvr: NvrLike;
 
   private readonly _readSession: () => StationSessionLike | null;
@@ -152,6 +175,8 @@ export class DenOperationsScreenState implements DenScreenHost {
       refreshMs: this._refreshMs,
       showPointsTable: this._showPointsTable,
       celsius: this._celsius,
+      lastLoadedAt: this._den === null ? this._densLoadedAt : this._detailLoadedAt,
+      offline: this._offline,
       overlay: this._overlay,
       snack: this._snackState,
     };
@@ -199,6 +224,7 @@ export class DenOperationsScreenState implements DenScreenHost {
   dispose(): void {
     if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
     if (this._idleTimer !== null) clearTimeout(this._idleTimer);
+    this._cancelOfflineRetry();
     this._refreshTimer = null;
     this._idleTimer = null;
     const overlay = this._overlay;
@@ -213,6 +239,42 @@ export class DenOperationsScreenState implements DenScreenHost {
     this._refreshTimer = setInterval(() => {
       void this._refreshCurrent({ quiet: true });
     }, this._refreshMs);
+  }
+
+  // ---- freshness ----------------------------------------------------------------------------
+
+  /** After each load that got its answer: no banner, no quick retry. */
+  private _answered(): void {
+    this._cancelOfflineRetry();
+    this._offlineDelayMs = null;
+    this._offline = false;
+  }
+
+  /** After a failed load: offline (with a quick, backing-off retry) only when nothing answered. */
+  private _loadFailed(error: unknown): void {
+    if (!isOfflineFailure(error)) {
+      this._answered();
+      return;
+    }
+    this._offline = true;
+    this._offlineDelayMs = nextOfflineDelay(this._offlineDelayMs, this._refreshMs);
+    this._scheduleOfflineRetry(this._offlineDelayMs);
+  }
+
+  private _scheduleOfflineRetry(ms: number): void {
+    this._cancelOfflineRetry();
+    this._offlineRetryTimer = setTimeout(() => {
+      this._offlineRetryTimer = null;
+      if (!this.mounted) return;
+      // A command in flight holds reloads back; try again once it has had its time.
+      if (this._busy) this._scheduleOfflineRetry(ms);
+      else void this._refreshCurrent({ quiet: true });
+    }, ms);
+  }
+
+  private _cancelOfflineRetry(): void {
+    if (this._offlineRetryTimer !== null) clearTimeout(this._offlineRetryTimer);
+    this._offlineRetryTimer = null;
   }
 
   // ---- dashboard ----------------------------------------------------------------------------
@@ -236,6 +298,16 @@ export class DenOperationsScreenState implements DenScreenHost {
       this._loading = true;
       this._emit();
     }
+    // The tiles show the kennel's unit from the first load; a failed read keeps the unit shown,
+    // and a slow one never holds the list back.
+    session.post('core/general_settings/fetch.php', UNIT_SETTING).then(
+      (reply) => {
+        if (!this.mounted) return;
+        this._celsius = celsiusFrom(reply.data);
+        this._emit();
+      },
+      () => {},
+    );
     try {
       const list = await session.postList('kennel/dens/fetch.php', {
         per_page: 100,
@@ -245,18 +317,13 @@ export class DenOperationsScreenState implements DenScreenHost {
       // Each load fills its own map; the one that ends last installs its list and map together.
       const summaries = new Map<number, _DenSummary>();
       this._summaries = summaries;
-      await Promise.all(
-        list.map(async (den) => {
-          const id = denIdOf(den);
-          if (id === null) return;
-          try {
-            const summary = await this._loadSummary(session, id);
-            if (summary !== null) summaries.set(id, summary);
-          } catch {
-            // One den's failure leaves that tile without a summary.
-          }
-        }),
-      );
+      // One den's failure leaves that tile without a summary.
+      await mapLimited(list, STATE_REQUESTS_IN_FLIGHT, async (den) => {
+        const id = denIdOf(den);
+        if (id === null || !this.mounted) return;
+        const summary = await this._loadSummary(session, id);
+        if (summary !== null) summaries.set(id, summary);
+      });
       const rank = (den: JsonRecord): number => {
         const id = denIdOf(den);
         const summary = id === null ? undefined : summaries.get(id);
@@ -269,11 +336,14 @@ export class DenOperationsScreenState implements DenScreenHost {
       if (!this.mounted) return;
       this._summaries = summaries;
       this._dens = sorted;
+      this._densLoadedAt = Date.now();
+      this._answered();
       this._endDensLoading();
       this._emit();
     } catch (error) {
       if (!this.mounted) return;
       if (!quiet) this._snack(failureText(error));
+      this._loadFailed(error);
       this._endDensLoading();
       this._emit();
     }
@@ -336,6 +406,7 @@ export class DenOperationsScreenState implements DenScreenHost {
   _openDen(den: JsonRecord, options: { skipPin?: boolean } = {}): void {
     this._den = den;
     this._bundle = null;
+    this._detailLoadedAt = null;
     this._selectedAnimal = null;
     this._emit();
     const id = denIdOf(den);
@@ -368,7 +439,7 @@ export class DenOperationsScreenState implements DenScreenHost {
         session.post('den/animals/profiles.php', { den_id: id }),
         session.postList('den/cameras/fetch.php', { den_id: id }),
         session.postList('den/control_points/fetch.php', { den_id: id }),
-        session.post('core/general_settings/fetch.php', { key: 'den_control_default_temperature_unit' }),
+        session.post('core/general_settings/fetch.php', UNIT_SETTING),
       ] as const);
       const [denReply, stateReply, profilesReply, cameras, controlPoints, unitReply] = results;
       if (
@@ -394,7 +465,7 @@ export class DenOperationsScreenState implements DenScreenHost {
       const profiles = isRecord(profilesData) ? copies(profilesData.profiles) : [];
       const points = DenOpsUtils.normalizePoints(controlPoints.value, livePoints);
       const unitData = unitReply.status === 'fulfilled' ? unitReply.value.data : undefined;
-      const celsius = !(isRecord(unitData) && unitData.value !== undefined && unitData.value !== null && textOf(unitData.value).toLowerCase() === 'fahrenheit');
+      const celsius = celsiusFrom(unitData);
 
       try {
         await this._nvr.bootstrap(session);
@@ -409,12 +480,15 @@ export class DenOperationsScreenState implements DenScreenHost {
       if (isRecord(fresh)) this._den = { ...fresh };
       this._bundle = { state, events, points, profiles, cameras: cameras.value };
       this._celsius = celsius;
+      this._detailLoadedAt = Date.now();
+      this._answered();
       this._loading = false;
       this._emit();
       this._bumpIdle();
     } catch (error) {
       if (!this.mounted || !this._isOpen(id)) return;
       if (!quiet) this._snack(failureText(error));
+      this._loadFailed(error);
       this._loading = false;
       this._emit();
     }
@@ -578,15 +652,27 @@ export class DenOperationsScreenState implements DenScreenHost {
 
   // The animal flows load with their first use: they are not needed to show the dashboard.
   _showAssignModal(): Promise<void> {
-    return import('./den_animal_actions').then((m) => m.showAssignModal(this));
+    return this._withAnimalActions((m) => m.showAssignModal(this));
   }
 
   _unassignAnimal(animalId: number): Promise<void> {
-    return import('./den_animal_actions').then((m) => m.unassignAnimal(this, animalId));
+    return this._withAnimalActions((m) => m.unassignAnimal(this, animalId));
   }
 
   _showRecordCare(): Promise<void> {
-    return import('./den_animal_actions').then((m) => m.showRecordCare(this));
+    return this._withAnimalActions((m) => m.showRecordCare(this));
+  }
+
+  /** A part that cannot be loaded says so in the snack bar; the next tap tries again. */
+  private async _withAnimalActions(run: (m: typeof import('./den_animal_actions')) => Promise<void>): Promise<void> {
+    let actions: typeof import('./den_animal_actions');
+    try {
+      actions = await loadChunk(() => import('./den_animal_actions'));
+    } catch (error) {
+      this._snack(failureText(error));
+      return;
+    }
+    await run(actions);
   }
 
   // ---- DenScreenHost ------------------------------------------------------------------------

@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { JsonRecord } from '../../../src/core/json';
 import { _DenCareRecorderSheet } from '../../../src/features/den_operations/den_care_recorder';
 import { deferred, ok, ScriptedSession } from './animals_fakes';
+import { WAIT } from '../../support/waits';
 
 const profiles: JsonRecord[] = [
   { animal: { AnimalID: 3, AnimalName: 'cy', AnimalGender: 'f', AnimalBreed: 'Beagle', AnimalParent: 1 } },
@@ -90,7 +91,7 @@ describe('steps', () => {
 });
 
 describe('weight step', () => {
-  it('focuses the first field, keeps only digits and points, and moves on with Enter', async () => {
+  it('focuses the first field, keeps only digits, points and commas, and moves on with Enter', async () => {
     const { user } = renderRecorder();
     await user.click(screen.getByText('Weights'));
     await user.click(screen.getByRole('button', { name: 'Continue · 3 selected' }));
@@ -99,8 +100,8 @@ describe('weight step', () => {
     expect(fields[0]).toHaveFocus();
     expect(fields.map((f) => f.getAttribute('enterkeyhint'))).toEqual(['next', 'next', 'done']);
     expect(fields[0]).toHaveAttribute('inputmode', 'decimal');
-    await user.keyboard('1a,2.5kg{Enter}');
-    expect(fields[0]).toHaveValue('12.5');
+    await user.keyboard('1a,5kg{Enter}');
+    expect(fields[0]).toHaveValue('1,5');
     expect(fields[1]).toHaveFocus();
     await user.keyboard('3{Enter}');
     expect(fields[2]).toHaveFocus();
@@ -126,7 +127,7 @@ describe('weight step', () => {
     expect(screen.getByRole('button', { name: 'Back' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Close' })).toBeDisabled();
     reply.resolve(ok());
-    await vi.waitFor(() => expect(close).toHaveBeenCalledWith(true));
+    await vi.waitFor(() => expect(close).toHaveBeenCalledWith(true), WAIT);
     expect(session.calls[0].body).toMatchObject({ WeightAnimalID: 1, WeightAmount: 4, WeightUnit: 'kg' });
   });
 });

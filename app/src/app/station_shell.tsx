@@ -86,8 +86,12 @@ export function StationShell({ applet, body, subtitle, actions = [], overflowAct
             <Typography component="h1" sx={{ fontSize: wide ? 18 : 16, fontWeight: 500, lineHeight: 1.3 }} noWrap>
               {applet.shortTitle}
             </Typography>
+            {/* A heading: focus goes to it when the applet opens a new view (e.g. one den). */}
             <Typography
               variant="body2"
+              component="h2"
+              id="station-subtitle"
+              tabIndex={-1}
               noWrap
               data-testid="station-subtitle"
               sx={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: wide ? 12 : 11, lineHeight: 1.3 }}

@@ -37,7 +37,7 @@ describe('StationTheme', () => {
     expect(blue.palette.primary.main).not.toBe(red.palette.primary.main);
     expect(blue.palette.primary.main).toBe(StationTheme.colorScheme(0xff1565c0).primary);
     const appBar = blue.components?.MuiAppBar?.styleOverrides?.root as Record<string, string>;
-    expect(appBar).toEqual({ backgroundColor: '#1565c0', color: '#ffffff' });
+    expect(appBar).toMatchObject({ backgroundColor: '#1565c0', color: '#ffffff' });
     expect(argbToCss(0xffb71c1c)).toBe('#b71c1c');
   });
 

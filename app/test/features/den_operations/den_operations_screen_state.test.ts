@@ -84,6 +84,7 @@ describe('dashboard loading', () => {
       validSensorCount: 2,
       writableCount: 1,
       climateAlert: true,
+      worstEvent: 'SENSOR_DISAGREEMENT',
     });
   });
 
@@ -706,11 +707,12 @@ describe('animal flows', () => {
     const loads = session.callsTo('den/state/fetch.php').length;
     s._onUnassign(12);
     // The flows load with their first use, so the dialog comes a moment later.
+    // A cold module load on a busy machine takes longer than waitFor's default second.
     const dialog = await vi.waitFor(() => {
       const overlay = s.getSnapshot().overlay;
       expect(overlay).not.toBeNull();
       return overlay!;
-    });
+    }, { timeout: 10_000 });
     dialog.close(true);
     await settle();
     expect(session.callsTo('den/animals/unassign.php')[0].body).toEqual({ den_id: 1, animal_ids: [12] });

@@ -35,7 +35,8 @@ export function touchAndFocusComponents(ring: string): Components<Omit<Theme, 'c
     MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': ringOutside } } },
     MuiCardActionArea: { styleOverrides: { root: { '&.Mui-focusVisible': ringInside } } },
     MuiListItemButton: { styleOverrides: { root: { minHeight: MIN_TOUCH_TARGET, '&.Mui-focusVisible': ringInside } } },
-    MuiMenuItem: { styleOverrides: { root: { minHeight: MIN_TOUCH_TARGET, '&.Mui-focusVisible': ringInside } } },
+    // Doubled class: the toolkit lets menu items shrink to their text on wider windows.
+    MuiMenuItem: { styleOverrides: { root: { '&&': { minHeight: MIN_TOUCH_TARGET }, '&.Mui-focusVisible': ringInside } } },
     MuiTab: { styleOverrides: { root: { minHeight: MIN_TOUCH_TARGET, '&.Mui-focusVisible': ringInside } } },
     MuiButton: { styleOverrides: { root: { minHeight: MIN_TOUCH_TARGET } } },
     MuiIconButton: { styleOverrides: { root: { minWidth: MIN_TOUCH_TARGET, minHeight: MIN_TOUCH_TARGET } } },

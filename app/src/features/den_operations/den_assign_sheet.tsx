@@ -2,7 +2,6 @@
 
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -14,7 +13,6 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutline';
 import Search from '@mui/icons-material/Search';
-import { Fragment } from 'react';
 import { isRecord, trimmedText, type JsonRecord } from '../../core/json';
 import { displayName, formatDate, idOf } from '../../core/formatters';
 import { DenOpsUtils } from './den_ops_utils';
@@ -121,9 +119,8 @@ function _littersTab(state: _AssignAnimalsSheetState, tap: Tap) {
           .filter((p) => p !== '')
           .join('\n');
         return (
-          <Fragment key={i}>
-            {i > 0 && <Divider component="li" />}
-            <ListItem disablePadding>
+          // A thin divider between rows: a separator element of its own is no list item.
+          <ListItem key={i} disablePadding divider={i < state._litters.length - 1}>
             <ListItemButton
               disabled={state._busy || id === null}
               onClick={id === null ? undefined : tap(() => state._assignLitter(id))}
@@ -137,8 +134,7 @@ function _littersTab(state: _AssignAnimalsSheetState, tap: Tap) {
                 <AddCircleOutline />
               </ListItemIcon>
             </ListItemButton>
-            </ListItem>
-          </Fragment>
+          </ListItem>
         );
       })}
     </List>

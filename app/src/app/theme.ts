@@ -34,6 +34,7 @@ export const StationTheme = {
   forApplet(definition: AppletDefinition): Theme {
     const s = StationTheme.colorScheme(definition.seedColor);
     const seed = argbToCss(definition.seedColor);
+    const shared = touchAndFocusComponents(StationTheme.focusRing(s));
     return createTheme({
       palette: {
         mode: 'light',
@@ -46,20 +47,21 @@ export const StationTheme = {
       },
       shape: { borderRadius: CORNER_RADIUS },
       components: {
-        ...touchAndFocusComponents(StationTheme.focusRing(s)),
+        ...shared,
         MuiAppBar: {
           defaultProps: { elevation: 0, position: 'sticky' },
           styleOverrides: {
             root: {
               backgroundColor: seed,
               color: '#ffffff',
-              '& .MuiButtonBase-root.Mui-focusVisible': { outlineColor: APP_BAR_RING },
+              '& .MuiToolbar-root .MuiButtonBase-root.Mui-focusVisible': { outlineColor: APP_BAR_RING },
             },
           },
         },
         MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
         MuiOutlinedInput: {
           styleOverrides: {
+            ...shared.MuiOutlinedInput?.styleOverrides,
             root: { backgroundColor: s.surfaceContainerHighest, borderRadius: CORNER_RADIUS },
           },
         },

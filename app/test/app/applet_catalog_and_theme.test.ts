@@ -52,7 +52,7 @@ describe('StationTheme', () => {
     const c = theme.components!;
     expect(c.MuiIconButton?.styleOverrides?.root).toMatchObject({ minWidth: 48, minHeight: 48 });
     expect(c.MuiButton?.styleOverrides?.root).toMatchObject({ minHeight: 48, borderRadius: 12 });
-    expect(c.MuiMenuItem?.styleOverrides?.root).toMatchObject({ minHeight: 48 });
+    expect(c.MuiMenuItem?.styleOverrides?.root).toMatchObject({ '&&': { minHeight: 48 } });
     expect(c.MuiOutlinedInput?.styleOverrides?.root).toMatchObject({ borderRadius: 12 });
   });
 });

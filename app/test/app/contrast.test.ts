@@ -78,7 +78,7 @@ describe('the light theme\'s focus ring', () => {
     const theme = StationTheme.forApplet(applet);
     expect(contrastRatio(focusRing(theme), theme.palette.background.default)).toBeGreaterThanOrEqual(3);
     const appBar = theme.components?.MuiAppBar?.styleOverrides?.root as Styles;
-    const inBar = (appBar['& .MuiButtonBase-root.Mui-focusVisible'] as Styles).outlineColor as string;
+    const inBar = (appBar['& .MuiToolbar-root .MuiButtonBase-root.Mui-focusVisible'] as Styles).outlineColor as string;
     expect(contrastRatio(inBar, appBar.backgroundColor as string)).toBeGreaterThanOrEqual(3);
   });
 });

@@ -415,7 +415,11 @@ function _ControlsSheet(props: {
             select
             size="small"
             value={s.eventFilter}
-            slotProps={{ htmlInput: { 'aria-label': 'Event filter' } }}
+            // A named region, so the menu drawn at the end of the page is not outside every landmark.
+            slotProps={{
+              htmlInput: { 'aria-label': 'Event filter' },
+              select: { MenuProps: { slotProps: { paper: { role: 'region', 'aria-label': 'Event filter' } as object } } },
+            }}
             onChange={(event) => {
               const chosen = event.target.value;
               if (chosen) props.onEventFilterChanged(chosen);

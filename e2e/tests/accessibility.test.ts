@@ -1,11 +1,13 @@
-// The station read by a screen reader and worked by keyboard alone: an axe-core scan of every
-// screen and sheet, and the keyboard paths (Enter to register, focus that follows the view, a
-// busy control that keeps its focus, a ring on whatever has the focus).
+// The station at a wall tablet, touched with gloves, read from across a dim room, by a screen
+// reader or worked by keyboard alone: one walk over every screen and sheet at the tablet's
+// landscape and portrait sizes and on a large screen, checking touch areas and an axe-core scan
+// at each stop; the dashboard tiles' type sizes; and the keyboard paths (Enter to register,
+// focus that follows the view, a busy control that keeps its focus, a ring on the focus).
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, openStation, startStack, unexpectedErrors, type OpenedStation, type RunningServer } from '../support/harness';
-import { axeViolations, walkEveryScreen, WALK_DEN } from '../support/screen_walk';
+import { axeViolations, smallTouchTargets, walkEveryScreen, WALK_DEN } from '../support/screen_walk';
 
 let server: RunningServer;
 let browser: Browser;
@@ -20,20 +22,47 @@ afterAll(async () => {
   await server?.close();
 });
 
-describe('axe-core', () => {
+/** Per tile: the temperature's, the name's and the largest other text's font size, in px. */
+function tileTypeSizes(page: Page): Promise<Array<{ temp: number; name: number; other: number }>> {
+  return page.getByTestId('den-tile').evaluateAll((tiles) =>
+    tiles.map((tile) => {
+      const size = (el: Element | null) => (el ? parseFloat(getComputedStyle(el).fontSize) : 0);
+      const temp = tile.querySelector('[data-testid="tile-temperature"]');
+      const name = tile.querySelector('p');
+      const others = [...tile.querySelectorAll('p')].filter((p) => p !== temp && p !== name);
+      return { temp: size(temp), name: size(name), other: Math.max(0, ...others.map(size)) };
+    }),
+  );
+}
+
+describe('every screen and sheet', () => {
   it.each([
     { width: 1280, height: 800 },
     { width: 800, height: 1280 },
-  ])('finds no serious or critical violation on any screen or sheet at $width × $height', async (viewport) => {
+    { width: 1920, height: 1200 },
+  ])('has 48 × 48 px touch areas and no serious or critical axe finding at $width × $height', async (viewport) => {
     const station = await openStation(browser, server.url, { viewport });
-    const found: string[] = [];
+    const small: string[] = [];
+    const axe: string[] = [];
+    const stops: string[] = [];
     try {
       await walkEveryScreen(station.page, server.admin, async (stop) => {
+        stops.push(stop);
+        for (const t of await smallTouchTargets(station.page)) small.push(`${stop}: ${t.what} is ${t.width} × ${t.height} px`);
         for (const v of await axeViolations(station.page)) {
-          found.push(`${stop}: ${v.rule} (${v.impact}, ${v.help}) on ${v.elements.join(' | ')}`);
+          axe.push(`${stop}: ${v.rule} (${v.impact}, ${v.help}) on ${v.elements.join(' | ')}`);
+        }
+        if (stop !== 'dashboard') return;
+        // Read from across the room: the temperature is the largest text, the name the next.
+        for (const sizes of await tileTypeSizes(station.page)) {
+          if (viewport.width === 1280) expect(sizes.temp).toBeGreaterThanOrEqual(28);
+          expect(sizes.temp).toBeGreaterThan(sizes.name);
+          expect(sizes.name).toBeGreaterThan(sizes.other);
         }
       });
-      expect(found).toEqual([]);
+      expect(stops).toContain('care recorder, weights');
+      expect(small).toEqual([]);
+      expect(axe).toEqual([]);
       expect(unexpectedErrors(station.errors)).toEqual([]);
     } finally {
       await station.context.close();

@@ -201,7 +201,7 @@ describe('animals of a den', () => {
     const drill = await openDrill(a);
     const weights = drill.getByRole('region', { name: 'Weights' });
     const date = sent[0].WeightDate as string;
-    await expect.poll(async () => (await weights.getByTestId('health-line').first().textContent()) ?? '').toMatch(new RegExp(`^${date} — (3\\.25|4)$`));
+    await expect.poll(async () => (await weights.getByTestId('health-line').first().textContent()) ?? '').toMatch(new RegExp(`^${date} — (3\\.25|4) kg$`));
     await drill.getByRole('button', { name: 'Back' }).click();
   });
 

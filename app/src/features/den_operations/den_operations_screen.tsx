@@ -317,7 +317,7 @@ const _DenTileCard = memo(function _DenTileCard(props: {
           <Box sx={{ minWidth: 0 }}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
               <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: color, flex: '0 0 auto' }} />
-              <Typography component="span" sx={{ fontWeight: 700, fontSize: TILE_NAME_SIZE, lineHeight: 1.25 }} noWrap>
+              <Typography sx={{ fontWeight: 700, fontSize: TILE_NAME_SIZE, lineHeight: 1.25 }} noWrap>
                 {displayName(den)}
               </Typography>
             </Box>

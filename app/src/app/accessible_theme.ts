@@ -75,7 +75,7 @@ export function touchAndFocusComponents(ring: string): Components<Omit<Theme, 'c
     MuiCssBaseline: {
       styleOverrides: {
         // Focusable things that are not controls (scroll boxes, headings focused on a new view).
-        '[tabindex]:focus-visible': ringOutside,
+        '[tabindex]:not(.MuiButtonBase-root):focus-visible': ringOutside,
       },
     },
   };

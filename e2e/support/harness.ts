@@ -115,5 +115,5 @@ export async function fillRegistration(page: Page, admin: { email: string; passw
 /** Fills the registration form and waits for the applet's shell. */
 export async function registerStation(page: Page, admin: { email: string; password: string }, label?: string): Promise<void> {
   await fillRegistration(page, admin, label);
-  await page.getByRole('button', { name: 'More' }).waitFor({ state: 'visible' });
+  await page.getByRole('button', { name: 'More', exact: true }).waitFor({ state: 'visible' });
 }

@@ -106,6 +106,8 @@ describe('animals of a den', () => {
     const reloaded = apiReply('den/animals/profiles.php');
     await sheet.getByRole("button").filter({ hasText: new RegExp(`#${litter.LitterID}(\\D|$)`) }).first().click();
     await sheet.waitFor({ state: 'detached' });
+    // Staff are told where the animals went.
+    await page.getByText(`Assigned to ${DEN}`, { exact: true }).waitFor();
     const profiles = ((await reloaded).data as Json).profiles as Json[];
 
     expect(postedBodies('den/animals/save.php')).toEqual([{ den_id: expect.any(Number), litter_id: litter.LitterID }]);
@@ -115,6 +117,30 @@ describe('animals of a den', () => {
     const heading = page.getByRole('heading', { level: 3 }).first();
     expect(await heading.textContent()).toContain(`#${litter.LitterID}`);
     expect(await rows().count()).toBe(profiles.length);
+  });
+
+  it('says where a search result lives, and why an assignment failed, keeping the sheet open', async () => {
+    const denId = postedBodies('den/animals/profiles.php').at(-1)?.den_id;
+    await page.getByRole('button', { name: 'Assign', exact: true }).click();
+    const sheet = page.getByRole('dialog', { name: 'Assign to den' });
+    await sheet.getByRole('tab', { name: 'Animals' }).click();
+    const results = apiReply('kennel/animals/fetch.php');
+    await sheet.getByRole('textbox', { name: 'Search parent animals…' }).fill('ar');
+    const found = ((await results).data as Json[]) ?? [];
+    const elsewhere = found.filter((r) => typeof r.DenID === 'number' && r.DenID !== denId);
+    expect(elsewhere.length).toBeGreaterThan(0);
+    await sheet.getByRole('listitem').first().waitFor();
+    await expect.poll(() => sheet.getByTestId('result-other-den').allTextContents()).toHaveLength(elsewhere.length);
+    for (const text of await sheet.getByTestId('result-other-den').allTextContents()) expect(text).toMatch(/^In Den \d\d$/);
+
+    server.knobs.failPath('den/animals/save.php', { status: 500, body: '<html><body>Internal error</body></html>', contentType: 'text/html', times: 1 });
+    await sheet.getByRole('listitem').first().getByRole('button').click();
+    await page.getByText(/^RequestFailure \[.*den\/animals\/save\.php/).waitFor();
+    expect(await sheet.isVisible()).toBe(true);
+    await expect.poll(() => sheet.getByRole('listitem').first().getByRole('button').getAttribute('aria-disabled')).toBeNull();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    requests.splice(0, requests.length, ...requests.filter((r) => r.path !== 'den/animals/save.php'));
   });
 
   it('says why a removal failed and keeps the animal', async () => {
@@ -202,7 +228,7 @@ describe('animals of a den', () => {
     const drill = await openDrill(a);
     const weights = drill.getByRole('region', { name: 'Weights' });
     const date = sent[0].WeightDate as string;
-    await expect.poll(async () => (await weights.getByTestId('health-line').first().textContent()) ?? '').toMatch(new RegExp(`^${date} — (3\\.25|1\\.5)$`));
+    await expect.poll(async () => (await weights.getByTestId('health-line').first().textContent()) ?? '').toMatch(new RegExp(`^${date} — (3\\.25|1\\.5) kg$`));
     await drill.getByRole('button', { name: 'Back' }).click();
   });
 

@@ -76,6 +76,14 @@ describe('den dashboard', () => {
       await expect.poll(() => page.getByTestId('station-subtitle').textContent()).toBe('Den 01');
       expect(await page.getByTestId('den-status-line').textContent()).toMatch(/^Temp \d+\.\d°C · Sensors \d+ · active$/);
 
+      // A reading whose point carries a unit shows it; one without shows the value alone.
+      await page.getByRole('button', { name: 'More…' }).click();
+      const controls = page.getByRole('dialog', { name: 'Controls & sensors' });
+      await controls.getByText(/^CO2: \d+ ppm$/).waitFor();
+      expect(await controls.getByText(/^Motion Sensor: (ON|OFF)$/).count()).toBe(1);
+      await page.keyboard.press('Escape');
+      await controls.waitFor({ state: 'detached' });
+
       // Switch the light off: the chip flips at once, the cloud confirms, the reload reports.
       const light = page.getByRole('button', { name: /^Den Light · (ON|OFF)$/ });
       const before = (await light.textContent())!.endsWith('ON');

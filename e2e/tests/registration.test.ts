@@ -40,17 +40,17 @@ describe('station registration', () => {
       expect(stored).not.toMatch(/api_secret|api_key/);
 
       await page.reload();
-      await page.getByRole('button', { name: 'More' }).waitFor();
+      await page.getByRole('button', { name: 'More', exact: true }).waitFor();
       expect(await register.count()).toBe(0);
 
-      await page.getByRole('button', { name: 'More' }).click();
+      await page.getByRole('button', { name: 'More', exact: true }).click();
       await page.getByRole('menuitem', { name: 'Reset station…' }).click();
       const dialog = page.getByRole('dialog', { name: 'Reset station?' });
       await dialog.getByRole('button', { name: 'Cancel' }).click();
       await dialog.waitFor({ state: 'hidden' });
-      expect(await page.getByRole('button', { name: 'More' }).isVisible()).toBe(true);
+      expect(await page.getByRole('button', { name: 'More', exact: true }).isVisible()).toBe(true);
 
-      await page.getByRole('button', { name: 'More' }).click();
+      await page.getByRole('button', { name: 'More', exact: true }).click();
       await page.getByRole('menuitem', { name: 'Reset station…' }).click();
       await dialog.getByRole('button', { name: 'Reset' }).click();
       await register.waitFor();
@@ -99,7 +99,7 @@ describe('station registration', () => {
       await status.getByText('Cannot reach the kennel cloud \u2014 retrying\u2026').waitFor();
       expect(await status.textContent()).toContain('RequestFailure [bad response]: The server answered with status 503');
       // The first retry comes 5 s later and finds the cloud back.
-      await page.getByRole('button', { name: 'More' }).waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'More', exact: true }).waitFor({ timeout: 15_000 });
       expect(unexpectedErrors(errors, [/status of 503/])).toEqual([]);
     } finally {
       server.knobs.clearFailures();

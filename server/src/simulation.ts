@@ -29,6 +29,8 @@ export interface PointTemplate {
   /** A live point the controller reports without a configured twin. */
   liveOnly?: boolean;
   value?: unknown;
+  /** Unit of the point's readings, sent with each live value. */
+  unit?: string;
 }
 
 // One of every kind the station's point rules know, including the odd ones.
@@ -50,8 +52,10 @@ export const POINT_TEMPLATES: PointTemplate[] = [
   { key: 'motion_1', name: 'Motion Sensor', type: 'binary_input' },
   { key: 'humidifier', name: 'Humidifier', type: 'relay', enabled: false, value: 0 },
   { key: 'spare_relay', name: 'Spare Relay', type: 'relay', status: 'inactive', value: 0 },
-  { key: 'co2_ppm', name: 'CO2', type: 'co2_sensor', liveOnly: true },
+  { key: 'co2_ppm', name: 'CO2', type: 'co2_sensor', liveOnly: true, unit: 'ppm' },
 ];
+
+const UNIT_BY_KEY = new Map(POINT_TEMPLATES.filter((p) => p.unit !== undefined).map((p) => [p.key, p.unit as string]));
 
 export const SENSOR_TYPES = new Set(['temp_sensor', 'virtual_sensor', 'binary_input', 'co2_sensor']);
 
@@ -146,6 +150,8 @@ export function readDen(ctx: ServerContext, denId: number): DenReading {
       status,
       updated_at: updatedAt,
     };
+    const unit = UNIT_BY_KEY.get(r.point_key);
+    if (unit !== undefined) point.unit = unit;
     if (r.configured === 0) {
       point.name = r.name;
       point.type = r.point_type;

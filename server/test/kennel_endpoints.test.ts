@@ -114,7 +114,9 @@ describe('den state, points, cameras and settings', () => {
     expect(byKey.motion_1).toMatchObject({ DenControlPointType: 'binary_input' });
     // A live point without a configured twin, as controllers report them.
     const live = (await api.post('den/state/fetch.php', { den_id: 1 })).body.data.state.points as Record<string, unknown>[];
-    expect(live.find((p) => p.point_id === 'co2_ppm')).toMatchObject({ writable: false, type: 'co2_sensor' });
+    expect(live.find((p) => p.point_id === 'co2_ppm')).toMatchObject({ writable: false, type: 'co2_sensor', unit: 'ppm', value: expect.any(Number) });
+    // Only a point whose readings have a unit carries one.
+    expect(live.find((p) => p.point_id === 'temp_a')).not.toHaveProperty('unit');
     expect(byKey.co2_ppm).toBeUndefined();
   });
 

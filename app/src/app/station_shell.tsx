@@ -86,8 +86,12 @@ export function StationShell({ applet, body, subtitle, actions = [], overflowAct
             <Typography component="h1" sx={{ fontSize: wide ? 18 : 16, fontWeight: 500, lineHeight: 1.3 }} noWrap>
               {applet.shortTitle}
             </Typography>
+            {/* A heading: focus goes to it when the applet opens a new view (e.g. one den). */}
             <Typography
               variant="body2"
+              component="h2"
+              id="station-subtitle"
+              tabIndex={-1}
               noWrap
               data-testid="station-subtitle"
               sx={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: wide ? 12 : 11, lineHeight: 1.3 }}
@@ -119,22 +123,28 @@ export function StationShell({ applet, body, subtitle, actions = [], overflowAct
             </IconButton>
           </Tooltip>
         </Toolbar>
-      </AppBar>
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        {overflowActions.map((action) => (
-          <MenuItem key={action.id} dense onClick={() => choose(action.id)} sx={{ minHeight: 48 }}>
-            {action.icon ? <ListItemIcon>{action.icon}</ListItemIcon> : null}
-            <ListItemText>{action.label}</ListItemText>
+        {/* A named region, so the menu drawn at the end of the page is not outside every landmark. */}
+        <Menu
+          anchorEl={menuAnchor}
+          open={menuAnchor !== null}
+          onClose={() => setMenuAnchor(null)}
+          slotProps={{ paper: { role: 'region', 'aria-label': 'More' } as object }}
+        >
+          {overflowActions.map((action) => (
+            <MenuItem key={action.id} dense onClick={() => choose(action.id)} sx={{ minHeight: 48 }}>
+              {action.icon ? <ListItemIcon>{action.icon}</ListItemIcon> : null}
+              <ListItemText>{action.label}</ListItemText>
+            </MenuItem>
+          ))}
+          {overflowActions.length > 0 ? <Divider /> : null}
+          <MenuItem onClick={() => choose(RESET_VALUE)}>
+            <ListItemIcon>
+              <LogoutIcon fontSize="small" />
+            </ListItemIcon>
+            <ListItemText>Reset station…</ListItemText>
           </MenuItem>
-        ))}
-        {overflowActions.length > 0 ? <Divider /> : null}
-        <MenuItem onClick={() => choose(RESET_VALUE)}>
-          <ListItemIcon>
-            <LogoutIcon fontSize="small" />
-          </ListItemIcon>
-          <ListItemText>Reset station…</ListItemText>
-        </MenuItem>
-      </Menu>
+        </Menu>
+      </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
         {body}
       </Box>

@@ -6,14 +6,16 @@ import type { AppletDefinition } from '../core/applet_catalog';
 import { argbToCss } from '../core/colors';
 import { SEED_SCHEMES } from './seed_schemes';
 import type { StationColorScheme } from './station_color_scheme';
+import { MIN_TOUCH_TARGET, touchAndFocusComponents } from './accessible_theme';
 
 export type { StationColorScheme };
 
 export { argbToCss };
 
-/** Smallest touch target on the tablet, in CSS pixels. */
-export const MIN_TOUCH_TARGET = 48;
+export { MIN_TOUCH_TARGET };
 const CORNER_RADIUS = 12;
+/** Inside the app bar the ring is white: the scheme's primary would vanish on the seed colour. */
+const APP_BAR_RING = '#ffffff';
 
 
 export const StationTheme = {
@@ -22,9 +24,17 @@ export const StationTheme = {
     return SEED_SCHEMES[(seedColor >>> 0).toString(16)] ?? fallbackScheme(seedColor);
   },
 
+  /** The focus ring of the light theme: the scheme's primary, dark enough on its surfaces. */
+  focusRing(scheme: StationColorScheme): string {
+    return scheme.primary;
+  },
+
+  appBarFocusRing: APP_BAR_RING,
+
   forApplet(definition: AppletDefinition): Theme {
     const s = StationTheme.colorScheme(definition.seedColor);
     const seed = argbToCss(definition.seedColor);
+    const shared = touchAndFocusComponents(StationTheme.focusRing(s));
     return createTheme({
       palette: {
         mode: 'light',
@@ -37,13 +47,21 @@ export const StationTheme = {
       },
       shape: { borderRadius: CORNER_RADIUS },
       components: {
+        ...shared,
         MuiAppBar: {
           defaultProps: { elevation: 0, position: 'sticky' },
-          styleOverrides: { root: { backgroundColor: seed, color: '#ffffff' } },
+          styleOverrides: {
+            root: {
+              backgroundColor: seed,
+              color: '#ffffff',
+              '& .MuiToolbar-root .MuiButtonBase-root.Mui-focusVisible': { outlineColor: APP_BAR_RING },
+            },
+          },
         },
         MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
         MuiOutlinedInput: {
           styleOverrides: {
+            ...shared.MuiOutlinedInput?.styleOverrides,
             root: { backgroundColor: s.surfaceContainerHighest, borderRadius: CORNER_RADIUS },
           },
         },
@@ -56,8 +74,6 @@ export const StationTheme = {
             },
           ],
         },
-        MuiIconButton: { styleOverrides: { root: { minWidth: MIN_TOUCH_TARGET, minHeight: MIN_TOUCH_TARGET } } },
-        MuiMenuItem: { styleOverrides: { root: { minHeight: MIN_TOUCH_TARGET } } },
       },
     });
   },

@@ -37,7 +37,7 @@ describe('StationTheme', () => {
     expect(blue.palette.primary.main).not.toBe(red.palette.primary.main);
     expect(blue.palette.primary.main).toBe(StationTheme.colorScheme(0xff1565c0).primary);
     const appBar = blue.components?.MuiAppBar?.styleOverrides?.root as Record<string, string>;
-    expect(appBar).toEqual({ backgroundColor: '#1565c0', color: '#ffffff' });
+    expect(appBar).toMatchObject({ backgroundColor: '#1565c0', color: '#ffffff' });
     expect(argbToCss(0xffb71c1c)).toBe('#b71c1c');
   });
 
@@ -52,7 +52,7 @@ describe('StationTheme', () => {
     const c = theme.components!;
     expect(c.MuiIconButton?.styleOverrides?.root).toMatchObject({ minWidth: 48, minHeight: 48 });
     expect(c.MuiButton?.styleOverrides?.root).toMatchObject({ minHeight: 48, borderRadius: 12 });
-    expect(c.MuiMenuItem?.styleOverrides?.root).toMatchObject({ minHeight: 48 });
+    expect(c.MuiMenuItem?.styleOverrides?.root).toMatchObject({ '&&': { minHeight: 48 } });
     expect(c.MuiOutlinedInput?.styleOverrides?.root).toMatchObject({ borderRadius: 12 });
   });
 });

@@ -9,7 +9,9 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useState } from 'react';
 import type { JsonRecord } from '../../core/json';
-import { idOf } from '../../core/formatters';
+import { displayName, idOf } from '../../core/formatters';
+import { isRecord, textOf } from '../../core/json';
+import Box from '@mui/material/Box';
 import { failureText } from '../../platform/http';
 import { DenBottomSheet } from './den_bottom_sheet';
 import { _AssignAnimalsSheet } from './den_assign_sheet';
@@ -22,14 +24,21 @@ export const CARE_SAVED_TEXT = 'Care records saved';
 /** The screen also hands out its open den's bundle; the recorder needs its profiles. */
 export type DenAnimalsHost = DenScreenHost & {
   currentBundle?: () => { profiles: readonly JsonRecord[] } | null;
+  /** Name of a den of the kennel by id, from the den list, or null when it is not known. */
+  denNameOf?: (denId: number) => string | null;
 };
+
+/** What staff see after a successful assignment: where the animals went. */
+export function assignedText(den: JsonRecord | null): string {
+  return `Assigned to ${displayName(den)}`;
+}
 
 function denIdOf(host: DenScreenHost): number | null {
   return idOf(host.currentDen(), 'DenID');
 }
 
 /** Opens "Assign to den"; completes when the sheet has closed. */
-export async function showAssignModal(host: DenScreenHost): Promise<void> {
+export async function showAssignModal(host: DenAnimalsHost): Promise<void> {
   const session = host.currentSession();
   const denId = denIdOf(host);
   if (session === null || denId === null) return;
@@ -44,18 +53,34 @@ export async function showAssignModal(host: DenScreenHost): Promise<void> {
       <_AssignAnimalsSheet
         stationSession={session}
         targetDenId={denId}
+        denNameOf={host.denNameOf}
+        onFailed={(message) => {
+          if (host.isMounted()) host.snack(message);
+        }}
         onAssigned={() => {
           // The sheet may already be gone (dismissed while the request ran): closing it again
           // does nothing, and the den still reloads to show the new animals.
           close(undefined);
-          if (host.isMounted()) void host.loadDetail({ quiet: false });
+          if (!host.isMounted()) return;
+          host.snack(assignedText(host.currentDen()));
+          void host.loadDetail({ quiet: false });
         }}
       />
     </DenBottomSheet>
   ));
 }
 
-function _RemoveDialog({ close }: { close: (result?: unknown) => void }) {
+/** The animal's glyph and name as the pane shows it, or null when the den does not list it. */
+export function animalNameOf(profiles: readonly JsonRecord[], animalId: number): string | null {
+  for (const profile of profiles) {
+    const animal = profile.animal;
+    if (!isRecord(animal) || idOf(animal, 'AnimalID') !== animalId) continue;
+    return animal.AnimalName === undefined || animal.AnimalName === null ? 'Animal' : textOf(animal.AnimalName);
+  }
+  return null;
+}
+
+function _RemoveDialog({ close, name }: { close: (result?: unknown) => void; name: string | null }) {
   const [open, setOpen] = useState(true);
   const finish = (result: boolean | undefined) => {
     setOpen(false);
@@ -65,6 +90,11 @@ function _RemoveDialog({ close }: { close: (result?: unknown) => void }) {
     <Dialog open={open} onClose={() => finish(undefined)} aria-labelledby="remove-animal-title">
       <DialogTitle id="remove-animal-title">Remove animal?</DialogTitle>
       <DialogContent>
+        {name !== null ? (
+          <Box component="p" data-testid="remove-animal-name" sx={{ m: 0, mb: 1, fontWeight: 700, fontSize: 18 }}>
+            {name}
+          </Box>
+        ) : null}
         <DialogContentText>Unassign this animal from the den?</DialogContentText>
       </DialogContent>
       <DialogActions>
@@ -78,8 +108,9 @@ function _RemoveDialog({ close }: { close: (result?: unknown) => void }) {
 }
 
 /** Asks, unassigns one animal, reports and reloads; completes after the reload. Never rejects. */
-export async function unassignAnimal(host: DenScreenHost, animalId: number): Promise<void> {
-  const answer = await host.openOverlay((close) => <_RemoveDialog close={close} />);
+export async function unassignAnimal(host: DenAnimalsHost, animalId: number): Promise<void> {
+  const name = animalNameOf(host.currentBundle?.()?.profiles ?? [], animalId);
+  const answer = await host.openOverlay((close) => <_RemoveDialog close={close} name={name} />);
   if (answer !== true) return;
   const session = host.currentSession();
   const denId = denIdOf(host);

@@ -190,7 +190,7 @@ export function _AnimalRow({ profile, onOpen, onRemove }: _AnimalRowProps) {
   return (
     <Card sx={{ borderRadius: 2, mb: 1, display: 'flex', alignItems: 'stretch' }} data-testid="animal-row">
       <Box data-testid="collar-stripe" sx={{ width: 4, flex: '0 0 4px', bgcolor: stripe ?? 'transparent' }} />
-      <CardActionArea onClick={onOpen} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1, flex: 1, minWidth: 0 }}>
+      <CardActionArea onClick={onOpen} data-animal-id={id ?? undefined} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1, flex: 1, minWidth: 0 }}>
         <_Photo url={animalPhotoUrl(animal)} fallback={glyph !== '' ? glyph : '?'} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
@@ -252,19 +252,23 @@ interface HealthSpec {
   dateKey: string;
   detailKeys: string[];
   fallback: string;
+  /** Key of the unit a recorded amount carries ("2.36 lbs"). */
+  unitKey?: string;
 }
 
 export const HEALTH_BLOCKS: readonly HealthSpec[] = [
   { title: 'Medical', listKey: 'medical_records', dateKey: 'MedicalRecordDate', detailKeys: ['MedicalRecordDescription', 'MedicalRecordType'], fallback: 'Record' },
   { title: 'Vaccinations', listKey: 'vaccinations', dateKey: 'VaccinationDate', detailKeys: ['VaccinationType', 'VaccinationDescription'], fallback: 'Vaccination' },
   { title: 'Deworming', listKey: 'deworming', dateKey: 'DewormingDate', detailKeys: ['DewormingType', 'DewormingProduct'], fallback: 'Deworming' },
-  { title: 'Weights', listKey: 'weights', dateKey: 'WeightDate', detailKeys: ['WeightAmount', 'WeightValue', 'Weight'], fallback: '' },
+  { title: 'Weights', listKey: 'weights', dateKey: 'WeightDate', detailKeys: ['WeightAmount', 'WeightValue', 'Weight'], fallback: '', unitKey: 'WeightUnit' },
   { title: 'Vet visits', listKey: 'vet_visits', dateKey: 'VetVisitDate', detailKeys: ['VetVisitReason', 'VetVisitNotes'], fallback: 'Visit' },
 ];
 
 export function healthLine(spec: HealthSpec, entry: JsonRecord): string {
   const detailKey = spec.detailKeys.find((k) => present(entry, k));
-  const detail = detailKey === undefined ? spec.fallback : textOf(entry[detailKey]);
+  let detail = detailKey === undefined ? spec.fallback : textOf(entry[detailKey]);
+  const unit = spec.unitKey === undefined ? '' : textOrEmpty(entry, spec.unitKey).trim();
+  if (detailKey !== undefined && unit !== '') detail = `${detail} ${unit}`;
   return `${textOrEmpty(entry, spec.dateKey)} \u2014 ${detail}`;
 }
 
@@ -280,7 +284,7 @@ function _dimLine(text: string) {
 
 function _heading(text: string) {
   return (
-    <Typography component="h4" sx={{ fontWeight: 700, mt: 2, mb: 0.5 }}>
+    <Typography component="h3" sx={{ fontWeight: 700, mt: 2, mb: 0.5 }}>
       {text}
     </Typography>
   );
@@ -310,7 +314,7 @@ export function _AnimalDrill({ profile, onBack, onRemove }: _AnimalDrillProps) {
           <ArrowBack />
         </IconButton>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
+          <Typography component="h2" tabIndex={-1} data-testid="animal-drill-heading" sx={{ fontSize: 18, fontWeight: 700 }}>
             {title}
           </Typography>
           <Typography variant="body2" sx={{ color: DIM }}>
@@ -319,7 +323,8 @@ export function _AnimalDrill({ profile, onBack, onRemove }: _AnimalDrillProps) {
         </Box>
         {id !== null && <Button onClick={() => onRemove(id)}>Remove</Button>}
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      {/* A region of its own so a keyboard can reach it and scroll it. */}
+      <Box tabIndex={0} role="region" aria-label={`${title} details`} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {_AnimalDrill._kv('Breed', animal.AnimalBreed)}
         {present(animal, 'AnimalDateOfBirth') && _AnimalDrill._kv('DOB', formatDate(animal.AnimalDateOfBirth))}
         {coat !== '\u2014' && _AnimalDrill._kv('Color', coat)}

@@ -2,7 +2,6 @@
 
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -14,7 +13,6 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutline';
 import Search from '@mui/icons-material/Search';
-import { Fragment } from 'react';
 import { isRecord, trimmedText, type JsonRecord } from '../../core/json';
 import { displayName, formatDate, idOf } from '../../core/formatters';
 import { DenOpsUtils } from './den_ops_utils';
@@ -25,6 +23,8 @@ import {
   type SearchTabKind,
 } from './den_assign_sheet_state';
 import { useOwnedController, type TextFieldController } from './den_sheet_controllers';
+import { failureText } from '../../platform/http';
+import ListItem from '@mui/material/ListItem';
 
 export type _AssignAnimalsSheetProps = AssignSheetConfig;
 
@@ -57,13 +57,13 @@ export function _AssignAnimalsSheet(props: _AssignAnimalsSheetProps) {
   if (state === null) return null;
 
   const tap = (run: () => Promise<void>) => () => {
-    // A failed assignment leaves the sheet as it was; nothing to show.
-    run().catch(() => {});
+    // A failed assignment leaves the sheet as it was, and says why: staff would take it for done.
+    run().catch((error: unknown) => props.onFailed?.(failureText(error)));
   };
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}>
-      <Typography variant="h6" sx={{ px: 2, fontWeight: 700 }}>
+      <Typography variant="h6" component="h2" sx={{ px: 2, fontWeight: 700 }}>
         Assign to den
       </Typography>
       <Tabs value={state._tabs.index} onChange={(_, index: number) => (state._tabs.index = index)} variant="fullWidth">
@@ -119,8 +119,8 @@ function _littersTab(state: _AssignAnimalsSheetState, tap: Tap) {
           .filter((p) => p !== '')
           .join('\n');
         return (
-          <Fragment key={i}>
-            {i > 0 && <Divider component="li" />}
+          // A thin divider between rows: a separator element of its own is no list item.
+          <ListItem key={i} disablePadding divider={i < state._litters.length - 1}>
             <ListItemButton
               disabled={state._busy || id === null}
               onClick={id === null ? undefined : tap(() => state._assignLitter(id))}
@@ -134,7 +134,7 @@ function _littersTab(state: _AssignAnimalsSheetState, tap: Tap) {
                 <AddCircleOutline />
               </ListItemIcon>
             </ListItemButton>
-          </Fragment>
+          </ListItem>
         );
       })}
     </List>
@@ -180,19 +180,43 @@ function _searchTab(
   );
 }
 
+/** "In Den 03" for a result that lives in another den of the kennel; empty otherwise. */
+export function otherDenLine(record: JsonRecord, targetDenId: number, denNameOf?: (denId: number) => string | null): string {
+  const denId = idOf(record, 'DenID');
+  if (denId === null || denId === targetDenId) return '';
+  const name = denNameOf?.(denId) ?? null;
+  return name === null || name === '' ? '' : `In ${name}`;
+}
+
 function _animalResultTile(state: _AssignAnimalsSheetState, record: JsonRecord, key: number, tap: Tap) {
   const id = isRecord(record) ? resultIdOf(record) : null;
   const { title, subtitle } = resultLines(record);
+  const elsewhere = otherDenLine(record, state.config.targetDenId, state.config.denNameOf);
   return (
-    <ListItemButton
-      key={key}
-      disabled={state._busy || id === null}
-      onClick={id === null ? undefined : tap(() => state._assignAnimal(id))}
-    >
-      <ListItemText primary={title} secondary={subtitle === '' ? undefined : subtitle} />
-      <ListItemIcon sx={{ minWidth: 0 }}>
-        <AddCircleOutline />
-      </ListItemIcon>
-    </ListItemButton>
+    <ListItem key={key} disablePadding>
+      <ListItemButton
+        disabled={state._busy || id === null}
+        onClick={id === null ? undefined : tap(() => state._assignAnimal(id))}
+      >
+        <ListItemText
+          primary={title}
+          secondary={
+            subtitle === '' && elsewhere === '' ? undefined : (
+              <>
+                {subtitle}
+                {elsewhere !== '' ? (
+                  <Typography component="span" data-testid="result-other-den" sx={{ display: 'block', fontSize: 'inherit', color: 'warning.light' }}>
+                    {elsewhere}
+                  </Typography>
+                ) : null}
+              </>
+            )
+          }
+        />
+        <ListItemIcon sx={{ minWidth: 0 }}>
+          <AddCircleOutline />
+        </ListItemIcon>
+      </ListItemButton>
+    </ListItem>
   );
 }

@@ -17,6 +17,10 @@ export interface AssignSheetConfig {
   targetDenId: number;
   /** Run once after a successful assignment, even when the sheet was dismissed meanwhile. */
   onAssigned: () => void;
+  /** Told the failure's text when an assignment fails; the sheet stays open. */
+  onFailed?: (message: string) => void;
+  /** The name of another den of the kennel, to say where a search result lives now. */
+  denNameOf?: (denId: number) => string | null;
 }
 
 export type SearchTabKind = 'younglings' | 'animals';

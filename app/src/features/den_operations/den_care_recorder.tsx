@@ -16,7 +16,7 @@ import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import ChevronRight from '@mui/icons-material/ChevronRight';
@@ -40,17 +40,12 @@ import {
 } from './den_care_recorder_state';
 import { useOwnedController } from './den_sheet_controllers';
 import { argbToCssOrNull } from '../../core/colors';
+import { denSheetTheme } from './den_operations_theme';
 
 export const NO_ANIMALS_TEXT = 'No animals in this den to record care for';
 
 /** The recorder's own dark look, whatever the app's theme. */
-const darkTheme = createTheme({
-  palette: { mode: 'dark', background: { paper: '#0F151C', default: '#0F151C' } },
-  // Labels read as written ("Continue · 2 selected"), not in capitals.
-  typography: { button: { textTransform: 'none' } },
-  // Card colours are exact (selected green, unselected grey): no lighter overlay on raised paper.
-  components: { MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } } },
-});
+const darkTheme = denSheetTheme;
 
 /**
  * Opens the recorder over the screen; true exactly when the sheet closed after saving every
@@ -118,7 +113,7 @@ function _buildHeader(state: _DenCareRecorderSheetState) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', px: 1, gap: 1 }}>
       {state._step === 0 ? (
-        <Box sx={{ width: 40, height: 40 }} />
+        <Box sx={{ width: 48, height: 48 }} />
       ) : (
         <Tooltip title="Back">
           <span>
@@ -287,7 +282,7 @@ function _buildAnimalsStep(state: _DenCareRecorderSheetState) {
                 onChange={(e) => state.setSelected(id, e.target.checked)}
                 slotProps={{ input: { 'aria-label': nameLine } }}
               />
-              <Avatar src={photo ?? undefined} sx={{ width: 44, height: 44, mr: 1.5 }}>
+              <Avatar src={photo ?? undefined} alt="" sx={{ width: 44, height: 44, mr: 1.5 }}>
                 {photo ? null : glyph !== '' ? glyph : '?'}
               </Avatar>
               <Box sx={{ flex: 1, minWidth: 0, py: 1 }}>
@@ -447,8 +442,10 @@ function _buildSharedDetailsStep(state: _DenCareRecorderSheetState) {
       <Typography variant="body2" sx={{ opacity: 0.65 }}>
         {`Applies to ${n} animal${n === 1 ? '' : 's'}`}
       </Typography>
+      {/* Focus starts here: left on the footer, an early Enter would save the preselected type. */}
       <TextField
         label="Date"
+        autoFocus
         value={state._date.text}
         onChange={(e) => state.setText(state._date, e.target.value)}
         slotProps={{

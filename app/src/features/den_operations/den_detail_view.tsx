@@ -189,7 +189,7 @@ function _buildStatusAndPrimary(props: DenDetailViewProps): ReactNode {
       {alert ? (
         <Card role="alert" sx={{ bgcolor: ALERT_CARD_CSS, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1 }}>
           <WarningAmberIcon sx={{ color: CRITICAL_CSS }} />
-          <Typography sx={{ fontWeight: 600 }}>Critical climate alert</Typography>
+          <Typography sx={{ fontWeight: 600, color: '#FFFFFF' }}>Critical climate alert</Typography>
         </Card>
       ) : null}
       <Typography data-testid="den-status-line" sx={{ fontSize: 13 }}>
@@ -255,6 +255,10 @@ export function _PrimaryControlChip({ point, disabled, onCommand, wide }: _Prima
   const id = DenOpsUtils.pointId(point);
   const name = DenOpsUtils.pointName(point);
 
+  // While a command runs the controls only look and announce themselves disabled: a disabled
+  // element would drop the keyboard focus of the control that sent the command.
+  const busyLook = disabled ? { opacity: 0.6 } : {};
+
   if (isSliderPoint(point)) {
     return (
       <Box sx={{ width: wide ? '100%' : 200, px: 1 }} data-control="slider">
@@ -265,13 +269,16 @@ export function _PrimaryControlChip({ point, disabled, onCommand, wide }: _Prima
           max={100}
           step={10}
           marks
-          disabled={disabled}
+          sx={busyLook}
+          slotProps={{ input: { 'aria-disabled': disabled || undefined } }}
           value={Math.min(100, Math.max(0, slider))}
           valueLabelDisplay="auto"
           valueLabelFormat={() => slider.toFixed(0)}
-          onChange={(_event, next) => setSlider(next as number)}
+          onChange={(_event, next) => {
+            if (!disabled) setSlider(next as number);
+          }}
           onChangeCommitted={(_event, next) => {
-            void onCommand(id, Math.round(next as number));
+            if (!disabled) void onCommand(id, Math.round(next as number));
           }}
         />
       </Box>
@@ -290,8 +297,9 @@ export function _PrimaryControlChip({ point, disabled, onCommand, wide }: _Prima
       data-control="toggle"
       label={`${name} \u00b7 ${on ? 'ON' : 'OFF'}`}
       aria-pressed={on}
+      aria-disabled={disabled || undefined}
       clickable
-      disabled={disabled}
+      sx={busyLook}
       color={on ? 'primary' : 'default'}
       variant={on ? 'filled' : 'outlined'}
       onClick={() => void toggle()}
@@ -407,7 +415,11 @@ function _ControlsSheet(props: {
             select
             size="small"
             value={s.eventFilter}
-            slotProps={{ htmlInput: { 'aria-label': 'Event filter' } }}
+            // A named region, so the menu drawn at the end of the page is not outside every landmark.
+            slotProps={{
+              htmlInput: { 'aria-label': 'Event filter' },
+              select: { MenuProps: { slotProps: { paper: { role: 'region', 'aria-label': 'Event filter' } as object } } },
+            }}
             onChange={(event) => {
               const chosen = event.target.value;
               if (chosen) props.onEventFilterChanged(chosen);

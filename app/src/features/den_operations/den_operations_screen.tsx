@@ -1,7 +1,7 @@
 // The applet's only screen: the den dashboard or one open den, inside the station shell, in the
 // applet's own dark theme. It draws the controller's snapshot, its snack bar and its overlay.
 
-import { memo, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -13,20 +13,23 @@ import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
 import SettingsIcon from '@mui/icons-material/Settings';
 import type { AppletDefinition } from '../../core/applet_catalog';
 import type { StationSessionLike } from '../../core/api/station_session';
-import { displayName } from '../../core/formatters';
-import { textOf, type JsonRecord } from '../../core/json';
+import { displayName, idOf } from '../../core/formatters';
+import { focusWhenShown, FOCUS_TARGETS } from './den_focus';
+import { isRecord, textOf, type JsonRecord } from '../../core/json';
 import { failureText } from '../../platform/http';
 import { loadChunk } from '../../platform/load_chunk';
 import { appletDefinitionProvider, stationSessionProvider } from '../../app/providers';
 import { StationShell } from '../../app/station_shell';
 import { DenOpsUtils } from './den_ops_utils';
 import { argbToCss } from '../../core/colors';
+import { DEN_COLORS, denOperationsTheme } from './den_operations_theme';
 import { denIdOf, DenOperationsScreenState, type _DenSummary, type DenScreenSnapshot } from './den_operations_screen_state';
 import { _FreshnessStrip } from './den_freshness_strip';
 import { useProgressiveCount } from './progressive_count';
@@ -40,35 +43,21 @@ const loadDetailView = () => loadChunk(() => import('./den_detail_view')).then((
 
 export { DenOperationsScreenState } from './den_operations_screen_state';
 
-const CRITICAL_CSS = '#F85149';
-/** The brand blue lightened by 40 %: above 6:1 against the dark background and cards. */
-export const PRIMARY_TEXT_CSS = '#73A3D9';
 /** Long enough to read a one-line failure from across the whelping room. */
 const SNACK_MS = 4000;
 
-export const denOperationsTheme = createTheme({
-  palette: {
-    mode: 'dark',
-    primary: { main: '#1565C0' },
-    background: { default: '#0F1419', paper: '#18212B' },
-  },
-  // Button texts read as written ("More…", "Done"), not in capitals.
-  typography: { button: { textTransform: 'none' } },
-  components: {
-    // The card colour is exact: no lighter overlay on raised surfaces.
-    MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
-    // The brand blue as text on the dark cards reads at under 3:1; text and outlined buttons use a
-    // lighter tint of it (filled buttons and chips keep the brand blue behind white text).
-    MuiButton: {
-      styleOverrides: {
-        root: ({ ownerState }) =>
-          (ownerState.color ?? 'primary') === 'primary' && ownerState.variant !== 'contained'
-            ? { color: PRIMARY_TEXT_CSS }
-            : {},
-      },
-    },
-  },
-});
+export { denOperationsTheme, PRIMARY_TEXT_CSS } from './den_operations_theme';
+
+/** The page behind the den screen is its own dark ground, and stray focusables get the ring. */
+const denPageStyles = (
+  <GlobalStyles
+    styles={{
+      html: { colorScheme: 'dark' },
+      body: { backgroundColor: DEN_COLORS.background },
+      '[tabindex]:not(.MuiButtonBase-root):focus-visible': { outline: `3px solid ${DEN_COLORS.focusRing}`, outlineOffset: 2 },
+    }}
+  />
+);
 
 /** Reads the session from the state container and runs one controller while shown. */
 export function DenOperationsScreen() {
@@ -87,6 +76,7 @@ export function DenOperationsScreen() {
   if (controller === null) {
     return (
       <ThemeProvider theme={denOperationsTheme}>
+        {denPageStyles}
         <Box sx={{ bgcolor: '#0F1419', color: 'text.primary', minHeight: '100dvh' }}>
           <StationShell applet={applet} subtitle="0 dens" body={<Centered><CircularProgress /></Centered>} actions={[]} overflowActions={[]} />
         </Box>
@@ -106,6 +96,7 @@ export interface DenOperationsViewProps {
 export function DenOperationsView({ controller, applet, session }: DenOperationsViewProps) {
   const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const open = snap.den !== null;
+  _useViewFocus(snap);
   const [detail, setDetail] = useState<DetailModule | null>(detailModule);
   const [detailFailure, setDetailFailure] = useState<string | null>(null);
   // Bumped by Refresh after the den view failed to load, to try again.
@@ -165,6 +156,7 @@ export function DenOperationsView({ controller, applet, session }: DenOperations
   const overlay = snap.overlay;
   return (
     <ThemeProvider theme={denOperationsTheme}>
+      {denPageStyles}
       <Box sx={{ bgcolor: '#0F1419', color: 'text.primary', minHeight: '100dvh' }}>
         <StationShell
           applet={applet}
@@ -194,6 +186,28 @@ export function DenOperationsView({ controller, applet, session }: DenOperations
 }
 
 const OVERLAY_FAULT_SX = { position: 'fixed', left: 16, right: 16, bottom: 16, zIndex: 1400, bgcolor: '#18212B', borderRadius: 2, boxShadow: 8 };
+
+/**
+ * Focus follows the view: to the den's heading when a den opens, to the animal's heading when
+ * its drill-down opens, and back to the tile or row it came from on the way back.
+ */
+function _useViewFocus(snap: DenScreenSnapshot): void {
+  const denId = snap.den === null ? null : denIdOf(snap.den);
+  const animal = snap.selectedAnimal?.animal;
+  const drill = snap.den !== null && snap.selectedAnimal !== null;
+  const animalId = drill && isRecord(animal) ? idOf(animal, 'AnimalID') : null;
+  const before = useRef({ open: snap.den !== null, drill, denId, animalId });
+  const open = snap.den !== null;
+  useEffect(() => {
+    const was = before.current;
+    before.current = { open, drill, denId, animalId };
+    if (!was.open && open) return focusWhenShown(FOCUS_TARGETS.denHeading);
+    if (was.open && !open) return was.denId === null ? undefined : focusWhenShown(FOCUS_TARGETS.tile(was.denId));
+    if (!was.drill && drill) return focusWhenShown(FOCUS_TARGETS.drillHeading);
+    if (was.drill && !drill && was.animalId !== null) return focusWhenShown(FOCUS_TARGETS.animalRow(was.animalId));
+    return undefined;
+  }, [open, drill, denId, animalId]);
+}
 
 function Centered({ children }: { children: ReactNode }) {
   return (
@@ -315,27 +329,37 @@ const _DenTileCard = memo(function _DenTileCard(props: {
   const sensors = summary && summary.validSensorCount !== undefined && summary.validSensorCount !== null
     ? textOf(summary.validSensorCount)
     : '\u2014';
+  const worst = summary && summary.severity !== 'ok' ? summary.worstEvent : undefined;
+  // Read from across the room: the temperature is the largest text, the den's name the next.
   return (
       <Card
         sx={{ border: `2px solid ${color}`, borderRadius: 3, height: '100%', boxSizing: 'border-box' }}
       >
         <CardActionArea
+          data-den-id={denIdOf(den) ?? undefined}
           onClick={() => props.onOpen(den)}
-          sx={{ height: '100%', p: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'space-between' }}
+          sx={{ height: '100%', p: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'space-between', gap: 0.5 }}
         >
-          <Box>
+          <Box sx={{ minWidth: 0 }}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
               <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: color, flex: '0 0 auto' }} />
-              <Typography sx={{ fontWeight: 700 }} noWrap>
+              <Typography sx={{ fontWeight: 700, fontSize: TILE_NAME_SIZE, lineHeight: 1.25 }} noWrap>
                 {displayName(den)}
               </Typography>
             </Box>
             {summary?.climateAlert ? (
-              <Typography sx={{ color: CRITICAL_CSS, fontSize: 13, mt: 0.5 }}>Critical climate alert</Typography>
+              <Typography sx={{ color: DEN_COLORS.criticalText, fontSize: 14, fontWeight: 600, mt: 0.5 }} noWrap>Critical climate alert</Typography>
+            ) : null}
+            {worst !== undefined ? (
+              <Typography data-testid="tile-worst-event" sx={{ fontSize: 14, mt: 0.25, color: 'text.secondary' }} noWrap>
+                {worst}
+              </Typography>
             ) : null}
           </Box>
-          <Box sx={{ fontSize: 13 }}>
-            <Typography sx={{ fontSize: 'inherit' }}>{tileTemperature(summary, props.celsius)}</Typography>
+          <Box sx={{ fontSize: 14 }}>
+            <Typography data-testid="tile-temperature" sx={{ fontSize: TILE_TEMP_SIZE, fontWeight: 700, lineHeight: 1.15 }} noWrap>
+              {tileTemperature(summary, props.celsius)}
+            </Typography>
             <Typography sx={{ fontSize: 'inherit' }}>{`Sensors: ${sensors}`}</Typography>
             <Typography sx={{ fontSize: 'inherit' }}>{`Controls: ${summary?.writableCount ?? 0}`}</Typography>
           </Box>
@@ -343,6 +367,10 @@ const _DenTileCard = memo(function _DenTileCard(props: {
       </Card>
   );
 });
+
+/** Grows with the window; 28 px at the smallest tablet width, never below. */
+const TILE_TEMP_SIZE = 'clamp(28px, 3vw, 44px)';
+const TILE_NAME_SIZE = 'clamp(18px, 1.5vw, 24px)';
 
 // ---- detail ----------------------------------------------------------------------------------
 

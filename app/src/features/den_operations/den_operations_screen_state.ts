@@ -34,6 +34,27 @@ export interface _DenSummary {
   readonly validSensorCount: unknown;
   readonly writableCount: number;
   readonly climateAlert: boolean;
+  /** Message (else code) of the event that gave the severity; absent while the den is ok. */
+  readonly worstEvent?: string;
+}
+
+/** What the tile says about its worst event: the first event of the highest rank, as the severity. */
+export function worstEventText(events: readonly JsonRecord[]): string | undefined {
+  let best = 0;
+  let worst: JsonRecord | undefined;
+  for (const event of events) {
+    const rank = DenOpsUtils.severityRank(event.severity === undefined || event.severity === null ? undefined : textOf(event.severity));
+    if (rank > best) {
+      best = rank;
+      worst = event;
+    }
+  }
+  if (worst === undefined) return undefined;
+  for (const key of ['message', 'code']) {
+    const value = worst[key];
+    if (value !== undefined && value !== null && textOf(value).trim() !== '') return textOf(value);
+  }
+  return undefined;
 }
 
 /** The immutable snapshot of one open den; every load builds a new one. */
@@ -368,6 +389,7 @@ export class DenOperationsScreenState implements DenScreenHost {
       validSensorCount: isRecord(state) ? state.valid_sensor_count : undefined,
       writableCount: points.filter((p) => DenOpsUtils.isWritable(p)).length,
       climateAlert: events.some(isClimateAlert),
+      worstEvent: worstEventText(events),
     };
   }
 
@@ -689,6 +711,12 @@ export class DenOperationsScreenState implements DenScreenHost {
   currentBundle(): DenOpsBundle | null {
     return this._bundle;
   }
+
+  /** A den's name from the dashboard's list, for flows that say where an animal lives. */
+  readonly denNameOf = (denId: number): string | null => {
+    const den = this._dens.find((d) => denIdOf(d) === denId);
+    return den === undefined ? null : displayName(den);
+  };
 
   isMounted(): boolean {
     return this.mounted;

@@ -263,7 +263,9 @@ export class DenOpsUtils {
     if (typeof value === 'boolean' || SWITCH_TEXTS.has(textOf(value).toLowerCase())) {
       return DenOpsUtils.isOnValue(value) ? 'ON' : 'OFF';
     }
-    return textOf(value);
+    // A reading is shown with the unit its point carries ("581 ppm"); none is made up.
+    const unit = isRecord(point) ? textOrEmpty(point.unit).trim() : '';
+    return unit === '' ? textOf(value) : `${textOf(value)} ${unit}`;
   }
 
   // ---- severity ---------------------------------------------------------------------------

@@ -62,12 +62,16 @@ export function ProvisionScreen({ applet }: { applet: AppletDefinition }) {
   const message = status.message;
 
   return (
-    <Box sx={{ minHeight: '100dvh', overflowY: 'auto', display: 'flex', justifyContent: 'center', alignItems: 'center', p: 3 }}>
+    <Box component="main" sx={{ minHeight: '100dvh', overflowY: 'auto', display: 'flex', justifyContent: 'center', alignItems: 'center', p: 3 }}>
+      {/* Enter, or the soft keyboard's "Go", submits the form as the button does. */}
       <Box
         component="form"
         noValidate
         aria-label="Register this station"
-        onSubmit={(event) => event.preventDefault()}
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (!busy) void submit();
+        }}
         sx={{ width: '100%', maxWidth: 440 }}
       >
         <Stack spacing={2} alignItems="stretch">
@@ -92,7 +96,7 @@ export function ProvisionScreen({ applet }: { applet: AppletDefinition }) {
             onChange={(event) => setEmail(event.target.value)}
             error={errors.email !== undefined}
             helperText={errors.email}
-            slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false } }}
+            slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false, enterKeyHint: 'go' } }}
           />
           <TextField
             label="Password"
@@ -102,6 +106,7 @@ export function ProvisionScreen({ applet }: { applet: AppletDefinition }) {
             onChange={(event) => setPassword(event.target.value)}
             error={errors.password !== undefined}
             helperText={errors.password}
+            slotProps={{ htmlInput: { enterKeyHint: 'go' } }}
           />
           <TextField
             label="Station label (optional)"
@@ -109,14 +114,14 @@ export function ProvisionScreen({ applet }: { applet: AppletDefinition }) {
             value={label}
             onChange={(event) => setLabel(event.target.value.slice(0, LABEL_MAX_LENGTH))}
             helperText={`${label.length}/${LABEL_MAX_LENGTH}`}
-            slotProps={{ htmlInput: { maxLength: LABEL_MAX_LENGTH }, formHelperText: { sx: { textAlign: 'end' } } }}
+            slotProps={{ htmlInput: { maxLength: LABEL_MAX_LENGTH, enterKeyHint: 'go' }, formHelperText: { sx: { textAlign: 'end' } } }}
           />
           {message !== undefined && message !== '' ? (
             <Typography role="alert" color="error" sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
               {message}
             </Typography>
           ) : null}
-          <Button type="button" variant="contained" disabled={busy || !secure} onClick={() => void submit()}>
+          <Button type="submit" variant="contained" disabled={busy || !secure}>
             {busy ? 'Registering…' : 'Register this station'}
           </Button>
         </Stack>

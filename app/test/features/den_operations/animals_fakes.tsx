@@ -47,6 +47,7 @@ export class FakeHost implements DenAnimalsHost {
   currentDen() {
     return this.den;
   }
+  denNameOf?: (denId: number) => string | null;
   currentBundle() {
     return this.profiles === null ? null : { profiles: this.profiles };
   }

@@ -16,9 +16,11 @@ const LITTERS = 'kennel/litters/fetch.php';
 describe('unassignAnimal', () => {
   it('asks, unassigns, shows "Animal removed" and then reloads loudly', async () => {
     const session = new ScriptedSession().on(UNASSIGN, () => ok());
-    const host = new FakeHost({ session });
+    const host = new FakeHost({ session, profiles: [{ animal: { AnimalID: 17, AnimalName: 'Bella' } }] });
     const done = unassignAnimal(host, 17);
     expect(await screen.findByText('Remove animal?')).toBeInTheDocument();
+    // The dialog names the animal it is about, above the question.
+    expect(screen.getByTestId('remove-animal-name')).toHaveTextContent('Bella');
     expect(screen.getByText('Unassign this animal from the den?')).toBeInTheDocument();
     const buttons = screen.getAllByRole('button').map((b) => b.textContent);
     expect(buttons).toEqual(['Cancel', 'Remove']);
@@ -94,12 +96,12 @@ describe('showAssignModal', () => {
     await done;
     expect(session.callsTo(SAVE).map((c) => c.body)).toEqual([{ den_id: 4, litter_id: 5 }]);
     expect(host.shown).toBe(0);
-    expect(host.events).toEqual(['overlay', 'loadDetail:loud']);
+    expect(host.events).toEqual(['overlay', 'snack:Assigned to Den 4', 'loadDetail:loud']);
   });
 
-  it('leaves the sheet as it was when the assignment fails', async () => {
+  it('leaves the sheet open and says why when the assignment fails', async () => {
     const session = new ScriptedSession().on(LITTERS, () => [{ LitterID: 5, LitterBreed: 'Beagle' }]).on(SAVE, () => {
-      throw failure();
+      throw failure('Den is full [den/animals/save.php]');
     });
     const host = new FakeHost({ session });
     void showAssignModal(host);
@@ -107,7 +109,25 @@ describe('showAssignModal', () => {
     await flush();
     expect(host.shown).toBe(1);
     expect(screen.getByText('Beagle').closest('[role="button"]')).not.toHaveAttribute('aria-disabled');
+    expect(host.events).toEqual(['overlay', 'snack:RequestFailure [bad response]: Den is full [den/animals/save.php]']);
     expect(host.loadDetail).not.toHaveBeenCalled();
+  });
+
+  it('names the other den a search result lives in, and nothing for this den or an unknown one', async () => {
+    const session = new ScriptedSession().on(LITTERS, () => []).on('kennel/animals/fetch.php', () => [
+      { AnimalID: 1, AnimalName: 'Here', DenID: 4 },
+      { AnimalID: 2, AnimalName: 'Away', DenID: 9 },
+      { AnimalID: 3, AnimalName: 'Lost', DenID: 77 },
+      { AnimalID: 4, AnimalName: 'Free' },
+    ]);
+    const host = new FakeHost({ session });
+    host.denNameOf = (id: number) => (id === 9 ? 'Den 09' : id === 4 ? 'Den 4' : null);
+    void showAssignModal(host);
+    await userEvent.click(screen.getByRole('tab', { name: 'Animals' }));
+    await userEvent.type(screen.getByLabelText('Search parent animals…'), 'ab');
+    await screen.findByText('Away');
+    expect(screen.getAllByTestId('result-other-den').map((el) => el.textContent)).toEqual(['In Den 09']);
+    expect(screen.getByText('Away').closest('li')).toHaveTextContent('In Den 09');
   });
 
   // The sheet was dismissed while the request ran: its late success must still reload the den.

@@ -90,7 +90,7 @@ describe('the drill-down', () => {
       animal: { ...BELLA, AnimalBreed: 'Beagle', AnimalDateOfBirth: '2024-01-05', AnimalPrice: 1200, AnimalMicrochipNumber: '' },
       litter: { LitterID: 42 },
       health: {
-        weights: [{ WeightDate: '2024-05-01', WeightValue: 2.4 }, { WeightAmount: 3 }, 'junk'],
+        weights: [{ WeightDate: '2024-05-01', WeightValue: 2.4 }, { WeightAmount: 3, WeightUnit: 'kg' }, 'junk'],
         vet_visits: [{ VetVisitDate: '2024-06-01' }],
         vaccinations: 'not a list',
       },
@@ -105,7 +105,7 @@ describe('the drill-down', () => {
     expect(within(drill).getByTestId('collar-bar')).toHaveStyle({ backgroundColor: 'rgb(220, 38, 38)' });
     const weights = within(screen.getByRole('region', { name: 'Weights' }));
     expect(weights.getByText('Weights (2)')).toBeInTheDocument();
-    expect(weights.getAllByTestId('health-line').map((l) => l.textContent)).toEqual(['2024-05-01 — 2.4', ' — 3']);
+    expect(weights.getAllByTestId('health-line').map((l) => l.textContent)).toEqual(['2024-05-01 — 2.4', ' — 3 kg']);
     expect(within(screen.getByRole('region', { name: 'Vet visits' })).getByText('2024-06-01 — Visit')).toBeInTheDocument();
     expect(within(screen.getByRole('region', { name: 'Vaccinations' })).getByText('None on file')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
@@ -130,7 +130,7 @@ describe('the drill-down', () => {
     const heading = screen.getByRole('heading', { name: 'Owner / customer' });
     const shown: string[] = [];
     let node = heading.nextElementSibling;
-    while (node && node.tagName !== 'H4') {
+    while (node && node.tagName !== 'H3') {
       node.querySelectorAll('p').forEach((p) => shown.push(p.textContent ?? ''));
       if (node.tagName === 'P') shown.push(node.textContent ?? '');
       node = node.nextElementSibling;

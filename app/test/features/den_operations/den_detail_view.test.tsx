@@ -128,11 +128,19 @@ describe('status and primary controls', () => {
     expect(screen.getByText(text)).toBeInTheDocument();
   });
 
-  it('disables every control while busy', () => {
+  it('disables every control while busy, and the focused one keeps the focus and ignores keys', async () => {
     const points = [point('l1', 'Light', 'relay', { value: 0 }), point('f1', 'Fan', 'fan', { value: 20 })];
-    renderView({ bundle: makeBundle({ points }), busy: true });
+    const onCommand = vi.fn(async () => {});
+    renderView({ bundle: makeBundle({ points }), busy: true, onCommand });
     expect(screen.getByRole('button', { name: 'Light · OFF' })).toHaveAttribute('aria-disabled', 'true');
-    expect(screen.getByRole('slider', { name: 'Fan' })).toBeDisabled();
+    const slider = screen.getByRole('slider', { name: 'Fan' });
+    expect(slider).toHaveAttribute('aria-disabled', 'true');
+    slider.focus();
+    await userEvent.keyboard('{ArrowRight}');
+    expect(document.activeElement).toBe(slider);
+    expect(slider).toHaveAttribute('aria-valuenow', '20');
+    await userEvent.click(screen.getByRole('button', { name: 'Light · OFF' }));
+    expect(onCommand).not.toHaveBeenCalled();
   });
 });
 

@@ -49,7 +49,7 @@ const kennel = [
 function kennelStates() {
   return {
     2: denState({ temp: 30, events: [{ severity: 'critical', code: 'SENSOR_TEMP_TOO_HIGH' }], points: [{ point_id: 'L1' }, { point_id: 'L2' }] }),
-    3: denState({ events: [{ severity: 'warning' }] }),
+    3: denState({ events: [{ severity: 'info', message: 'Cleaned' }, { severity: 'warning', code: 'DOOR_OPEN_LONG', message: 'Door open 10 min' }, { severity: 'warning', message: 'Later' }] }),
   };
 }
 
@@ -101,6 +101,10 @@ describe('dashboard', () => {
     expect(critical).toHaveTextContent('Controls: 2');
     expect(critical.firstElementChild).toHaveStyle({ borderTopColor: '#F85149', borderTopWidth: '2px' });
     expect(plain).not.toHaveTextContent('Critical climate alert');
+    // A tile that is not ok says why on one line: the first event of the worst severity.
+    expect(within(tiles()[1]).getByTestId('tile-worst-event')).toHaveTextContent(/^Door open 10 min$/);
+    expect(within(critical).getByTestId('tile-worst-event')).toHaveTextContent(/^SENSOR_TEMP_TOO_HIGH$/);
+    expect(within(plain).queryByTestId('tile-worst-event')).toBeNull();
     expect(noId).toHaveTextContent('Temp: —');
     expect(noId).toHaveTextContent('Sensors: —');
     expect(noId).toHaveTextContent('Controls: 0');

@@ -86,6 +86,7 @@ describe('dashboard loading', () => {
       validSensorCount: 2,
       writableCount: 1,
       climateAlert: true,
+      worstEvent: 'SENSOR_DISAGREEMENT',
     });
   });
 
@@ -866,6 +867,7 @@ describe('animal flows', () => {
     const loads = session.callsTo('den/state/fetch.php').length;
     s._onUnassign(12);
     // The flows load with their first use, so the dialog comes a moment later.
+    // A cold module load on a busy machine takes longer than waitFor's default second.
     const dialog = await vi.waitFor(() => {
       const overlay = s.getSnapshot().overlay;
       expect(overlay).not.toBeNull();

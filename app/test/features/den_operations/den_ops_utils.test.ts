@@ -249,6 +249,9 @@ describe('formatValue', () => {
     ['fan boolean', { point_type: 'fan', value: false }, true, 'OFF'],
     ['fan without value', { point_type: 'fan' }, true, DASH],
     ['free text', { point_type: 'vent', value: 'auto' }, true, 'auto'],
+    ['a reading with its unit', { point_type: 'co2_sensor', value: 581, unit: 'ppm' }, true, '581 ppm'],
+    ['a unit of blanks adds nothing', { point_type: 'co2_sensor', value: 581, unit: '  ' }, true, '581'],
+    ['a switch reading keeps ON and OFF', { point_type: 'fan', value: 0, unit: '%' }, true, 'OFF'],
   ])('%s', (_label, point, celsius, expected) => {
     expect(U.formatValue(point, celsius)).toBe(expected);
   });

@@ -74,11 +74,16 @@ describe('ProvisionScreen', () => {
     expect(api.adminLogin).toHaveBeenCalledWith('dev-1', 'admin@example.com', '   ');
   });
 
-  it('the Enter key does not submit', async () => {
+  it('Enter submits as the button does, validation included, and every field offers "Go"', async () => {
     const { user, provision } = await showScreen();
-    await user.type(field('Admin email'), 'a@b.c');
     await user.type(field('Password'), 'pw{Enter}');
+    expect(screen.getAllByText('Required')).toHaveLength(1);
     expect(provision).not.toHaveBeenCalled();
+    await user.type(field('Admin email'), 'a@b.c{Enter}');
+    expect(provision).toHaveBeenCalledWith('a@b.c', '', 'pw');
+    for (const name of ['Admin email', 'Password', 'Station label (optional)']) {
+      expect(field(name)).toHaveAttribute('enterkeyhint', 'go');
+    }
   });
 
   it('stops the label at 255 characters and counts them', async () => {

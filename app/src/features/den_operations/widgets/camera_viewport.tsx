@@ -27,7 +27,7 @@ export function CameraViewport(props: CameraViewportProps & { deps?: CameraViewp
   const view = state._buildStream();
   return (
     <Card sx={{ overflow: 'hidden', width: '100%' }} data-camera-viewport="">
-      <Typography variant="subtitle1" sx={{ fontWeight: 600, px: 1.5, py: 1 }} noWrap>
+      <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600, px: 1.5, py: 1 }} noWrap>
         {state.title}
       </Typography>
       <Box

@@ -1,7 +1,7 @@
 // The applet's only screen: the den dashboard or one open den, inside the station shell, in the
 // applet's own dark theme. It draws the controller's snapshot, its snack bar and its overlay.
 
-import { memo, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useDeferredValue, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -26,13 +26,33 @@ import { appletDefinitionProvider, stationSessionProvider } from '../../app/prov
 import { StationShell } from '../../app/station_shell';
 import { DenOpsUtils } from './den_ops_utils';
 import { argbToCss } from '../../core/colors';
-import { denIdOf, DenOperationsScreenState, type _DenSummary, type DenScreenSnapshot } from './den_operations_screen_state';
+import { denIdOf, DenOperationsScreenState, filterDens, type _DenSummary, type DenScreenSnapshot } from './den_operations_screen_state';
 
-// The open-den view (animals pane, sheets, cameras) is not needed for the dashboard: it loads
-// when a den opens, alongside the den's own requests.
+// The open-den view (animals pane, sheets, cameras) is not needed to draw the dashboard: it is
+// fetched once the dashboard is up and the page is idle, so opening a den waits only for its data.
 type DetailModule = typeof import('./den_detail_view');
 let detailModule: DetailModule | null = null;
-const loadDetailView = () => import('./den_detail_view').then((m) => (detailModule = m));
+let detailLoading: Promise<DetailModule> | null = null;
+const loadDetailView = (): Promise<DetailModule> => {
+  detailLoading ??= import('./den_detail_view').then(
+    (m) => (detailModule = m),
+    (error: unknown) => {
+      // A failed fetch is tried again at the next need.
+      detailLoading = null;
+      throw error;
+    },
+  );
+  return detailLoading;
+};
+
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(task, 200);
+  return () => clearTimeout(handle);
+}
 
 export { DenOperationsScreenState } from './den_operations_screen_state';
 
@@ -104,6 +124,13 @@ export function DenOperationsView({ controller, applet, session }: DenOperations
   const open = snap.den !== null;
   const [detail, setDetail] = useState<DetailModule | null>(detailModule);
   const [detailFailure, setDetailFailure] = useState<string | null>(null);
+  const dashboardUp = !open && !snap.loading && snap.dens.length > 0;
+  useEffect(() => {
+    if (!dashboardUp || detailModule !== null) return;
+    return whenIdle(() => {
+      loadDetailView().catch((error: unknown) => console.debug(`Den view prefetch failed: ${failureText(error)}`));
+    });
+  }, [dashboardUp]);
   useEffect(() => {
     if (!open || detail !== null) return;
     let shown = true;
@@ -182,7 +209,10 @@ function Centered({ children }: { children: ReactNode }) {
 // ---- dashboard -------------------------------------------------------------------------------
 
 function _Dashboard({ controller, snap }: { controller: DenOperationsScreenState; snap: DenScreenSnapshot }) {
-  const shown = useMemo(() => new Set(snap.filteredDens), [snap.filteredDens]);
+  // The field shows each key at once; the grid follows at lower priority, and a render it has
+  // not finished gives way to the next key.
+  const search = useDeferredValue(snap.search);
+  const filtered = useMemo(() => filterDens(snap.dens, search), [snap.dens, search]);
   if (snap.loading && snap.dens.length === 0) {
     return (
       <Centered>
@@ -209,43 +239,58 @@ function _Dashboard({ controller, snap }: { controller: DenOperationsScreenState
           },
         }}
       />
-      {snap.filteredDens.length === 0 ? (
+      {filtered.length === 0 ? (
         <Centered>
           <Typography>No active dens found.</Typography>
         </Centered>
       ) : null}
-      {/* Every den stays mounted and a search only hides tiles: bringing many back with one
-          keystroke would otherwise build them all anew, which a cheap tablet feels. */}
-      <Box
-          data-testid="den-grid"
-          hidden={snap.filteredDens.length === 0}
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflow: 'auto',
-            display: snap.filteredDens.length === 0 ? 'none' : 'grid',
-            gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
-            gap: '12px',
-            alignContent: 'start',
-          }}
-        >
-          {snap.dens.map((den, index) => {
-            const id = denIdOf(den);
-            return (
-              <_DenTile
-                key={id === null ? `#${index}` : id}
-                hidden={!shown.has(den)}
-                den={den}
-                summary={id === null ? undefined : snap.summaries.get(id)}
-                celsius={snap.celsius}
-                onOpen={controller._openDenFromTile}
-              />
-            );
-          })}
-      </Box>
+      <_DenGrid dens={snap.dens} filtered={filtered} summaries={snap.summaries} celsius={snap.celsius} onOpen={controller._openDenFromTile} />
     </Box>
   );
 }
+
+/** Redrawn only when the filtered list, the summaries or the unit change, not on every key. */
+const _DenGrid = memo(function _DenGrid(props: {
+  dens: readonly JsonRecord[];
+  filtered: readonly JsonRecord[];
+  summaries: ReadonlyMap<number, _DenSummary>;
+  celsius: boolean;
+  onOpen: (den: JsonRecord) => void;
+}) {
+  const shown = useMemo(() => new Set(props.filtered), [props.filtered]);
+  const empty = props.filtered.length === 0;
+  return (
+    // Every den stays mounted and a search only hides tiles: bringing many back with one
+    // keystroke would otherwise build them all anew, which a cheap tablet feels.
+    <Box
+      data-testid="den-grid"
+      hidden={empty}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflow: 'auto',
+        display: empty ? 'none' : 'grid',
+        gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+        gap: '12px',
+        alignContent: 'start',
+      }}
+    >
+      {props.dens.map((den, index) => {
+        const id = denIdOf(den);
+        return (
+          <_DenTile
+            key={id === null ? `#${index}` : id}
+            hidden={!shown.has(den)}
+            den={den}
+            summary={id === null ? undefined : props.summaries.get(id)}
+            celsius={props.celsius}
+            onOpen={props.onOpen}
+          />
+        );
+      })}
+    </Box>
+  );
+});
 
 /** The temperature line of a tile: the formatted value alone, or "Temp: —". */
 export function tileTemperature(summary: _DenSummary | undefined, celsius: boolean): string {
@@ -276,7 +321,9 @@ const _DenTile = memo(function _DenTile(props: {
   );
 });
 
-const TILE_CELL_STYLE = { aspectRatio: '1.35 / 1', minWidth: 0 } as const;
+// Tiles scrolled out of view skip style, layout and paint; the ratio alone sizes the cell, so
+// the grid keeps its height while they do.
+const TILE_CELL_STYLE = { aspectRatio: '1.35 / 1', minWidth: 0, contentVisibility: 'auto' } as const;
 
 const _DenTileCard = memo(function _DenTileCard(props: {
   den: JsonRecord;

@@ -86,6 +86,13 @@ export function denIdOf(den: unknown): number | null {
   return idOf(den, 'DenID');
 }
 
+/** The dens, in their order, whose name contains the search text in any letter case. */
+export function filterDens(dens: readonly JsonRecord[], search: string): readonly JsonRecord[] {
+  if (search === '') return dens;
+  const needle = search.toLowerCase();
+  return dens.filter((den) => displayName(den).toLowerCase().includes(needle));
+}
+
 function copies(list: unknown): JsonRecord[] {
   return recordList(list).map((record) => ({ ...record }));
 }
@@ -121,6 +128,11 @@ export class DenOperationsScreenState implements DenScreenHost {
   private _snackSeq = 0;
   private readonly _listeners = new Set<() => void>();
   private _snapshot: DenScreenSnapshot | undefined;
+  // The views' copy of the summaries is remade only when they change, so a keystroke leaves
+  // every tile's props as they were.
+  private _summariesCopy: ReadonlyMap<number, _DenSummary> = new Map();
+  private _summariesCopySource: Map<number, _DenSummary> | null = null;
+  private _summariesChanged = true;
 
   constructor(options: DenOperationsScreenOptions) {
     this._readSession = options.readSession;
@@ -141,7 +153,7 @@ export class DenOperationsScreenState implements DenScreenHost {
     this._snapshot ??= {
       dens: this._dens,
       filteredDens: this._filteredDens,
-      summaries: new Map(this._summaries),
+      summaries: this._summariesView(),
       den: this._den,
       bundle: this._bundle,
       selectedAnimal: this._selectedAnimal,
@@ -157,6 +169,15 @@ export class DenOperationsScreenState implements DenScreenHost {
     };
     return this._snapshot;
   };
+
+  private _summariesView(): ReadonlyMap<number, _DenSummary> {
+    if (this._summariesChanged || this._summariesCopySource !== this._summaries) {
+      this._summariesCopy = new Map(this._summaries);
+      this._summariesCopySource = this._summaries;
+      this._summariesChanged = false;
+    }
+    return this._summariesCopy;
+  }
 
   /** The rebuild: a new snapshot for the views. Does nothing once disposed. */
   private _emit(): void {
@@ -217,10 +238,8 @@ export class DenOperationsScreenState implements DenScreenHost {
 
   // ---- dashboard ----------------------------------------------------------------------------
 
-  get _filteredDens(): JsonRecord[] {
-    if (this._search === '') return this._dens;
-    const needle = this._search.toLowerCase();
-    return this._dens.filter((den) => displayName(den).toLowerCase().includes(needle));
+  get _filteredDens(): readonly JsonRecord[] {
+    return filterDens(this._dens, this._search);
   }
 
   _setSearch(text: string): void {
@@ -251,7 +270,10 @@ export class DenOperationsScreenState implements DenScreenHost {
           if (id === null) return;
           try {
             const summary = await this._loadSummary(session, id);
-            if (summary !== null) summaries.set(id, summary);
+            if (summary !== null) {
+              summaries.set(id, summary);
+              this._summariesChanged = true;
+            }
           } catch {
             // One den's failure leaves that tile without a summary.
           }

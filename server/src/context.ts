@@ -8,11 +8,15 @@ export interface FailureRule {
   body: string;
   contentType: string;
   times?: number;
+  /** Accept the request and never answer it (until the server closes). */
+  hang?: boolean;
 }
 
 export interface KnobState {
   latencyMs: number;
   failures: FailureRule[];
+  /** Sockets of requests held by a hanging rule, dropped when the server closes. */
+  hung: Set<{ destroy(): void }>;
   nvrTokenTtlSec: number;
   simSpeed: number;
 }

@@ -41,6 +41,8 @@ export interface RunningServer {
   knobs: {
     setLatency(ms: number): void;
     failPath(path: string, reply: { status: number; body: string; contentType: string; times?: number }): void;
+    /** Requests on this path are accepted and never answered, like a half-open link. */
+    hangPath(path: string, options?: { times?: number }): void;
     clearFailures(): void;
     setNvrTokenTtl(sec: number): void;
     /** Extra: run the den simulation faster (1 = real time). */
@@ -84,6 +86,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const knobs: KnobState = {
     latencyMs: Math.max(0, options.latencyMs ?? 0),
     failures: [],
+    hung: new Set(),
     nvrTokenTtlSec: options.nvrTokenTtlSec ?? DEFAULT_NVR_TOKEN_TTL_SEC,
     simSpeed: initialSimSpeed,
   };
@@ -153,6 +156,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const runningKnobs: RunningServer['knobs'] = {
     setLatency: (ms) => { knobs.latencyMs = Math.max(0, ms); },
     failPath: (p, r) => { knobs.failures.push({ path: p, ...r }); },
+    hangPath: (p, o = {}) => { knobs.failures.push({ path: p, status: 0, body: '', contentType: '', times: o.times, hang: true }); },
     clearFailures: () => { knobs.failures.length = 0; },
     setNvrTokenTtl: (sec) => { knobs.nvrTokenTtlSec = sec; },
     setSimSpeed: (speed) => ctx.setSimSpeed(speed),
@@ -185,6 +189,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     async close() {
       if (closed) return;
       closed = true;
+      for (const socket of knobs.hung) socket.destroy();
+      knobs.hung.clear();
       await Promise.allSettled([app.close(), nvr.close()]);
       db.close();
     },
@@ -242,6 +248,14 @@ function installCommonHooks(server: FastifyInstance, ctx: ServerContext, logEnab
     if (rule.times !== undefined) {
       rule.times -= 1;
       if (rule.times <= 0) ctx.knobs.failures.splice(ctx.knobs.failures.indexOf(rule), 1);
+    }
+    if (rule.hang) {
+      // Fastify waits for this hook; the request stays open until the server closes.
+      const socket = request.raw.socket;
+      ctx.knobs.hung.add(socket);
+      socket.once('close', () => ctx.knobs.hung.delete(socket));
+      await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      return reply;
     }
     reply.code(rule.status).header('content-type', rule.contentType).send(rule.body);
     return reply;
@@ -309,6 +323,7 @@ function applyKnobRequest(body: unknown, knobs: RunningServer['knobs']): void {
   }
   const gs = b.generalSetting as Record<string, unknown> | undefined;
   if (gs && typeof gs.key === 'string' && typeof gs.value === 'string') knobs.setGeneralSetting(gs.key, gs.value);
+  if (typeof b.hangPath === 'string') knobs.hangPath(b.hangPath, { times: typeof b.times === 'number' ? b.times : undefined });
   const fp = b.failPath;
   if (fp !== undefined) {
     if (typeof fp !== 'object' || fp === null) throw new ApiError(400, 'failPath must be an object');

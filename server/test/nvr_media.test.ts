@@ -218,6 +218,16 @@ describe('knobs', () => {
     expect((await live('anything')).status).toBe(401);
   });
 
+  it('holds a hanging path without an answer while other paths answer, once per time', async () => {
+    server.knobs.hangPath('den/state/fetch.php', { times: 1 });
+    const outcome = await Promise.race([
+      api.post('den/state/fetch.php', { den_id: 1 }).then(() => 'answered'),
+      new Promise((resolve) => setTimeout(() => resolve('no answer'), 500)),
+    ]);
+    expect(outcome).toBe('no answer');
+    expect((await api.post('den/state/fetch.php', { den_id: 1 })).status).toBe(200);
+  });
+
   it('adds latency to API requests', async () => {
     server.knobs.setLatency(150);
     try {

@@ -123,6 +123,12 @@ function jm(hours: number, minutes: number): string {
   return `${h12}:${String(minutes).padStart(2, '0')}${NARROW_NBSP}${hours < 12 ? 'AM' : 'PM'}`;
 }
 
+/** A moment (epoch milliseconds) as the station's local clock time, e.g. 9:41 AM. */
+export function formatClock(ms: number): string {
+  const local = new Date(ms);
+  return jm(local.getHours(), local.getMinutes());
+}
+
 export function formatTime(value: unknown): string {
   if (value === null || value === undefined) return EM_DASH;
   const text = textOf(value);

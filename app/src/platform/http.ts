@@ -1,5 +1,6 @@
 // The one wrapper over fetch. Every HTTP problem leaves here as a RequestFailure; nothing above
-// this module touches fetch. No request has a time-out: callers decide when to give up.
+// this module touches fetch. Every request has a time-out: a half-open link must not leave a
+// screen waiting for good.
 
 import { isRecord } from '../core/json';
 
@@ -122,7 +123,12 @@ export interface HttpRequestOptions {
   validateStatus?: (status: number) => boolean;
   expect?: BodyExpectation;
   signal?: AbortSignal;
+  /** Gives up after this long without the whole answer; default REQUEST_TIMEOUT_MS. */
+  timeoutMs?: number;
 }
+
+/** Long enough for a slow cloud over a weak Wi-Fi, short enough that a screen never freezes. */
+export const REQUEST_TIMEOUT_MS = 15_000;
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -178,24 +184,31 @@ export async function httpRequest(options: HttpRequestOptions): Promise<HttpResp
     }
   }
 
+  const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  const deadline = new Deadline(timeoutMs, options.signal);
   let raw: Response;
-  try {
-    raw = await currentFetch()(url, { method, headers, body, redirect: 'follow', signal: options.signal });
-  } catch (error) {
-    const aborted = error instanceof Error && error.name === 'AbortError';
-    throw new RequestFailure({
-      kind: aborted ? 'cancel' : 'connectionError',
-      request,
-      cause: error,
-      message: aborted ? 'The request was cancelled.' : `The connection to ${hostOf(url)} failed.`,
-    });
-  }
-
   let text: string;
   try {
-    text = await raw.text();
-  } catch (error) {
-    throw new RequestFailure({ kind: 'connectionError', request, cause: error, message: 'The connection was lost while reading the answer.' });
+    try {
+      raw = await deadline.race(currentFetch()(url, { method, headers, body, redirect: 'follow', signal: deadline.signal }));
+    } catch (error) {
+      if (deadline.expired) throw timeoutFailure(request, timeoutMs);
+      const aborted = error instanceof Error && error.name === 'AbortError';
+      throw new RequestFailure({
+        kind: aborted ? 'cancel' : 'connectionError',
+        request,
+        cause: error,
+        message: aborted ? 'The request was cancelled.' : `The connection to ${hostOf(url)} failed.`,
+      });
+    }
+    try {
+      text = await deadline.race(raw.text());
+    } catch (error) {
+      if (deadline.expired) throw timeoutFailure(request, timeoutMs);
+      throw new RequestFailure({ kind: 'connectionError', request, cause: error, message: 'The connection was lost while reading the answer.' });
+    }
+  } finally {
+    deadline.clear();
   }
 
   const declaredJson = isJsonContentType(raw.headers.get('content-type'));
@@ -242,6 +255,51 @@ export async function httpRequest(options: HttpRequestOptions): Promise<HttpResp
     }
   }
   return response;
+}
+
+function timeoutFailure(request: HttpRequestInfo, ms: number): RequestFailure {
+  return new RequestFailure({ kind: 'receiveTimeout', request, message: `The server did not answer within ${Math.round(ms / 1000)} s.` });
+}
+
+/** Aborts the request when its time is up or the caller cancels; `race` also ends a transport
+ *  that ignores the abort. */
+class Deadline {
+  private readonly _controller = new AbortController();
+  private readonly _timer: ReturnType<typeof setTimeout>;
+  private readonly _expiredPromise: Promise<never>;
+  private _expire!: (error: Error) => void;
+  private readonly _unlink: () => void;
+  expired = false;
+
+  constructor(ms: number, callerSignal: AbortSignal | undefined) {
+    this._expiredPromise = new Promise<never>((_, reject) => {
+      this._expire = reject;
+    });
+    this._expiredPromise.catch(() => {});
+    this._timer = setTimeout(() => {
+      this.expired = true;
+      const error = new DOMException('The request timed out.', 'TimeoutError');
+      this._controller.abort(error);
+      this._expire(error);
+    }, ms);
+    const onCallerAbort = () => this._controller.abort(callerSignal?.reason);
+    if (callerSignal?.aborted) onCallerAbort();
+    callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
+    this._unlink = () => callerSignal?.removeEventListener('abort', onCallerAbort);
+  }
+
+  get signal(): AbortSignal {
+    return this._controller.signal;
+  }
+
+  race<T>(work: Promise<T>): Promise<T> {
+    return Promise.race([work, this._expiredPromise]);
+  }
+
+  clear(): void {
+    clearTimeout(this._timer);
+    this._unlink();
+  }
 }
 
 function hostOf(url: string): string {

@@ -12,6 +12,10 @@ export interface Reply {
   contentType?: string;
   /** Drop the connection without answering. */
   hangUp?: boolean;
+  /** Keep the connection open and never answer (a half-open link). */
+  silent?: boolean;
+  /** Send the status and headers, then never finish the body. */
+  stallBody?: boolean;
 }
 
 export interface ReceivedRequest {
@@ -58,9 +62,14 @@ export async function startLocalServer(basePath = '/api/v01/'): Promise<LocalSer
         req.socket.destroy();
         return;
       }
+      if (reply.silent) return;
       const headers: Record<string, string> = {};
       if (reply.contentType) headers['Content-Type'] = reply.contentType;
       res.writeHead(reply.status, headers);
+      if (reply.stallBody) {
+        res.write((reply.body ?? '').slice(0, 1));
+        return;
+      }
       res.end(reply.body ?? '');
     });
   });

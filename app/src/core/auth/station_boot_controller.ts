@@ -136,7 +136,7 @@ export class StationBootController {
       await this._api.checkStatus(credentials);
     } catch (error) {
       if (generation !== this._generation || this._disposed) return;
-      if (StationBootController._saysNothingAboutKey(error)) {
+      if (!StationBootController._refusesKey(error)) {
         this._set(StationBootStatus.retrying(failureText(error)));
         this._retryTimer = this._timers.setTimeout(() => {
           this._retryTimer = undefined;
@@ -160,18 +160,17 @@ export class StationBootController {
   }
 
   /**
-   * True when the check failed without the cloud judging the key: no answer, a server-side or
-   * throttling status, or a 2xx page that is not our JSON (a captive portal, a proxy's page).
-   * A power cut brings tablets up before the router; that must not unregister them.
+   * True only when the cloud itself refused the key: a 401, a 403 in the cloud's envelope, or
+   * an envelope that says no. A proxy's 404 page, a firewall's 403, a time-out or a 5xx say
+   * nothing about the key, and forgetting the station would need an administrator again.
    */
-  static _saysNothingAboutKey(error: unknown): boolean {
-    if (!(error instanceof RequestFailure)) return false;
-    const response = error.response;
-    if (!response) return error.kind !== 'unknown';
-    const status = response.status;
-    if (status >= 500 || status === 408 || status === 429) return true;
-    if (status >= 200 && status < 300) return !isRecord(response.data);
-    return false;
+  static _refusesKey(error: unknown): boolean {
+    if (!(error instanceof RequestFailure) || !error.response) return false;
+    const { status, data } = error.response;
+    const refusingEnvelope = isRecord(data) && data.success === false;
+    if (status === 401) return true;
+    if (status === 403) return refusingEnvelope;
+    return status >= 200 && status < 300 && refusingEnvelope;
   }
 
   async provision(email: string, label: string, password: string): Promise<void> {

@@ -27,6 +27,7 @@ import { StationShell } from '../../app/station_shell';
 import { DenOpsUtils } from './den_ops_utils';
 import { argbToCss } from '../../core/colors';
 import { denIdOf, DenOperationsScreenState, filterDens, type _DenSummary, type DenScreenSnapshot } from './den_operations_screen_state';
+import { _FreshnessStrip } from './den_freshness_strip';
 
 // The open-den view (animals pane, sheets, cameras) is not needed to draw the dashboard: it is
 // fetched once the dashboard is up and the page is idle, so opening a den waits only for its data.
@@ -165,8 +166,11 @@ export function DenOperationsView({ controller, applet, session }: DenOperations
 
   const body = (
     // Capture phase: every touch restarts the idle timer, and the touch still reaches its target.
-    <Box onPointerDownCapture={() => controller._bumpIdle()} sx={{ height: '100%', minHeight: 0 }}>
-      {open ? <_Detail controller={controller} snap={snap} session={session} detail={detail} detailFailure={detailFailure} /> : <_Dashboard controller={controller} snap={snap} />}
+    <Box onPointerDownCapture={() => controller._bumpIdle()} sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <_FreshnessStrip offline={snap.offline} lastLoadedAt={snap.lastLoadedAt} />
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        {open ? <_Detail controller={controller} snap={snap} session={session} detail={detail} detailFailure={detailFailure} /> : <_Dashboard controller={controller} snap={snap} />}
+      </Box>
     </Box>
   );
 

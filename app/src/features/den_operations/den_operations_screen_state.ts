@@ -12,6 +12,7 @@ import { DenOpsUtils, type DenPoint } from './den_ops_utils';
 import { NvrClient } from './nvr_client';
 import type { DenScreenHost, OverlayRender } from './den_screen_host';
 import { renderSettingsSheet, type DenSettingsValues } from './den_settings_sheet';
+import { isOfflineFailure, nextOfflineDelay } from './den_freshness';
 
 /** Fifteen idle minutes return an open drill-down to the list, so a passer-by sees the den. */
 export const IDLE_MS = 900_000;
@@ -64,6 +65,10 @@ export interface DenScreenSnapshot {
   readonly refreshMs: number;
   readonly showPointsTable: boolean;
   readonly celsius: boolean;
+  /** When the shown face (den list or open den) last loaded successfully, epoch ms. */
+  readonly lastLoadedAt: number | null;
+  /** The last load failed for want of an answer (no connection, time-out, 5xx). */
+  readonly offline: boolean;
   readonly overlay: OverlayEntry | null;
   readonly snack: DenSnack | null;
 }
@@ -117,6 +122,12 @@ export class DenOperationsScreenState implements DenScreenHost {
   _refreshMs = 900_000;
   _showPointsTable = false;
   _celsius = true;
+  _densLoadedAt: number | null = null;
+  _detailLoadedAt: number | null = null;
+  _offline = false;
+  _offlineRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The wait of the pending offline retry; none while online. */
+  _offlineDelayMs: number | null = null;
   readonly _nvr: NvrLike;
 
   private readonly _readSession: () => StationSessionLike | null;
@@ -164,6 +175,8 @@ export class DenOperationsScreenState implements DenScreenHost {
       refreshMs: this._refreshMs,
       showPointsTable: this._showPointsTable,
       celsius: this._celsius,
+      lastLoadedAt: this._den === null ? this._densLoadedAt : this._detailLoadedAt,
+      offline: this._offline,
       overlay: this._overlay,
       snack: this._snackState,
     };
@@ -220,6 +233,7 @@ export class DenOperationsScreenState implements DenScreenHost {
   dispose(): void {
     if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
     if (this._idleTimer !== null) clearTimeout(this._idleTimer);
+    this._cancelOfflineRetry();
     this._refreshTimer = null;
     this._idleTimer = null;
     const overlay = this._overlay;
@@ -234,6 +248,42 @@ export class DenOperationsScreenState implements DenScreenHost {
     this._refreshTimer = setInterval(() => {
       void this._refreshCurrent({ quiet: true });
     }, this._refreshMs);
+  }
+
+  // ---- freshness ----------------------------------------------------------------------------
+
+  /** After each load that got its answer: no banner, no quick retry. */
+  private _answered(): void {
+    this._cancelOfflineRetry();
+    this._offlineDelayMs = null;
+    this._offline = false;
+  }
+
+  /** After a failed load: offline (with a quick, backing-off retry) only when nothing answered. */
+  private _loadFailed(error: unknown): void {
+    if (!isOfflineFailure(error)) {
+      this._answered();
+      return;
+    }
+    this._offline = true;
+    this._offlineDelayMs = nextOfflineDelay(this._offlineDelayMs, this._refreshMs);
+    this._scheduleOfflineRetry(this._offlineDelayMs);
+  }
+
+  private _scheduleOfflineRetry(ms: number): void {
+    this._cancelOfflineRetry();
+    this._offlineRetryTimer = setTimeout(() => {
+      this._offlineRetryTimer = null;
+      if (!this.mounted) return;
+      // A command in flight holds reloads back; try again once it has had its time.
+      if (this._busy) this._scheduleOfflineRetry(ms);
+      else void this._refreshCurrent({ quiet: true });
+    }, ms);
+  }
+
+  private _cancelOfflineRetry(): void {
+    if (this._offlineRetryTimer !== null) clearTimeout(this._offlineRetryTimer);
+    this._offlineRetryTimer = null;
   }
 
   // ---- dashboard ----------------------------------------------------------------------------
@@ -291,11 +341,14 @@ export class DenOperationsScreenState implements DenScreenHost {
       if (!this.mounted) return;
       this._summaries = summaries;
       this._dens = sorted;
+      this._densLoadedAt = Date.now();
+      this._answered();
       this._endDensLoading();
       this._emit();
     } catch (error) {
       if (!this.mounted) return;
       if (!quiet) this._snack(failureText(error));
+      this._loadFailed(error);
       this._endDensLoading();
       this._emit();
     }
@@ -358,6 +411,7 @@ export class DenOperationsScreenState implements DenScreenHost {
   _openDen(den: JsonRecord, options: { skipPin?: boolean } = {}): void {
     this._den = den;
     this._bundle = null;
+    this._detailLoadedAt = null;
     this._selectedAnimal = null;
     this._emit();
     const id = denIdOf(den);
@@ -431,12 +485,15 @@ export class DenOperationsScreenState implements DenScreenHost {
       if (isRecord(fresh)) this._den = { ...fresh };
       this._bundle = { state, events, points, profiles, cameras: cameras.value };
       this._celsius = celsius;
+      this._detailLoadedAt = Date.now();
+      this._answered();
       this._loading = false;
       this._emit();
       this._bumpIdle();
     } catch (error) {
       if (!this.mounted || !this._isOpen(id)) return;
       if (!quiet) this._snack(failureText(error));
+      this._loadFailed(error);
       this._loading = false;
       this._emit();
     }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StationSession } from '../../../src/core/api/station_session';
 import type { StationCredentials } from '../../../src/core/auth/station_credentials';
 import { json, startLocalServer, type LocalServer, type Reply, requestFailureOf as failureOf } from '../../support/local_server';
@@ -110,6 +110,30 @@ describe('StationSession failure texts', () => {
     expect(failure.kind).toBe('connectionError');
     expect(failure.response).toBeUndefined();
     expect(failure.failureMessage).toMatch(/^Network error on kennel\/dens\/fetch\.php: The connection to 127\.0\.0\.1:\d+ failed\.$/);
+  });
+
+  it.each([
+    ['never answers', { status: 200, silent: true }],
+    ['stops in the middle of the body', { ...json(200, { success: true, data: [] }), stallBody: true }],
+  ])('a server that %s fails as a time-out after 15 s, naming the path', async (_name, reply) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      server.answer(reply);
+      const call = failureOf(() => session.post(PATH, {}));
+      // Real I/O turns (setImmediate is not faked) until the request has arrived.
+      while (server.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(14_999);
+      let settled = false;
+      void call.finally(() => (settled = true));
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const failure = await call;
+      expect(failure.kind).toBe('receiveTimeout');
+      expect(String(failure)).toBe(`RequestFailure [receive timeout]: Network error on ${PATH}: The server did not answer within 15 s.`);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a refused port is a connection error too', async () => {

@@ -78,12 +78,9 @@ describe('boot', () => {
   });
 
   it.each([
-    ['401', refused(401)],
-    ['403', refused(403)],
-    ['404', refused(404)],
+    ['a 401', refused(401)],
+    ['a 403 in the cloud\'s envelope', refused(403, { success: false, message: 'Station revoked' })],
     ['a 2xx envelope that is not a success', new RequestFailure({ kind: 'unknown', request, response: response(200, { success: false }), message: 'Invalid API key' })],
-    ['a 2xx success without data', new RequestFailure({ kind: 'unknown', request, response: response(200, { success: true }), message: 'Invalid status response' })],
-    ['a fault that is not a request failure', new TypeError('boom')],
   ])('forgets the station when the check fails with %s', async (_name, failure) => {
     const { controller, store } = setup({ api: { checkStatus: async () => { throw failure; } } });
     await controller.boot();
@@ -119,6 +116,12 @@ describe('boot while the cloud cannot be reached', () => {
     ['a 408', refused(408)],
     ['a 429', refused(429)],
     ['a 2xx page that is not JSON', new RequestFailure({ kind: 'unknown', request, response: response(200, '<html>portal</html>'), cause: new TypeError('Expected a JSON answer') })],
+    ['a time-out', new RequestFailure({ kind: 'receiveTimeout', request, message: 'The server did not answer within 15 s.' })],
+    ['a proxy\'s 404 page', refused(404, '<html><body>Not Found</body></html>')],
+    ['a 404 in JSON from something else', refused(404, { error: 'no route' })],
+    ['a firewall\'s 403', refused(403, { error: 'WAF blocked' })],
+    ['a 2xx success without data', new RequestFailure({ kind: 'unknown', request, response: response(200, { success: true }), message: 'Invalid status response' })],
+    ['a fault that is not a request failure', new TypeError('boom')],
   ])('keeps the station on %s and retries until the cloud answers', async (_name, failure) => {
     let misses = 3;
     const checkStatus = vi.fn(async () => {
@@ -127,7 +130,7 @@ describe('boot while the cloud cannot be reached', () => {
     });
     const { controller, store } = setup({ api: { checkStatus } });
     await controller.boot();
-    expect(controller.state).toEqual({ state: StationBootState.loading, retryReason: String(failure) });
+    expect(controller.state).toEqual({ state: StationBootState.loading, retryReason: failureText(failure) });
     expect(store.clears).toBe(0);
     await vi.advanceTimersByTimeAsync(4_999);
     expect(checkStatus).toHaveBeenCalledTimes(1);

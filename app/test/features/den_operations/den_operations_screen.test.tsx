@@ -6,7 +6,7 @@ import { Provider } from 'jotai';
 import { appletForSlug } from '../../../src/core/applet_catalog';
 import { sessionBaseUrlProvider } from '../../../src/app/providers';
 import { MemoryPreferencesStore, setSharedPreferences } from '../../../src/platform/preferences';
-import { setFetchImplementation } from '../../../src/platform/http';
+import { RequestFailure, setFetchImplementation } from '../../../src/platform/http';
 import {
   DenOperationsScreen,
   DenOperationsScreenState,
@@ -68,6 +68,26 @@ async function renderScreen(session: FakeSession = kennelSession(kennel, kennelS
 
 const tiles = () => screen.getAllByTestId('den-tile');
 const tileNames = () => tiles().map((t) => within(t).getAllByText(/^(Den|No id)/)[0].textContent);
+
+describe('freshness', () => {
+  it('shows when the data last loaded, and the offline banner while the cloud does not answer', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(new Date(2026, 0, 5, 9, 41).getTime());
+    const session = kennelSession(kennel, kennelStates());
+    const { controller } = await renderScreen(session);
+    expect(screen.getByTestId('updated-line').textContent).toBe('Updated 9:41\u202FAM');
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+
+    vi.spyOn(Date, 'now').mockReturnValue(new Date(2026, 0, 5, 14, 5).getTime());
+    session.on('kennel/dens/fetch.php', () => {
+      throw new RequestFailure({ kind: 'connectionError', request: { method: 'POST', url: 'http://cloud/' }, message: 'down' });
+    });
+    await act(() => controller._loadDens({ quiet: true }));
+    expect(screen.getByTestId('offline-banner').textContent).toBe('Offline \u2014 last update 9:41\u202FAM');
+    expect(screen.getByTestId('updated-line').textContent).toBe('Updated 9:41\u202FAM');
+    // The tiles that were there stay.
+    expect(tiles()).toHaveLength(4);
+  });
+});
 
 describe('dashboard', () => {
   it('shows the tiles sorted by severity with their summaries, in a 3-column grid', async () => {

@@ -4,6 +4,7 @@ import type { JsonRecord } from '../../../src/core/json';
 import { StationPrefs } from '../../../src/core/prefs/station_prefs';
 import { MemoryPreferencesStore, setSharedPreferences } from '../../../src/platform/preferences';
 import { DenOperationsScreenState } from '../../../src/features/den_operations/den_operations_screen_state';
+import { RequestFailure, type RequestFailureKind } from '../../../src/platform/http';
 import {
   apiFailure,
   deferred,
@@ -350,6 +351,114 @@ describe('refresh and idle timers', () => {
     s._onEventFilterChanged('warning');
     await vi.advanceTimersByTimeAsync(1_000);
     expect(s.getSnapshot()).toMatchObject({ selectedAnimal: null, eventFilter: 'warning' });
+  });
+});
+
+describe('freshness', () => {
+  const request = { method: 'POST', url: 'http://cloud/api/v01/kennel/dens/fetch.php' };
+  const noAnswer = (kind: RequestFailureKind) => new RequestFailure({ kind, request, message: 'no answer' });
+  const answered = (status: number) =>
+    new RequestFailure({ kind: 'badResponse', request, message: 'refused', response: { status, statusText: '', headers: new Headers(), data: { success: false }, request } });
+
+  /** A kennel whose den list fails while `down` holds a failure. */
+  function flakyKennel() {
+    const outage: { failure: unknown } = { failure: null };
+    const session = kennelSession([makeDen()]);
+    session.on('kennel/dens/fetch.php', (query) => {
+      if (outage.failure !== null) throw outage.failure;
+      return query && 'id' in query ? makeDen() : [makeDen()];
+    });
+    return { session, outage, listCalls: () => session.callsTo('kennel/dens/fetch.php').length };
+  }
+
+  it.each([
+    ['no connection', noAnswer('connectionError'), true],
+    ['a time-out', noAnswer('receiveTimeout'), true],
+    ['a 503', answered(503), true],
+    ['a 404 envelope', answered(404), false],
+    ['a plain failure', new Error('bug'), false],
+  ])('%s: offline is %s, and the last good time stays', async (_name, failure, offline) => {
+    vi.setSystemTime(new Date(2026, 0, 5, 9, 41));
+    const { session, outage } = flakyKennel();
+    const s = screen(session);
+    await s._loadDens();
+    expect(s.getSnapshot()).toMatchObject({ offline: false, lastLoadedAt: new Date(2026, 0, 5, 9, 41).getTime() });
+    vi.setSystemTime(new Date(2026, 0, 5, 10, 0));
+    outage.failure = failure;
+    await s._loadDens({ quiet: true });
+    expect(s.getSnapshot()).toMatchObject({ offline, lastLoadedAt: new Date(2026, 0, 5, 9, 41).getTime() });
+  });
+
+  it('retries after 10 s, doubling up to the refresh interval, and a good load ends it', async () => {
+    const { session, outage, listCalls } = flakyKennel();
+    const s = screen(session);
+    s._refreshMs = 60_000;
+    outage.failure = noAnswer('connectionError');
+    await s._loadDens();
+    expect(s.getSnapshot().offline).toBe(true);
+    for (const gap of [10_000, 20_000, 40_000, 60_000, 60_000]) {
+      const before = listCalls();
+      await vi.advanceTimersByTimeAsync(gap - 1);
+      expect(listCalls()).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(listCalls()).toBe(before + 1);
+    }
+    outage.failure = null;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.getSnapshot()).toMatchObject({ offline: false });
+    expect(s.getSnapshot().lastLoadedAt).toBe(Date.now());
+    const after = listCalls();
+    await vi.advanceTimersByTimeAsync(120_000);
+    // Online again: only the refresh timer reloads, and it is not running in this test.
+    expect(listCalls()).toBe(after);
+  });
+
+  it('an open den has its own time, none before its first load, and its failures count too', async () => {
+    vi.setSystemTime(new Date(2026, 0, 5, 9, 0));
+    const session = kennelSession([makeDen()]);
+    const s = screen(session);
+    await s._loadDens();
+    const listTime = Date.now();
+    vi.setSystemTime(new Date(2026, 0, 5, 9, 41));
+    const held = deferred<unknown>();
+    session.on('den/state/fetch.php', () => held.promise);
+    s._openDen(makeDen());
+    expect(s.getSnapshot().lastLoadedAt).toBeNull();
+    held.resolve(denState());
+    await settle();
+    expect(s.getSnapshot().lastLoadedAt).toBe(Date.now());
+    session.on('den/state/fetch.php', () => {
+      throw noAnswer('receiveTimeout');
+    });
+    await s._loadDetail({ quiet: true });
+    expect(s.getSnapshot()).toMatchObject({ offline: true, lastLoadedAt: new Date(2026, 0, 5, 9, 41).getTime() });
+    session.on('den/state/fetch.php', () => denState());
+    s._backToList();
+    expect(s.getSnapshot().lastLoadedAt).toBe(listTime);
+    await settle();
+    expect(s.getSnapshot().offline).toBe(false);
+  });
+
+  it('a retry due while a command is in flight waits for it', async () => {
+    const session = kennelSession([makeDen()]);
+    const s = screen(session);
+    s._openDen(makeDen());
+    await settle();
+    session.on('den/state/fetch.php', () => {
+      throw noAnswer('connectionError');
+    });
+    await s._loadDetail({ quiet: true });
+    const command = deferred<unknown>();
+    session.on('den/commands/save.php', () => command.promise);
+    void s._sendCommand('L1', true);
+    await settle();
+    const loads = session.callsTo('den/state/fetch.php').length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(session.callsTo('den/state/fetch.php').length).toBe(loads);
+    command.reject(noAnswer('receiveTimeout'));
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(session.callsTo('den/state/fetch.php').length).toBe(loads + 1);
   });
 });
 

@@ -3,6 +3,8 @@
 //
 // Every timing is taken inside the page on one clock (performance.now): request starts come from
 // resource timing, "painted" is the first animation frame in which the DOM shows the result.
+// Every figure is the median of its runs (at least five), printed with its minimum and maximum,
+// beside the machine's CPU count and load: a busy machine moves them, so read them together.
 
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,23 +18,40 @@ import { startH2Proxy } from './h2_proxy';
 
 const DENS = 100;
 const LATENCY_MS = 100;
-const REPS = Number(process.env.BENCH_REPS ?? 5);
+const REPS = Math.max(5, Number(process.env.BENCH_REPS ?? 5));
 const JS_BUDGET_BYTES = 200 * 1024;
 const SEARCH_BOUND_MS = 100;
 const THROTTLE = 4;
 const PIN_KEY = 'CapacitorStorage.tw_applet_den-operations_den_ops_pinned_den_id';
 const DETAIL_DEN = /^Den 001\b/;
 
-interface Figure {
+export interface Figure {
   name: string;
+  /** The median of the samples (or the one measured value). */
   value: number;
   unit: string;
   bound: number;
   boundLabel: string;
   ratio: number;
   samples?: number[];
+  min?: number;
+  max?: number;
   notes: string[];
 }
+
+/** What an extra figure gets: the running cloud and a browser with a registered station. */
+export interface BenchContext {
+  server: RunningServer;
+  page: Page;
+  context: BrowserContext;
+  probe: string;
+}
+
+/**
+ * Further figures, each from its own module: one line here per module, run after the figures
+ * below with the same cloud and browser, printed and written with them.
+ */
+const EXTRA_FIGURES: Array<(bench: BenchContext) => Promise<Figure[]>> = [];
 
 // ---- in-page probes --------------------------------------------------------------------------
 
@@ -43,16 +62,20 @@ interface Figure {
 function probeScript(): void {
   type Probe = { armed: Set<string>; marks: Record<string, number>; lastClick: number; arm(name: string): void };
   const conditions: Record<string, () => boolean> = {
+    // The live dashboard: every tile with its summary, and no longer the copy kept from before.
     dashboard: () => {
+      if (document.querySelector('[data-cached="true"]') !== null) return false;
       const tiles = document.querySelectorAll('[data-testid="den-tile"]');
       if (tiles.length === 0) return false;
       for (const tile of tiles) if (!/Sensors: \d/.test(tile.textContent ?? '')) return false;
       return true;
     },
+    // Any dashboard at all, the kept copy included.
+    firstDashboard: () => document.querySelector('[data-testid="den-tile"]') !== null,
     detail: () => document.querySelector('[data-testid="den-status-line"]') !== null,
   };
   const probe: Probe = {
-    armed: new Set(['dashboard']),
+    armed: new Set(['dashboard', 'firstDashboard']),
     marks: {},
     lastClick: 0,
     arm(name: string) {
@@ -121,8 +144,14 @@ function round(n: number, digits = 1): number {
   return Math.round(n * f) / f;
 }
 
-function figure(f: Omit<Figure, 'ratio'>): Figure {
-  return { ...f, value: round(f.value), ratio: round(f.value / f.bound, 2), samples: f.samples?.map((s) => round(s)) };
+export function figure(f: Omit<Figure, 'ratio' | 'min' | 'max'>): Figure {
+  const spread = f.samples && f.samples.length > 0 ? { min: round(Math.min(...f.samples)), max: round(Math.max(...f.samples)) } : {};
+  return { ...f, ...spread, value: round(f.value), ratio: round(f.value / f.bound, 2), samples: f.samples?.map((s) => round(s)) };
+}
+
+function loadLine(): string {
+  const [one, five, fifteen] = os.loadavg().map((l) => l.toFixed(2));
+  return `${os.cpus().length} CPUs, load ${one} / ${five} / ${fifteen} (1 / 5 / 15 min)`;
 }
 
 async function freshDashboard(page: Page): Promise<void> {
@@ -178,31 +207,49 @@ async function dashboardAndDetail(page: Page): Promise<{
   return { dashboard, network, detail, detailClick, clickToRequest, stateRequests };
 }
 
-/** A new page in the registered profile, empty HTTP cache, to the painted dashboard. */
-async function coldStarts(context: BrowserContext, url: string): Promise<{ paint: number[]; boot: number[]; firstLoad: ResourceEntry[] }> {
+/**
+ * A new page in the registered profile, empty HTTP cache: navigation to the first dashboard on
+ * screen (the copy the tablet kept, when there is one) and to the live dashboard.
+ */
+async function coldStarts(context: BrowserContext, url: string): Promise<{ first: number[]; paint: number[]; boot: number[]; firstLoad: ResourceEntry[] }> {
+  const first: number[] = [];
   const paint: number[] = [];
   const boot: number[] = [];
   let firstLoad: ResourceEntry[] = [];
-  for (let rep = 0; rep < Math.min(REPS, 3); rep++) {
+  for (let rep = 0; rep < REPS; rep++) {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.clearBrowserCache');
     await page.goto(url);
     const painted = await waitMark(page, 'dashboard');
+    const shown = await waitMark(page, 'firstDashboard');
     const entries = await resources(page);
     const status = entries.find((e) => isApi(e, 'applets/status.php'));
     if (!status) throw new Error('no status check on a registered start');
+    first.push(shown);
     paint.push(painted);
     boot.push(status.startTime);
     if (rep === 0) firstLoad = entries.filter((e) => e.startTime <= painted);
     await cdp.detach();
     await page.close();
   }
-  return { paint, boot, firstLoad };
+  return { first, paint, boot, firstLoad };
 }
 
-/** Keystrokes in the search field with all tiles shown, at a throttled CPU. */
-async function searchKeystrokes(page: Page): Promise<{ samples: number[]; eventTiming: number[] }> {
+interface SearchRun {
+  /** keydown to the frame in which the grid shows the new filter, per key. */
+  grid: number[];
+  /** keydown to the frame in which the field shows the key, per key. */
+  echo: number[];
+  eventTiming: number[];
+}
+
+/**
+ * Keystrokes in the search field with all tiles shown, at a throttled CPU, REPS runs of ten keys.
+ * A key counts as done in the first frame whose DOM shows both the typed text and the tiles it
+ * leaves; the time is taken after that frame (a task posted from its animation frame).
+ */
+async function searchKeystrokes(page: Page): Promise<SearchRun> {
   await freshDashboard(page);
   await waitMark(page, 'dashboard');
   const cdp = await page.context().newCDPSession(page);
@@ -210,21 +257,32 @@ async function searchKeystrokes(page: Page): Promise<{ samples: number[]; eventT
   const box = page.getByRole('textbox', { name: 'Search dens' });
   await box.focus();
   await page.evaluate(() => {
-    const w = window as unknown as { __keys: { start: number; end?: number }[]; __eventTiming: number[] };
+    type Sample = { start: number; text: string; count: number; echo?: number; grid?: number };
+    const w = window as unknown as { __keys: Sample[]; __next: { text: string; count: number }; __eventTiming: number[] };
     w.__keys = [];
     w.__eventTiming = [];
-    // After the frame that follows the key: a task posted from requestAnimationFrame runs once
-    // that frame has been produced.
+    const afterFrame = (stamp: (t: number) => void) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => stamp(performance.now());
+      channel.port2.postMessage(null);
+    };
     document.addEventListener('keydown', (event) => {
-      const sample: { start: number; end?: number } = { start: event.timeStamp };
+      const sample: Sample = { start: event.timeStamp, ...w.__next };
       w.__keys.push(sample);
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          sample.end = performance.now();
-        };
-        channel.port2.postMessage(null);
-      });
+      const input = document.querySelector('input[aria-label="Search dens"]') as HTMLInputElement;
+      const frame = () => {
+        if (sample.echo === undefined && input.value === sample.text) {
+          sample.echo = -1;
+          afterFrame((t) => (sample.echo = t));
+        }
+        const shown = document.querySelectorAll('[data-testid="den-tile"]').length;
+        if (input.value === sample.text && shown === sample.count) {
+          afterFrame((t) => (sample.grid = t));
+          return;
+        }
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
     }, true);
     try {
       new PerformanceObserver((list) => {
@@ -238,17 +296,25 @@ async function searchKeystrokes(page: Page): Promise<{ samples: number[]; eventT
   const names = Array.from({ length: DENS }, (_, i) => `den ${String(i + 1).padStart(3, '0')}`);
   const keys = ['7', '0', 'Backspace', 'Backspace', '1', '2', 'Backspace', 'Backspace', '5', 'Backspace'];
   let typed = '';
-  for (let i = 0; i < keys.length; i++) {
-    await page.keyboard.press(keys[i]);
-    typed = keys[i] === 'Backspace' ? typed.slice(0, -1) : typed + keys[i];
-    const expected = names.filter((n) => n.includes(typed)).length;
-    await page.waitForFunction((n) => (window as unknown as { __keys: { end?: number }[] }).__keys[n]?.end !== undefined, i, { polling: 20 });
-    const tiles = await page.locator('[data-testid="den-tile"]').count();
-    if (tiles !== expected) throw new Error(`after "${typed}" ${tiles} tiles, expected ${expected}`);
+  let pressed = 0;
+  for (let run = 0; run < REPS; run++) {
+    for (const key of keys) {
+      typed = key === 'Backspace' ? typed.slice(0, -1) : typed + key;
+      const count = names.filter((n) => n.includes(typed)).length;
+      await page.evaluate((next) => {
+        (window as unknown as { __next: unknown }).__next = next;
+      }, { text: typed, count });
+      await page.keyboard.press(key);
+      await page.waitForFunction((n) => {
+        const k = (window as unknown as { __keys: { grid?: number; echo?: number }[] }).__keys[n];
+        return k?.grid !== undefined && k.echo !== undefined && k.echo >= 0;
+      }, pressed, { polling: 20, timeout: 30_000 });
+      pressed += 1;
+    }
   }
   const result = await page.evaluate(() => {
-    const w = window as unknown as { __keys: { start: number; end: number }[]; __eventTiming: number[] };
-    return { samples: w.__keys.map((k) => k.end - k.start), eventTiming: w.__eventTiming };
+    const w = window as unknown as { __keys: { start: number; grid: number; echo: number }[]; __eventTiming: number[] };
+    return { grid: w.__keys.map((k) => k.grid - k.start), echo: w.__keys.map((k) => k.echo - k.start), eventTiming: w.__eventTiming };
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();

@@ -28,6 +28,7 @@ import { DenOpsUtils } from './den_ops_utils';
 import { argbToCss } from '../../core/colors';
 import { denIdOf, DenOperationsScreenState, filterDens, type _DenSummary, type DenScreenSnapshot } from './den_operations_screen_state';
 import { _FreshnessStrip } from './den_freshness_strip';
+import { peekCachedDashboard, readCachedDashboard } from './den_dashboard_cache';
 
 // The open-den view (animals pane, sheets, cameras) is not needed to draw the dashboard: it is
 // fetched once the dashboard is up and the page is idle, so opening a den waits only for its data.
@@ -102,25 +103,55 @@ export function DenOperationsScreen() {
   }, [store]);
 
   if (controller === null) {
-    return (
+    const spinner = (
       <ThemeProvider theme={denOperationsTheme}>
         <Box sx={{ bgcolor: '#0F1419', color: 'text.primary', minHeight: '100dvh' }}>
           <StationShell applet={applet} subtitle="0 dens" body={<Centered><CircularProgress /></Centered>} actions={[]} overflowActions={[]} />
         </Box>
       </ThemeProvider>
     );
+    return <DenOperationsStartupPreview fallback={spinner} />;
   }
   return <DenOperationsView controller={controller} applet={applet} session={session} />;
+}
+
+/**
+ * While the start-up check runs: the dashboard kept from the last run, drawn at once with its
+ * time and with its controls held until the first load answers; `fallback` when none is kept.
+ */
+export function DenOperationsStartupPreview({ fallback, notice }: { fallback: ReactNode; notice?: ReactNode }) {
+  const applet = useAtomValue(appletDefinitionProvider);
+  const [kept, setKept] = useState(() => peekCachedDashboard());
+  useEffect(() => {
+    if (kept) return;
+    let shown = true;
+    readCachedDashboard().then(
+      (value) => shown && setKept(value),
+      (error: unknown) => console.debug('Den Operations: no kept dashboard', error),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [kept]);
+  // No session and never started: this controller only draws what was kept, and never loads.
+  const controller = useMemo(() => (kept ? new DenOperationsScreenState({ readSession: () => null }) : null), [kept]);
+  useEffect(() => () => controller?.dispose(), [controller]);
+  if (controller === null) return <>{fallback}</>;
+  return <DenOperationsView controller={controller} applet={applet} session={null} notice={notice} preview />;
 }
 
 export interface DenOperationsViewProps {
   controller: DenOperationsScreenState;
   applet: AppletDefinition;
   session: StationSessionLike | null;
+  /** A line above the face, for the start-up preview's state of the status check. */
+  notice?: ReactNode;
+  /** The start-up preview: nothing to refresh until the station is ready. */
+  preview?: boolean;
 }
 
 /** Draws one controller; the screen above owns its lifetime. */
-export function DenOperationsView({ controller, applet, session }: DenOperationsViewProps) {
+export function DenOperationsView({ controller, applet, session, notice, preview = false }: DenOperationsViewProps) {
   const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const open = snap.den !== null;
   const [detail, setDetail] = useState<DetailModule | null>(detailModule);
@@ -158,15 +189,23 @@ export function DenOperationsView({ controller, applet, session }: DenOperations
         ]
       : []),
     <Tooltip title="Settings" key="settings">
-      <IconButton color="inherit" aria-label="Settings" onClick={() => controller._showSettings().catch((error) => console.debug('Den Operations: settings unavailable', error))}>
-        <SettingsIcon />
-      </IconButton>
+      <span>
+        <IconButton
+          color="inherit"
+          aria-label="Settings"
+          disabled={snap.cached}
+          onClick={() => controller._showSettings().catch((error) => console.debug('Den Operations: settings unavailable', error))}
+        >
+          <SettingsIcon />
+        </IconButton>
+      </span>
     </Tooltip>,
   ];
 
   const body = (
     // Capture phase: every touch restarts the idle timer, and the touch still reaches its target.
     <Box onPointerDownCapture={() => controller._bumpIdle()} sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {notice}
       <_FreshnessStrip offline={snap.offline} lastLoadedAt={snap.lastLoadedAt} />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         {open ? <_Detail controller={controller} snap={snap} session={session} detail={detail} detailFailure={detailFailure} /> : <_Dashboard controller={controller} snap={snap} />}
@@ -185,7 +224,7 @@ export function DenOperationsView({ controller, applet, session }: DenOperations
           subtitle={open ? displayName(snap.den) : `${snap.dens.length} dens`}
           actions={actions}
           overflowActions={[]}
-          onRefresh={() => void controller._refreshCurrent()}
+          onRefresh={preview ? undefined : () => void controller._refreshCurrent()}
         />
         <Snackbar
           key={`snack-${snack?.id ?? 0}`}
@@ -230,6 +269,7 @@ function _Dashboard({ controller, snap }: { controller: DenOperationsScreenState
         fullWidth
         size="small"
         placeholder="Search dens…"
+        disabled={snap.cached}
         value={snap.search}
         onChange={(event) => controller._setSearch(event.target.value)}
         slotProps={{
@@ -248,7 +288,14 @@ function _Dashboard({ controller, snap }: { controller: DenOperationsScreenState
           <Typography>No active dens found.</Typography>
         </Centered>
       ) : null}
-      <_DenGrid dens={snap.dens} filtered={filtered} summaries={snap.summaries} celsius={snap.celsius} onOpen={controller._openDenFromTile} />
+      <_DenGrid
+        dens={snap.dens}
+        filtered={filtered}
+        summaries={snap.summaries}
+        celsius={snap.celsius}
+        cached={snap.cached}
+        onOpen={controller._openDenFromTile}
+      />
     </Box>
   );
 }
@@ -259,6 +306,7 @@ const _DenGrid = memo(function _DenGrid(props: {
   filtered: readonly JsonRecord[];
   summaries: ReadonlyMap<number, _DenSummary>;
   celsius: boolean;
+  cached: boolean;
   onOpen: (den: JsonRecord) => void;
 }) {
   const shown = useMemo(() => new Set(props.filtered), [props.filtered]);
@@ -268,6 +316,7 @@ const _DenGrid = memo(function _DenGrid(props: {
     // keystroke would otherwise build them all anew, which a cheap tablet feels.
     <Box
       data-testid="den-grid"
+      data-cached={props.cached ? 'true' : undefined}
       hidden={empty}
       sx={{
         flex: 1,
@@ -288,6 +337,7 @@ const _DenGrid = memo(function _DenGrid(props: {
             den={den}
             summary={id === null ? undefined : props.summaries.get(id)}
             celsius={props.celsius}
+            disabled={props.cached}
             onOpen={props.onOpen}
           />
         );
@@ -307,6 +357,7 @@ const _DenTile = memo(function _DenTile(props: {
   den: JsonRecord;
   summary: _DenSummary | undefined;
   celsius: boolean;
+  disabled: boolean;
   onOpen: (den: JsonRecord) => void;
 }) {
   const { den, summary } = props;
@@ -320,7 +371,7 @@ const _DenTile = memo(function _DenTile(props: {
       data-testid={props.hidden ? undefined : 'den-tile'}
       data-severity={summary?.severity ?? 'ok'}
     >
-      <_DenTileCard den={den} summary={summary} celsius={props.celsius} onOpen={props.onOpen} />
+      <_DenTileCard den={den} summary={summary} celsius={props.celsius} disabled={props.disabled} onOpen={props.onOpen} />
     </div>
   );
 });
@@ -333,6 +384,7 @@ const _DenTileCard = memo(function _DenTileCard(props: {
   den: JsonRecord;
   summary: _DenSummary | undefined;
   celsius: boolean;
+  disabled: boolean;
   onOpen: (den: JsonRecord) => void;
 }) {
   const { den, summary } = props;
@@ -345,6 +397,7 @@ const _DenTileCard = memo(function _DenTileCard(props: {
         sx={{ border: `2px solid ${color}`, borderRadius: 3, height: '100%', boxSizing: 'border-box' }}
       >
         <CardActionArea
+          disabled={props.disabled}
           onClick={() => props.onOpen(den)}
           sx={{ height: '100%', p: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'space-between' }}
         >

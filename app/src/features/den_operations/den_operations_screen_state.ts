@@ -13,6 +13,7 @@ import { NvrClient } from './nvr_client';
 import type { DenScreenHost, OverlayRender } from './den_screen_host';
 import { renderSettingsSheet, type DenSettingsValues } from './den_settings_sheet';
 import { isOfflineFailure, nextOfflineDelay } from './den_freshness';
+import { peekCachedDashboard, readCachedDashboard, saveCachedDashboard, type CachedDashboard } from './den_dashboard_cache';
 
 /** Fifteen idle minutes return an open drill-down to the list, so a passer-by sees the den. */
 export const IDLE_MS = 900_000;
@@ -69,6 +70,8 @@ export interface DenScreenSnapshot {
   readonly lastLoadedAt: number | null;
   /** The last load failed for want of an answer (no connection, time-out, 5xx). */
   readonly offline: boolean;
+  /** The dashboard is the copy kept from an earlier run; its controls wait for the first load. */
+  readonly cached: boolean;
   readonly overlay: OverlayEntry | null;
   readonly snack: DenSnack | null;
 }
@@ -125,6 +128,8 @@ export class DenOperationsScreenState implements DenScreenHost {
   _densLoadedAt: number | null = null;
   _detailLoadedAt: number | null = null;
   _offline = false;
+  /** Showing the stored dashboard until a load of this run answers. */
+  _cached = false;
   _offlineRetryTimer: ReturnType<typeof setTimeout> | null = null;
   /** The wait of the pending offline retry; none while online. */
   _offlineDelayMs: number | null = null;
@@ -149,6 +154,18 @@ export class DenOperationsScreenState implements DenScreenHost {
     this._readSession = options.readSession;
     this._nvr = options.nvr ?? new NvrClient();
     this._hardware = options.hardware ?? TabletHardware;
+    // Already read at start-up: the very first frame shows the kept dashboard, not a spinner.
+    const kept = peekCachedDashboard();
+    if (kept) this._showCached(kept);
+  }
+
+  /** Only before this run's first load has answered. */
+  _showCached(kept: CachedDashboard): void {
+    if (this._densLoadedAt !== null && !this._cached) return;
+    this._dens = kept.dens;
+    this._summaries = new Map(kept.summaries);
+    this._densLoadedAt = kept.fetchedAt;
+    this._cached = true;
   }
 
   // ---- subscription -------------------------------------------------------------------------
@@ -177,6 +194,7 @@ export class DenOperationsScreenState implements DenScreenHost {
       celsius: this._celsius,
       lastLoadedAt: this._den === null ? this._densLoadedAt : this._detailLoadedAt,
       offline: this._offline,
+      cached: this._cached,
       overlay: this._overlay,
       snack: this._snackState,
     };
@@ -212,6 +230,17 @@ export class DenOperationsScreenState implements DenScreenHost {
   async _boot(): Promise<void> {
     let pinned: number | null = null;
     let multi = false;
+    if (!this._cached) {
+      try {
+        const kept = await readCachedDashboard();
+        if (kept && this.mounted) {
+          this._showCached(kept);
+          this._emit();
+        }
+      } catch (error) {
+        console.debug('Den Operations: no kept dashboard', error);
+      }
+    }
     try {
       this._refreshMs = await StationPrefs.refreshMs();
       this._showPointsTable = await StationPrefs.denShowPointsTable();
@@ -342,7 +371,11 @@ export class DenOperationsScreenState implements DenScreenHost {
       this._summaries = summaries;
       this._dens = sorted;
       this._densLoadedAt = Date.now();
+      this._cached = false;
       this._answered();
+      saveCachedDashboard({ dens: sorted, summaries, fetchedAt: this._densLoadedAt }).catch((error: unknown) =>
+        console.debug('Den Operations: could not keep the dashboard', error),
+      );
       this._endDensLoading();
       this._emit();
     } catch (error) {

@@ -1,6 +1,9 @@
 import '@testing-library/jest-dom/vitest';
 import { afterEach } from 'vitest';
 
+// jsdom's page is no secure context; the station's pages are (HTTPS, or loopback in tests).
+if (typeof window !== 'undefined') Object.defineProperty(window, 'isSecureContext', { value: true, configurable: true });
+
 // Component tests run under jsdom (// @vitest-environment jsdom); clean up their DOM between cases.
 afterEach(async () => {
   if (typeof document !== 'undefined') {

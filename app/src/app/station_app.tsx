@@ -13,6 +13,7 @@ import { failureText } from '../platform/http';
 import { AppletHost, AppletStartupPreview } from './applet_host';
 import { appletDefinitionProvider, stationBootProvider, stationBootStatusProvider } from './providers';
 import { StationTheme } from './theme';
+import { RegionErrorBoundary } from '../shared/ui/region_error_boundary';
 
 // Boot runs once per app start, also when a development re-render mounts the root twice.
 const booted = new WeakSet<StationBootController>();
@@ -41,7 +42,9 @@ export function StationApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <Fragment key={status.state}>
-        <HomeScreen status={status} />
+        <RegionErrorBoundary region="Station">
+          <HomeScreen status={status} />
+        </RegionErrorBoundary>
       </Fragment>
     </ThemeProvider>
   );

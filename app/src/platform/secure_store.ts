@@ -11,6 +11,17 @@ export interface SecureStore {
   removeItem(key: string): Promise<void>;
 }
 
+/**
+ * Whether this page can keep the station key encrypted. A web page served over plain HTTP from
+ * anything but loopback is not a secure context: it has no WebCrypto and no UUIDs, and the key
+ * would have to sit in clear text, which it never does.
+ */
+export function canKeepStationKey(): boolean {
+  if (Capacitor.isNativePlatform()) return true;
+  const crypto = globalThis.crypto as Partial<Crypto> | undefined;
+  return globalThis.isSecureContext === true && crypto?.subtle !== undefined && typeof crypto.randomUUID === 'function';
+}
+
 /** The platform's store: the native plugin inside the Android shell, WebCrypto elsewhere. */
 export async function createSecureStore(): Promise<SecureStore> {
   if (Capacitor.isNativePlatform()) {

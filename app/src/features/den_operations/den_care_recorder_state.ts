@@ -64,14 +64,16 @@ export function localDateText(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-/** Only digits and decimal points get into a weight field; anything else typed or pasted is dropped. */
+/** Only digits and decimal points (a point or a comma) get into a weight field; anything else
+ *  typed or pasted is dropped. */
 export function filterWeightInput(text: string): string {
-  return text.replace(/[^0-9.]/g, '');
+  return text.replace(/[^0-9.,]/g, '');
 }
 
-/** A weight field's text as a decimal number, or null ("" and "1.2.3" are not numbers). */
+/** A weight field's text as a decimal number, or null ("" and "1.2.3" are not numbers); a comma
+ *  is a decimal point, so "1,5" is 1.5. */
 export function readWeight(text: string): number | null {
-  const t = text.trim();
+  const t = text.trim().replace(/,/g, '.');
   if (!/^(\d+\.?\d*|\.\d+)$/.test(t)) return null;
   return numberOf(t);
 }
@@ -113,6 +115,8 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
   readonly _weightFields = new Map<number, TextFieldController>();
   _types: string[] = [];
   _selectedType: string | null = null;
+  /** The kind whose type names `_types`, `_selectedType` and `_customType` hold. */
+  _typesKind: DenCareKind | null = null;
   _unit: WeightUnit = 'lbs';
   _loadingTypes = false;
   _saving = false;
@@ -156,6 +160,13 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
 
   chooseKind(kind: DenCareKind): void {
     if (this.disposed) return;
+    if (this._typesKind !== null && this._typesKind !== kind) {
+      // Another kind's type names must never be saved under this one.
+      this._types = [];
+      this._selectedType = null;
+      this._customType.text = '';
+    }
+    if (kind !== 'weight') this._typesKind = kind;
     this._careKind = kind;
     this._step = 1;
     this._error = null;
@@ -247,17 +258,23 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
         const y = b.toLowerCase();
         return x < y ? -1 : x > y ? 1 : 0;
       });
-      if (!this.mounted) return;
+      // A reply for a kind the user has left is dropped.
+      if (!this.mounted || this._careKind !== kind) return;
       this._types = names;
       if (this._selectedType === null && names.length > 0) this._selectedType = names[0];
       this._loadingTypes = false;
       this.notify();
     } catch {
-      if (!this.mounted) return;
+      if (!this.mounted || this._careKind !== kind) return;
       this._loadingTypes = false;
       this._error = CARE_TEXTS.typesFailed;
       this.notify();
     }
+  }
+
+  /** The list choice, only while it is one of the names shown. */
+  get _chosenListType(): string | null {
+    return this._selectedType !== null && this._types.includes(this._selectedType) ? this._selectedType : null;
   }
 
   private _fail(text: string): void {
@@ -272,7 +289,7 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
     if (date === '') return this._fail(CARE_TEXTS.dateRequired);
     let typeName = '';
     if (kind !== 'weight') {
-      typeName = (this._selectedType ?? this._customType.text).trim();
+      typeName = (this._chosenListType ?? this._customType.text).trim();
       if (typeName === '') return this._fail(CARE_TEXTS.typeRequired);
     } else {
       for (const id of this._selected) {

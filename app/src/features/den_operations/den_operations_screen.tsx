@@ -22,6 +22,7 @@ import type { StationSessionLike } from '../../core/api/station_session';
 import { displayName } from '../../core/formatters';
 import { textOf, type JsonRecord } from '../../core/json';
 import { failureText } from '../../platform/http';
+import { loadChunk } from '../../platform/load_chunk';
 import { appletDefinitionProvider, stationSessionProvider } from '../../app/providers';
 import { StationShell } from '../../app/station_shell';
 import { DenOpsUtils } from './den_ops_utils';
@@ -29,6 +30,7 @@ import { argbToCss } from '../../core/colors';
 import { denIdOf, DenOperationsScreenState, filterDens, type _DenSummary, type DenScreenSnapshot } from './den_operations_screen_state';
 import { _FreshnessStrip } from './den_freshness_strip';
 import { peekCachedDashboard, readCachedDashboard } from './den_dashboard_cache';
+import { RegionErrorBoundary } from '../../shared/ui/region_error_boundary';
 
 // The open-den view (animals pane, sheets, cameras) is not needed to draw the dashboard: it is
 // fetched once the dashboard is up and the page is idle, so opening a den waits only for its data.
@@ -36,7 +38,7 @@ type DetailModule = typeof import('./den_detail_view');
 let detailModule: DetailModule | null = null;
 let detailLoading: Promise<DetailModule> | null = null;
 const loadDetailView = (): Promise<DetailModule> => {
-  detailLoading ??= import('./den_detail_view').then(
+  detailLoading ??= loadChunk(() => import('./den_detail_view')).then(
     (m) => (detailModule = m),
     (error: unknown) => {
       // A failed fetch is tried again at the next need.
@@ -163,6 +165,8 @@ export function DenOperationsView({ controller, applet, session, notice, preview
       loadDetailView().catch((error: unknown) => console.debug(`Den view prefetch failed: ${failureText(error)}`));
     });
   }, [dashboardUp]);
+  // Bumped by Refresh after the den view failed to load, to try again.
+  const [detailTry, setDetailTry] = useState(0);
   useEffect(() => {
     if (!open || detail !== null) return;
     let shown = true;
@@ -176,7 +180,14 @@ export function DenOperationsView({ controller, applet, session, notice, preview
     return () => {
       shown = false;
     };
-  }, [open, detail]);
+  }, [open, detail, detailTry]);
+  const refresh = () => {
+    if (detailFailure !== null) {
+      setDetailFailure(null);
+      setDetailTry((n) => n + 1);
+    }
+    void controller._refreshCurrent();
+  };
 
   const actions = [
     ...(open
@@ -208,7 +219,9 @@ export function DenOperationsView({ controller, applet, session, notice, preview
       {notice}
       <_FreshnessStrip offline={snap.offline} lastLoadedAt={snap.lastLoadedAt} />
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        {open ? <_Detail controller={controller} snap={snap} session={session} detail={detail} detailFailure={detailFailure} /> : <_Dashboard controller={controller} snap={snap} />}
+        <RegionErrorBoundary key={open ? 'den' : 'dashboard'} region={open ? 'Den view' : 'Dashboard'} onReload={() => void controller._refreshCurrent()}>
+          {open ? <_Detail controller={controller} snap={snap} session={session} detail={detail} detailFailure={detailFailure} /> : <_Dashboard controller={controller} snap={snap} />}
+        </RegionErrorBoundary>
       </Box>
     </Box>
   );
@@ -224,7 +237,7 @@ export function DenOperationsView({ controller, applet, session, notice, preview
           subtitle={open ? displayName(snap.den) : `${snap.dens.length} dens`}
           actions={actions}
           overflowActions={[]}
-          onRefresh={preview ? undefined : () => void controller._refreshCurrent()}
+          onRefresh={preview ? undefined : refresh}
         />
         <Snackbar
           key={`snack-${snack?.id ?? 0}`}
@@ -235,11 +248,17 @@ export function DenOperationsView({ controller, applet, session, notice, preview
             if (reason !== 'clickaway' && snack) controller._dismissSnack(snack.id);
           }}
         />
-        {overlay ? <Box key={`overlay-${overlay.id}`} sx={{ display: 'contents' }}>{overlay.render(overlay.close)}</Box> : null}
+        {overlay ? (
+          <RegionErrorBoundary key={`overlay-${overlay.id}`} region="Sheet" onReload={() => overlay.close(undefined)} fallbackSx={OVERLAY_FAULT_SX}>
+            {overlay.render(overlay.close)}
+          </RegionErrorBoundary>
+        ) : null}
       </Box>
     </ThemeProvider>
   );
 }
+
+const OVERLAY_FAULT_SX = { position: 'fixed', left: 16, right: 16, bottom: 16, zIndex: 1400, bgcolor: '#18212B', borderRadius: 2, boxShadow: 8 };
 
 function Centered({ children }: { children: ReactNode }) {
   return (

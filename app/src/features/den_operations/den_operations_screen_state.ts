@@ -7,6 +7,8 @@ import type { StationSessionLike } from '../../core/api/station_session';
 import { displayName } from '../../core/formatters';
 import { StationPrefs } from '../../core/prefs/station_prefs';
 import { failureText } from '../../platform/http';
+import { mapLimited } from '../../core/map_limited';
+import { loadChunk } from '../../platform/load_chunk';
 import { TabletHardware, type TabletHardwareLike } from '../../shared/hardware/tablet_hardware';
 import { DenOpsUtils, type DenPoint } from './den_ops_utils';
 import { NvrClient } from './nvr_client';
@@ -20,6 +22,9 @@ export const IDLE_MS = 900_000;
 /** Lets the den controller apply a command before the reload asks for its state. */
 export const COMMAND_PAUSE_MS = 800;
 export const COMMAND_REASON = 'den_operations_applet';
+/** The page size the list asks for: a whole page loads in one wave, a huge reply cannot flood
+ *  the browser's (or the tablet's native) HTTP stack. */
+export const STATE_REQUESTS_IN_FLIGHT = 100;
 
 const CLIMATE_ALERT_CODES = new Set(['SENSOR_TEMP_TOO_HIGH', 'SENSOR_TEMP_TOO_LOW', 'SENSOR_DISAGREEMENT']);
 
@@ -103,6 +108,13 @@ export function filterDens(dens: readonly JsonRecord[], search: string): readonl
 
 function copies(list: unknown): JsonRecord[] {
   return recordList(list).map((record) => ({ ...record }));
+}
+
+const UNIT_SETTING = { key: 'den_control_default_temperature_unit' };
+
+/** The kennel's unit setting: Celsius unless its value reads "fahrenheit" in any case. */
+function celsiusFrom(unitData: unknown): boolean {
+  return !(isRecord(unitData) && unitData.value !== undefined && unitData.value !== null && textOf(unitData.value).toLowerCase() === 'fahrenheit');
 }
 
 function firstRejection(results: PromiseSettledResult<unknown>[]): unknown {
@@ -334,6 +346,11 @@ export class DenOperationsScreenState implements DenScreenHost {
       this._loading = true;
       this._emit();
     }
+    // The tiles show the kennel's unit from the first load; a failed read keeps the unit shown.
+    const unit = session.post('core/general_settings/fetch.php', UNIT_SETTING).then(
+      (reply): boolean | null => celsiusFrom(reply.data),
+      () => null,
+    );
     try {
       const list = await session.postList('kennel/dens/fetch.php', {
         per_page: 100,
@@ -343,21 +360,16 @@ export class DenOperationsScreenState implements DenScreenHost {
       // Each load fills its own map; the one that ends last installs its list and map together.
       const summaries = new Map<number, _DenSummary>();
       this._summaries = summaries;
-      await Promise.all(
-        list.map(async (den) => {
-          const id = denIdOf(den);
-          if (id === null) return;
-          try {
-            const summary = await this._loadSummary(session, id);
-            if (summary !== null) {
-              summaries.set(id, summary);
-              this._summariesChanged = true;
-            }
-          } catch {
-            // One den's failure leaves that tile without a summary.
-          }
-        }),
-      );
+      // One den's failure leaves that tile without a summary.
+      await mapLimited(list, STATE_REQUESTS_IN_FLIGHT, async (den) => {
+        const id = denIdOf(den);
+        if (id === null || !this.mounted) return;
+        const summary = await this._loadSummary(session, id);
+        if (summary !== null) {
+          summaries.set(id, summary);
+          this._summariesChanged = true;
+        }
+      });
       const rank = (den: JsonRecord): number => {
         const id = denIdOf(den);
         const summary = id === null ? undefined : summaries.get(id);
@@ -367,7 +379,9 @@ export class DenOperationsScreenState implements DenScreenHost {
         .map((den, index) => ({ den, index, rank: rank(den) }))
         .sort((a, b) => b.rank - a.rank || a.index - b.index)
         .map((entry) => entry.den);
+      const celsius = await unit;
       if (!this.mounted) return;
+      if (celsius !== null) this._celsius = celsius;
       this._summaries = summaries;
       this._dens = sorted;
       this._densLoadedAt = Date.now();
@@ -477,7 +491,7 @@ export class DenOperationsScreenState implements DenScreenHost {
         session.post('den/animals/profiles.php', { den_id: id }),
         session.postList('den/cameras/fetch.php', { den_id: id }),
         session.postList('den/control_points/fetch.php', { den_id: id }),
-        session.post('core/general_settings/fetch.php', { key: 'den_control_default_temperature_unit' }),
+        session.post('core/general_settings/fetch.php', UNIT_SETTING),
       ] as const);
       const [denReply, stateReply, profilesReply, cameras, controlPoints, unitReply] = results;
       if (
@@ -503,7 +517,7 @@ export class DenOperationsScreenState implements DenScreenHost {
       const profiles = isRecord(profilesData) ? copies(profilesData.profiles) : [];
       const points = DenOpsUtils.normalizePoints(controlPoints.value, livePoints);
       const unitData = unitReply.status === 'fulfilled' ? unitReply.value.data : undefined;
-      const celsius = !(isRecord(unitData) && unitData.value !== undefined && unitData.value !== null && textOf(unitData.value).toLowerCase() === 'fahrenheit');
+      const celsius = celsiusFrom(unitData);
 
       try {
         await this._nvr.bootstrap(session);
@@ -690,15 +704,27 @@ export class DenOperationsScreenState implements DenScreenHost {
 
   // The animal flows load with their first use: they are not needed to show the dashboard.
   _showAssignModal(): Promise<void> {
-    return import('./den_animal_actions').then((m) => m.showAssignModal(this));
+    return this._withAnimalActions((m) => m.showAssignModal(this));
   }
 
   _unassignAnimal(animalId: number): Promise<void> {
-    return import('./den_animal_actions').then((m) => m.unassignAnimal(this, animalId));
+    return this._withAnimalActions((m) => m.unassignAnimal(this, animalId));
   }
 
   _showRecordCare(): Promise<void> {
-    return import('./den_animal_actions').then((m) => m.showRecordCare(this));
+    return this._withAnimalActions((m) => m.showRecordCare(this));
+  }
+
+  /** A part that cannot be loaded says so in the snack bar; the next tap tries again. */
+  private async _withAnimalActions(run: (m: typeof import('./den_animal_actions')) => Promise<void>): Promise<void> {
+    let actions: typeof import('./den_animal_actions');
+    try {
+      actions = await loadChunk(() => import('./den_animal_actions'));
+    } catch (error) {
+      this._snack(failureText(error));
+      return;
+    }
+    await run(actions);
   }
 
   // ---- DenScreenHost ------------------------------------------------------------------------

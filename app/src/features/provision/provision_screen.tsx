@@ -10,8 +10,10 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { AppletDefinition } from '../../core/applet_catalog';
 import { stationBootProvider, stationBootStatusProvider } from '../../app/providers';
+import { canKeepStationKey } from '../../platform/secure_store';
 
 export const LABEL_MAX_LENGTH = 255;
+export const INSECURE_PAGE_TEXT = 'Open the station over HTTPS to register it: this page cannot keep the station key encrypted.';
 const APP_ICON = 'assets/brand/app_icon_256.png';
 
 interface FieldErrors {
@@ -36,6 +38,7 @@ export function ProvisionScreen({ applet }: { applet: AppletDefinition }) {
   const [label, setLabel] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({});
   const [busy, setBusy] = useState(false);
+  const [secure] = useState(canKeepStationKey);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -47,7 +50,7 @@ export function ProvisionScreen({ applet }: { applet: AppletDefinition }) {
   const submit = async () => {
     const found = _validate(email, password);
     setErrors(found);
-    if (found.email || found.password) return;
+    if (found.email || found.password || !secure) return;
     setBusy(true);
     try {
       await controller.provision(email, label, password);
@@ -77,6 +80,11 @@ export function ProvisionScreen({ applet }: { applet: AppletDefinition }) {
           <Typography align="center" color="text.secondary">
             An administrator must sign in once to register this device as a dedicated station.
           </Typography>
+          {!secure ? (
+            <Typography role="alert" color="error" align="center" data-testid="insecure-page">
+              {INSECURE_PAGE_TEXT}
+            </Typography>
+          ) : null}
           <TextField
             label="Admin email"
             autoComplete="username"
@@ -108,7 +116,7 @@ export function ProvisionScreen({ applet }: { applet: AppletDefinition }) {
               {message}
             </Typography>
           ) : null}
-          <Button type="button" variant="contained" disabled={busy} onClick={() => void submit()}>
+          <Button type="button" variant="contained" disabled={busy || !secure} onClick={() => void submit()}>
             {busy ? 'Registering…' : 'Register this station'}
           </Button>
         </Stack>

@@ -90,7 +90,7 @@ describe('steps', () => {
 });
 
 describe('weight step', () => {
-  it('focuses the first field, keeps only digits and points, and moves on with Enter', async () => {
+  it('focuses the first field, keeps only digits, points and commas, and moves on with Enter', async () => {
     const { user } = renderRecorder();
     await user.click(screen.getByText('Weights'));
     await user.click(screen.getByRole('button', { name: 'Continue · 3 selected' }));
@@ -99,8 +99,8 @@ describe('weight step', () => {
     expect(fields[0]).toHaveFocus();
     expect(fields.map((f) => f.getAttribute('enterkeyhint'))).toEqual(['next', 'next', 'done']);
     expect(fields[0]).toHaveAttribute('inputmode', 'decimal');
-    await user.keyboard('1a,2.5kg{Enter}');
-    expect(fields[0]).toHaveValue('12.5');
+    await user.keyboard('1a,5kg{Enter}');
+    expect(fields[0]).toHaveValue('1,5');
     expect(fields[1]).toHaveFocus();
     await user.keyboard('3{Enter}');
     expect(fields[2]).toHaveFocus();

@@ -147,6 +147,46 @@ describe('type names', () => {
     expect(session.calls).toEqual([]);
   });
 
+  // Deworming once went out with the vaccination chosen before it.
+  it('switching the kind clears the names, the choice and the typed name, and drops a late reply', async () => {
+    const lateVaccines = deferred<unknown>();
+    const session = new ScriptedSession()
+      .on(VACC_TYPES, (_b, n) => (n === 1 ? ok([{ VaccinationTypeName: 'Rabies' }]) : lateVaccines.promise))
+      .on(DEW_TYPES, () => ok([{ DewormingTypeName: 'Pyrantel' }]))
+      .on(SAVE.deworming, () => ok());
+    const { state } = makeRecorder([pup(1, 'Bo')], session);
+    state.chooseKind('vaccination');
+    await settle();
+    state.setText(state._customType, 'Lepto');
+    state.back();
+    state.chooseKind('vaccination');
+    await settle();
+    // The same kind again keeps what was typed.
+    expect(state._customType.text).toBe('Lepto');
+    state.back();
+    state.chooseKind('deworming');
+    expect(state).toMatchObject({ _types: [], _selectedType: null });
+    expect(state._customType.text).toBe('');
+    await settle();
+    lateVaccines.resolve(ok([{ VaccinationTypeName: 'Parvo' }]));
+    await settle();
+    expect(state._types).toEqual(['Pyrantel']);
+    expect(state._selectedType).toBe('Pyrantel');
+    state.continueToDetails();
+    await state._save();
+    expect(session.callsTo(SAVE.deworming)[0].body.DewormingType).toBe('Pyrantel');
+  });
+
+  it('a choice that is not among the names shown never goes out', async () => {
+    const session = new ScriptedSession().on(DEW_TYPES, () => ok([{ DewormingTypeName: 'Pyrantel' }])).on(SAVE.deworming, () => ok());
+    const { state } = makeRecorder([pup(1, 'Bo')], session);
+    state._selectedType = 'Rabies';
+    await toDetails(state, 'deworming');
+    await state._save();
+    expect(state._error).toBe('Type is required');
+    expect(session.callsTo(SAVE.deworming)).toEqual([]);
+  });
+
   it('a typed custom name clears the list choice', async () => {
     const session = new ScriptedSession().on(VACC_TYPES, () => ok([{ VaccinationTypeName: 'Rabies' }]));
     const { state } = makeRecorder([pup(1, 'Bo')], session);
@@ -198,15 +238,27 @@ describe('validation', () => {
     expect(state._saving).toBe(false);
   });
 
-  it('the weight fields keep only digits and points', () => {
-    expect(filterWeightInput('1a2,5.0 kg')).toBe('125.0');
-    expect(readWeight('4')).toBe(4);
-    expect(readWeight('.5')).toBe(0.5);
-    expect(readWeight('1.2.3')).toBeNull();
-    expect(readWeight('')).toBeNull();
+  it('the weight fields keep only digits, points and commas', () => {
+    expect(filterWeightInput('1a2,5 kg')).toBe('12,5');
     const { state } = makeRecorder([pup(1, 'Bo')]);
     state.setWeight(1, '-2e3x.5');
     expect(state._weightFields.get(1)?.text).toBe('23.5');
+  });
+
+  // A comma was dropped once, so "1,5" was saved as 15.
+  it.each([
+    ['4', 4],
+    ['.5', 0.5],
+    ['1,5', 1.5],
+    [',5', 0.5],
+    ['3,', 3],
+    ['1.2.3', null],
+    ['1,2.3', null],
+    ['1,,5', null],
+    ['', null],
+    [',', null],
+  ])('reads %j as %s', (text, value) => {
+    expect(readWeight(text)).toBe(value);
   });
 });
 

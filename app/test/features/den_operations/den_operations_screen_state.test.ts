@@ -182,6 +182,56 @@ describe('dashboard loading', () => {
     expect(s.getSnapshot().filteredDens.map((d) => d.DenName)).toEqual(expected);
   });
 
+  it('reads the kennel\'s unit with the list; a failed read keeps the unit shown', async () => {
+    let unit: () => unknown = () => ({ value: 'Fahrenheit' });
+    const session = kennelSession([makeDen()]).on('core/general_settings/fetch.php', () => unit());
+    const s = screen(session);
+    await s._loadDens();
+    expect(s.getSnapshot().celsius).toBe(false);
+    expect(session.callsTo('core/general_settings/fetch.php')[0].body).toEqual({ key: 'den_control_default_temperature_unit' });
+    unit = () => {
+      throw apiFailure('Setting unavailable', 'core/general_settings/fetch.php');
+    };
+    await s._loadDens();
+    expect(s.getSnapshot().celsius).toBe(false);
+    unit = () => ({ value: 'celsius' });
+    await s._loadDens();
+    expect(s.getSnapshot().celsius).toBe(true);
+  });
+
+  it('keeps at most 100 state requests in flight and still summarises every den', async () => {
+    const dens = Array.from({ length: 250 }, (_, i) => makeDen({ DenID: i + 1, DenName: `Den ${i + 1}` }));
+    const waiting: Array<() => void> = [];
+    let inFlight = 0;
+    let most = 0;
+    const session = kennelSession(dens).on('den/state/fetch.php', () => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      return new Promise((resolve) =>
+        waiting.push(() => {
+          inFlight--;
+          resolve(denState());
+        }),
+      );
+    });
+    const s = screen(session);
+    const loading = s._loadDens();
+    while (session.callsTo('den/state/fetch.php').length < 250) {
+      await settle();
+      expect(waiting.length).toBeGreaterThan(0);
+      // Answer in bursts, newest first, so the waves overlap unevenly.
+      for (const answer of waiting.splice(0, 37).reverse()) answer();
+    }
+    while (waiting.length > 0) {
+      waiting.splice(0).forEach((answer) => answer());
+      await settle();
+    }
+    await loading;
+    expect(most).toBe(100);
+    expect(s.getSnapshot().summaries.size).toBe(250);
+    expect(s.getSnapshot().dens).toHaveLength(250);
+  });
+
   it('does nothing without a station session', async () => {
     const s = screen(null);
     await s._loadDens();

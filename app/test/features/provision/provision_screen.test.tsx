@@ -2,10 +2,11 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Provider } from 'jotai';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appletForSlug } from '../../../src/core/applet_catalog';
 import { StationBootState } from '../../../src/core/auth/station_boot_controller';
-import { ProvisionScreen } from '../../../src/features/provision/provision_screen';
+import { RequestFailure } from '../../../src/platform/http';
+import { INSECURE_PAGE_TEXT, ProvisionScreen } from '../../../src/features/provision/provision_screen';
 import { stationStore } from '../../support/station_store';
 
 async function showScreen(options: Parameters<typeof stationStore>[0] = {}) {
@@ -22,7 +23,22 @@ async function showScreen(options: Parameters<typeof stationStore>[0] = {}) {
 
 const field = (name: string) => screen.getByLabelText(name);
 
+afterEach(() => vi.unstubAllGlobals());
+
 describe('ProvisionScreen', () => {
+  it.each([
+    ['plain HTTP from a LAN address', { isSecureContext: false }],
+    ['a page without WebCrypto', { crypto: { randomUUID: () => 'x' } }],
+  ])('on %s says why before the form is used and never registers', async (_name, globals) => {
+    for (const [name, value] of Object.entries(globals)) vi.stubGlobal(name, value);
+    const { user, provision } = await showScreen();
+    expect(screen.getByRole('alert')).toHaveTextContent(INSECURE_PAGE_TEXT);
+    await user.type(field('Admin email'), 'a@b.c');
+    await user.type(field('Password'), 'pw');
+    expect(screen.getByRole('button', { name: 'Register this station' })).toBeDisabled();
+    expect(provision).not.toHaveBeenCalled();
+  });
+
   it('shows the icon, heading and explanation, and no error line at first start', async () => {
     await showScreen();
     expect(screen.getByRole('heading', { name: 'Den Operations Center' })).toBeInTheDocument();
@@ -90,8 +106,18 @@ describe('ProvisionScreen', () => {
   it('opens with the failure text of a refused start', async () => {
     await showScreen({
       entry: { apiKey: 'k', apiSecret: 's', breederId: 1, deviceId: 'd' },
-      api: { checkStatus: async () => Promise.reject(new Error('Invalid API key')) },
+      api: {
+        checkStatus: async () =>
+          Promise.reject(
+            new RequestFailure({
+              kind: 'unknown',
+              request: { method: 'GET', url: 'http://cloud/api/v01/applets/status.php' },
+              response: { status: 200, statusText: 'OK', headers: new Headers(), data: { success: false, message: 'Invalid API key' }, request: { method: 'GET', url: 'http://cloud/api/v01/applets/status.php' } },
+              message: 'Invalid API key',
+            }),
+          ),
+      },
     });
-    expect(screen.getByRole('alert')).toHaveTextContent('Exception: Invalid API key');
+    expect(screen.getByRole('alert')).toHaveTextContent('RequestFailure [unknown]: Invalid API key');
   });
 });

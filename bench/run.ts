@@ -189,6 +189,12 @@ async function dashboardAndDetail(page: Page): Promise<{
     dashboard.push(painted - list[0].startTime);
     network.push(Math.max(...states.map((e) => e.responseEnd)) - list[0].startTime);
 
+    // A person looks at the dashboard before tapping: by then the den view has been fetched at idle.
+    await page.waitForFunction(
+      () => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).some((e) => /den_detail_view-[^/]*\.js$/.test(e.name) && e.responseEnd > 0),
+      undefined,
+      { polling: 50, timeout: 30_000 },
+    );
     const armedAt = await page.evaluate(() => {
       (window as unknown as { __bench: { arm(n: string): void } }).__bench.arm('detail');
       return performance.now();
@@ -322,7 +328,7 @@ async function searchKeystrokes(page: Page): Promise<SearchRun> {
 }
 
 /** The same dashboard load through an HTTP/2 front of the same cloud, in its own browser. */
-async function dashboardOverH2(server: RunningServer, probe: string): Promise<{ samples: number[]; protocol: string } | { skipped: string }> {
+async function dashboardOverH2(server: RunningServer, probe: string): Promise<{ samples: number[]; network: number[]; protocol: string } | { skipped: string }> {
   let proxy;
   try {
     proxy = await startH2Proxy(server.url);
@@ -340,6 +346,7 @@ async function dashboardOverH2(server: RunningServer, probe: string): Promise<{ 
     await waitMark(page, 'dashboard');
     server.knobs.setLatency(LATENCY_MS);
     const samples: number[] = [];
+    const network: number[] = [];
     let protocol = '';
     for (let rep = 0; rep < REPS; rep++) {
       await freshDashboard(page);
@@ -347,10 +354,12 @@ async function dashboardOverH2(server: RunningServer, probe: string): Promise<{ 
       const entries = await resources(page);
       const list = entries.find((e) => isApi(e, 'kennel/dens/fetch.php'));
       if (!list) throw new Error('no den-list request over HTTP/2');
-      protocol = entries.find((e) => isApi(e, 'den/state/fetch.php'))?.protocol ?? '';
+      const states = entries.filter((e) => isApi(e, 'den/state/fetch.php'));
+      protocol = states[0]?.protocol ?? '';
       samples.push(painted - list.startTime);
+      network.push(Math.max(...states.map((e) => e.responseEnd)) - list.startTime);
     }
-    return { samples, protocol };
+    return { samples, network, protocol };
   } finally {
     await browser.close();
     await proxy.close();
@@ -427,39 +436,53 @@ async function main(): Promise<void> {
     await registerStation(page, server.admin, 'Bench tablet');
     await waitMark(page, 'dashboard');
 
+    console.log(`Machine at the start: ${loadLine()}`);
     server.knobs.setLatency(LATENCY_MS);
     const dd = await dashboardAndDetail(page);
-    const dashboardBound = 2 * LATENCY_MS;
-    const h2 = await dashboardOverH2(server, probe);
-    server.knobs.setLatency(LATENCY_MS);
-    const h2Note = 'samples' in h2
-      ? `The same load through an HTTP/2 front of the same cloud (states multiplexed on one connection, protocol "${h2.protocol}"): median ${round(median(h2.samples))} ms, ratio ${round(median(h2.samples) / dashboardBound, 2)} (samples ${h2.samples.map((x) => round(x)).join(', ')}).`
-      : `HTTP/2 comparison skipped: ${h2.skipped}.`;
+    const waves = Math.ceil(dd.stateRequests / 6);
+    const h1Floor = LATENCY_MS + waves * LATENCY_MS;
     figures.push(figure({
-      name: `Dashboard of ${DENS} dens at ${LATENCY_MS} ms added latency: first den-list request to last tile summary painted`,
+      name: `Dashboard of ${DENS} dens over HTTP/1.1 at ${LATENCY_MS} ms added latency: first den-list request to last tile summary painted`,
       value: median(dd.dashboard),
       unit: 'ms',
-      bound: dashboardBound,
-      boundLabel: 'two round trips (den list, then every state in parallel)',
+      bound: h1Floor,
+      boundLabel: `the floor of six connections per host: the list, then ${waves} waves of states; goal ≤ 1.1×`,
       samples: dd.dashboard,
       notes: [
-        `${dd.stateRequests} state requests after the list; Chromium opens at most 6 HTTP/1.1 connections per host, so they go out in ${Math.ceil(dd.stateRequests / 6)} waves of ~${LATENCY_MS} ms each (floor ≈ ${LATENCY_MS + Math.ceil(dd.stateRequests / 6) * LATENCY_MS} ms).`,
-        `Last state answered after a median ${round(median(dd.network))} ms; the remaining ${round(median(dd.dashboard) - median(dd.network))} ms is rendering the ${DENS} tiles, which appear together once every state is in.`,
-        'The stand-in cloud adds its latency per request and answers each state in well under a millisecond, so the connection limit, not the cloud, sets the figure.',
-        h2Note,
-        'What would lift it: HTTP/2 (or HTTP/3) on the cloud, as measured above, or a batch endpoint / the summaries in the den list (one round trip in all).',
+        `${dd.stateRequests} state requests after the list; Chromium opens at most 6 HTTP/1.1 connections per host, so they go out in ${waves} waves of ~${LATENCY_MS} ms each (two round trips would be ${2 * LATENCY_MS} ms).`,
+        `Last state answered after a median ${round(median(dd.network))} ms; the remaining ${round(median(dd.dashboard) - median(dd.network))} ms is drawing the ${DENS} tiles, which appear together once every state is in.`,
       ],
     }));
+
+    const h2 = await dashboardOverH2(server, probe);
+    server.knobs.setLatency(LATENCY_MS);
+    if ('samples' in h2) {
+      figures.push(figure({
+        name: `Dashboard of ${DENS} dens through an HTTP/2 front at ${LATENCY_MS} ms added latency: first den-list request to last tile summary painted`,
+        value: median(h2.samples),
+        unit: 'ms',
+        bound: 2 * LATENCY_MS,
+        boundLabel: 'two round trips (den list, then every state multiplexed on one connection); goal ≤ 1.5×',
+        samples: h2.samples,
+        notes: [
+          `Protocol of the state requests: "${h2.protocol}". Last state answered after a median ${round(median(h2.network))} ms; the rest is drawing the tiles.`,
+          'The front (bench/h2_front_worker.mjs) runs in a thread of its own, as it would on a machine of its own; the cloud answers the hundred states one after the other on its one thread, about a millisecond each.',
+        ],
+      }));
+    } else {
+      console.log(`HTTP/2 figure skipped: ${h2.skipped}.`);
+    }
+
     figures.push(figure({
       name: `Open-den detail load at ${LATENCY_MS} ms added latency: first of the six calls to the detail painted`,
       value: median(dd.detail),
       unit: 'ms',
       bound: 2 * LATENCY_MS,
-      boundLabel: 'two round trips (six calls in parallel, then the NVR bootstrap)',
+      boundLabel: 'two round trips (six calls in parallel, then the NVR bootstrap); goal ≤ 1.25×',
       samples: dd.detail,
       notes: [
         `Tap to painted detail: median ${round(median(dd.detailClick))} ms, of which tap to the first call leaving: ${round(median(dd.clickToRequest))} ms; the rest is the two round trips and drawing the den.`,
-        'Six calls fit the six connections per host, so the first round trip is not queued; the NVR bootstrap waits for all six.',
+        'The den view\'s code was fetched at idle after the dashboard painted, so the tap waits only for the den\'s data; six calls fit the six connections per host, and the NVR bootstrap waits for all six.',
       ],
     }));
 
@@ -467,15 +490,26 @@ async function main(): Promise<void> {
     await page.evaluate((key) => localStorage.removeItem(key), PIN_KEY);
     const cold = await coldStarts(context, server.url);
     figures.push(figure({
-      name: `Cold start to first dashboard paint on a registered station (empty HTTP cache, ${LATENCY_MS} ms added latency)`,
+      name: `Cold start, navigation to first dashboard on screen on a registered station (empty HTTP cache, ${LATENCY_MS} ms added latency)`,
+      value: median(cold.first),
+      unit: 'ms',
+      bound: 500,
+      boundLabel: 'goal: a dashboard on screen within 500 ms of navigation',
+      samples: cold.first,
+      notes: [
+        'The dashboard kept from the last run, with its "Updated" time and its controls held, drawn while the status check and the first load run.',
+      ],
+    }));
+    figures.push(figure({
+      name: `Cold start, navigation to the live dashboard painted (empty HTTP cache, ${LATENCY_MS} ms added latency)`,
       value: median(cold.paint),
       unit: 'ms',
-      bound: 3 * LATENCY_MS,
-      boundLabel: 'three round trips it cannot avoid (status check, den list, the states)',
+      bound: (2 + waves) * LATENCY_MS,
+      boundLabel: `the status check, the den list and ${waves} waves of states over HTTP/1.1`,
       samples: cold.paint,
       notes: [
         `Navigation to the status check being sent (loading, parsing and starting the app, reading the stored credentials): median ${round(median(cold.boot))} ms.`,
-        'The rest is the dashboard load above: the tiles paint only once every state has answered.',
+        'The rest is the dashboard load above, after the status check.',
       ],
     }));
 
@@ -506,17 +540,20 @@ async function main(): Promise<void> {
 
     const search = await searchKeystrokes(page);
     figures.push(figure({
-      name: `Search keystroke to repaint with ${DENS} tiles at ${THROTTLE}x CPU throttling (median of ${search.samples.length} keys)`,
-      value: median(search.samples),
+      name: `Search keystroke to the grid repainted with ${DENS} tiles at ${THROTTLE}x CPU throttling (median of ${search.grid.length} keys in ${REPS} runs)`,
+      value: median(search.grid),
       unit: 'ms',
       bound: SEARCH_BOUND_MS,
-      boundLabel: 'a response within 100 ms reads as immediate',
-      samples: search.samples,
+      boundLabel: 'worst key ≤ 100 ms; goal median ≤ 50 ms',
+      samples: search.grid,
       notes: [
-        `Worst key: ${round(Math.max(...search.samples))} ms. Event Timing durations (keydown/input ≥ 16 ms): ${search.eventTiming.map((d) => round(d)).join(', ') || 'none reported'}.`,
-        'Each key filters the list; every tile stays mounted and the search only hides or shows cells, so a key re-renders just the cells whose visibility changed.',
+        `Worst key: ${round(Math.max(...search.grid))} ms. The field itself shows the key after a median ${round(median(search.echo))} ms (worst ${round(Math.max(...search.echo))} ms).`,
+        `Event Timing durations (keydown/input ≥ 16 ms): ${search.eventTiming.map((d) => round(d)).join(', ') || 'none reported'}.`,
+        'The field shows each key at once; the grid follows at lower priority and gives way to the next key. Tiles stay mounted and only their cells are hidden or shown; tiles out of view skip style, layout and paint.',
       ],
     }));
+
+    for (const extra of EXTRA_FIGURES) figures.push(...(await extra({ server, page, context, probe })));
 
     if (errors.length > 0) throw new Error(`the page logged errors during the bench:\n${errors.join('\n')}`);
   } finally {
@@ -539,16 +576,19 @@ async function main(): Promise<void> {
       chromium: chromiumVersion,
       cpu: os.cpus()[0]?.model ?? 'unknown',
       cpus: os.cpus().length,
+      loadAverageAtEnd: os.loadavg().map((l) => round(l, 2)),
       platform: `${os.platform()} ${os.release()}`,
     },
     settings: { dens: DENS, latencyMs: LATENCY_MS, reps: REPS, cpuThrottle: THROTTLE },
     figures,
   };
 
+  console.log(`\nMachine at the end: ${loadLine()}; ${result.environment.cpu}, Node ${process.version}, Chromium ${chromiumVersion}`);
   for (const f of figures) {
     const value = f.unit === 'bytes' ? `${f.value} bytes` : `${f.value} ms`;
     const bound = f.unit === 'bytes' ? `${f.bound} bytes` : `${f.bound} ms`;
-    console.log(`\n${f.name}\n  ${value}   bound ${bound} (${f.boundLabel})   ratio ${f.ratio}`);
+    const spread = f.min !== undefined ? `   (median of ${f.samples?.length}; min ${f.min}, max ${f.max})` : '';
+    console.log(`\n${f.name}\n  ${value}${spread}   bound ${bound} (${f.boundLabel})   ratio ${f.ratio}`);
     if (f.samples) console.log(`  samples: ${f.samples.join(', ')}`);
     for (const note of f.notes) console.log(`  - ${note}`);
   }

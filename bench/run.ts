@@ -250,6 +250,44 @@ interface SearchRun {
   eventTiming: number[];
 }
 
+/** Stamps, per key, the frames that show the key in the field and its filter in the grid. */
+function keyProbe(): void {
+  type Sample = { start: number; text: string; count: number; echo?: number; grid?: number };
+  const w = window as unknown as { __keys: Sample[]; __next: { text: string; count: number }; __eventTiming: number[] };
+  w.__keys = [];
+  w.__eventTiming = [];
+  const afterFrame = (stamp: (t: number) => void) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => stamp(performance.now());
+    channel.port2.postMessage(null);
+  };
+  document.addEventListener('keydown', (event) => {
+    const sample: Sample = { start: event.timeStamp, ...w.__next };
+    w.__keys.push(sample);
+    const input = document.querySelector('input[aria-label="Search dens"]') as HTMLInputElement;
+    const frame = () => {
+      if (sample.echo === undefined && input.value === sample.text) {
+        sample.echo = -1;
+        afterFrame((t) => (sample.echo = t));
+      }
+      const shown = document.querySelectorAll('[data-testid="den-tile"]').length;
+      if (input.value === sample.text && shown === sample.count) {
+        afterFrame((t) => (sample.grid = t));
+        return;
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  }, true);
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === 'keydown' || e.name === 'input') w.__eventTiming.push(e.duration);
+    }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
+  } catch {
+    // Event timing is a cross-check only.
+  }
+}
+
 /**
  * Keystrokes in the search field with all tiles shown, at a throttled CPU, REPS runs of ten keys.
  * A key counts as done in the first frame whose DOM shows both the typed text and the tiles it
@@ -262,42 +300,8 @@ async function searchKeystrokes(page: Page): Promise<SearchRun> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   const box = page.getByRole('textbox', { name: 'Search dens' });
   await box.focus();
-  await page.evaluate(() => {
-    type Sample = { start: number; text: string; count: number; echo?: number; grid?: number };
-    const w = window as unknown as { __keys: Sample[]; __next: { text: string; count: number }; __eventTiming: number[] };
-    w.__keys = [];
-    w.__eventTiming = [];
-    const afterFrame = (stamp: (t: number) => void) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => stamp(performance.now());
-      channel.port2.postMessage(null);
-    };
-    document.addEventListener('keydown', (event) => {
-      const sample: Sample = { start: event.timeStamp, ...w.__next };
-      w.__keys.push(sample);
-      const input = document.querySelector('input[aria-label="Search dens"]') as HTMLInputElement;
-      const frame = () => {
-        if (sample.echo === undefined && input.value === sample.text) {
-          sample.echo = -1;
-          afterFrame((t) => (sample.echo = t));
-        }
-        const shown = document.querySelectorAll('[data-testid="den-tile"]').length;
-        if (input.value === sample.text && shown === sample.count) {
-          afterFrame((t) => (sample.grid = t));
-          return;
-        }
-        requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-    }, true);
-    try {
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) if (e.name === 'keydown' || e.name === 'input') w.__eventTiming.push(e.duration);
-      }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
-    } catch {
-      // Event timing is a cross-check only.
-    }
-  });
+  // tsx names the inner functions with a helper the page does not have: give it one.
+  await page.evaluate(`var __name = (target) => target;\n(${keyProbe.toString()})();`);
   // Each key changes the set of tiles shown ("7" keeps 19 of 100, "70" one, and back).
   const names = Array.from({ length: DENS }, (_, i) => `den ${String(i + 1).padStart(3, '0')}`);
   const keys = ['7', '0', 'Backspace', 'Backspace', '1', '2', 'Backspace', 'Backspace', '5', 'Backspace'];

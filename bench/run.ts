@@ -13,7 +13,8 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { SourceMapConsumer } from 'source-map-js';
-import { APP_DIST, CHROMIUM_ARGS, REPO_ROOT, chromiumPath, launchChromium, openStation, registerStation, startStack, type RunningServer } from '../e2e/support/harness';
+import { APP_DIST, CHROMIUM_ARGS, REPO_ROOT, chromiumPath, launchChromium, openStation, registerStation } from '../e2e/support/harness';
+import { startCloudThread, type BenchCloud } from './cloud_thread';
 import { startH2Proxy } from './h2_proxy';
 
 const DENS = 100;
@@ -41,7 +42,7 @@ export interface Figure {
 
 /** What an extra figure gets: the running cloud and a browser with a registered station. */
 export interface BenchContext {
-  server: RunningServer;
+  server: BenchCloud;
   page: Page;
   context: BrowserContext;
   probe: string;
@@ -168,6 +169,7 @@ async function dashboardAndDetail(page: Page): Promise<{
   detail: number[];
   detailClick: number[];
   clickToRequest: number[];
+  lastReplyToPaint: number[];
   stateRequests: number;
 }> {
   const clickToRequest: number[] = [];
@@ -175,6 +177,7 @@ async function dashboardAndDetail(page: Page): Promise<{
   const network: number[] = [];
   const detail: number[] = [];
   const detailClick: number[] = [];
+  const lastReplyToPaint: number[] = [];
   let stateRequests = 0;
   for (let rep = 0; rep < REPS; rep++) {
     await freshDashboard(page);
@@ -209,8 +212,9 @@ async function dashboardAndDetail(page: Page): Promise<{
     detail.push(shown - first);
     detailClick.push(shown - clicked);
     clickToRequest.push(first - clicked);
+    lastReplyToPaint.push(shown - Math.max(...calls.map((e) => e.responseEnd)));
   }
-  return { dashboard, network, detail, detailClick, clickToRequest, stateRequests };
+  return { dashboard, network, detail, detailClick, clickToRequest, lastReplyToPaint, stateRequests };
 }
 
 /**
@@ -332,7 +336,7 @@ async function searchKeystrokes(page: Page): Promise<SearchRun> {
 }
 
 /** The same dashboard load through an HTTP/2 front of the same cloud, in its own browser. */
-async function dashboardOverH2(server: RunningServer, probe: string): Promise<{ samples: number[]; network: number[]; protocol: string } | { skipped: string }> {
+async function dashboardOverH2(server: BenchCloud, probe: string): Promise<{ samples: number[]; network: number[]; protocol: string } | { skipped: string }> {
   let proxy;
   try {
     proxy = await startH2Proxy(server.url);
@@ -342,13 +346,13 @@ async function dashboardOverH2(server: RunningServer, probe: string): Promise<{ 
   // The front's certificate is made on the spot, so the browser is told to accept it.
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, '--ignore-certificate-errors'] });
   try {
-    server.knobs.setLatency(0);
+    await server.setLatency(0);
     const { page, context } = await openStation(browser, proxy.url);
     await context.addInitScript({ content: probe });
     await page.reload();
     await registerStation(page, server.admin, 'Bench tablet over HTTP/2');
     await waitMark(page, 'dashboard');
-    server.knobs.setLatency(LATENCY_MS);
+    await server.setLatency(LATENCY_MS);
     const samples: number[] = [];
     const network: number[] = [];
     let protocol = '';
@@ -427,7 +431,7 @@ function composition(firstLoadFiles: string[]): Array<{ package: string; share: 
 // ---- run -------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
-  const server = await startStack({ dens: DENS });
+  const server = await startCloudThread(DENS);
   const browser = await launchChromium();
   const chromiumVersion = browser.version();
   const figures: Figure[] = [];
@@ -441,7 +445,7 @@ async function main(): Promise<void> {
     await waitMark(page, 'dashboard');
 
     console.log(`Machine at the start: ${loadLine()}`);
-    server.knobs.setLatency(LATENCY_MS);
+    await server.setLatency(LATENCY_MS);
     const dd = await dashboardAndDetail(page);
     const waves = Math.ceil(dd.stateRequests / 6);
     const h1Floor = LATENCY_MS + waves * LATENCY_MS;
@@ -459,7 +463,7 @@ async function main(): Promise<void> {
     }));
 
     const h2 = await dashboardOverH2(server, probe);
-    server.knobs.setLatency(LATENCY_MS);
+    await server.setLatency(LATENCY_MS);
     if ('samples' in h2) {
       figures.push(figure({
         name: `Dashboard of ${DENS} dens through an HTTP/2 front at ${LATENCY_MS} ms added latency: first den-list request to last tile summary painted`,
@@ -470,7 +474,7 @@ async function main(): Promise<void> {
         samples: h2.samples,
         notes: [
           `Protocol of the state requests: "${h2.protocol}". Last state answered after a median ${round(median(h2.network))} ms; the rest is drawing the tiles.`,
-          'The front (bench/h2_front_worker.mjs) runs in a thread of its own, as it would on a machine of its own; the cloud answers the hundred states one after the other on its one thread, about a millisecond each.',
+          'The front (bench/h2_front_worker.mjs) and the cloud (bench/cloud_worker.mjs) each run in a thread of their own, as they would on machines of their own; the cloud answers the hundred states one after the other on its one thread.',
         ],
       }));
     } else {
@@ -485,7 +489,7 @@ async function main(): Promise<void> {
       boundLabel: 'two round trips (six calls in parallel, then the NVR bootstrap); goal ≤ 1.25×',
       samples: dd.detail,
       notes: [
-        `Tap to painted detail: median ${round(median(dd.detailClick))} ms, of which tap to the first call leaving: ${round(median(dd.clickToRequest))} ms; the rest is the two round trips and drawing the den.`,
+        `Tap to painted detail: median ${round(median(dd.detailClick))} ms, of which tap to the first call leaving: ${round(median(dd.clickToRequest))} ms; last reply (the NVR bootstrap) to the den painted: ${round(median(dd.lastReplyToPaint))} ms.`,
         'The den view\'s code was fetched at idle after the dashboard painted, so the tap waits only for the den\'s data; six calls fit the six connections per host, and the NVR bootstrap waits for all six.',
       ],
     }));

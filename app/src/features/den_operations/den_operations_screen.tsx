@@ -271,10 +271,6 @@ function Centered({ children }: { children: ReactNode }) {
 // ---- dashboard -------------------------------------------------------------------------------
 
 function _Dashboard({ controller, snap }: { controller: DenOperationsScreenState; snap: DenScreenSnapshot }) {
-  // The field shows each key at once; the grid follows at lower priority, and a render it has
-  // not finished gives way to the next key.
-  const search = useDeferredValue(snap.search);
-  const filtered = useMemo(() => filterDens(snap.dens, search), [snap.dens, search]);
   if (snap.loading && snap.dens.length === 0) {
     return (
       <Centered>
@@ -284,40 +280,68 @@ function _Dashboard({ controller, snap }: { controller: DenOperationsScreenState
   }
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, p: 2, gap: 2 }}>
-      <TextField
-        fullWidth
-        size="small"
-        placeholder="Search dens…"
-        disabled={snap.cached}
-        value={snap.search}
-        onChange={(event) => controller._setSearch(event.target.value)}
-        slotProps={{
-          htmlInput: { 'aria-label': 'Search dens' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon />
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
+      <_SearchField controller={controller} disabled={snap.cached} />
+      <_FilteredGrid controller={controller} dens={snap.dens} summaries={snap.summaries} celsius={snap.celsius} cached={snap.cached} />
+    </Box>
+  );
+}
+
+const SEARCH_SLOT_PROPS = {
+  htmlInput: { 'aria-label': 'Search dens' },
+  input: {
+    startAdornment: (
+      <InputAdornment position="start">
+        <SearchIcon />
+      </InputAdornment>
+    ),
+  },
+};
+
+/** The field alone redraws with each key, so it shows the key at once. */
+const _SearchField = memo(function _SearchField({ controller, disabled }: { controller: DenOperationsScreenState; disabled: boolean }) {
+  const search = useSyncExternalStore(controller.subscribeSearch, controller.getSearch, controller.getSearch);
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      placeholder="Search dens…"
+      disabled={disabled}
+      value={search}
+      onChange={(event) => controller._setSearch(event.target.value)}
+      slotProps={SEARCH_SLOT_PROPS}
+    />
+  );
+});
+
+/** The grid follows the search at lower priority; a render it has not finished gives way to the next key. */
+const _FilteredGrid = memo(function _FilteredGrid(props: {
+  controller: DenOperationsScreenState;
+  dens: readonly JsonRecord[];
+  summaries: ReadonlyMap<number, _DenSummary>;
+  celsius: boolean;
+  cached: boolean;
+}) {
+  const { controller } = props;
+  const search = useDeferredValue(useSyncExternalStore(controller.subscribeSearch, controller.getSearch, controller.getSearch));
+  const filtered = useMemo(() => filterDens(props.dens, search), [props.dens, search]);
+  return (
+    <>
       {filtered.length === 0 ? (
         <Centered>
           <Typography>No active dens found.</Typography>
         </Centered>
       ) : null}
       <_DenGrid
-        dens={snap.dens}
+        dens={props.dens}
         filtered={filtered}
-        summaries={snap.summaries}
-        celsius={snap.celsius}
-        cached={snap.cached}
+        summaries={props.summaries}
+        celsius={props.celsius}
+        cached={props.cached}
         onOpen={controller._openDenFromTile}
       />
-    </Box>
+    </>
   );
-}
+});
 
 /** Redrawn only when the filtered list, the summaries or the unit change, not on every key. */
 const _DenGrid = memo(function _DenGrid(props: {

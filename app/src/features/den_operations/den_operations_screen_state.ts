@@ -106,6 +106,36 @@ export function filterDens(dens: readonly JsonRecord[], search: string): readonl
   return dens.filter((den) => displayName(den).toLowerCase().includes(needle));
 }
 
+function sameSummary(a: _DenSummary, b: _DenSummary): boolean {
+  return a.severity === b.severity && a.controlTempC === b.controlTempC && a.validSensorCount === b.validSensorCount &&
+    a.writableCount === b.writableCount && a.climateAlert === b.climateAlert;
+}
+
+/**
+ * Gives each den whose record and summary did not change the objects it is already drawn with
+ * (replacing them in `summaries`), so its tile is not drawn again.
+ */
+function keepUnchanged(
+  dens: JsonRecord[],
+  summaries: Map<number, _DenSummary>,
+  shown: { dens: readonly JsonRecord[]; summaries: ReadonlyMap<number, _DenSummary> },
+): JsonRecord[] {
+  const before = new Map<number, JsonRecord>();
+  for (const den of shown.dens) {
+    const id = denIdOf(den);
+    if (id !== null) before.set(id, den);
+  }
+  for (const [id, summary] of summaries) {
+    const old = shown.summaries.get(id);
+    if (old && sameSummary(old, summary)) summaries.set(id, old);
+  }
+  return dens.map((den) => {
+    const id = denIdOf(den);
+    const old = id === null ? undefined : before.get(id);
+    return old !== undefined && JSON.stringify(old) === JSON.stringify(den) ? old : den;
+  });
+}
+
 function copies(list: unknown): JsonRecord[] {
   return recordList(list).map((record) => ({ ...record }));
 }
@@ -155,6 +185,7 @@ export class DenOperationsScreenState implements DenScreenHost {
   private _snackState: DenSnack | null = null;
   private _snackSeq = 0;
   private readonly _listeners = new Set<() => void>();
+  private readonly _searchListeners = new Set<() => void>();
   private _snapshot: DenScreenSnapshot | undefined;
   // The views' copy of the summaries is remade only when they change, so a keystroke leaves
   // every tile's props as they were.
@@ -282,6 +313,7 @@ export class DenOperationsScreenState implements DenScreenHost {
     this._disposed = true;
     overlay?.close(undefined);
     this._listeners.clear();
+    this._searchListeners.clear();
   }
 
   _startRefreshTimer(): void {
@@ -333,10 +365,25 @@ export class DenOperationsScreenState implements DenScreenHost {
     return filterDens(this._dens, this._search);
   }
 
+  /**
+   * Rebuilds only the views of the search (the field and the grid), which watch it on their own:
+   * a keystroke must not redraw the shell around them. The next snapshot carries the text too.
+   */
   _setSearch(text: string): void {
+    if (text === this._search) return;
     this._search = text;
-    this._emit();
+    this._snapshot = undefined;
+    for (const listener of [...this._searchListeners]) listener();
   }
+
+  readonly subscribeSearch = (listener: () => void): (() => void) => {
+    this._searchListeners.add(listener);
+    return () => {
+      this._searchListeners.delete(listener);
+    };
+  };
+
+  readonly getSearch = (): string => this._search;
 
   async _loadDens(options: { quiet?: boolean } = {}): Promise<void> {
     const quiet = options.quiet ?? false;
@@ -358,6 +405,7 @@ export class DenOperationsScreenState implements DenScreenHost {
         sort: { DenName: 'ASC' },
       });
       // Each load fills its own map; the one that ends last installs its list and map together.
+      const shown = { dens: this._dens, summaries: this._summaries };
       const summaries = new Map<number, _DenSummary>();
       this._summaries = summaries;
       // One den's failure leaves that tile without a summary.
@@ -375,10 +423,14 @@ export class DenOperationsScreenState implements DenScreenHost {
         const summary = id === null ? undefined : summaries.get(id);
         return DenOpsUtils.severityRank(summary?.severity ?? 'ok');
       };
-      const sorted = list
-        .map((den, index) => ({ den, index, rank: rank(den) }))
-        .sort((a, b) => b.rank - a.rank || a.index - b.index)
-        .map((entry) => entry.den);
+      const sorted = keepUnchanged(
+        list
+          .map((den, index) => ({ den, index, rank: rank(den) }))
+          .sort((a, b) => b.rank - a.rank || a.index - b.index)
+          .map((entry) => entry.den),
+        summaries,
+        shown,
+      );
       const celsius = await unit;
       if (!this.mounted) return;
       if (celsius !== null) this._celsius = celsius;
@@ -460,13 +512,14 @@ export class DenOperationsScreenState implements DenScreenHost {
     this._bundle = null;
     this._detailLoadedAt = null;
     this._selectedAnimal = null;
-    this._emit();
     const id = denIdOf(den);
     if (!options.skipPin && id !== null) {
       StationPrefs.setPinnedDenId(id).catch((error) => console.debug('Den Operations: could not remember den', error));
     }
     this._bumpIdle();
+    // The den's calls leave before the redraw: taking down a hundred tiles is slow on a tablet.
     void this._loadDetail();
+    this._emit();
   }
 
   /** True while the den with this id is the open one. */
@@ -480,19 +533,20 @@ export class DenOperationsScreenState implements DenScreenHost {
     if (session === null || this._den === null || !this.mounted) return;
     const id = denIdOf(this._den);
     if (id === null) return;
+    const calls = Promise.allSettled([
+      session.get('kennel/dens/fetch.php', { query: { id } }),
+      session.post('den/state/fetch.php', { den_id: id }),
+      session.post('den/animals/profiles.php', { den_id: id }),
+      session.postList('den/cameras/fetch.php', { den_id: id }),
+      session.postList('den/control_points/fetch.php', { den_id: id }),
+      session.post('core/general_settings/fetch.php', UNIT_SETTING),
+    ] as const);
     if (!quiet) {
       this._loading = true;
       this._emit();
     }
     try {
-      const results = await Promise.allSettled([
-        session.get('kennel/dens/fetch.php', { query: { id } }),
-        session.post('den/state/fetch.php', { den_id: id }),
-        session.post('den/animals/profiles.php', { den_id: id }),
-        session.postList('den/cameras/fetch.php', { den_id: id }),
-        session.postList('den/control_points/fetch.php', { den_id: id }),
-        session.post('core/general_settings/fetch.php', UNIT_SETTING),
-      ] as const);
+      const results = await calls;
       const [denReply, stateReply, profilesReply, cameras, controlPoints, unitReply] = results;
       if (
         denReply.status === 'rejected' ||

@@ -127,3 +127,21 @@ describe('the dashboard at start', () => {
     expect(screen(null).getSnapshot().dens).toEqual([]);
   });
 });
+
+describe('a reload', () => {
+  it('hands the dens and summaries that did not change to their tiles as the same objects', async () => {
+    const states: Record<number, unknown> = { 1: denState({ temp: 24 }), 2: denState({ temp: 25 }) };
+    const session = kennelSession([makeDen({ DenID: 1, DenName: 'Den 1' }), makeDen({ DenID: 2, DenName: 'Den 2' })], states);
+    const s = screen(session);
+    await s._loadDens();
+    const first = s.getSnapshot();
+    states[2] = denState({ temp: 26 });
+    await s._loadDens();
+    const second = s.getSnapshot();
+    expect(second.dens).not.toBe(first.dens);
+    expect(second.dens[0]).toBe(first.dens[0]);
+    expect(second.summaries.get(1)).toBe(first.summaries.get(1));
+    expect(second.summaries.get(2)).not.toBe(first.summaries.get(2));
+    expect(second.summaries.get(2)?.controlTempC).toBe(26);
+  });
+});

@@ -1,5 +1,6 @@
 import '@testing-library/jest-dom/vitest';
 import { afterEach } from 'vitest';
+import { WAIT_MS } from './support/waits';
 
 // jsdom's page is no secure context; the station's pages are (HTTPS, or loopback in tests).
 if (typeof window !== 'undefined') Object.defineProperty(window, 'isSecureContext', { value: true, configurable: true });
@@ -11,3 +12,9 @@ afterEach(async () => {
     cleanup();
   }
 });
+
+// findBy… and waitFor of Testing Library wait on their condition as long as vi.waitFor does.
+if (typeof document !== 'undefined') {
+  const { configure } = await import('@testing-library/react');
+  configure({ asyncUtilTimeout: WAIT_MS });
+}

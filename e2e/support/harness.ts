@@ -1,12 +1,13 @@
 // The end-to-end stack: the built app served by a fresh stand-in cloud (its own temporary
 // database) and Debian's Chromium driven by playwright-core. Tests wait on conditions only.
 
-import { accessSync, constants, cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/src/server';
+import { findTool, missingLine, TEST_TOOLS } from '../../tool/test_tools';
 
 export type { RunningServer, ServerOptions };
 
@@ -43,29 +44,14 @@ export async function startStack(opts: Partial<ServerOptions> = {}): Promise<Run
   });
 }
 
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const CHROMIUM = TEST_TOOLS.find((tool) => tool.debianPackage === 'chromium')!;
 
 /** $CHROMIUM_PATH, else the first Chromium on PATH. Never a downloaded browser. */
 export function chromiumPath(): string {
+  const found = findTool(CHROMIUM);
+  if (found) return found;
   const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!isExecutable(configured)) throw new Error(`CHROMIUM_PATH=${configured} is not an executable`);
-    return configured;
-  }
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      const candidate = path.join(dir, name);
-      if (dir && isExecutable(candidate)) return candidate;
-    }
-  }
-  throw new Error('No Chromium found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
+  throw new Error(configured ? `CHROMIUM_PATH=${configured} is not an executable` : missingLine([CHROMIUM]));
 }
 
 export const CHROMIUM_ARGS = [
@@ -77,8 +63,8 @@ export const CHROMIUM_ARGS = [
   '--disable-quic',
 ];
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 export interface OpenedStation {

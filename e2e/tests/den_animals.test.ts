@@ -185,7 +185,8 @@ describe('animals of a den', () => {
     // Letters are dropped as they are typed; Enter moves to the next animal.
     await page.keyboard.type('3.2x5');
     await page.keyboard.press('Enter');
-    await page.keyboard.type('4');
+    // A decimal comma is a decimal point (it was once dropped, turning 1,5 into 15).
+    await page.keyboard.type('1,5');
     await sheet.getByRole('combobox', { name: 'Unit' }).click();
     await page.getByRole('option', { name: 'kg', exact: true }).click();
     await sheet.getByRole('button', { name: 'Save 2 records' }).click();
@@ -193,7 +194,7 @@ describe('animals of a den', () => {
     await sheet.waitFor({ state: 'detached' });
 
     const sent = postedBodies('kennel/weights/save.php');
-    expect(sent.map((s) => s.WeightAmount).sort()).toEqual([3.25, 4]);
+    expect(sent.map((s) => s.WeightAmount).sort()).toEqual([1.5, 3.25]);
     expect(sent.every((s) => s.WeightUnit === 'kg' && (s.WeightAgeUnit === 'weeks' || s.WeightAgeUnit === 'months'))).toBe(true);
     const ids = sent.map((s) => s.WeightAnimalID as number);
     expect(ids).toEqual([...ids].sort((x, y) => x - y));
@@ -201,7 +202,7 @@ describe('animals of a den', () => {
     const drill = await openDrill(a);
     const weights = drill.getByRole('region', { name: 'Weights' });
     const date = sent[0].WeightDate as string;
-    await expect.poll(async () => (await weights.getByTestId('health-line').first().textContent()) ?? '').toMatch(new RegExp(`^${date} — (3\\.25|4)$`));
+    await expect.poll(async () => (await weights.getByTestId('health-line').first().textContent()) ?? '').toMatch(new RegExp(`^${date} — (3\\.25|1\\.5)$`));
     await drill.getByRole('button', { name: 'Back' }).click();
   });
 

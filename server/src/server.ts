@@ -250,7 +250,8 @@ function installCommonHooks(server: FastifyInstance, ctx: ServerContext, logEnab
       if (rule.times <= 0) ctx.knobs.failures.splice(ctx.knobs.failures.indexOf(rule), 1);
     }
     if (rule.hang) {
-      // Fastify waits for this hook; the request stays open until the server closes.
+      // Nothing is ever sent: the request stays open until the client gives up or the server closes.
+      reply.hijack();
       const socket = request.raw.socket;
       ctx.knobs.hung.add(socket);
       socket.once('close', () => ctx.knobs.hung.delete(socket));

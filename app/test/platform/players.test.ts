@@ -4,6 +4,7 @@ import { redactAddress, UnsupportedPlayerOption } from '../../src/platform/playe
 import { loadImageFrame, VideoElementPlayer, WebHlsPlayer, webPlayerFactory } from '../../src/platform/players.web';
 import { NativeGeneralPlayer, type LowLatencyPlayerPlugin } from '../../src/platform/players.native';
 import { ScreenWakeLock, type WakeLockSentinelLike } from '../../src/platform/wake_lock';
+import { WAIT } from '../support/waits';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -99,7 +100,7 @@ describe('WebHlsPlayer', () => {
     const player = new WebHlsPlayer('http://nvr/live/index.m3u8');
     vi.spyOn(player.video, 'canPlayType').mockReturnValue('maybe');
     const init = player.initialize();
-    await vi.waitFor(() => expect(player.video.src).toBe('http://nvr/live/index.m3u8'));
+    await vi.waitFor(() => expect(player.video.src).toBe('http://nvr/live/index.m3u8'), WAIT);
     expect(player.isInitialized).toBe(false);
     player.video.dispatchEvent(new Event('loadedmetadata'));
     await init;
@@ -114,7 +115,7 @@ describe('WebHlsPlayer', () => {
     vi.spyOn(player.video, 'load').mockImplementation(() => {});
     const removed = vi.spyOn(player.video, 'removeEventListener');
     const init = player.initialize();
-    await vi.waitFor(() => expect(player.video.src).toBe('http://nvr/live/index.m3u8'));
+    await vi.waitFor(() => expect(player.video.src).toBe('http://nvr/live/index.m3u8'), WAIT);
     await player.dispose();
     await expect(init).rejects.toThrow('released');
     expect(removed.mock.calls.map(([type]) => type).sort()).toEqual(['error', 'loadedmetadata']);
@@ -170,7 +171,7 @@ describe('loadImageFrame', () => {
     await Promise.resolve();
     expect(frame).toBeNull();
     decoded();
-    await vi.waitFor(() => expect(frame).toEqual({ url: 'http://cam/snap.jpg?_t=4', element: images[0] }));
+    await vi.waitFor(() => expect(frame).toEqual({ url: 'http://cam/snap.jpg?_t=4', element: images[0] }), WAIT);
   });
 });
 
@@ -204,7 +205,7 @@ describe('NativeGeneralPlayer', () => {
       } as unknown as LowLatencyPlayerPlugin;
       const player = new NativeGeneralPlayer(plugin);
       const opening = player.open('rtsp://cam/1');
-      await vi.waitFor(() => expect(opened).toBeTypeOf('function'));
+      await vi.waitFor(() => expect(opened).toBeTypeOf('function'), WAIT);
       await player.dispose();
       opened();
       await expect(opening).rejects.toThrow('released');
@@ -250,7 +251,7 @@ describe('ScreenWakeLock', () => {
     const f = fakes();
     const a = f.lock.hold();
     const b = f.lock.hold();
-    await vi.waitFor(() => expect(f.lock.isHeld).toBe(true));
+    await vi.waitFor(() => expect(f.lock.isHeld).toBe(true), WAIT);
     expect(f.api.request).toHaveBeenCalledTimes(1);
     a();
     a();
@@ -264,18 +265,18 @@ describe('ScreenWakeLock', () => {
     const f = fakes();
     f.api.refuse = true;
     f.lock.hold();
-    await vi.waitFor(() => expect(f.log).toHaveLength(1));
+    await vi.waitFor(() => expect(f.log).toHaveLength(1), WAIT);
     expect(f.log[0]).toMatch(/^Screen wake lock refused/);
     f.api.refuse = false;
     f.doc.set('hidden');
     f.doc.set('visible');
-    await vi.waitFor(() => expect(f.lock.isHeld).toBe(true));
+    await vi.waitFor(() => expect(f.lock.isHeld).toBe(true), WAIT);
     // The browser drops the lock while hidden.
     f.sentinels[0].released = true;
     f.doc.set('hidden');
     expect(f.api.request).toHaveBeenCalledTimes(2);
     f.doc.set('visible');
-    await vi.waitFor(() => expect(f.sentinels).toHaveLength(2));
+    await vi.waitFor(() => expect(f.sentinels).toHaveLength(2), WAIT);
     expect(f.lock.isHeld).toBe(true);
   });
 
@@ -283,8 +284,8 @@ describe('ScreenWakeLock', () => {
     const f = fakes();
     const release = f.lock.hold();
     release();
-    await vi.waitFor(() => expect(f.sentinels).toHaveLength(1));
-    await vi.waitFor(() => expect(f.sentinels[0].released).toBe(true));
+    await vi.waitFor(() => expect(f.sentinels).toHaveLength(1), WAIT);
+    await vi.waitFor(() => expect(f.sentinels[0].released).toBe(true), WAIT);
     expect(f.lock.isHeld).toBe(false);
   });
 });

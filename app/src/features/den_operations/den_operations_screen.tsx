@@ -30,6 +30,7 @@ import { argbToCss } from '../../core/colors';
 import { denIdOf, DenOperationsScreenState, filterDens, type _DenSummary, type DenScreenSnapshot } from './den_operations_screen_state';
 import { _FreshnessStrip } from './den_freshness_strip';
 import { peekCachedDashboard, readCachedDashboard } from './den_dashboard_cache';
+import { useProgressiveCount } from './progressive_count';
 import { RegionErrorBoundary } from '../../shared/ui/region_error_boundary';
 
 // The open-den view (animals pane, sheets, cameras) is not needed to draw the dashboard: it is
@@ -353,6 +354,7 @@ const _DenGrid = memo(function _DenGrid(props: {
   onOpen: (den: JsonRecord) => void;
 }) {
   const shown = useMemo(() => new Set(props.filtered), [props.filtered]);
+  const drawn = useProgressiveCount(props.dens.length);
   const empty = props.filtered.length === 0;
   return (
     // Every den stays mounted and a search only hides tiles: bringing many back with one
@@ -371,7 +373,7 @@ const _DenGrid = memo(function _DenGrid(props: {
         alignContent: 'start',
       }}
     >
-      {props.dens.map((den, index) => {
+      {props.dens.slice(0, drawn).map((den, index) => {
         const id = denIdOf(den);
         return (
           <_DenTile
@@ -419,8 +421,8 @@ const _DenTile = memo(function _DenTile(props: {
   );
 });
 
-// Tiles scrolled out of view skip style, layout and paint; the ratio alone sizes the cell, so
-// the grid keeps its height while they do.
+// Off-screen tiles skip style, layout and paint: a kennel of thousands of dens stays responsive.
+// The ratio alone sizes the cell, so the grid keeps its height while they do.
 const TILE_CELL_STYLE = { aspectRatio: '1.35 / 1', minWidth: 0, contentVisibility: 'auto' } as const;
 
 const _DenTileCard = memo(function _DenTileCard(props: {

@@ -393,10 +393,15 @@ export class DenOperationsScreenState implements DenScreenHost {
       this._loading = true;
       this._emit();
     }
-    // The tiles show the kennel's unit from the first load; a failed read keeps the unit shown.
-    const unit = session.post('core/general_settings/fetch.php', UNIT_SETTING).then(
-      (reply): boolean | null => celsiusFrom(reply.data),
-      () => null,
+    // The tiles show the kennel's unit from the first load; a failed read keeps the unit shown,
+    // and a slow one never holds the list back.
+    session.post('core/general_settings/fetch.php', UNIT_SETTING).then(
+      (reply) => {
+        if (!this.mounted) return;
+        this._celsius = celsiusFrom(reply.data);
+        this._emit();
+      },
+      () => {},
     );
     try {
       const list = await session.postList('kennel/dens/fetch.php', {
@@ -407,7 +412,8 @@ export class DenOperationsScreenState implements DenScreenHost {
       // Each load fills its own map; the one that ends last installs its list and map together.
       const shown = { dens: this._dens, summaries: this._summaries };
       const summaries = new Map<number, _DenSummary>();
-      this._summaries = summaries;
+      // The kept copy stays whole until this load replaces it; a live list shows what is in so far.
+      if (!this._cached) this._summaries = summaries;
       // One den's failure leaves that tile without a summary.
       await mapLimited(list, STATE_REQUESTS_IN_FLIGHT, async (den) => {
         const id = denIdOf(den);
@@ -431,9 +437,7 @@ export class DenOperationsScreenState implements DenScreenHost {
         summaries,
         shown,
       );
-      const celsius = await unit;
       if (!this.mounted) return;
-      if (celsius !== null) this._celsius = celsius;
       this._summaries = summaries;
       this._dens = sorted;
       this._densLoadedAt = Date.now();

@@ -5,6 +5,7 @@ import type { JsonRecord } from '../../../src/core/json';
 import type { GeneralPlayer, PlatformHlsPlayer, PlayerFactory, StillFrame, VideoOutput } from '../../../src/platform/players';
 import { CameraViewport } from '../../../src/features/den_operations/widgets/camera_viewport';
 import type { CameraViewportDeps } from '../../../src/features/den_operations/widgets/camera_viewport_state';
+import { WAIT } from '../../support/waits';
 
 // The view only places what the controller chose; these cases check that the chosen element,
 // title and texts reach the page, and that a rerender with the same camera keeps the element.
@@ -60,7 +61,7 @@ describe('CameraViewport', () => {
     const camera = { CameraID: 1, CameraName: 'Whelping box', CameraURL: 'rtsp://cam/1' };
     const { container, rerender } = render(view(camera, f.deps));
     expect(screen.getByText('Whelping box')).toBeInTheDocument();
-    await vi.waitFor(() => expect(container.querySelector('video')).toBe(f.videos[0]));
+    await vi.waitFor(() => expect(container.querySelector('video')).toBe(f.videos[0]), WAIT);
     expect(container.querySelector('[data-stream]')).toHaveAttribute('data-stream', 'mpv');
     rerender(view({ ...camera, CameraURL: 'rtsp://cam/other' }, f.deps));
     expect(container.querySelector('video')).toBe(f.videos[0]);
@@ -70,9 +71,9 @@ describe('CameraViewport', () => {
   it('a new camera replaces the old video; unmounting releases the player', async () => {
     const f = fakePlayers({ mpvPlays: true });
     const { container, rerender, unmount } = render(view({ CameraID: 1, CameraURL: 'rtsp://cam/1' }, f.deps));
-    await vi.waitFor(() => expect(container.querySelector('video')).toBe(f.videos[0]));
+    await vi.waitFor(() => expect(container.querySelector('video')).toBe(f.videos[0]), WAIT);
     rerender(view({ CameraID: 2, CameraURL: 'rtsp://cam/2' }, f.deps));
-    await vi.waitFor(() => expect(container.querySelector('video')).toBe(f.videos[1]));
+    await vi.waitFor(() => expect(container.querySelector('video')).toBe(f.videos[1]), WAIT);
     expect(container.querySelectorAll('video')).toHaveLength(1);
     expect(f.disposed).toEqual(['rtsp://cam/1']);
     unmount();
@@ -93,11 +94,11 @@ describe('CameraViewport', () => {
   it('a still frame is shown once it has loaded, and the previous stays until then', async () => {
     const f = fakePlayers({ mpvPlays: false });
     const { container } = render(view({ CameraID: 3, CameraURL: 'http://cam/snapshot.jpg' }, f.deps));
-    await vi.waitFor(() => expect(f.frames).toHaveLength(1));
+    await vi.waitFor(() => expect(f.frames).toHaveLength(1), WAIT);
     const first = document.createElement('img');
     await act(async () => f.frames[0].resolve({ url: f.frames[0].url, element: first }));
     expect(container.querySelector('img')).toBe(first);
-    await vi.waitFor(() => expect(f.frames).toHaveLength(2), { timeout: 2500 });
+    await vi.waitFor(() => expect(f.frames).toHaveLength(2), WAIT);
     expect(container.querySelector('img')).toBe(first);
     const second = document.createElement('img');
     await act(async () => f.frames[1].resolve({ url: f.frames[1].url, element: second }));

@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { JsonRecord } from '../../../src/core/json';
 import { _DenCareRecorderSheet } from '../../../src/features/den_operations/den_care_recorder';
 import { deferred, ok, ScriptedSession } from './animals_fakes';
+import { WAIT } from '../../support/waits';
 
 const profiles: JsonRecord[] = [
   { animal: { AnimalID: 3, AnimalName: 'cy', AnimalGender: 'f', AnimalBreed: 'Beagle', AnimalParent: 1 } },
@@ -126,7 +127,7 @@ describe('weight step', () => {
     expect(screen.getByRole('button', { name: 'Back' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Close' })).toBeDisabled();
     reply.resolve(ok());
-    await vi.waitFor(() => expect(close).toHaveBeenCalledWith(true));
+    await vi.waitFor(() => expect(close).toHaveBeenCalledWith(true), WAIT);
     expect(session.calls[0].body).toMatchObject({ WeightAnimalID: 1, WeightAmount: 4, WeightUnit: 'kg' });
   });
 });

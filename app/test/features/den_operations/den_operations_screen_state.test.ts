@@ -22,6 +22,7 @@ import {
   kennelSession,
   makeDen,
 } from './den_screen_fakes';
+import { WAIT } from '../../support/waits';
 
 const PINNED_KEY = 'tw_applet_den-operations_den_ops_pinned_den_id';
 
@@ -876,7 +877,7 @@ describe('animal flows', () => {
       const overlay = s.getSnapshot().overlay;
       expect(overlay).not.toBeNull();
       return overlay!;
-    }, { timeout: 10_000 });
+    }, WAIT);
     dialog.close(true);
     await settle();
     expect(session.callsTo('den/animals/unassign.php')[0].body).toEqual({ den_id: 1, animal_ids: [12] });
@@ -973,10 +974,18 @@ describe('the dashboard at start', () => {
     expect(snap.lastLoadedAt).toBe(FETCHED_AT);
 
     vi.setSystemTime(FETCHED_AT + 3_600_000);
+    const state = deferred<unknown>();
+    session.on('den/state/fetch.php', () => state.promise);
     s.initState();
     await settle();
     expect(s.getSnapshot().cached).toBe(true);
     list.resolve([makeDen({ DenID: 2, DenName: 'Den 2' })]);
+    // Until the states are in, a rebuild (the unit's answer, say) still draws the whole kept copy.
+    await settle();
+    s._snack('redraw');
+    expect(s.getSnapshot().summaries.get(7)?.controlTempC).toBe(31.5);
+    expect(s.getSnapshot().cached).toBe(true);
+    state.resolve(denState({ temp: 22 }));
     await settle();
     snap = s.getSnapshot();
     expect(snap.cached).toBe(false);

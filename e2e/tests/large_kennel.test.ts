@@ -1,0 +1,82 @@
+// A reply of thousands of dens (more than the page the station asks for): the state requests
+// go out at most 100 at a time, none fails, and the dashboard stays usable.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium, openStation, registerStation, startStack, unexpectedErrors, type RunningServer } from '../support/harness';
+
+const DENS = 5000;
+const STATE = 'den/state/fetch.php';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startStack({ dens: DENS });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('a kennel of 5,000 dens', () => {
+  it('loads every summary with at most 100 state requests in flight, and search and opening a den still answer', async () => {
+    const { page, context, errors } = await openStation(browser, server.url);
+    try {
+      await registerStation(page, server.admin);
+      let inFlight = 0;
+      let most = 0;
+      let failed = 0;
+      page.on('request', (r) => {
+        if (r.url().endsWith(STATE)) most = Math.max(most, ++inFlight);
+      });
+      page.on('requestfinished', (r) => {
+        if (r.url().endsWith(STATE)) inFlight--;
+      });
+      page.on('requestfailed', (r) => {
+        if (!r.url().endsWith(STATE)) return;
+        inFlight--;
+        failed++;
+      });
+      // The cloud's own dens, all in one reply, as a cloud that ignores "per_page" would send them.
+      await page.route('**/kennel/dens/fetch.php', async (route) => {
+        if (route.request().method() !== 'POST') return route.continue();
+        const asked = JSON.parse(route.request().postData() ?? '{}');
+        const dens: unknown[] = [];
+        for (let pageNo = 1; dens.length < DENS; pageNo++) {
+          const reply = await route.fetch({ postData: JSON.stringify({ ...asked, per_page: 500, page: pageNo }) });
+          const rows = ((await reply.json()) as { data: unknown[] }).data;
+          if (rows.length === 0) break;
+          dens.push(...rows);
+        }
+        await route.fulfill({ json: { success: true, data: dens, message: 'OK', errors: null } });
+      });
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      await page.waitForFunction(
+        (n) => {
+          const tiles = [...document.querySelectorAll('[data-testid="den-tile"]')];
+          return tiles.length === n && tiles.every((t) => !t.textContent!.includes('Temp: \u2014'));
+        },
+        DENS,
+        { timeout: 120_000, polling: 500 },
+      );
+      expect(failed).toBe(0);
+      expect(most).toBeGreaterThan(1);
+      expect(most).toBeLessThanOrEqual(100);
+      expect(await page.getByTestId('station-subtitle').textContent()).toBe(`${DENS} dens`);
+
+      const search = page.getByRole('textbox', { name: 'Search dens' });
+      await search.fill('Den 4999');
+      await expect.poll(() => page.getByTestId('den-tile').count()).toBe(1);
+      await page.getByTestId('den-tile').click();
+      await page.getByTestId('den-status-line').waitFor();
+      await page.getByRole('button', { name: 'All dens' }).click();
+      await page.getByTestId('den-tile').first().waitFor();
+      expect(unexpectedErrors(errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

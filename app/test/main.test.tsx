@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import 'fake-indexeddb/auto';
 import { screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('../src/platform/players', () => ({
@@ -8,7 +9,10 @@ vi.mock('../src/platform/players', () => ({
     throw new Error('no libmpv on this platform');
   }),
 }));
-vi.mock('../src/features/den_operations/den_operations_screen', () => ({ DenOperationsScreen: () => null }));
+vi.mock('../src/features/den_operations/den_operations_screen', () => ({
+  DenOperationsScreen: () => null,
+  DenOperationsStartupPreview: ({ fallback }: { fallback: ReactNode }) => <>{fallback}</>,
+}));
 
 describe('start-up', () => {
   it('logs a failed media player start and still shows the station', async () => {

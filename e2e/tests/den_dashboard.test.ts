@@ -129,4 +129,51 @@ describe('den dashboard', () => {
       await context.close();
     }
   });
+
+  it('starts on the dashboard it kept, with its time and its controls held, until the first load answers; a reset forgets it', async () => {
+    const { page, context, errors } = await openStation(browser, server.url);
+    try {
+      await registerStation(page, server.admin, 'Kept dashboard tablet');
+      await waitForSummaries(page);
+      const updated = await page.getByTestId('updated-line').textContent();
+      expect(updated).toMatch(/^Updated \d{1,2}:\d{2}\u202F[AP]M$/);
+
+      // A slow cloud: the status check and every load take a while, the kept copy does not.
+      server.knobs.setLatency(1_500);
+      await page.reload();
+      const grid = page.getByTestId('den-grid');
+      await expect.poll(() => grid.getAttribute('data-cached'), { timeout: 10_000 }).toBe('true');
+      expect(await page.getByRole('button', { name: 'Register this station' }).count()).toBe(0);
+      expect(await tiles(page).count()).toBe(DEN_COUNT);
+      expect(await page.getByTestId('updated-line').textContent()).toBe(updated);
+      expect(await tiles(page).first().getByRole('button').isDisabled()).toBe(true);
+      expect(await page.getByRole('textbox', { name: 'Search dens' }).isDisabled()).toBe(true);
+      expect(await page.getByRole('button', { name: 'Settings' }).isDisabled()).toBe(true);
+
+      // The first load replaces it, and the controls work again.
+      await expect.poll(() => grid.getAttribute('data-cached'), { timeout: 30_000 }).toBeNull();
+      await waitForSummaries(page);
+      expect(await tiles(page).first().getByRole('button').isDisabled()).toBe(false);
+      expect(await page.getByRole('textbox', { name: 'Search dens' }).isDisabled()).toBe(false);
+      server.knobs.setLatency(0);
+
+      await page.getByRole('button', { name: 'More', exact: true }).click();
+      await page.getByRole('menuitem', { name: 'Reset station…' }).click();
+      await page.getByRole('dialog', { name: 'Reset station?' }).getByRole('button', { name: 'Reset' }).click();
+      await page.getByRole('button', { name: 'Register this station' }).waitFor();
+      expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.tw_applet_den-operations_den_ops_dashboard_cache'))).toBeNull();
+      // Registered again, the station shows no den of before until its own first load.
+      server.knobs.setLatency(1_500);
+      await registerStation(page, server.admin, 'Kept dashboard tablet, again');
+      await page.getByRole('progressbar', { name: 'Loading dens' }).waitFor({ timeout: 10_000 });
+      expect(await tiles(page).count()).toBe(0);
+      server.knobs.setLatency(0);
+      await waitForSummaries(page);
+
+      expect(unexpectedErrors(errors)).toEqual([]);
+    } finally {
+      server.knobs.setLatency(0);
+      await context.close();
+    }
+  });
 });

@@ -265,7 +265,12 @@ export function openDatabase(dbPath: string, reset: boolean): Db {
     ownerOnly(dbPath);
   }
   const db = new Database(dbPath);
-  if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
+  if (dbPath !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // Under WAL this still never corrupts the file; a crash may only lose the last commits,
+    // and it spares every write a disk flush on the request's thread.
+    db.pragma('synchronous = NORMAL');
+  }
   db.pragma('foreign_keys = ON');
   migrate(db);
   return db;
@@ -301,6 +306,23 @@ function migrate(db: Db): void {
     })();
     version = next;
   }
+}
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** A statement compiled once per database, for the queries every dashboard asks a hundred times. */
+export function cachedStatement(db: Db, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
 }
 
 export function getServerSetting(db: Db, key: string): string | undefined {

@@ -1,7 +1,7 @@
 // Dens, their controllers (state, points, commands), cameras and the kennel's general settings.
 
 import type { FastifyInstance } from 'fastify';
-import { nowIso } from './db.js';
+import { cachedStatement, nowIso } from './db.js';
 import type { ServerContext, StationAuth } from './context.js';
 import { ApiError, Checker, likePattern, notFound, ok } from './envelope.js';
 import { requireStation } from './station_auth.js';
@@ -19,7 +19,7 @@ export function clean<T extends Record<string, unknown>>(row: T): Record<string,
 }
 
 export function requireDen(ctx: ServerContext, breederId: number, denId: number): Record<string, unknown> {
-  const den = ctx.db.prepare(`SELECT ${DEN_COLUMNS} FROM dens WHERE DenID = ? AND breeder_id = ?`).get(denId, breederId) as
+  const den = cachedStatement(ctx.db, `SELECT ${DEN_COLUMNS} FROM dens WHERE DenID = ? AND breeder_id = ?`).get(denId, breederId) as
     | Record<string, unknown> | undefined;
   if (!den) throw notFound(`Den ${denId}`);
   return clean(den);

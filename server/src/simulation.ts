@@ -2,7 +2,7 @@
 // station switches feed back into the climate, and out-of-range climate raises events that
 // clear again once the den is back in range.
 
-import { nowIso, type Db } from './db.js';
+import { cachedStatement, nowIso, type Db } from './db.js';
 import type { ServerContext } from './context.js';
 
 export interface DenSim {
@@ -110,9 +110,9 @@ export interface DenReading {
 /** Reads one den's controller now: live points, climate summary, active and recent events. */
 export function readDen(ctx: ServerContext, denId: number): DenReading {
   const db = ctx.db;
-  const den = db.prepare('SELECT sim_json FROM dens WHERE DenID = ?').get(denId) as { sim_json: string };
+  const den = cachedStatement(db, 'SELECT sim_json FROM dens WHERE DenID = ?').get(denId) as { sim_json: string };
   const sim = JSON.parse(den.sim_json) as DenSim;
-  const rows = db.prepare('SELECT * FROM den_points WHERE den_id = ? ORDER BY sort').all(denId) as PointRow[];
+  const rows = cachedStatement(db, 'SELECT * FROM den_points WHERE den_id = ? ORDER BY sort').all(denId) as PointRow[];
   const values = new Map(rows.map((r) => [r.point_key, parseValue(r.value_json)]));
 
   const t = ctx.simNow() / 60000; // simulated minutes
@@ -161,11 +161,13 @@ export function readDen(ctx: ServerContext, denId: number): DenReading {
 
   syncClimateEvents(db, denId, sim, tempA, tempB, control);
 
-  const active = db.prepare(
+  const active = cachedStatement(
+    db,
     "SELECT severity, code, message, created_at FROM den_events WHERE den_id = ? AND resolved_at IS NULL ORDER BY created_at DESC, id DESC",
   ).all(denId) as Record<string, unknown>[];
   // Finished notices (commands, cleaning) stay listed for a while; a calm den then reads "ok" again.
-  const recent = db.prepare(
+  const recent = cachedStatement(
+    db,
     "SELECT severity, code, message, created_at FROM den_events WHERE den_id = ? AND resolved_at IS NOT NULL AND severity = 'info' AND created_at > ? ORDER BY id DESC LIMIT 10",
   ).all(denId, new Date(Date.now() - RECENT_NOTICE_MS).toISOString()) as Record<string, unknown>[];
 
@@ -191,13 +193,17 @@ function syncClimateEvents(db: Db, denId: number, sim: DenSim, a: number, b: num
   if (b !== null && Math.abs(a - b) > DISAGREEMENT_C) {
     wanted.set('SENSOR_DISAGREEMENT', `Nest sensors disagree by ${Math.abs(a - b).toFixed(1)} °C`);
   }
-  const open = db.prepare('SELECT id, code FROM den_events WHERE den_id = ? AND resolved_at IS NULL AND code IN (?, ?, ?)')
-    .all(denId, ...CLIMATE_CODES) as { id: number; code: string }[];
+  const open = cachedStatement(db, 'SELECT id, code, message FROM den_events WHERE den_id = ? AND resolved_at IS NULL AND code IN (?, ?, ?)')
+    .all(denId, ...CLIMATE_CODES) as { id: number; code: string; message: string }[];
+  // A read writes only when an alert starts, ends or its text moves: a dashboard's hundred
+  // reads would otherwise queue a hundred write transactions on the one thread.
+  const unchanged = open.every((e) => wanted.get(e.code) === e.message) && wanted.size === open.length;
+  if (unchanged) return;
   const now = nowIso();
   db.transaction(() => {
     for (const e of open) {
       if (wanted.has(e.code)) {
-        db.prepare('UPDATE den_events SET message = ? WHERE id = ?').run(wanted.get(e.code), e.id);
+        if (wanted.get(e.code) !== e.message) db.prepare('UPDATE den_events SET message = ? WHERE id = ?').run(wanted.get(e.code), e.id);
         wanted.delete(e.code);
       } else {
         db.prepare('UPDATE den_events SET resolved_at = ? WHERE id = ?').run(now, e.id);

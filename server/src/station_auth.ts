@@ -3,7 +3,7 @@
 
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { nowIso } from './db.js';
+import { cachedStatement, nowIso } from './db.js';
 import type { ServerContext, StationAuth } from './context.js';
 import { ApiError, Checker, ok } from './envelope.js';
 import {
@@ -47,7 +47,7 @@ export async function requireStation(ctx: ServerContext, request: FastifyRequest
   if (typeof header !== 'string' || header.trim() === '') throw unauthorized('Station API key is missing');
   const m = /^ApiKey\s+([^:\s]+):(\S+)$/.exec(header.trim());
   if (!m) throw unauthorized('Authorization must read "ApiKey key:secret"');
-  const row = ctx.db.prepare('SELECT * FROM stations WHERE api_key = ?').get(m[1]) as StationRow | undefined;
+  const row = cachedStatement(ctx.db, 'SELECT * FROM stations WHERE api_key = ?').get(m[1]) as StationRow | undefined;
   const throttle = ctx.throttles.apiKeyPerAddress;
   const wait = throttle.waitMs(request.ip);
   if (wait > 0) {

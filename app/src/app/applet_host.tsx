@@ -3,9 +3,9 @@
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { appletCatalog } from '../core/applet_catalog';
-import { DenOperationsScreen } from '../features/den_operations/den_operations_screen';
+import { DenOperationsScreen, DenOperationsStartupPreview } from '../features/den_operations/den_operations_screen';
 import { appletDefinitionProvider } from './providers';
 
 const appletScreens: Readonly<Record<string, ComponentType>> = {
@@ -17,6 +17,20 @@ export function AppletHost() {
   const Screen = appletCatalog.has(applet.slug) ? appletScreens[applet.slug] : undefined;
   if (Screen) return <Screen />;
   return <_UnknownApplet slug={applet.slug} />;
+}
+
+type StartupPreview = ComponentType<{ fallback: ReactNode; notice?: ReactNode }>;
+
+const appletPreviews: Readonly<Record<string, StartupPreview>> = {
+  'den-operations': DenOperationsStartupPreview,
+};
+
+/** While the station is checked at start: what the applet kept from its last run, else `fallback`. */
+export function AppletStartupPreview({ fallback, notice }: { fallback: ReactNode; notice?: ReactNode }) {
+  const applet = useAtomValue(appletDefinitionProvider);
+  const Preview = appletCatalog.has(applet.slug) ? appletPreviews[applet.slug] : undefined;
+  if (Preview) return <Preview fallback={fallback} notice={notice} />;
+  return <>{fallback}</>;
 }
 
 export function _UnknownApplet({ slug }: { slug: string }) {

@@ -10,7 +10,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { StationBootState, type StationBootController, type StationBootStatus } from '../core/auth/station_boot_controller';
 import { ProvisionScreen } from '../features/provision/provision_screen';
 import { failureText } from '../platform/http';
-import { AppletHost } from './applet_host';
+import { AppletHost, AppletStartupPreview } from './applet_host';
 import { appletDefinitionProvider, stationBootProvider, stationBootStatusProvider } from './providers';
 import { StationTheme } from './theme';
 import { RegionErrorBoundary } from '../shared/ui/region_error_boundary';
@@ -54,7 +54,12 @@ function HomeScreen({ status }: { status: StationBootStatus }) {
   const applet = useAtomValue(appletDefinitionProvider);
   switch (status.state) {
     case StationBootState.loading:
-      return <LoadingPage retryReason={status.retryReason} />;
+      return (
+        <AppletStartupPreview
+          fallback={<LoadingPage retryReason={status.retryReason} />}
+          notice={status.retryReason !== undefined ? <RetryNotice retryReason={status.retryReason} /> : undefined}
+        />
+      );
     case StationBootState.needsProvision:
       return <ProvisionScreen applet={applet} />;
     case StationBootState.ready:
@@ -68,14 +73,18 @@ export function LoadingPage({ retryReason }: { retryReason?: string }) {
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}
     >
       <CircularProgress aria-label="Loading" />
-      {retryReason !== undefined ? (
-        <Box role="status" sx={{ textAlign: 'center', maxWidth: 560 }}>
-          <Typography>{UNREACHABLE_LINE}</Typography>
-          <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line', mt: 1 }}>
-            {retryReason}
-          </Typography>
-        </Box>
-      ) : null}
+      {retryReason !== undefined ? <RetryNotice retryReason={retryReason} /> : null}
+    </Box>
+  );
+}
+
+function RetryNotice({ retryReason }: { retryReason: string }) {
+  return (
+    <Box role="status" sx={{ textAlign: 'center', maxWidth: 560, mx: 'auto', p: 1 }}>
+      <Typography>{UNREACHABLE_LINE}</Typography>
+      <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line', mt: 1 }}>
+        {retryReason}
+      </Typography>
     </Box>
   );
 }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { render, screen, waitFor } from '@testing-library/react';
 import { Provider } from 'jotai';
+import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { StationApp } from '../../src/app/station_app';
 import { appletDefinitionProvider, stationSessionProvider } from '../../src/app/providers';
@@ -12,6 +13,7 @@ import { stationStore, storedCredentials } from '../support/station_store';
 // The frame is tested on its own; the den screen has its own tests.
 vi.mock('../../src/features/den_operations/den_operations_screen', () => ({
   DenOperationsScreen: () => <p>den screen</p>,
+  DenOperationsStartupPreview: ({ fallback }: { fallback: ReactNode }) => <>{fallback}</>,
 }));
 
 const request = { method: 'GET', url: 'http://cloud/api/v01/applets/status.php' };

@@ -4,6 +4,7 @@
 import { isRecord, textOf, type JsonRecord } from '../json';
 import { LazySecureStore, type SecureStore } from '../../platform/secure_store';
 import { sharedPreferences, type PreferencesStore } from '../../platform/preferences';
+import { StationPrefs } from '../prefs/station_prefs';
 
 /** A missing member or null gives null; a number its integer part; any other type is refused. */
 function readInt(json: JsonRecord, key: string): number | null {
@@ -126,6 +127,7 @@ export class StationCredentialStore {
 
   async clear(): Promise<void> {
     await this._secure.removeItem(this._storageKey);
+    await StationPrefs.clearDashboardCache(this._preferences());
   }
 
   async deviceId(): Promise<string> {

@@ -20,6 +20,9 @@ export class StationPrefs {
   static readonly pinnedDenKey = key('den_ops_pinned_den_id');
   static readonly multiDisplayKey = key('den_ops_multi_den_display');
   static readonly showPointsKey = key('den_ops_show_points');
+  static readonly dashboardCacheKey = key('den_ops_dashboard_cache');
+  /** The stored dashboard as last read or written in this store: start-up draws it before any await. */
+  private static _dashboardCache: { store: PreferencesStore; text: string | null } | undefined;
 
   private constructor() {}
 
@@ -62,5 +65,33 @@ export class StationPrefs {
 
   static async setDenShowPointsTable(on: boolean): Promise<void> {
     await StationPrefs._p.set(StationPrefs.showPointsKey, on ? '1' : '0');
+  }
+
+  /** The last den list with its summaries and time, as stored text; none on a fresh tablet. */
+  static async dashboardCache(): Promise<string | null> {
+    const known = StationPrefs.peekDashboardCache();
+    if (known !== undefined) return known;
+    const store = StationPrefs._p;
+    const text = await store.get(StationPrefs.dashboardCacheKey);
+    StationPrefs._dashboardCache = { store, text };
+    return text;
+  }
+
+  /** What `dashboardCache` last gave, without waiting; undefined before the first read. */
+  static peekDashboardCache(): string | null | undefined {
+    const known = StationPrefs._dashboardCache;
+    return known !== undefined && known.store === StationPrefs._p ? known.text : undefined;
+  }
+
+  static async setDashboardCache(text: string): Promise<void> {
+    const store = StationPrefs._p;
+    StationPrefs._dashboardCache = { store, text };
+    await store.set(StationPrefs.dashboardCacheKey, text);
+  }
+
+  /** Goes with the credentials: a station that is forgotten shows nothing of its kennel. */
+  static async clearDashboardCache(store: PreferencesStore = StationPrefs._p): Promise<void> {
+    StationPrefs._dashboardCache = { store, text: null };
+    await store.remove(StationPrefs.dashboardCacheKey);
   }
 }

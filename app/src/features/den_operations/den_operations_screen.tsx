@@ -1,7 +1,7 @@
 // The applet's only screen: the den dashboard or one open den, inside the station shell, in the
 // applet's own dark theme. It draws the controller's snapshot, its snack bar and its overlay.
 
-import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useDeferredValue, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -30,16 +30,37 @@ import { StationShell } from '../../app/station_shell';
 import { DenOpsUtils } from './den_ops_utils';
 import { argbToCss } from '../../core/colors';
 import { DEN_COLORS, denOperationsTheme } from './den_operations_theme';
-import { denIdOf, DenOperationsScreenState, type _DenSummary, type DenScreenSnapshot } from './den_operations_screen_state';
+import { denIdOf, DenOperationsScreenState, filterDens, type _DenSummary, type DenScreenSnapshot } from './den_operations_screen_state';
 import { _FreshnessStrip } from './den_freshness_strip';
+import { peekCachedDashboard, readCachedDashboard } from './den_dashboard_cache';
 import { useProgressiveCount } from './progressive_count';
 import { RegionErrorBoundary } from '../../shared/ui/region_error_boundary';
 
-// The open-den view (animals pane, sheets, cameras) is not needed for the dashboard: it loads
-// when a den opens, alongside the den's own requests.
+// The open-den view (animals pane, sheets, cameras) is not needed to draw the dashboard: it is
+// fetched once the dashboard is up and the page is idle, so opening a den waits only for its data.
 type DetailModule = typeof import('./den_detail_view');
 let detailModule: DetailModule | null = null;
-const loadDetailView = () => loadChunk(() => import('./den_detail_view')).then((m) => (detailModule = m));
+let detailLoading: Promise<DetailModule> | null = null;
+const loadDetailView = (): Promise<DetailModule> => {
+  detailLoading ??= loadChunk(() => import('./den_detail_view')).then(
+    (m) => (detailModule = m),
+    (error: unknown) => {
+      // A failed fetch is tried again at the next need.
+      detailLoading = null;
+      throw error;
+    },
+  );
+  return detailLoading;
+};
+
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(task, 200);
+  return () => clearTimeout(handle);
+}
 
 export { DenOperationsScreenState } from './den_operations_screen_state';
 
@@ -74,7 +95,7 @@ export function DenOperationsScreen() {
   }, [store]);
 
   if (controller === null) {
-    return (
+    const spinner = (
       <ThemeProvider theme={denOperationsTheme}>
         {denPageStyles}
         <Box sx={{ bgcolor: '#0F1419', color: 'text.primary', minHeight: '100dvh' }}>
@@ -82,23 +103,60 @@ export function DenOperationsScreen() {
         </Box>
       </ThemeProvider>
     );
+    return <DenOperationsStartupPreview fallback={spinner} />;
   }
   return <DenOperationsView controller={controller} applet={applet} session={session} />;
+}
+
+/**
+ * While the start-up check runs: the dashboard kept from the last run, drawn at once with its
+ * time and with its controls held until the first load answers; `fallback` when none is kept.
+ */
+export function DenOperationsStartupPreview({ fallback, notice }: { fallback: ReactNode; notice?: ReactNode }) {
+  const applet = useAtomValue(appletDefinitionProvider);
+  const [kept, setKept] = useState(() => peekCachedDashboard());
+  useEffect(() => {
+    if (kept) return;
+    let shown = true;
+    readCachedDashboard().then(
+      (value) => shown && setKept(value),
+      (error: unknown) => console.debug('Den Operations: no kept dashboard', error),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [kept]);
+  // No session and never started: this controller only draws what was kept, and never loads.
+  const controller = useMemo(() => (kept ? new DenOperationsScreenState({ readSession: () => null }) : null), [kept]);
+  useEffect(() => () => controller?.dispose(), [controller]);
+  if (controller === null) return <>{fallback}</>;
+  return <DenOperationsView controller={controller} applet={applet} session={null} notice={notice} preview />;
 }
 
 export interface DenOperationsViewProps {
   controller: DenOperationsScreenState;
   applet: AppletDefinition;
   session: StationSessionLike | null;
+  /** A line above the face, for the start-up preview's state of the status check. */
+  notice?: ReactNode;
+  /** The start-up preview: nothing to refresh until the station is ready. */
+  preview?: boolean;
 }
 
 /** Draws one controller; the screen above owns its lifetime. */
-export function DenOperationsView({ controller, applet, session }: DenOperationsViewProps) {
+export function DenOperationsView({ controller, applet, session, notice, preview = false }: DenOperationsViewProps) {
   const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const open = snap.den !== null;
   _useViewFocus(snap);
   const [detail, setDetail] = useState<DetailModule | null>(detailModule);
   const [detailFailure, setDetailFailure] = useState<string | null>(null);
+  const dashboardUp = !open && !snap.loading && snap.dens.length > 0;
+  useEffect(() => {
+    if (!dashboardUp || detailModule !== null) return;
+    return whenIdle(() => {
+      loadDetailView().catch((error: unknown) => console.debug(`Den view prefetch failed: ${failureText(error)}`));
+    });
+  }, [dashboardUp]);
   // Bumped by Refresh after the den view failed to load, to try again.
   const [detailTry, setDetailTry] = useState(0);
   useEffect(() => {
@@ -134,15 +192,23 @@ export function DenOperationsView({ controller, applet, session }: DenOperations
         ]
       : []),
     <Tooltip title="Settings" key="settings">
-      <IconButton color="inherit" aria-label="Settings" onClick={() => controller._showSettings().catch((error) => console.debug('Den Operations: settings unavailable', error))}>
-        <SettingsIcon />
-      </IconButton>
+      <span>
+        <IconButton
+          color="inherit"
+          aria-label="Settings"
+          disabled={snap.cached}
+          onClick={() => controller._showSettings().catch((error) => console.debug('Den Operations: settings unavailable', error))}
+        >
+          <SettingsIcon />
+        </IconButton>
+      </span>
     </Tooltip>,
   ];
 
   const body = (
     // Capture phase: every touch restarts the idle timer, and the touch still reaches its target.
     <Box onPointerDownCapture={() => controller._bumpIdle()} sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {notice}
       <_FreshnessStrip offline={snap.offline} lastLoadedAt={snap.lastLoadedAt} />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <RegionErrorBoundary key={open ? 'den' : 'dashboard'} region={open ? 'Den view' : 'Dashboard'} onReload={() => void controller._refreshCurrent()}>
@@ -164,7 +230,7 @@ export function DenOperationsView({ controller, applet, session }: DenOperations
           subtitle={open ? displayName(snap.den) : `${snap.dens.length} dens`}
           actions={actions}
           overflowActions={[]}
-          onRefresh={refresh}
+          onRefresh={preview ? undefined : refresh}
         />
         <Snackbar
           key={`snack-${snack?.id ?? 0}`}
@@ -220,8 +286,6 @@ function Centered({ children }: { children: ReactNode }) {
 // ---- dashboard -------------------------------------------------------------------------------
 
 function _Dashboard({ controller, snap }: { controller: DenOperationsScreenState; snap: DenScreenSnapshot }) {
-  const shown = useMemo(() => new Set(snap.filteredDens), [snap.filteredDens]);
-  const drawn = useProgressiveCount(snap.dens.length);
   if (snap.loading && snap.dens.length === 0) {
     return (
       <Centered>
@@ -231,60 +295,115 @@ function _Dashboard({ controller, snap }: { controller: DenOperationsScreenState
   }
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, p: 2, gap: 2 }}>
-      <TextField
-        fullWidth
-        size="small"
-        placeholder="Search dens…"
-        value={snap.search}
-        onChange={(event) => controller._setSearch(event.target.value)}
-        slotProps={{
-          htmlInput: { 'aria-label': 'Search dens' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon />
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
-      {snap.filteredDens.length === 0 ? (
+      <_SearchField controller={controller} disabled={snap.cached} />
+      <_FilteredGrid controller={controller} dens={snap.dens} summaries={snap.summaries} celsius={snap.celsius} cached={snap.cached} />
+    </Box>
+  );
+}
+
+const SEARCH_SLOT_PROPS = {
+  htmlInput: { 'aria-label': 'Search dens' },
+  input: {
+    startAdornment: (
+      <InputAdornment position="start">
+        <SearchIcon />
+      </InputAdornment>
+    ),
+  },
+};
+
+/** The field alone redraws with each key, so it shows the key at once. */
+const _SearchField = memo(function _SearchField({ controller, disabled }: { controller: DenOperationsScreenState; disabled: boolean }) {
+  const search = useSyncExternalStore(controller.subscribeSearch, controller.getSearch, controller.getSearch);
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      placeholder="Search dens…"
+      disabled={disabled}
+      value={search}
+      onChange={(event) => controller._setSearch(event.target.value)}
+      slotProps={SEARCH_SLOT_PROPS}
+    />
+  );
+});
+
+/** The grid follows the search at lower priority; a render it has not finished gives way to the next key. */
+const _FilteredGrid = memo(function _FilteredGrid(props: {
+  controller: DenOperationsScreenState;
+  dens: readonly JsonRecord[];
+  summaries: ReadonlyMap<number, _DenSummary>;
+  celsius: boolean;
+  cached: boolean;
+}) {
+  const { controller } = props;
+  const search = useDeferredValue(useSyncExternalStore(controller.subscribeSearch, controller.getSearch, controller.getSearch));
+  const filtered = useMemo(() => filterDens(props.dens, search), [props.dens, search]);
+  return (
+    <>
+      {filtered.length === 0 ? (
         <Centered>
           <Typography>No active dens found.</Typography>
         </Centered>
       ) : null}
-      {/* Every den stays mounted and a search only hides tiles: bringing many back with one
-          keystroke would otherwise build them all anew, which a cheap tablet feels. */}
-      <Box
-          data-testid="den-grid"
-          hidden={snap.filteredDens.length === 0}
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflow: 'auto',
-            display: snap.filteredDens.length === 0 ? 'none' : 'grid',
-            gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
-            gap: '12px',
-            alignContent: 'start',
-          }}
-        >
-          {snap.dens.slice(0, drawn).map((den, index) => {
-            const id = denIdOf(den);
-            return (
-              <_DenTile
-                key={id === null ? `#${index}` : id}
-                hidden={!shown.has(den)}
-                den={den}
-                summary={id === null ? undefined : snap.summaries.get(id)}
-                celsius={snap.celsius}
-                onOpen={controller._openDenFromTile}
-              />
-            );
-          })}
-      </Box>
+      <_DenGrid
+        dens={props.dens}
+        filtered={filtered}
+        summaries={props.summaries}
+        celsius={props.celsius}
+        cached={props.cached}
+        onOpen={controller._openDenFromTile}
+      />
+    </>
+  );
+});
+
+/** Redrawn only when the filtered list, the summaries or the unit change, not on every key. */
+const _DenGrid = memo(function _DenGrid(props: {
+  dens: readonly JsonRecord[];
+  filtered: readonly JsonRecord[];
+  summaries: ReadonlyMap<number, _DenSummary>;
+  celsius: boolean;
+  cached: boolean;
+  onOpen: (den: JsonRecord) => void;
+}) {
+  const shown = useMemo(() => new Set(props.filtered), [props.filtered]);
+  const drawn = useProgressiveCount(props.dens.length);
+  const empty = props.filtered.length === 0;
+  return (
+    // Every den stays mounted and a search only hides tiles: bringing many back with one
+    // keystroke would otherwise build them all anew, which a cheap tablet feels.
+    <Box
+      data-testid="den-grid"
+      data-cached={props.cached ? 'true' : undefined}
+      hidden={empty}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflow: 'auto',
+        display: empty ? 'none' : 'grid',
+        gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+        gap: '12px',
+        alignContent: 'start',
+      }}
+    >
+      {props.dens.slice(0, drawn).map((den, index) => {
+        const id = denIdOf(den);
+        return (
+          <_DenTile
+            key={id === null ? `#${index}` : id}
+            hidden={!shown.has(den)}
+            den={den}
+            summary={id === null ? undefined : props.summaries.get(id)}
+            celsius={props.celsius}
+            disabled={props.cached}
+            onOpen={props.onOpen}
+          />
+        );
+      })}
     </Box>
   );
-}
+});
 
 /** The temperature line of a tile: the formatted value alone, or "Temp: —". */
 export function tileTemperature(summary: _DenSummary | undefined, celsius: boolean): string {
@@ -297,6 +416,7 @@ const _DenTile = memo(function _DenTile(props: {
   den: JsonRecord;
   summary: _DenSummary | undefined;
   celsius: boolean;
+  disabled: boolean;
   onOpen: (den: JsonRecord) => void;
 }) {
   const { den, summary } = props;
@@ -310,18 +430,20 @@ const _DenTile = memo(function _DenTile(props: {
       data-testid={props.hidden ? undefined : 'den-tile'}
       data-severity={summary?.severity ?? 'ok'}
     >
-      <_DenTileCard den={den} summary={summary} celsius={props.celsius} onOpen={props.onOpen} />
+      <_DenTileCard den={den} summary={summary} celsius={props.celsius} disabled={props.disabled} onOpen={props.onOpen} />
     </div>
   );
 });
 
-// Off-screen tiles skip layout and paint: a kennel of thousands of dens stays responsive.
+// Off-screen tiles skip style, layout and paint: a kennel of thousands of dens stays responsive.
+// The ratio alone sizes the cell, so the grid keeps its height while they do.
 const TILE_CELL_STYLE = { aspectRatio: '1.35 / 1', minWidth: 0, contentVisibility: 'auto' } as const;
 
 const _DenTileCard = memo(function _DenTileCard(props: {
   den: JsonRecord;
   summary: _DenSummary | undefined;
   celsius: boolean;
+  disabled: boolean;
   onOpen: (den: JsonRecord) => void;
 }) {
   const { den, summary } = props;
@@ -337,6 +459,7 @@ const _DenTileCard = memo(function _DenTileCard(props: {
       >
         <CardActionArea
           data-den-id={denIdOf(den) ?? undefined}
+          disabled={props.disabled}
           onClick={() => props.onOpen(den)}
           sx={{ height: '100%', p: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'space-between', gap: 0.5 }}
         >

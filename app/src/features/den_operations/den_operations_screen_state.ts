@@ -15,6 +15,7 @@ import { NvrClient } from './nvr_client';
 import type { DenScreenHost, OverlayRender } from './den_screen_host';
 import { renderSettingsSheet, type DenSettingsValues } from './den_settings_sheet';
 import { isOfflineFailure, nextOfflineDelay } from './den_freshness';
+import { peekCachedDashboard, readCachedDashboard, saveCachedDashboard, type CachedDashboard } from './den_dashboard_cache';
 
 /** Fifteen idle minutes return an open drill-down to the list, so a passer-by sees the den. */
 export const IDLE_MS = 900_000;
@@ -95,6 +96,8 @@ export interface DenScreenSnapshot {
   readonly lastLoadedAt: number | null;
   /** The last load failed for want of an answer (no connection, time-out, 5xx). */
   readonly offline: boolean;
+  /** The dashboard is the copy kept from an earlier run; its controls wait for the first load. */
+  readonly cached: boolean;
   readonly overlay: OverlayEntry | null;
   readonly snack: DenSnack | null;
 }
@@ -115,6 +118,43 @@ export function isClimateAlert(event: JsonRecord): boolean {
 
 export function denIdOf(den: unknown): number | null {
   return idOf(den, 'DenID');
+}
+
+/** The dens, in their order, whose name contains the search text in any letter case. */
+export function filterDens(dens: readonly JsonRecord[], search: string): readonly JsonRecord[] {
+  if (search === '') return dens;
+  const needle = search.toLowerCase();
+  return dens.filter((den) => displayName(den).toLowerCase().includes(needle));
+}
+
+function sameSummary(a: _DenSummary, b: _DenSummary): boolean {
+  return a.severity === b.severity && a.controlTempC === b.controlTempC && a.validSensorCount === b.validSensorCount &&
+    a.writableCount === b.writableCount && a.climateAlert === b.climateAlert;
+}
+
+/**
+ * Gives each den whose record and summary did not change the objects it is already drawn with
+ * (replacing them in `summaries`), so its tile is not drawn again.
+ */
+function keepUnchanged(
+  dens: JsonRecord[],
+  summaries: Map<number, _DenSummary>,
+  shown: { dens: readonly JsonRecord[]; summaries: ReadonlyMap<number, _DenSummary> },
+): JsonRecord[] {
+  const before = new Map<number, JsonRecord>();
+  for (const den of shown.dens) {
+    const id = denIdOf(den);
+    if (id !== null) before.set(id, den);
+  }
+  for (const [id, summary] of summaries) {
+    const old = shown.summaries.get(id);
+    if (old && sameSummary(old, summary)) summaries.set(id, old);
+  }
+  return dens.map((den) => {
+    const id = denIdOf(den);
+    const old = id === null ? undefined : before.get(id);
+    return old !== undefined && JSON.stringify(old) === JSON.stringify(den) ? old : den;
+  });
 }
 
 function copies(list: unknown): JsonRecord[] {
@@ -151,6 +191,8 @@ export class DenOperationsScreenState implements DenScreenHost {
   _densLoadedAt: number | null = null;
   _detailLoadedAt: number | null = null;
   _offline = false;
+  /** Showing the stored dashboard until a load of this run answers. */
+  _cached = false;
   _offlineRetryTimer: ReturnType<typeof setTimeout> | null = null;
   /** The wait of the pending offline retry; none while online. */
   _offlineDelayMs: number | null = null;
@@ -164,12 +206,30 @@ export class DenOperationsScreenState implements DenScreenHost {
   private _snackState: DenSnack | null = null;
   private _snackSeq = 0;
   private readonly _listeners = new Set<() => void>();
+  private readonly _searchListeners = new Set<() => void>();
   private _snapshot: DenScreenSnapshot | undefined;
+  // The views' copy of the summaries is remade only when they change, so a keystroke leaves
+  // every tile's props as they were.
+  private _summariesCopy: ReadonlyMap<number, _DenSummary> = new Map();
+  private _summariesCopySource: Map<number, _DenSummary> | null = null;
+  private _summariesChanged = true;
 
   constructor(options: DenOperationsScreenOptions) {
     this._readSession = options.readSession;
     this._nvr = options.nvr ?? new NvrClient();
     this._hardware = options.hardware ?? TabletHardware;
+    // Already read at start-up: the very first frame shows the kept dashboard, not a spinner.
+    const kept = peekCachedDashboard();
+    if (kept) this._showCached(kept);
+  }
+
+  /** Only before this run's first load has answered. */
+  _showCached(kept: CachedDashboard): void {
+    if (this._densLoadedAt !== null && !this._cached) return;
+    this._dens = kept.dens;
+    this._summaries = new Map(kept.summaries);
+    this._densLoadedAt = kept.fetchedAt;
+    this._cached = true;
   }
 
   // ---- subscription -------------------------------------------------------------------------
@@ -185,7 +245,7 @@ export class DenOperationsScreenState implements DenScreenHost {
     this._snapshot ??= {
       dens: this._dens,
       filteredDens: this._filteredDens,
-      summaries: new Map(this._summaries),
+      summaries: this._summariesView(),
       den: this._den,
       bundle: this._bundle,
       selectedAnimal: this._selectedAnimal,
@@ -198,11 +258,21 @@ export class DenOperationsScreenState implements DenScreenHost {
       celsius: this._celsius,
       lastLoadedAt: this._den === null ? this._densLoadedAt : this._detailLoadedAt,
       offline: this._offline,
+      cached: this._cached,
       overlay: this._overlay,
       snack: this._snackState,
     };
     return this._snapshot;
   };
+
+  private _summariesView(): ReadonlyMap<number, _DenSummary> {
+    if (this._summariesChanged || this._summariesCopySource !== this._summaries) {
+      this._summariesCopy = new Map(this._summaries);
+      this._summariesCopySource = this._summaries;
+      this._summariesChanged = false;
+    }
+    return this._summariesCopy;
+  }
 
   /** The rebuild: a new snapshot for the views. Does nothing once disposed. */
   private _emit(): void {
@@ -224,6 +294,17 @@ export class DenOperationsScreenState implements DenScreenHost {
   async _boot(): Promise<void> {
     let pinned: number | null = null;
     let multi = false;
+    if (!this._cached) {
+      try {
+        const kept = await readCachedDashboard();
+        if (kept && this.mounted) {
+          this._showCached(kept);
+          this._emit();
+        }
+      } catch (error) {
+        console.debug('Den Operations: no kept dashboard', error);
+      }
+    }
     try {
       this._refreshMs = await StationPrefs.refreshMs();
       this._showPointsTable = await StationPrefs.denShowPointsTable();
@@ -253,6 +334,7 @@ export class DenOperationsScreenState implements DenScreenHost {
     this._disposed = true;
     overlay?.close(undefined);
     this._listeners.clear();
+    this._searchListeners.clear();
   }
 
   _startRefreshTimer(): void {
@@ -300,16 +382,29 @@ export class DenOperationsScreenState implements DenScreenHost {
 
   // ---- dashboard ----------------------------------------------------------------------------
 
-  get _filteredDens(): JsonRecord[] {
-    if (this._search === '') return this._dens;
-    const needle = this._search.toLowerCase();
-    return this._dens.filter((den) => displayName(den).toLowerCase().includes(needle));
+  get _filteredDens(): readonly JsonRecord[] {
+    return filterDens(this._dens, this._search);
   }
 
+  /**
+   * Rebuilds only the views of the search (the field and the grid), which watch it on their own:
+   * a keystroke must not redraw the shell around them. The next snapshot carries the text too.
+   */
   _setSearch(text: string): void {
+    if (text === this._search) return;
     this._search = text;
-    this._emit();
+    this._snapshot = undefined;
+    for (const listener of [...this._searchListeners]) listener();
   }
+
+  readonly subscribeSearch = (listener: () => void): (() => void) => {
+    this._searchListeners.add(listener);
+    return () => {
+      this._searchListeners.delete(listener);
+    };
+  };
+
+  readonly getSearch = (): string => this._search;
 
   async _loadDens(options: { quiet?: boolean } = {}): Promise<void> {
     const quiet = options.quiet ?? false;
@@ -336,29 +431,42 @@ export class DenOperationsScreenState implements DenScreenHost {
         sort: { DenName: 'ASC' },
       });
       // Each load fills its own map; the one that ends last installs its list and map together.
+      const shown = { dens: this._dens, summaries: this._summaries };
       const summaries = new Map<number, _DenSummary>();
-      this._summaries = summaries;
+      // The kept copy stays whole until this load replaces it; a live list shows what is in so far.
+      if (!this._cached) this._summaries = summaries;
       // One den's failure leaves that tile without a summary.
       await mapLimited(list, STATE_REQUESTS_IN_FLIGHT, async (den) => {
         const id = denIdOf(den);
         if (id === null || !this.mounted) return;
         const summary = await this._loadSummary(session, id);
-        if (summary !== null) summaries.set(id, summary);
+        if (summary !== null) {
+          summaries.set(id, summary);
+          this._summariesChanged = true;
+        }
       });
       const rank = (den: JsonRecord): number => {
         const id = denIdOf(den);
         const summary = id === null ? undefined : summaries.get(id);
         return DenOpsUtils.severityRank(summary?.severity ?? 'ok');
       };
-      const sorted = list
-        .map((den, index) => ({ den, index, rank: rank(den) }))
-        .sort((a, b) => b.rank - a.rank || a.index - b.index)
-        .map((entry) => entry.den);
+      const sorted = keepUnchanged(
+        list
+          .map((den, index) => ({ den, index, rank: rank(den) }))
+          .sort((a, b) => b.rank - a.rank || a.index - b.index)
+          .map((entry) => entry.den),
+        summaries,
+        shown,
+      );
       if (!this.mounted) return;
       this._summaries = summaries;
       this._dens = sorted;
       this._densLoadedAt = Date.now();
+      this._cached = false;
       this._answered();
+      saveCachedDashboard({ dens: sorted, summaries, fetchedAt: this._densLoadedAt }).catch((error: unknown) =>
+        console.debug('Den Operations: could not keep the dashboard', error),
+      );
       this._endDensLoading();
       this._emit();
     } catch (error) {
@@ -430,13 +538,14 @@ export class DenOperationsScreenState implements DenScreenHost {
     this._bundle = null;
     this._detailLoadedAt = null;
     this._selectedAnimal = null;
-    this._emit();
     const id = denIdOf(den);
     if (!options.skipPin && id !== null) {
       StationPrefs.setPinnedDenId(id).catch((error) => console.debug('Den Operations: could not remember den', error));
     }
     this._bumpIdle();
+    // The den's calls leave before the redraw: taking down a hundred tiles is slow on a tablet.
     void this._loadDetail();
+    this._emit();
   }
 
   /** True while the den with this id is the open one. */
@@ -450,19 +559,20 @@ export class DenOperationsScreenState implements DenScreenHost {
     if (session === null || this._den === null || !this.mounted) return;
     const id = denIdOf(this._den);
     if (id === null) return;
+    const calls = Promise.allSettled([
+      session.get('kennel/dens/fetch.php', { query: { id } }),
+      session.post('den/state/fetch.php', { den_id: id }),
+      session.post('den/animals/profiles.php', { den_id: id }),
+      session.postList('den/cameras/fetch.php', { den_id: id }),
+      session.postList('den/control_points/fetch.php', { den_id: id }),
+      session.post('core/general_settings/fetch.php', UNIT_SETTING),
+    ] as const);
     if (!quiet) {
       this._loading = true;
       this._emit();
     }
     try {
-      const results = await Promise.allSettled([
-        session.get('kennel/dens/fetch.php', { query: { id } }),
-        session.post('den/state/fetch.php', { den_id: id }),
-        session.post('den/animals/profiles.php', { den_id: id }),
-        session.postList('den/cameras/fetch.php', { den_id: id }),
-        session.postList('den/control_points/fetch.php', { den_id: id }),
-        session.post('core/general_settings/fetch.php', UNIT_SETTING),
-      ] as const);
+      const results = await calls;
       const [denReply, stateReply, profilesReply, cameras, controlPoints, unitReply] = results;
       if (
         denReply.status === 'rejected' ||

@@ -60,6 +60,13 @@ describe('StationCredentialStore', () => {
     expect(await store.load()).toBeNull();
   });
 
+  it('forgets the kept dashboard with the credentials', async () => {
+    const { store, preferences } = makeStore();
+    preferences.values.set('tw_applet_den-operations_den_ops_dashboard_cache', '{"v":1}');
+    await store.clear();
+    expect(preferences.values.has('tw_applet_den-operations_den_ops_dashboard_cache')).toBe(false);
+  });
+
   it.each([
     ['empty entry', '', null],
     ['label and station id', '{"api_key":"k","api_secret":"s","breeder_id":1,"device_id":"d","station_id":9,"station_label":"Room"}',

@@ -1,0 +1,68 @@
+// The last den list and its summaries, kept on the tablet with the time they were fetched, so a
+// start draws a dashboard at once while the status check and the first load run.
+
+import { isRecord, recordList, type JsonRecord } from '../../core/json';
+import { StationPrefs } from '../../core/prefs/station_prefs';
+import type { _DenSummary } from './den_operations_screen_state';
+
+export interface CachedDashboard {
+  readonly dens: JsonRecord[];
+  readonly summaries: Map<number, _DenSummary>;
+  /** When the cloud gave this list, epoch ms. */
+  readonly fetchedAt: number;
+}
+
+const VERSION = 1;
+
+export function encodeDashboard(cache: CachedDashboard): string {
+  return JSON.stringify({ v: VERSION, fetchedAt: cache.fetchedAt, dens: cache.dens, summaries: [...cache.summaries] });
+}
+
+function summaryOf(value: unknown): _DenSummary | null {
+  if (!isRecord(value) || typeof value.severity !== 'string' || typeof value.writableCount !== 'number') return null;
+  return {
+    severity: value.severity,
+    controlTempC: value.controlTempC,
+    validSensorCount: value.validSensorCount,
+    writableCount: value.writableCount,
+    climateAlert: value.climateAlert === true,
+  };
+}
+
+/** None for anything this build did not write: a damaged copy is simply not shown. */
+export function decodeDashboard(text: string | null | undefined): CachedDashboard | null {
+  if (!text) return null;
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(json) || json.v !== VERSION || typeof json.fetchedAt !== 'number' || !Number.isFinite(json.fetchedAt)) return null;
+  if (!Array.isArray(json.dens) || !Array.isArray(json.summaries)) return null;
+  const summaries = new Map<number, _DenSummary>();
+  for (const entry of json.summaries) {
+    if (!Array.isArray(entry) || !Number.isInteger(entry[0])) continue;
+    const summary = summaryOf(entry[1]);
+    if (summary) summaries.set(entry[0] as number, summary);
+  }
+  return { dens: recordList(json.dens), summaries, fetchedAt: json.fetchedAt };
+}
+
+let decoded: { text: string | null | undefined; value: CachedDashboard | null } | null = null;
+
+/** The stored copy if it has been read already (no waiting); none otherwise. */
+export function peekCachedDashboard(): CachedDashboard | null {
+  const text = StationPrefs.peekDashboardCache();
+  if (decoded === null || decoded.text !== text) decoded = { text, value: decodeDashboard(text) };
+  return decoded.value;
+}
+
+export async function readCachedDashboard(): Promise<CachedDashboard | null> {
+  await StationPrefs.dashboardCache();
+  return peekCachedDashboard();
+}
+
+export async function saveCachedDashboard(cache: CachedDashboard): Promise<void> {
+  await StationPrefs.setDashboardCache(encodeDashboard(cache));
+}

@@ -41,14 +41,13 @@ function censusScript(): void {
   const setI = window.setInterval as unknown as Fn;
   const clearI = window.clearInterval as unknown as Fn;
   w.setTimeout = function (handler: unknown, ms?: number, ...args: unknown[]) {
-    let id: unknown;
     const run = typeof handler === 'function'
       ? function (this: unknown, ...a: unknown[]) {
           live.delete(id);
           return (handler as Fn).apply(this, a);
         }
       : handler;
-    id = setT.call(window, run, ms, ...args);
+    const id: unknown = setT.call(window, run, ms, ...args);
     live.set(id, 'timeout');
     return id;
   };
@@ -96,7 +95,10 @@ function censusScript(): void {
   w.__census = () => {
     let timeouts = 0;
     let intervals = 0;
-    for (const kind of live.values()) kind === 'timeout' ? timeouts++ : intervals++;
+    for (const kind of live.values()) {
+      if (kind === 'timeout') timeouts++;
+      else intervals++;
+    }
     return {
       timeouts,
       intervals,

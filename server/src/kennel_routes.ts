@@ -1,7 +1,7 @@
 // Dens, their controllers (state, points, commands), cameras and the kennel's general settings.
 
 import type { FastifyInstance } from 'fastify';
-import { cachedStatement, nowIso } from './db.js';
+import { nowIso } from './db.js';
 import type { ServerContext, StationAuth } from './context.js';
 import { ApiError, Checker, likePattern, notFound, ok } from './envelope.js';
 import { requireStation } from './station_auth.js';

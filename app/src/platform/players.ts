@@ -1,70 +1,14 @@
-// The two camera players behind one interface each, plus the still-frame loader. The camera
-// viewport only ever sees these interfaces; the web build plays in <video> (hls.js where the
-// browser needs it), the Android build talks to a native plugin.
+// Picks the camera players of this platform. The camera viewport only ever sees their interfaces
+// (player_types.ts); the web build plays in <video> (hls.js where the browser needs it), the
+// Android build talks to a native plugin.
 
 import { Capacitor } from '@capacitor/core';
 import { initNativePlayer, nativePlayerFactory } from './players.native';
 import { initWebPlayer, webPlayerFactory } from './players.web';
+import type { PlayerFactory } from './player_types';
 
-/**
- * The low-latency general player (RTSP, HLS, HTTP). Options are tuning hints: a player that does
- * not know one rejects `setOption` and the caller moves on.
- */
-export interface GeneralPlayer {
-  readonly name: string;
-  setOption(name: string, value: string): Promise<void>;
-  /** Opens the address and starts playing; resolves once the first frame plays, rejects on failure. */
-  open(address: string): Promise<void>;
-  setVolume(volume: number): Promise<void>;
-  setLoop(loop: boolean): Promise<void>;
-  pause(): void;
-  /** Media time in seconds; it advances while frames arrive. */
-  position(): number;
-  dispose(): Promise<void>;
-}
-
-/** The picture surface bound to one general player. */
-export interface VideoOutput {
-  readonly player: GeneralPlayer;
-  /** The element that shows the picture on the web; null where a native surface draws it. */
-  readonly element: HTMLElement | null;
-}
-
-/** The platform's own HLS player for a network address. */
-export interface PlatformHlsPlayer {
-  readonly name: string;
-  readonly isInitialized: boolean;
-  readonly element: HTMLElement | null;
-  initialize(): Promise<void>;
-  setLooping(loop: boolean): Promise<void>;
-  setVolume(volume: number): Promise<void>;
-  play(): Promise<void>;
-  pause(): void;
-  position(): number;
-  dispose(): Promise<void>;
-}
-
-/** One loaded still image, ready to show without another request. */
-export interface StillFrame {
-  readonly url: string;
-  readonly element: HTMLElement | null;
-}
-
-export interface PlayerFactory {
-  createGeneralPlayer(): GeneralPlayer;
-  createVideoOutput(player: GeneralPlayer): VideoOutput;
-  createHlsPlayer(address: string, headers?: Record<string, string>): PlatformHlsPlayer;
-  /** Loads one still image; rejects when it cannot be loaded or the signal aborts. */
-  loadStillFrame(url: string, signal: AbortSignal): Promise<StillFrame>;
-}
-
-/** Raised by a player that cannot take an option; callers skip the option without a word. */
-export class UnsupportedPlayerOption extends Error {
-  constructor(name: string) {
-    super(`Unsupported player option: ${name}`);
-    this.name = 'UnsupportedPlayerOption';
-  }
-}
+export type { GeneralPlayer, VideoOutput, PlatformHlsPlayer, StillFrame, PlayerFactory } from './player_types';
+export { UnsupportedPlayerOption } from './player_types';
 
 let factory: PlayerFactory | undefined;
 

@@ -1,86 +1,10 @@
 // Web players: an HTML <video> element as the general player (it knows none of the tuning
-// options, so each is refused and skipped) and hls.js, or the browser's own HLS, as the platform
-// HLS player. Both are muted so the browser lets them start without a gesture.
+// options, so each is refused and skipped) and the shared HLS player (hls_player.ts). Both are
+// muted so the browser lets them start without a gesture.
 
-import type { GeneralPlayer, PlatformHlsPlayer, PlayerFactory, StillFrame, VideoOutput } from './players';
-import { UnsupportedPlayerOption } from './players';
-
-function createVideoElement(): HTMLVideoElement {
-  const video = document.createElement('video');
-  video.muted = true;
-  video.defaultMuted = true;
-  video.playsInline = true;
-  video.controls = false;
-  video.disablePictureInPicture = true;
-  video.preload = 'auto';
-  video.setAttribute('muted', '');
-  video.setAttribute('playsinline', '');
-  return video;
-}
-
-function mediaErrorText(video: HTMLVideoElement): string {
-  const error = video.error;
-  if (!error) return 'The video could not be played.';
-  const kinds: Record<number, string> = {
-    1: 'aborted',
-    2: 'network error',
-    3: 'decode error',
-    4: 'source not supported',
-  };
-  const kind = kinds[error.code] ?? `error ${error.code}`;
-  return error.message ? `Media ${kind}: ${error.message}` : `Media ${kind}`;
-}
-
-function releaseVideo(video: HTMLVideoElement): void {
-  video.pause();
-  video.removeAttribute('src');
-  try {
-    video.load();
-  } catch {
-    // An element that never had a source has nothing to unload.
-  }
-  video.remove();
-}
-
-/** Resolves on the first of the named events, rejects on "error" (after `cleanup` of both). */
-function firstEvent(video: HTMLVideoElement, event: string): { promise: Promise<void>; cancel: () => void } {
-  let cancel = () => {};
-  const promise = new Promise<void>((resolve, reject) => {
-    const onEvent = () => {
-      cancel();
-      resolve();
-    };
-    const onError = () => {
-      cancel();
-      reject(new Error(mediaErrorText(video)));
-    };
-    cancel = () => {
-      video.removeEventListener(event, onEvent);
-      video.removeEventListener('error', onError);
-    };
-    video.addEventListener(event, onEvent);
-    video.addEventListener('error', onError);
-  });
-  return { promise, cancel };
-}
-
-/** Rejects once the player is released, so no wait on its element outlives it. */
-function releaseSignal(): { promise: Promise<never>; fire: () => void } {
-  let fire = () => {};
-  const promise = new Promise<never>((_, reject) => {
-    fire = () => reject(new Error('The player was released.'));
-  });
-  promise.catch(() => {});
-  return { promise, fire };
-}
-
-const WEB_SCHEMES = new Set(['http', 'https', 'blob', 'data']);
-
-// A browser cannot fetch rtsp:// and the like; asking it only puts a network error on the console.
-function refuseForeignScheme(address: string): void {
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(address)?.[1].toLowerCase() ?? '';
-  if (!WEB_SCHEMES.has(scheme)) throw new Error(`This player cannot open ${scheme || 'scheme-less'} addresses.`);
-}
+import { WebHlsPlayer } from './hls_player';
+import { UnsupportedPlayerOption, type GeneralPlayer, type PlayerFactory, type VideoOutput } from './player_types';
+import { createVideoElement, firstEvent, loadImageFrame, mediaErrorText, refuseForeignScheme, releaseSignal, releaseVideo } from './web_media';
 
 export class VideoElementPlayer implements GeneralPlayer {
   readonly name = 'VideoElementPlayer';
@@ -107,7 +31,7 @@ export class VideoElementPlayer implements GeneralPlayer {
     } catch (error) {
       playing.cancel();
       // The element's own error says more than the rejected play() (an abort after the error).
-      if (this.video.error) throw new Error(mediaErrorText(this.video));
+      if (this.video.error) throw new Error(mediaErrorText(this.video), { cause: error });
       throw error;
     }
     playing.cancel();
@@ -136,145 +60,6 @@ export class VideoElementPlayer implements GeneralPlayer {
     this._released.fire();
     releaseVideo(this.video);
   }
-}
-
-type HlsModule = typeof import('hls.js');
-type HlsInstance = InstanceType<HlsModule['default']>;
-
-export class WebHlsPlayer implements PlatformHlsPlayer {
-  readonly name = 'WebHlsPlayer';
-  readonly video: HTMLVideoElement = createVideoElement();
-  private _hls: HlsInstance | null = null;
-  private _initialized = false;
-  private _disposed = false;
-  private readonly _released = releaseSignal();
-
-  constructor(
-    readonly address: string,
-    private readonly _headers: Record<string, string> = {},
-  ) {}
-
-  get element(): HTMLElement {
-    return this.video;
-  }
-
-  get isInitialized(): boolean {
-    return this._initialized && !this._disposed;
-  }
-
-  async initialize(): Promise<void> {
-    refuseForeignScheme(this.address);
-    // hls.js is large and most cameras never need it: load it on first use.
-    const Hls = (await import('hls.js')).default;
-    if (this._disposed) throw new Error('The player was released.');
-    const metadata = firstEvent(this.video, 'loadedmetadata');
-    if (Hls.isSupported()) {
-      const headers = this._headers;
-      const hls = new Hls({
-        lowLatencyMode: true,
-        backBufferLength: 30,
-        xhrSetup: Object.keys(headers).length
-          ? (xhr) => {
-              for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
-            }
-          : undefined,
-      });
-      this._hls = hls;
-      const fatal = new Promise<never>((_, reject) => {
-        hls.on(Hls.Events.ERROR, (_event, data) => {
-          if (data.fatal) reject(new Error(`HLS ${data.type}: ${data.details}`));
-        });
-      });
-      fatal.catch(() => {});
-      hls.attachMedia(this.video);
-      hls.loadSource(this.address);
-      try {
-        await Promise.race([metadata.promise, fatal, this._released.promise]);
-      } finally {
-        metadata.cancel();
-      }
-    } else if (this.video.canPlayType('application/vnd.apple.mpegurl') !== '') {
-      this.video.src = this.address;
-      try {
-        await Promise.race([metadata.promise, this._released.promise]);
-      } finally {
-        metadata.cancel();
-      }
-    } else {
-      metadata.cancel();
-      throw new Error('This device cannot play HLS.');
-    }
-    if (this._disposed) throw new Error('The player was released.');
-    this._initialized = true;
-  }
-
-  async setLooping(loop: boolean): Promise<void> {
-    this.video.loop = loop;
-  }
-
-  async setVolume(volume: number): Promise<void> {
-    this.video.volume = Math.min(1, Math.max(0, volume));
-    this.video.muted = volume <= 0;
-  }
-
-  async play(): Promise<void> {
-    await this.video.play();
-  }
-
-  pause(): void {
-    this.video.pause();
-  }
-
-  position(): number {
-    return this.video.currentTime;
-  }
-
-  async dispose(): Promise<void> {
-    if (this._disposed) return;
-    this._disposed = true;
-    this._released.fire();
-    this._hls?.destroy();
-    this._hls = null;
-    releaseVideo(this.video);
-  }
-}
-
-export function loadImageFrame(url: string, signal: AbortSignal): Promise<StillFrame> {
-  return new Promise<StillFrame>((resolve, reject) => {
-    if (signal.aborted) {
-      reject(new DOMException('The frame was abandoned.', 'AbortError'));
-      return;
-    }
-    const img = new Image();
-    img.decoding = 'async';
-    img.alt = '';
-    const onAbort = () => {
-      img.onload = null;
-      img.onerror = null;
-      img.removeAttribute('src');
-      reject(new DOMException('The frame was abandoned.', 'AbortError'));
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    img.onload = () => {
-      // Decoded before it is handed over, so swapping frames never paints an empty box.
-      const decoded = typeof img.decode === 'function' ? img.decode() : Promise.resolve();
-      decoded.then(
-        () => {
-          signal.removeEventListener('abort', onAbort);
-          resolve({ url, element: img });
-        },
-        () => {
-          signal.removeEventListener('abort', onAbort);
-          reject(new Error('The image could not be decoded.'));
-        },
-      );
-    };
-    img.onerror = () => {
-      signal.removeEventListener('abort', onAbort);
-      reject(new Error('The image could not be loaded.'));
-    };
-    img.src = url;
-  });
 }
 
 export const webPlayerFactory: PlayerFactory = {

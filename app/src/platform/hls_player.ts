@@ -2,23 +2,22 @@
 // one. The Android WebView plays through it too, while the native general player is not built.
 
 import type { PlatformHlsPlayer } from './player_types';
-import { createVideoElement, firstEvent, refuseForeignScheme, releaseSignal, releaseVideo } from './web_media';
+import { firstEvent, refuseForeignScheme, VideoElementPlayback } from './web_media';
 
 type HlsModule = typeof import('hls.js');
 type HlsInstance = InstanceType<HlsModule['default']>;
 
-export class WebHlsPlayer implements PlatformHlsPlayer {
+export class WebHlsPlayer extends VideoElementPlayback implements PlatformHlsPlayer {
   readonly name = 'WebHlsPlayer';
-  readonly video: HTMLVideoElement = createVideoElement();
   private _hls: HlsInstance | null = null;
   private _initialized = false;
-  private _disposed = false;
-  private readonly _released = releaseSignal();
 
   constructor(
     readonly address: string,
     private readonly _headers: Record<string, string> = {},
-  ) {}
+  ) {
+    super();
+  }
 
   get element(): HTMLElement {
     return this.video;
@@ -78,29 +77,12 @@ export class WebHlsPlayer implements PlatformHlsPlayer {
     this.video.loop = loop;
   }
 
-  async setVolume(volume: number): Promise<void> {
-    this.video.volume = Math.min(1, Math.max(0, volume));
-    this.video.muted = volume <= 0;
-  }
-
   async play(): Promise<void> {
     await this.video.play();
   }
 
-  pause(): void {
-    this.video.pause();
-  }
-
-  position(): number {
-    return this.video.currentTime;
-  }
-
-  async dispose(): Promise<void> {
-    if (this._disposed) return;
-    this._disposed = true;
-    this._released.fire();
+  protected override _releaseSource(): void {
     this._hls?.destroy();
     this._hls = null;
-    releaseVideo(this.video);
   }
 }

@@ -4,13 +4,10 @@
 
 import { WebHlsPlayer } from './hls_player';
 import { UnsupportedPlayerOption, type GeneralPlayer, type PlayerFactory, type VideoOutput } from './player_types';
-import { createVideoElement, firstEvent, loadImageFrame, mediaErrorText, refuseForeignScheme, releaseSignal, releaseVideo } from './web_media';
+import { firstEvent, loadImageFrame, mediaErrorText, refuseForeignScheme, VideoElementPlayback } from './web_media';
 
-export class VideoElementPlayer implements GeneralPlayer {
+export class VideoElementPlayer extends VideoElementPlayback implements GeneralPlayer {
   readonly name = 'VideoElementPlayer';
-  readonly video: HTMLVideoElement = createVideoElement();
-  private _disposed = false;
-  private readonly _released = releaseSignal();
 
   async setOption(name: string, _value: string): Promise<void> {
     throw new UnsupportedPlayerOption(name);
@@ -37,28 +34,8 @@ export class VideoElementPlayer implements GeneralPlayer {
     playing.cancel();
   }
 
-  async setVolume(volume: number): Promise<void> {
-    this.video.volume = Math.min(1, Math.max(0, volume));
-    this.video.muted = volume <= 0;
-  }
-
   async setLoop(loop: boolean): Promise<void> {
     this.video.loop = loop;
-  }
-
-  pause(): void {
-    this.video.pause();
-  }
-
-  position(): number {
-    return this.video.currentTime;
-  }
-
-  async dispose(): Promise<void> {
-    if (this._disposed) return;
-    this._disposed = true;
-    this._released.fire();
-    releaseVideo(this.video);
   }
 }
 

@@ -117,3 +117,35 @@ export function loadImageFrame(url: string, signal: AbortSignal): Promise<StillF
     img.src = url;
   });
 }
+
+/** What both web players do alike: a muted element, its volume, pause and clock, and its release. */
+export abstract class VideoElementPlayback {
+  readonly video: HTMLVideoElement = createVideoElement();
+  protected _disposed = false;
+  /** Rejects once the player is released, so no wait on its element outlives it. */
+  protected readonly _released = releaseSignal();
+
+  async setVolume(volume: number): Promise<void> {
+    this.video.volume = Math.min(1, Math.max(0, volume));
+    this.video.muted = volume <= 0;
+  }
+
+  pause(): void {
+    this.video.pause();
+  }
+
+  position(): number {
+    return this.video.currentTime;
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._released.fire();
+    this._releaseSource();
+    releaseVideo(this.video);
+  }
+
+  /** Lets go of what feeds the element (nothing by default), before the element goes. */
+  protected _releaseSource(): void {}
+}

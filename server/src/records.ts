@@ -1,4 +1,5 @@
-// What every route file answers with: records without null members, and the station's own den.
+// What the route files share: records without null members, the station's own den, and the
+// preamble of a call whose body names only a den.
 
 import { cachedStatement } from './db.js';
 import type { FastifyRequest } from 'fastify';

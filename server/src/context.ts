@@ -1,6 +1,7 @@
 // What every route module shares: the store, the running addresses, the knobs and the clock.
 
 import type { Db } from './db.js';
+import type { CameraMedia } from './media.js';
 
 export interface FailureRule {
   path: string;
@@ -30,6 +31,8 @@ export interface ServerContext {
   simNow(): number;
   setSimSpeed(speed: number): void;
   log(line: string): void;
+  /** Demo camera media: live encoders when ffmpeg is there, test switches, open connections. */
+  cameras: CameraMedia;
 }
 
 export interface StationAuth {

@@ -13,7 +13,7 @@ import { ensureAdmin, registerStationLifecycle } from './station_auth.js';
 import { seedDemoKennel, DEMO_BREEDER_ID } from './seed.js';
 import { registerKennelRoutes } from './kennel_routes.js';
 import { registerAnimalRoutes } from './animal_routes.js';
-import { registerMediaRoutes } from './media.js';
+import { CameraMedia, registerMediaRoutes } from './media.js';
 import { installCors, registerNvrBootstrap, registerNvrServer } from './nvr.js';
 
 export interface ServerOptions {
@@ -31,6 +31,8 @@ export interface ServerOptions {
   simSpeed?: number;
   testKnobs?: boolean;
   log?: boolean;
+  /** Demo cameras as live ffmpeg encoders when ffmpeg is on PATH (default), else the committed clips. */
+  liveCameras?: boolean;
 }
 
 export interface RunningServer {
@@ -47,7 +49,16 @@ export interface RunningServer {
     setSimSpeed(speed: number): void;
     /** Extra: change a general setting of the demo kennel, e.g. the temperature unit. */
     setGeneralSetting(key: string, value: string): void;
+    /** Extra: a camera's encoder dies as if it crashed (its playlist stays), and comes back. */
+    killEncoder(cameraId: number): void;
+    restartEncoder(cameraId: number): void;
+    /** Extra: a camera's server stops answering (connections refused and dropped), and answers again. */
+    setCameraDown(cameraId: number, down: boolean): void;
+    /** Extra: connections carrying a request for the camera's media right now. */
+    cameraConnections(cameraId: number): number;
   };
+  /** What the demo cameras are: live encoder streams or the committed clips. */
+  cameraMedia: string;
   /** Extra for tests: the store itself. */
   db: Db;
   close(): Promise<void>;
@@ -105,6 +116,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       simAnchorReal = now;
       knobs.simSpeed = speed;
     },
+    cameras: new CameraMedia(options.liveCameras ?? true),
     log: (line) => {
       // Lines quote texts a station sent (point ids, reasons): no control character may forge a line.
       if (logEnabled) console.log(`[cloud] ${line.replace(/[\u0000-\u001f\u007f]/g, ' ')}`);
@@ -160,12 +172,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       db.prepare('INSERT INTO general_settings (breeder_id, key, value) VALUES (?, ?, ?) ON CONFLICT(breeder_id, key) DO UPDATE SET value = excluded.value')
         .run(DEMO_BREEDER_ID, key, value);
     },
+    killEncoder: (id) => ctx.cameras.killEncoder(id),
+    restartEncoder: (id) => ctx.cameras.restartEncoder(id),
+    setCameraDown: (id, down) => ctx.cameras.setDown(id, down),
+    cameraConnections: (id) => ctx.cameras.connections(id),
   };
 
   try {
     await app.listen({ host, port: options.port ?? 0 });
     await nvr.listen({ host, port: options.nvrPort ?? 0 });
   } catch (error) {
+    ctx.cameras.close();
     await Promise.allSettled([app.close(), nvr.close()]);
     db.close();
     throw error;
@@ -181,10 +198,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     nvrUrl: `${ctx.nvrOrigin}/`,
     admin: { email: adminEmail, password: adminPassword },
     knobs: runningKnobs,
+    cameraMedia: ctx.cameras.describe(),
     db,
     async close() {
       if (closed) return;
       closed = true;
+      ctx.cameras.close();
       await Promise.allSettled([app.close(), nvr.close()]);
       db.close();
     },

@@ -68,7 +68,8 @@ function stillFrame(tile: Locator): Promise<{ src: string; pixels: string } | nu
     canvas.width = 32;
     canvas.height = 18;
     canvas.getContext('2d')!.drawImage(img, 0, 0, 32, 18);
-    return { src: img.src, pixels: canvas.toDataURL() };
+    // The frame is drawn from the bytes the app fetched; the address it asked is kept beside it.
+    return { src: img.dataset.src ?? img.src, pixels: canvas.toDataURL() };
   });
 }
 

@@ -103,10 +103,11 @@ export class LiveEncoder {
     const args = inputArgs(this.kind, this._clock, this._label);
     if (this.kind === 'hls') {
       args.push(
-        '-an', '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p',
-        '-g', '15', '-keyint_min', '15', '-sc_threshold', '0', '-bf', '0',
+        '-an', '-c:v', 'libx264', '-profile:v', 'baseline', '-level', '3.1', '-preset', 'veryfast', '-pix_fmt', 'yuv420p',
+        '-b:v', '600k', '-maxrate', '800k', '-bufsize', '800k',
+        '-g', '15', '-keyint_min', '15', '-sc_threshold', '0',
         '-f', 'hls', '-hls_time', '1', '-hls_list_size', '6',
-        '-hls_flags', 'delete_segments+program_date_time+temp_file+independent_segments',
+        '-hls_flags', 'delete_segments+program_date_time+temp_file',
         // Sequence numbers from the wall clock keep rising across a restart of the encoder.
         '-hls_start_number_source', 'epoch',
         '-hls_segment_filename', path.join(this.dir, 'seg%d.ts'),

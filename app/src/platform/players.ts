@@ -22,6 +22,8 @@ export interface GeneralPlayer {
   position(): number;
   /** For a live stream, the end of what the stream has offered so far (it rises as new content arrives); null otherwise. */
   liveEdge?(): number | null;
+  /** True once the player gave up on the stream after it had started (a stream it cannot decode). */
+  failed?(): boolean;
   dispose(): Promise<void>;
 }
 

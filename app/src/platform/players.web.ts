@@ -176,6 +176,10 @@ export class VideoElementPlayer implements GeneralPlayer {
     return liveEdgeOf(this.video);
   }
 
+  failed(): boolean {
+    return this.video.error !== null;
+  }
+
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
@@ -192,6 +196,8 @@ export class WebHlsPlayer implements PlatformHlsPlayer {
   readonly name = 'WebHlsPlayer';
   readonly video: HTMLVideoElement = createVideoElement();
   private _hls: HlsInstance | null = null;
+  /** The newest segment of the live playlist as hls.js last read it; null until then or when not live. */
+  private _newestSegment: number | null = null;
   private _initialized = false;
   private _disposed = false;
   private readonly _released = releaseSignal();
@@ -234,6 +240,9 @@ export class WebHlsPlayer implements PlatformHlsPlayer {
           : undefined,
       });
       this._hls = hls;
+      hls.on(Hls.Events.LEVEL_UPDATED, (_event, data) => {
+        this._newestSegment = data.details.live ? data.details.endSN : null;
+      });
       const fatal = new Promise<never>((_, reject) => {
         hls.on(Hls.Events.ERROR, (_event, data) => {
           if (data.fatal) reject(new Error(`HLS ${data.type}: ${data.details}`));
@@ -285,7 +294,7 @@ export class WebHlsPlayer implements PlatformHlsPlayer {
   }
 
   liveEdge(): number | null {
-    return liveEdgeOf(this.video);
+    return this._hls ? this._newestSegment : liveEdgeOf(this.video);
   }
 
   async dispose(): Promise<void> {

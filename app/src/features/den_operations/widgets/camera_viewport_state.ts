@@ -107,6 +107,11 @@ export const documentVisibility: VisibilitySource = {
   },
 };
 
+/** A stream's address without its query: an NVR hands out the same stream with a new token each time. */
+function streamKey(address: string): string {
+  return address.split(/[?#]/)[0];
+}
+
 class StartTimeout extends Error {
   constructor(what: string) {
     super(`${what} did not start within ${START_TIMEOUT_MS / 1000} s`);
@@ -183,6 +188,9 @@ export class _CameraViewportState {
   /** A retry came due while the page was hidden; it runs when the page shows again. */
   private _retryDue = false;
   private _retrying = false;
+  /** Addresses the general player started but then could not go on with: the next start goes to the platform player. */
+  private readonly _generalGaveUp = new Set<string>();
+  private _playerAddress: string | null = null;
 
   constructor(props: CameraViewportProps, deps: CameraViewportDeps = {}) {
     this._session = props.session;
@@ -352,6 +360,7 @@ export class _CameraViewportState {
 
   /** Starts the general player; true once it plays for the current camera. */
   async _playMpv(address: string): Promise<boolean> {
+    if (this._generalGaveUp.has(streamKey(address))) return false;
     const generation = this._generation;
     const held: { player?: GeneralPlayer } = {};
     const attempt = (async () => {
@@ -379,6 +388,7 @@ export class _CameraViewportState {
       }
       this._releaseShownPlayers();
       this._player = player;
+      this._playerAddress = address;
       this._videoController = output;
       this._loading = false;
       this._error = null;
@@ -492,6 +502,7 @@ export class _CameraViewportState {
     this._retrying = false;
     this._stalled = false;
     this._liveSource = false;
+    this._generalGaveUp.clear();
     this._updateWakeLock();
   }
 
@@ -665,6 +676,14 @@ export class _CameraViewportState {
   // no edge, so there its media time alone counts.
   private _checkStall(): void {
     const now = this._now();
+    if (this._player && this._playerAddress !== null && this._player.failed?.() && !this._retrying) {
+      // It played a moment and then gave up: the platform player is next in the order, at once.
+      this._generalGaveUp.add(streamKey(this._playerAddress));
+      this._log(redactAddress(`${this._player.name} stopped playing (${this._playerAddress}); trying the next player`));
+      this._cancelRetry();
+      this._runRetry();
+      return;
+    }
     const position = this._playingPosition();
     if (!this._visibility.isVisible() || position === null || !Number.isFinite(position)) {
       // Hidden pages and paused players are not stopped: count from when they could move again.
@@ -678,7 +697,7 @@ export class _CameraViewportState {
     const edge = this._playingEdge();
     if (edge !== null) this._liveSource = true;
     if (edge === null && !this._liveSource) this._edgeRoseAt = now;
-    else if (this._lastEdge !== null && edge > this._lastEdge) this._edgeRoseAt = now;
+    else if (edge !== null && this._lastEdge !== null && edge > this._lastEdge) this._edgeRoseAt = now;
     if (edge !== null && (this._lastEdge === null || edge > this._lastEdge)) this._lastEdge = edge;
 
     if (this._stalled) {

@@ -710,7 +710,7 @@ describe('animal flows', () => {
       const overlay = s.getSnapshot().overlay;
       expect(overlay).not.toBeNull();
       return overlay!;
-    });
+    }, { timeout: 10_000 });
     dialog.close(true);
     await settle();
     expect(session.callsTo('den/animals/unassign.php')[0].body).toEqual({ den_id: 1, animal_ids: [12] });

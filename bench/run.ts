@@ -13,6 +13,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { SourceMapConsumer } from 'source-map-js';
 import { APP_DIST, CHROMIUM_ARGS, REPO_ROOT, chromiumPath, launchChromium, openStation, registerStation, startStack, type RunningServer } from '../e2e/support/harness';
 import { startH2Proxy } from './h2_proxy';
+import { cameraLatency } from './camera_latency';
 
 const DENS = 100;
 const LATENCY_MS = 100;
@@ -451,6 +452,8 @@ async function main(): Promise<void> {
         'Each key filters the list; every tile stays mounted and the search only hides or shows cells, so a key re-renders just the cells whose visibility changed.',
       ],
     }));
+
+    for (const f of await cameraLatency(browser)) figures.push(figure(f));
 
     if (errors.length > 0) throw new Error(`the page logged errors during the bench:\n${errors.join('\n')}`);
   } finally {

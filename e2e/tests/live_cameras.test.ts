@@ -45,6 +45,8 @@ function cameraId(kind: string, den: number): number {
 }
 
 async function openDen(name: string): Promise<void> {
+  // A case that failed may have left its den open.
+  if (await page.getByRole('button', { name: 'All dens' }).isVisible()) await backToDens();
   await page.getByRole('textbox', { name: 'Search dens' }).fill(name);
   await expect.poll(() => page.getByTestId('den-tile').count()).toBe(1);
   await page.getByTestId('den-tile').first().click();
@@ -60,26 +62,27 @@ function tile(title: string): Locator {
   return page.getByTestId('camera-tile').filter({ hasText: title });
 }
 
-/** Media time of the tile's video (-1 without one) and whether the stopped line shows. */
-function videoState(t: Locator): Promise<{ time: number; stopped: boolean }> {
-  return t.evaluate((el, stopped) => ({
-    time: el.querySelector('video')?.currentTime ?? -1,
-    stopped: (el.textContent ?? '').includes(stopped),
-  }), STOPPED);
+/** The tile's video (an id for its element, -1 without one), its media time, and whether the stopped line shows. */
+function videoState(t: Locator): Promise<{ id: string; time: number; stopped: boolean }> {
+  return t.evaluate((el, stopped) => {
+    const video = el.querySelector('video');
+    if (video && !video.dataset.probe) video.dataset.probe = String(Math.random());
+    return { id: video?.dataset.probe ?? '-1', time: video?.currentTime ?? -1, stopped: (el.textContent ?? '').includes(stopped) };
+  }, STOPPED);
 }
 
-/** Waits until the tile plays: no stopped line and the picture moving on. */
+/** Waits until the tile plays: no stopped line and one video's picture moving on by a second. */
 async function waitUntilPlaying(t: Locator, timeout: number): Promise<void> {
   const deadline = Date.now() + timeout;
-  await expect.poll(async () => {
+  let base: { id: string; time: number } | null = null;
+  for (;;) {
     const s = await videoState(t);
-    return s.time > 0 && !s.stopped;
-  }, { timeout }).toBe(true);
-  const start = (await videoState(t)).time;
-  await expect.poll(async () => {
-    const s = await videoState(t);
-    return s.time > start + 1 && !s.stopped;
-  }, { timeout: Math.max(10_000, deadline - Date.now()) }).toBe(true);
+    if (s.stopped || s.time <= 0) base = null;
+    else if (!base || base.id !== s.id) base = { id: s.id, time: s.time };
+    else if (s.time > base.time + 1) return;
+    if (Date.now() > deadline) throw new Error(`the camera did not play within ${timeout} ms (last: ${JSON.stringify(s)})`);
+    await t.page().waitForTimeout(200);
+  }
 }
 
 /** A digest of the pixels the tile's still picture shows (an <img> or a <canvas>). */
@@ -138,8 +141,7 @@ describe('cameras on real encoder streams', () => {
     await backToDens();
   }, 150_000);
 
-  // Not passing yet: after the outage the direct camera does not always play again within 30 s.
-  it.skip('a camera server down for 35 s plays again by itself within 30 s of coming back', async () => {
+  it('a camera server down for 35 s plays again by itself within 30 s of coming back', async () => {
     const id = cameraId('hls', 4);
     await openDen('Den 04');
     const cam = tile('Play pen (HLS)');

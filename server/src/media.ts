@@ -127,6 +127,8 @@ export class CameraMedia {
     const end = () => {
       if (done) return;
       done = true;
+      // A kept-alive connection carries many requests: no listener may outlive its own.
+      socket.removeListener('close', end);
       const n = (sockets!.get(socket) ?? 1) - 1;
       if (n <= 0) sockets!.delete(socket);
       else sockets!.set(socket, n);

@@ -189,6 +189,9 @@ export class VideoElementPlayer implements GeneralPlayer {
   }
 }
 
+/** A live stream hls.js gave up on for a network failure is asked again after this long. */
+const NETWORK_RETRY_MS = 2_000;
+
 type HlsModule = typeof import('hls.js');
 type HlsInstance = InstanceType<HlsModule['default']>;
 
@@ -198,6 +201,7 @@ export class WebHlsPlayer implements PlatformHlsPlayer {
   private _hls: HlsInstance | null = null;
   /** The newest segment of the live playlist as hls.js last read it; null until then or when not live. */
   private _newestSegment: number | null = null;
+  private _reload: ReturnType<typeof setTimeout> | null = null;
   private _initialized = false;
   private _disposed = false;
   private readonly _released = releaseSignal();
@@ -242,6 +246,16 @@ export class WebHlsPlayer implements PlatformHlsPlayer {
       this._hls = hls;
       hls.on(Hls.Events.LEVEL_UPDATED, (_event, data) => {
         this._newestSegment = data.details.live ? data.details.endSN : null;
+      });
+      // A camera server that went away stops hls.js for good; keep asking, so the picture comes
+      // back as soon as the server does.
+      hls.on(Hls.Events.ERROR, (_event, data) => {
+        if (!data.fatal || data.type !== Hls.ErrorTypes.NETWORK_ERROR || !this._initialized || this._disposed) return;
+        if (this._reload !== null) clearTimeout(this._reload);
+        this._reload = setTimeout(() => {
+          this._reload = null;
+          if (!this._disposed) hls.startLoad();
+        }, NETWORK_RETRY_MS);
       });
       const fatal = new Promise<never>((_, reject) => {
         hls.on(Hls.Events.ERROR, (_event, data) => {
@@ -302,6 +316,8 @@ export class WebHlsPlayer implements PlatformHlsPlayer {
     this._disposed = true;
     this._released.fire();
     this._stopCatchUp?.();
+    if (this._reload !== null) clearTimeout(this._reload);
+    this._reload = null;
     this._hls?.destroy();
     this._hls = null;
     releaseVideo(this.video);

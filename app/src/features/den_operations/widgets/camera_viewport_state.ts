@@ -386,6 +386,10 @@ export class _CameraViewportState {
         void this._release(player);
         return false;
       }
+      if (this._retryOvertaken()) {
+        void this._release(player);
+        return true;
+      }
       this._releaseShownPlayers();
       this._player = player;
       this._playerAddress = address;
@@ -427,6 +431,10 @@ export class _CameraViewportState {
       if (!this._isCurrent(generation)) {
         void this._release(player);
         return false;
+      }
+      if (this._retryOvertaken()) {
+        void this._release(player);
+        return true;
       }
       this._releaseShownPlayers();
       this._hlsController = player;
@@ -529,6 +537,12 @@ export class _CameraViewportState {
       }
       this._runRetry();
     }, delay);
+  }
+
+  /** A background retry whose camera recovered meanwhile leaves the playing picture alone. */
+  private _retryOvertaken(): boolean {
+    const playing = (this._player !== null && !this._player.failed?.()) || this._hlsController !== null;
+    return this._retrying && !this._stalled && playing;
   }
 
   private _runRetry(): void {

@@ -48,9 +48,14 @@ function refuseNativeHls(): void {
 async function tapToFirstFrame(page: Page, den: string): Promise<number> {
   await page.getByRole('textbox', { name: 'Search dens' }).fill(den);
   await page.getByTestId('den-tile').first().waitFor();
-  return page.evaluate(async (title) => {
+  // tsx names the functions handed to the page with a helper the page does not have: give it one.
+  await page.evaluate('window.__name = window.__name || ((target) => target)');
+  return page.evaluate(async ([title, den]) => {
+    // The search hides the other tiles without removing them.
+    const tiles = [...document.querySelectorAll<HTMLElement>('[data-testid="den-tile"]')];
+    const target = tiles.find((t) => t.offsetParent !== null && (t.textContent ?? '').includes(den))!;
     const start = performance.now();
-    (document.querySelector('[data-testid="den-tile"]') as HTMLElement).click();
+    ((target.matches('button, [role="button"]') ? target : target.querySelector<HTMLElement>('button, [role="button"]')) ?? target).click();
     return new Promise<number>((resolve, reject) => {
       const deadline = start + 30_000;
       const tick = () => {
@@ -59,12 +64,16 @@ async function tapToFirstFrame(page: Page, den: string): Promise<number> {
         if (video && video.readyState >= 2 && video.currentTime > 0 && !video.paused) {
           resolve(performance.now() - start);
         } else if (performance.now() > deadline) {
-          reject(new Error('no frame within 30 s'));
+          const seen = [...document.querySelectorAll('[data-testid="camera-tile"]')].map((t) => {
+            const v = t.querySelector('video');
+            return `${t.textContent}: ${v ? `video t=${v.currentTime} ready=${v.readyState} paused=${v.paused}` : 'no video'}`;
+          });
+          reject(new Error(`no frame within 30 s (${seen.join('; ') || 'no camera tile'})`));
         } else requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
     });
-  }, CAMERA);
+  }, [CAMERA, den] as const);
 }
 
 /** Seconds the tile's picture is behind its player's newest segment. */
@@ -103,7 +112,7 @@ async function measure(browser: Browser, live: boolean): Promise<PathResult> {
   try {
     const { page, context } = await openStation(browser, server.url);
     if (live) {
-      await context.addInitScript({ content: `(${refuseNativeHls.toString()})();` });
+      await context.addInitScript({ content: `var __name = (target) => target;(${refuseNativeHls.toString()})();` });
       await page.reload();
     }
     await registerStation(page, server.admin, 'Camera bench tablet');
@@ -114,7 +123,7 @@ async function measure(browser: Browser, live: boolean): Promise<PathResult> {
       const ms = await tapToFirstFrame(page, 'Den 02');
       if (run > 0) result.firstFrame.push(round(ms));
       await page.waitForTimeout(SETTLE_MS);
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; run > 0 && i < 5; i++) {
         const behind = await behindEdge(page);
         result.behindEdge.push(Math.round(behind * 100) / 100);
         if (live) result.behindLive.push(Math.round((behind + (await newestSegmentAge(playlist))) * 100) / 100);

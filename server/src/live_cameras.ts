@@ -103,7 +103,7 @@ export class LiveEncoder {
     const args = inputArgs(this.kind, this._clock, this._label);
     if (this.kind === 'hls') {
       args.push(
-        '-an', '-c:v', 'libx264', '-profile:v', 'baseline', '-level', '3.1', '-preset', 'veryfast', '-pix_fmt', 'yuv420p',
+        '-an', '-c:v', 'libx264', '-profile:v', 'baseline', '-level', '3.1', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p',
         '-b:v', '600k', '-maxrate', '800k', '-bufsize', '800k',
         '-g', '15', '-keyint_min', '15', '-sc_threshold', '0',
         '-f', 'hls', '-hls_time', '1', '-hls_list_size', '6',

@@ -229,11 +229,11 @@ export class WebHlsPlayer implements PlatformHlsPlayer {
     if (Hls.isSupported()) {
       const headers = this._headers;
       const hls = new Hls({
-        // Near the live edge: start a segment and a half behind it, speed up when more than three
+        // Near the live edge: start a segment behind it, speed up when more than two and a half
         // behind, and keep little buffer either side of the picture.
         lowLatencyMode: true,
-        liveSyncDurationCount: 1.5,
-        liveMaxLatencyDurationCount: 3,
+        liveSyncDurationCount: 1,
+        liveMaxLatencyDurationCount: 2.5,
         maxLiveSyncPlaybackRate: 1.5,
         maxBufferLength: 6,
         backBufferLength: 10,

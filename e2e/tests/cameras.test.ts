@@ -139,9 +139,11 @@ describe('live cameras', () => {
       await openDen(page, 'Den 01');
       const nvr = cameraTile(page, 'Overhead (NVR)');
       await waitForAdvancingVideo(nvr);
-      // A player that gives up on the stream hands it to the next one, which asks the NVR again.
+      // A player that gives up on the stream hands it to the next one, which asks the NVR again
+      // (and may already meet the expired token): every refusal is renewed at once.
       const before = live.length;
-      expect(live.map((r) => r.status())).toEqual(Array(before).fill(200));
+      expect(live.at(-1)!.status()).toBe(200);
+      expect(live.every((r, i) => r.status() === 200 || (r.status() === 401 && live[i + 1]?.status() === 200))).toBe(true);
       const camera = /\/v1\/cameras\/([^/]+)\/live$/.exec(new URL(live[0].url()).pathname)![1];
       const lastToken = String((await bootstraps.at(-1)!.json()).data.token);
       const exp = JSON.parse(Buffer.from(lastToken.split('.')[1], 'base64url').toString()).exp as number;

@@ -2,7 +2,10 @@
 // one. The Android WebView plays through it too, while the native general player is not built.
 
 import type { PlatformHlsPlayer } from './player_types';
-import { firstEvent, refuseForeignScheme, VideoElementPlayback } from './web_media';
+import { firstEvent, keepNearLiveEdge, liveEdgeOf, refuseForeignScheme, VideoElementPlayback } from './web_media';
+
+/** A live stream hls.js gave up on for a network failure is asked again after this long. */
+const NETWORK_RETRY_MS = 2_000;
 
 type HlsModule = typeof import('hls.js');
 type HlsInstance = InstanceType<HlsModule['default']>;
@@ -10,6 +13,9 @@ type HlsInstance = InstanceType<HlsModule['default']>;
 export class WebHlsPlayer extends VideoElementPlayback implements PlatformHlsPlayer {
   readonly name = 'WebHlsPlayer';
   private _hls: HlsInstance | null = null;
+  /** The newest segment of the live playlist as hls.js last read it; null until then or when not live. */
+  private _newestSegment: number | null = null;
+  private _reload: ReturnType<typeof setTimeout> | null = null;
   private _initialized = false;
 
   constructor(
@@ -36,8 +42,14 @@ export class WebHlsPlayer extends VideoElementPlayback implements PlatformHlsPla
     if (Hls.isSupported()) {
       const headers = this._headers;
       const hls = new Hls({
+        // Near the live edge: start a segment behind it, speed up when more than two and a half
+        // behind, and keep little buffer either side of the picture.
         lowLatencyMode: true,
-        backBufferLength: 30,
+        liveSyncDurationCount: 1,
+        liveMaxLatencyDurationCount: 2.5,
+        maxLiveSyncPlaybackRate: 1.5,
+        maxBufferLength: 6,
+        backBufferLength: 10,
         xhrSetup: Object.keys(headers).length
           ? (xhr) => {
               for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
@@ -45,6 +57,19 @@ export class WebHlsPlayer extends VideoElementPlayback implements PlatformHlsPla
           : undefined,
       });
       this._hls = hls;
+      hls.on(Hls.Events.LEVEL_UPDATED, (_event, data) => {
+        this._newestSegment = data.details.live ? data.details.endSN : null;
+      });
+      // A camera server that went away stops hls.js for good; keep asking, so the picture comes
+      // back as soon as the server does.
+      hls.on(Hls.Events.ERROR, (_event, data) => {
+        if (!data.fatal || data.type !== Hls.ErrorTypes.NETWORK_ERROR || !this._initialized || this._disposed) return;
+        if (this._reload !== null) clearTimeout(this._reload);
+        this._reload = setTimeout(() => {
+          this._reload = null;
+          if (!this._disposed) hls.startLoad();
+        }, NETWORK_RETRY_MS);
+      });
       const fatal = new Promise<never>((_, reject) => {
         hls.on(Hls.Events.ERROR, (_event, data) => {
           if (data.fatal) reject(new Error(`HLS ${data.type}: ${data.details}`));
@@ -65,6 +90,7 @@ export class WebHlsPlayer extends VideoElementPlayback implements PlatformHlsPla
       } finally {
         metadata.cancel();
       }
+      if (!this._disposed) this._stopCatchUp = keepNearLiveEdge(this.video);
     } else {
       metadata.cancel();
       throw new Error('This device cannot play HLS.');
@@ -81,7 +107,13 @@ export class WebHlsPlayer extends VideoElementPlayback implements PlatformHlsPla
     await this.video.play();
   }
 
+  liveEdge(): number | null {
+    return this._hls ? this._newestSegment : liveEdgeOf(this.video);
+  }
+
   protected override _releaseSource(): void {
+    if (this._reload !== null) clearTimeout(this._reload);
+    this._reload = null;
     this._hls?.destroy();
     this._hls = null;
   }

@@ -5,7 +5,7 @@
 import { registerPlugin } from '@capacitor/core';
 import { WebHlsPlayer } from './hls_player';
 import type { GeneralPlayer, PlayerFactory, VideoOutput } from './player_types';
-import { loadImageFrame } from './web_media';
+import { loadStill } from './web_media';
 
 export interface LowLatencyPlayerPlugin {
   initialize(): Promise<void>;
@@ -82,7 +82,7 @@ export const nativePlayerFactory: PlayerFactory = {
   // The native surface draws behind the web view; there is no element to place.
   createVideoOutput: (player: GeneralPlayer): VideoOutput => ({ player, element: null }),
   createHlsPlayer: (address, headers) => new WebHlsPlayer(address, headers),
-  loadStillFrame: loadImageFrame,
+  loadStillFrame: loadStill,
 };
 
 export async function initNativePlayer(): Promise<void> {

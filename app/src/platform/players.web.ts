@@ -4,7 +4,7 @@
 
 import { WebHlsPlayer } from './hls_player';
 import { UnsupportedPlayerOption, type GeneralPlayer, type PlayerFactory, type VideoOutput } from './player_types';
-import { firstEvent, loadImageFrame, mediaErrorText, refuseForeignScheme, VideoElementPlayback } from './web_media';
+import { firstEvent, keepNearLiveEdge, liveEdgeOf, loadStill, mediaErrorText, refuseForeignScheme, VideoElementPlayback } from './web_media';
 
 export class VideoElementPlayer extends VideoElementPlayback implements GeneralPlayer {
   readonly name = 'VideoElementPlayer';
@@ -32,10 +32,19 @@ export class VideoElementPlayer extends VideoElementPlayback implements GeneralP
       throw error;
     }
     playing.cancel();
+    if (!this._disposed) this._stopCatchUp = keepNearLiveEdge(this.video);
   }
 
   async setLoop(loop: boolean): Promise<void> {
     this.video.loop = loop;
+  }
+
+  liveEdge(): number | null {
+    return liveEdgeOf(this.video);
+  }
+
+  failed(): boolean {
+    return this.video.error !== null;
   }
 }
 
@@ -46,7 +55,7 @@ export const webPlayerFactory: PlayerFactory = {
     element: player instanceof VideoElementPlayer ? player.video : null,
   }),
   createHlsPlayer: (address, headers) => new WebHlsPlayer(address, headers),
-  loadStillFrame: loadImageFrame,
+  loadStillFrame: loadStill,
 };
 
 /** The web players need no start-up work. */

@@ -1,6 +1,7 @@
 // What both builds' players need of the web view: a muted inline <video>, its events and error
 // texts, its release, and still frames decoded before they are shown.
 
+import { loadCameraImage } from './camera_images';
 import type { StillFrame } from './player_types';
 
 export function createVideoElement(): HTMLVideoElement {
@@ -72,6 +73,45 @@ export function releaseSignal(): { promise: Promise<never>; fire: () => void } {
   return { promise, fire };
 }
 
+/** The end of what a live stream has offered so far; null for a stream with an end (a file). */
+export function liveEdgeOf(video: HTMLVideoElement): number | null {
+  if (Number.isFinite(video.duration)) return null;
+  const ranges = video.seekable.length ? video.seekable : video.buffered;
+  return ranges.length ? ranges.end(ranges.length - 1) : null;
+}
+
+/** Behind the live edge by more than this, playback runs slightly faster until it is near again. */
+const CATCH_UP_AFTER_S = 1.5;
+/** So far behind that catching up by speed would take too long: jump. */
+const SEEK_AFTER_S = 4;
+/** Where a jump lands, behind the edge, so the next segment can arrive before the picture needs it. */
+const SEEK_BEHIND_S = 1;
+const CATCH_UP_RATE = 1.15;
+
+/**
+ * Keeps a playing live stream near its edge for players that have no rule of their own (the
+ * browser's own HLS): a little faster when it falls behind, a jump when it is far behind.
+ */
+export function keepNearLiveEdge(video: HTMLVideoElement): () => void {
+  const timer = setInterval(() => {
+    const edge = liveEdgeOf(video);
+    if (edge === null || video.paused) {
+      if (video.playbackRate !== 1) video.playbackRate = 1;
+      return;
+    }
+    const behind = edge - video.currentTime;
+    if (behind > SEEK_AFTER_S) {
+      video.currentTime = edge - SEEK_BEHIND_S;
+      video.playbackRate = 1;
+    } else if (behind > CATCH_UP_AFTER_S) {
+      if (video.playbackRate !== CATCH_UP_RATE) video.playbackRate = CATCH_UP_RATE;
+    } else if (behind < SEEK_BEHIND_S && video.playbackRate !== 1) {
+      video.playbackRate = 1;
+    }
+  }, 500);
+  return () => clearInterval(timer);
+}
+
 const WEB_SCHEMES = new Set(['http', 'https', 'blob', 'data']);
 
 // A browser cannot fetch rtsp:// and the like; asking it only puts a network error on the console.
@@ -102,7 +142,8 @@ export function loadImageFrame(url: string, signal: AbortSignal): Promise<StillF
       decoded.then(
         () => {
           signal.removeEventListener('abort', onAbort);
-          resolve({ url, element: img });
+          // Clearing the address ends the load, should the camera have sent a stream after all.
+          resolve({ url, element: img, release: () => img.removeAttribute('src') });
         },
         () => {
           signal.removeEventListener('abort', onAbort);
@@ -118,12 +159,17 @@ export function loadImageFrame(url: string, signal: AbortSignal): Promise<StillF
   });
 }
 
+export function loadStill(url: string, signal: AbortSignal, onFrame: (frame: StillFrame) => void = () => {}): Promise<StillFrame> {
+  return loadCameraImage(url, signal, onFrame, loadImageFrame);
+}
+
 /** What both web players do alike: a muted element, its volume, pause and clock, and its release. */
 export abstract class VideoElementPlayback {
   readonly video: HTMLVideoElement = createVideoElement();
   protected _disposed = false;
   /** Rejects once the player is released, so no wait on its element outlives it. */
   protected readonly _released = releaseSignal();
+  protected _stopCatchUp: (() => void) | null = null;
 
   async setVolume(volume: number): Promise<void> {
     this.video.volume = Math.min(1, Math.max(0, volume));
@@ -142,6 +188,7 @@ export abstract class VideoElementPlayback {
     if (this._disposed) return;
     this._disposed = true;
     this._released.fire();
+    this._stopCatchUp?.();
     this._releaseSource();
     releaseVideo(this.video);
   }

@@ -33,6 +33,10 @@ export default defineConfig([
     // of render helpers): until that lands their findings are reported, not failed on. Remove
     // this block once it has.
     files: ['app/src/features/den_operations/**', 'app/src/core/**'],
-    rules: { 'react-hooks/rules-of-hooks': 'warn', 'react-hooks/set-state-in-effect': 'warn' },
+    rules: {
+      'react-hooks/rules-of-hooks': 'warn',
+      'react-hooks/set-state-in-effect': 'warn',
+      'react-hooks/immutability': 'warn',
+    },
   },
 ]);

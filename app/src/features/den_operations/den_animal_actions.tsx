@@ -14,6 +14,7 @@ import { isRecord, textOf } from '../../core/json';
 import Box from '@mui/material/Box';
 import { failureText } from '../../platform/http';
 import { DenBottomSheet } from './den_bottom_sheet';
+import { DenApi } from './den_api';
 import { _AssignAnimalsSheet } from './den_assign_sheet';
 import { showDenCareRecorder } from './den_care_recorder';
 import type { DenScreenHost } from './den_screen_host';
@@ -116,7 +117,7 @@ export async function unassignAnimal(host: DenAnimalsHost, animalId: number): Pr
   const denId = denIdOf(host);
   if (session === null || denId === null) return;
   try {
-    await session.post('den/animals/unassign.php', { den_id: denId, animal_ids: [animalId] });
+    await DenApi.unassignAnimal(session, denId, animalId);
   } catch (error) {
     // Say so: staff would otherwise take the animal for removed. Nothing changed, so no reload.
     if (host.isMounted()) host.snack(failureText(error));

@@ -22,7 +22,7 @@ import { Breakpoints } from '../../core/layout/breakpoints';
 import type { StationSessionLike } from '../../core/api/station_session';
 import type { NvrClient } from './nvr_client';
 import { DenOpsUtils, type DenPoint } from './den_ops_utils';
-import { isClimateAlert, type DenOpsBundle } from './den_operations_screen_state';
+import { isClimateAlert, type DenOpsBundle } from './den_model';
 import { DenAnimalsPane } from './den_animals_pane';
 import { CameraViewport } from './widgets/camera_viewport';
 import { DenBottomSheet } from './den_bottom_sheet';

@@ -2,7 +2,7 @@
 // bundle, the flags, the refresh and idle timers and the one NVR client. The React views only
 // draw its snapshot and hand every action back here, so the timing rules run under fake timers.
 
-import { idOf, isRecord, recordList, textOf, type JsonRecord } from '../../core/json';
+import { isRecord, type JsonRecord } from '../../core/json';
 import type { StationSessionLike } from '../../core/api/station_session';
 import { displayName } from '../../core/formatters';
 import { StationPrefs } from '../../core/prefs/station_prefs';
@@ -10,7 +10,9 @@ import { failureText } from '../../platform/http';
 import { mapLimited } from '../../core/map_limited';
 import { loadChunk } from '../../platform/load_chunk';
 import { TabletHardware, type TabletHardwareLike } from '../../shared/hardware/tablet_hardware';
-import { DenOpsUtils, type DenPoint } from './den_ops_utils';
+import { DenOpsUtils } from './den_ops_utils';
+import { DenApi } from './den_api';
+import { denIdOf, filterDens, summaryOf, type _DenSummary, type DenOpsBundle } from './den_model';
 import { NvrClient } from './nvr_client';
 import type { DenScreenHost, OverlayRender } from './den_screen_host';
 import { renderSettingsSheet, type DenSettingsValues } from './den_settings_sheet';
@@ -21,51 +23,9 @@ import { peekCachedDashboard, readCachedDashboard, saveCachedDashboard, type Cac
 export const IDLE_MS = 900_000;
 /** Lets the den controller apply a command before the reload asks for its state. */
 export const COMMAND_PAUSE_MS = 800;
-export const COMMAND_REASON = 'den_operations_applet';
 /** The page size the list asks for: a whole page loads in one wave, a huge reply cannot flood
  *  the browser's (or the tablet's native) HTTP stack. */
 export const STATE_REQUESTS_IN_FLIGHT = 100;
-
-const CLIMATE_ALERT_CODES = new Set(['SENSOR_TEMP_TOO_HIGH', 'SENSOR_TEMP_TOO_LOW', 'SENSOR_DISAGREEMENT']);
-
-/** The climate summary of one den tile. */
-export interface _DenSummary {
-  readonly severity: string;
-  readonly controlTempC: unknown;
-  readonly validSensorCount: unknown;
-  readonly writableCount: number;
-  readonly climateAlert: boolean;
-  /** Message (else code) of the event that gave the severity; absent while the den is ok. */
-  readonly worstEvent?: string;
-}
-
-/** What the tile says about its worst event: the first event of the highest rank, as the severity. */
-export function worstEventText(events: readonly JsonRecord[]): string | undefined {
-  let best = 0;
-  let worst: JsonRecord | undefined;
-  for (const event of events) {
-    const rank = DenOpsUtils.severityRank(event.severity === undefined || event.severity === null ? undefined : textOf(event.severity));
-    if (rank > best) {
-      best = rank;
-      worst = event;
-    }
-  }
-  if (worst === undefined) return undefined;
-  for (const key of ['message', 'code']) {
-    const value = worst[key];
-    if (value !== undefined && value !== null && textOf(value).trim() !== '') return textOf(value);
-  }
-  return undefined;
-}
-
-/** The immutable snapshot of one open den; every load builds a new one. */
-export interface DenOpsBundle {
-  readonly state: JsonRecord | null;
-  readonly events: JsonRecord[];
-  readonly points: DenPoint[];
-  readonly profiles: JsonRecord[];
-  readonly cameras: JsonRecord[];
-}
 
 export interface OverlayEntry {
   readonly id: number;
@@ -111,22 +71,6 @@ export interface DenOperationsScreenOptions {
   hardware?: TabletHardwareLike;
 }
 
-/** A critical climate event: exact lower-case "critical" and one of the sensor codes. */
-export function isClimateAlert(event: JsonRecord): boolean {
-  return event.severity === 'critical' && typeof event.code === 'string' && CLIMATE_ALERT_CODES.has(event.code);
-}
-
-export function denIdOf(den: unknown): number | null {
-  return idOf(den, 'DenID');
-}
-
-/** The dens, in their order, whose name contains the search text in any letter case. */
-export function filterDens(dens: readonly JsonRecord[], search: string): readonly JsonRecord[] {
-  if (search === '') return dens;
-  const needle = search.toLowerCase();
-  return dens.filter((den) => displayName(den).toLowerCase().includes(needle));
-}
-
 function sameSummary(a: _DenSummary, b: _DenSummary): boolean {
   return a.severity === b.severity && a.controlTempC === b.controlTempC && a.validSensorCount === b.validSensorCount &&
     a.writableCount === b.writableCount && a.climateAlert === b.climateAlert;
@@ -155,17 +99,6 @@ function keepUnchanged(
     const old = id === null ? undefined : before.get(id);
     return old !== undefined && JSON.stringify(old) === JSON.stringify(den) ? old : den;
   });
-}
-
-function copies(list: unknown): JsonRecord[] {
-  return recordList(list).map((record) => ({ ...record }));
-}
-
-const UNIT_SETTING = { key: 'den_control_default_temperature_unit' };
-
-/** The kennel's unit setting: Celsius unless its value reads "fahrenheit" in any case. */
-function celsiusFrom(unitData: unknown): boolean {
-  return !(isRecord(unitData) && unitData.value !== undefined && unitData.value !== null && textOf(unitData.value).toLowerCase() === 'fahrenheit');
 }
 
 function firstRejection(results: PromiseSettledResult<unknown>[]): unknown {
@@ -416,20 +349,16 @@ export class DenOperationsScreenState implements DenScreenHost {
     }
     // The tiles show the kennel's unit from the first load; a failed read keeps the unit shown,
     // and a slow one never holds the list back.
-    session.post('core/general_settings/fetch.php', UNIT_SETTING).then(
-      (reply) => {
+    DenApi.fetchCelsius(session).then(
+      (celsius) => {
         if (!this.mounted) return;
-        this._celsius = celsiusFrom(reply.data);
+        this._celsius = celsius;
         this._emit();
       },
       () => {},
     );
     try {
-      const list = await session.postList('kennel/dens/fetch.php', {
-        per_page: 100,
-        archived: 0,
-        sort: { DenName: 'ASC' },
-      });
+      const list = await DenApi.fetchDens(session);
       // Each load fills its own map; the one that ends last installs its list and map together.
       const shown = { dens: this._dens, summaries: this._summaries };
       const summaries = new Map<number, _DenSummary>();
@@ -485,20 +414,8 @@ export class DenOperationsScreenState implements DenScreenHost {
   }
 
   private async _loadSummary(session: StationSessionLike, id: number): Promise<_DenSummary | null> {
-    const reply = await session.post('den/state/fetch.php', { den_id: id });
-    const data = reply.data;
-    if (!isRecord(data)) return null;
-    const events = recordList(data.events);
-    const state = data.state;
-    const points = isRecord(state) ? recordList(state.points) : [];
-    return {
-      severity: DenOpsUtils.worstSeverity(events.map((e) => (e.severity === undefined || e.severity === null ? undefined : textOf(e.severity)))),
-      controlTempC: isRecord(state) ? state.control_temp_c : undefined,
-      validSensorCount: isRecord(state) ? state.valid_sensor_count : undefined,
-      writableCount: points.filter((p) => DenOpsUtils.isWritable(p)).length,
-      climateAlert: events.some(isClimateAlert),
-      worstEvent: worstEventText(events),
-    };
+    const reading = await DenApi.fetchDenState(session, id);
+    return reading === null ? null : summaryOf(reading);
   }
 
   async _refreshCurrent(options: { quiet?: boolean } = {}): Promise<void> {
@@ -560,12 +477,12 @@ export class DenOperationsScreenState implements DenScreenHost {
     const id = denIdOf(this._den);
     if (id === null) return;
     const calls = Promise.allSettled([
-      session.get('kennel/dens/fetch.php', { query: { id } }),
-      session.post('den/state/fetch.php', { den_id: id }),
-      session.post('den/animals/profiles.php', { den_id: id }),
-      session.postList('den/cameras/fetch.php', { den_id: id }),
-      session.postList('den/control_points/fetch.php', { den_id: id }),
-      session.post('core/general_settings/fetch.php', UNIT_SETTING),
+      DenApi.fetchDen(session, id),
+      DenApi.fetchDenState(session, id),
+      DenApi.fetchProfiles(session, id),
+      DenApi.fetchCameras(session, id),
+      DenApi.fetchControlPoints(session, id),
+      DenApi.fetchCelsius(session),
     ] as const);
     if (!quiet) {
       this._loading = true;
@@ -584,20 +501,13 @@ export class DenOperationsScreenState implements DenScreenHost {
         throw firstRejection(results.slice(0, 5));
       }
 
-      const stateData = stateReply.value.data;
-      let state: JsonRecord | null = null;
-      let events: JsonRecord[] = [];
-      let livePoints: JsonRecord[] = [];
-      if (isRecord(stateData)) {
-        state = isRecord(stateData.state) ? { ...stateData.state } : null;
-        events = copies(stateData.events);
-        livePoints = state === null ? [] : copies(state.points);
-      }
-      const profilesData = profilesReply.value.data;
-      const profiles = isRecord(profilesData) ? copies(profilesData.profiles) : [];
-      const points = DenOpsUtils.normalizePoints(controlPoints.value, livePoints);
-      const unitData = unitReply.status === 'fulfilled' ? unitReply.value.data : undefined;
-      const celsius = celsiusFrom(unitData);
+      const reading = stateReply.value;
+      const state = reading?.state ?? null;
+      const events = reading?.events ?? [];
+      const profiles = profilesReply.value;
+      const points = DenOpsUtils.normalizePoints(controlPoints.value, reading?.livePoints ?? []);
+      // An unreadable unit setting counts as Celsius, like a missing one.
+      const celsius = unitReply.status === 'fulfilled' ? unitReply.value : true;
 
       try {
         await this._nvr.bootstrap(session);
@@ -608,8 +518,8 @@ export class DenOperationsScreenState implements DenScreenHost {
       // A load that ends after the user left its den (or opened another) is dropped silently, so
       // a slow reply never pulls the user back into a den they closed.
       if (!this.mounted || !this._isOpen(id)) return;
-      const fresh = denReply.value.data;
-      if (isRecord(fresh)) this._den = { ...fresh };
+      const fresh = denReply.value;
+      if (fresh !== null) this._den = fresh;
       this._bundle = { state, events, points, profiles, cameras: cameras.value };
       this._celsius = celsius;
       this._detailLoadedAt = Date.now();
@@ -690,12 +600,7 @@ export class DenOperationsScreenState implements DenScreenHost {
     this._emit();
     try {
       await this._tryLocalHardware(pointId, value);
-      await session.post('den/commands/save.php', {
-        den_id: id,
-        point_id: pointId,
-        value,
-        reason: COMMAND_REASON,
-      });
+      await DenApi.sendCommand(session, id, pointId, value);
       this._snack('Command sent');
       await new Promise<void>((resolve) => setTimeout(resolve, COMMAND_PAUSE_MS));
       await this._loadDetail({ quiet: true });

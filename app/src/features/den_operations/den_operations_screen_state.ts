@@ -8,6 +8,7 @@ import { displayName } from '../../core/formatters';
 import { StationPrefs } from '../../core/prefs/station_prefs';
 import { failureText } from '../../platform/http';
 import { mapLimited } from '../../core/map_limited';
+import { Store } from '../../core/store';
 import { loadChunk } from '../../platform/load_chunk';
 import { TabletHardware, type TabletHardwareLike } from '../../shared/hardware/tablet_hardware';
 import { DenOpsUtils } from './den_ops_utils';
@@ -138,9 +139,9 @@ export class DenOperationsScreenState implements DenScreenHost {
   private _overlaySeq = 0;
   private _snackState: DenSnack | null = null;
   private _snackSeq = 0;
-  private readonly _listeners = new Set<() => void>();
-  private readonly _searchListeners = new Set<() => void>();
-  private _snapshot: DenScreenSnapshot | undefined;
+  private readonly _store = new Store<DenScreenSnapshot>(() => this._buildSnapshot());
+  // The search has its own store: a keystroke redraws only the field and the grid.
+  private readonly _searchStore = new Store<string>(() => this._search);
   // The views' copy of the summaries is remade only when they change, so a keystroke leaves
   // every tile's props as they were.
   private _summariesCopy: ReadonlyMap<number, _DenSummary> = new Map();
@@ -167,15 +168,11 @@ export class DenOperationsScreenState implements DenScreenHost {
 
   // ---- subscription -------------------------------------------------------------------------
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this._store.subscribe;
+  readonly getSnapshot = this._store.getSnapshot;
 
-  readonly getSnapshot = (): DenScreenSnapshot => {
-    this._snapshot ??= {
+  private _buildSnapshot(): DenScreenSnapshot {
+    return {
       dens: this._dens,
       filteredDens: this._filteredDens,
       summaries: this._summariesView(),
@@ -195,8 +192,7 @@ export class DenOperationsScreenState implements DenScreenHost {
       overlay: this._overlay,
       snack: this._snackState,
     };
-    return this._snapshot;
-  };
+  }
 
   private _summariesView(): ReadonlyMap<number, _DenSummary> {
     if (this._summariesChanged || this._summariesCopySource !== this._summaries) {
@@ -209,9 +205,7 @@ export class DenOperationsScreenState implements DenScreenHost {
 
   /** The rebuild: a new snapshot for the views. Does nothing once disposed. */
   private _emit(): void {
-    if (this._disposed) return;
-    this._snapshot = undefined;
-    for (const listener of [...this._listeners]) listener();
+    this._store.notify();
   }
 
   get mounted(): boolean {
@@ -265,9 +259,9 @@ export class DenOperationsScreenState implements DenScreenHost {
     const overlay = this._overlay;
     this._overlay = null;
     this._disposed = true;
+    this._store.dispose();
+    this._searchStore.dispose();
     overlay?.close(undefined);
-    this._listeners.clear();
-    this._searchListeners.clear();
   }
 
   _startRefreshTimer(): void {
@@ -326,18 +320,12 @@ export class DenOperationsScreenState implements DenScreenHost {
   _setSearch(text: string): void {
     if (text === this._search) return;
     this._search = text;
-    this._snapshot = undefined;
-    for (const listener of [...this._searchListeners]) listener();
+    this._store.invalidate();
+    this._searchStore.notify();
   }
 
-  readonly subscribeSearch = (listener: () => void): (() => void) => {
-    this._searchListeners.add(listener);
-    return () => {
-      this._searchListeners.delete(listener);
-    };
-  };
-
-  readonly getSearch = (): string => this._search;
+  readonly subscribeSearch = this._searchStore.subscribe;
+  readonly getSearch = this._searchStore.getSnapshot;
 
   async _loadDens(options: { quiet?: boolean } = {}): Promise<void> {
     const quiet = options.quiet ?? false;

@@ -47,6 +47,44 @@ export class _AssignAnimalsSheetState extends ChangeNotifier {
     this._tabs.onChange = () => this.notify();
   }
 
+  // ---- what the sheet's view reads ----------------------------------------------------------
+
+  get tabs(): TabController {
+    return this._tabs;
+  }
+  get litters(): readonly JsonRecord[] {
+    return this._litters;
+  }
+  get loadingLitters(): boolean {
+    return this._loadingLitters;
+  }
+  get litterError(): string | null {
+    return this._litterError;
+  }
+  get younglingQuery(): TextFieldController {
+    return this._younglingQuery;
+  }
+  get animalQuery(): TextFieldController {
+    return this._animalQuery;
+  }
+  get younglingResults(): readonly JsonRecord[] {
+    return this._younglingResults;
+  }
+  get animalResults(): readonly JsonRecord[] {
+    return this._animalResults;
+  }
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  assignAnimal(animalId: number): Promise<void> {
+    return this._assignAnimal(animalId);
+  }
+
+  assignLitter(litterId: number): Promise<void> {
+    return this._assignLitter(litterId);
+  }
+
   /** Starts the litter load; call once when the sheet is shown. */
   init(): void {
     void this._loadLitters();

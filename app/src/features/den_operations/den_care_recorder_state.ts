@@ -138,6 +138,56 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
     });
   }
 
+  // ---- what the sheet's view reads ----------------------------------------------------------
+
+  get step(): 0 | 1 | 2 {
+    return this._step;
+  }
+  get careKind(): DenCareKind | null {
+    return this._careKind;
+  }
+  get error(): string | null {
+    return this._error;
+  }
+  get saving(): boolean {
+    return this._saving;
+  }
+  get loadingTypes(): boolean {
+    return this._loadingTypes;
+  }
+  get types(): readonly string[] {
+    return this._types;
+  }
+  get selectedType(): string | null {
+    return this._selectedType;
+  }
+  get unit(): WeightUnit {
+    return this._unit;
+  }
+  get selected(): ReadonlySet<number> {
+    return this._selected;
+  }
+  /** How many animals the recorder was opened with. */
+  get animalCount(): number {
+    return this._byId.size;
+  }
+  get date(): TextFieldController {
+    return this._date;
+  }
+  get notes(): TextFieldController {
+    return this._notes;
+  }
+  get customType(): TextFieldController {
+    return this._customType;
+  }
+  weightText(id: number): string {
+    return this._weightFields.get(id)?.text ?? '';
+  }
+
+  save(): Promise<void> {
+    return this._save();
+  }
+
   /** The animals of the animals step, by name. */
   get sortedProfiles(): JsonRecord[] {
     return [...this._byId.values()].sort(byAnimalName);

@@ -179,14 +179,14 @@ export function DenOperationsView({ controller, applet, session, notice, preview
       setDetailFailure(null);
       setDetailTry((n) => n + 1);
     }
-    void controller._refreshCurrent();
+    void controller.refreshCurrent();
   };
 
   const actions = [
     ...(open
       ? [
           <Tooltip title="All dens" key="back">
-            <IconButton color="inherit" aria-label="All dens" onClick={() => controller._backToList()}>
+            <IconButton color="inherit" aria-label="All dens" onClick={() => controller.backToList()}>
               <ArrowBackIcon />
             </IconButton>
           </Tooltip>,
@@ -198,7 +198,7 @@ export function DenOperationsView({ controller, applet, session, notice, preview
           color="inherit"
           aria-label="Settings"
           disabled={snap.cached}
-          onClick={() => controller._showSettings().catch((error) => console.debug('Den Operations: settings unavailable', error))}
+          onClick={() => controller.showSettings().catch((error) => console.debug('Den Operations: settings unavailable', error))}
         >
           <SettingsIcon />
         </IconButton>
@@ -208,11 +208,11 @@ export function DenOperationsView({ controller, applet, session, notice, preview
 
   const body = (
     // Capture phase: every touch restarts the idle timer, and the touch still reaches its target.
-    <Box onPointerDownCapture={() => controller._bumpIdle()} sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box onPointerDownCapture={() => controller.bumpIdle()} sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {notice}
       <_FreshnessStrip offline={snap.offline} lastLoadedAt={snap.lastLoadedAt} />
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <RegionErrorBoundary key={open ? 'den' : 'dashboard'} region={open ? 'Den view' : 'Dashboard'} onReload={() => void controller._refreshCurrent()}>
+        <RegionErrorBoundary key={open ? 'den' : 'dashboard'} region={open ? 'Den view' : 'Dashboard'} onReload={() => void controller.refreshCurrent()}>
           {open ? <_Detail controller={controller} snap={snap} session={session} detail={detail} detailFailure={detailFailure} /> : <_Dashboard controller={controller} snap={snap} />}
         </RegionErrorBoundary>
       </Box>
@@ -239,7 +239,7 @@ export function DenOperationsView({ controller, applet, session, notice, preview
           message={snack?.message ?? ''}
           autoHideDuration={SNACK_MS}
           onClose={(_event, reason) => {
-            if (reason !== 'clickaway' && snack) controller._dismissSnack(snack.id);
+            if (reason !== 'clickaway' && snack) controller.dismissSnack(snack.id);
           }}
         />
         {overlay ? (
@@ -323,7 +323,7 @@ const _SearchField = memo(function _SearchField({ controller, disabled }: { cont
       placeholder="Search dens…"
       disabled={disabled}
       value={search}
-      onChange={(event) => controller._setSearch(event.target.value)}
+      onChange={(event) => controller.setSearch(event.target.value)}
       slotProps={SEARCH_SLOT_PROPS}
     />
   );
@@ -353,7 +353,7 @@ const _FilteredGrid = memo(function _FilteredGrid(props: {
         summaries={props.summaries}
         celsius={props.celsius}
         cached={props.cached}
-        onOpen={controller._openDenFromTile}
+        onOpen={controller.openDenFromTile}
       />
     </>
   );
@@ -545,19 +545,19 @@ function _Detail({
       bundle={snap.bundle}
       den={snap.den}
       session={session}
-      nvrClient={controller._nvr}
+      nvrClient={controller.nvr}
       celsius={snap.celsius}
       busy={snap.busy}
       eventFilter={snap.eventFilter}
       showPointsTable={snap.showPointsTable}
       selectedAnimal={snap.selectedAnimal}
-      onSelectAnimal={controller._onSelectAnimal}
-      onCloseAnimal={controller._onCloseAnimal}
-      onCommand={controller._onCommand}
-      onAssign={controller._onAssign}
-      onRecordCare={controller._onRecordCare}
-      onUnassign={controller._onUnassign}
-      onEventFilterChanged={controller._onEventFilterChanged}
+      onSelectAnimal={controller.onSelectAnimal}
+      onCloseAnimal={controller.onCloseAnimal}
+      onCommand={controller.onCommand}
+      onAssign={controller.onAssign}
+      onRecordCare={controller.onRecordCare}
+      onUnassign={controller.onUnassign}
+      onEventFilterChanged={controller.onEventFilterChanged}
     />
   );
 }

@@ -130,7 +130,7 @@ export class DenOperationsScreenState implements DenScreenHost {
   _offlineRetryTimer: ReturnType<typeof setTimeout> | null = null;
   /** The wait of the pending offline retry; none while online. */
   _offlineDelayMs: number | null = null;
-  readonly _nvr: NvrLike;
+  readonly nvr: NvrLike;
 
   private readonly _readSession: () => StationSessionLike | null;
   private readonly _hardware: TabletHardwareLike;
@@ -150,7 +150,7 @@ export class DenOperationsScreenState implements DenScreenHost {
 
   constructor(options: DenOperationsScreenOptions) {
     this._readSession = options.readSession;
-    this._nvr = options.nvr ?? new NvrClient();
+    this.nvr = options.nvr ?? new NvrClient();
     this._hardware = options.hardware ?? TabletHardware;
     // Already read at start-up: the very first frame shows the kept dashboard, not a spinner.
     const kept = peekCachedDashboard();
@@ -267,7 +267,7 @@ export class DenOperationsScreenState implements DenScreenHost {
   _startRefreshTimer(): void {
     if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
     this._refreshTimer = setInterval(() => {
-      void this._refreshCurrent({ quiet: true });
+      void this.refreshCurrent({ quiet: true });
     }, this._refreshMs);
   }
 
@@ -298,7 +298,7 @@ export class DenOperationsScreenState implements DenScreenHost {
       if (!this.mounted) return;
       // A command in flight holds reloads back; try again once it has had its time.
       if (this._busy) this._scheduleOfflineRetry(ms);
-      else void this._refreshCurrent({ quiet: true });
+      else void this.refreshCurrent({ quiet: true });
     }, ms);
   }
 
@@ -317,7 +317,7 @@ export class DenOperationsScreenState implements DenScreenHost {
    * Rebuilds only the views of the search (the field and the grid), which watch it on their own:
    * a keystroke must not redraw the shell around them. The next snapshot carries the text too.
    */
-  _setSearch(text: string): void {
+  setSearch(text: string): void {
     if (text === this._search) return;
     this._search = text;
     this._store.invalidate();
@@ -406,13 +406,13 @@ export class DenOperationsScreenState implements DenScreenHost {
     return reading === null ? null : summaryOf(reading);
   }
 
-  async _refreshCurrent(options: { quiet?: boolean } = {}): Promise<void> {
+  async refreshCurrent(options: { quiet?: boolean } = {}): Promise<void> {
     if (this._busy) return;
     if (this._den === null) await this._loadDens(options);
     else await this._loadDetail(options);
   }
 
-  _bumpIdle(): void {
+  private _bumpIdle(): void {
     if (this._idleTimer !== null) clearTimeout(this._idleTimer);
     this._idleTimer = null;
     if (this._den === null || !this.mounted) return;
@@ -430,7 +430,7 @@ export class DenOperationsScreenState implements DenScreenHost {
     this._emit();
   }
 
-  _dismissSnack(id: number): void {
+  dismissSnack(id: number): void {
     if (this._snackState?.id !== id) return;
     this._snackState = null;
     this._emit();
@@ -498,7 +498,7 @@ export class DenOperationsScreenState implements DenScreenHost {
       const celsius = unitReply.status === 'fulfilled' ? unitReply.value : true;
 
       try {
-        await this._nvr.bootstrap(session);
+        await this.nvr.bootstrap(session);
       } catch {
         // The camera tiles report their own NVR trouble.
       }
@@ -524,7 +524,7 @@ export class DenOperationsScreenState implements DenScreenHost {
     }
   }
 
-  _backToList(): void {
+  backToList(): void {
     if (this._idleTimer !== null) clearTimeout(this._idleTimer);
     this._idleTimer = null;
     this._den = null;
@@ -537,43 +537,43 @@ export class DenOperationsScreenState implements DenScreenHost {
   // ---- detail callbacks ---------------------------------------------------------------------
 
   /** A tile tap; stable so the memoised tiles do not redraw on every snapshot. */
-  readonly _openDenFromTile = (den: JsonRecord): void => {
+  readonly openDenFromTile = (den: JsonRecord): void => {
     this._openDen(den);
   };
 
-  readonly _onSelectAnimal = (profile: JsonRecord): void => {
+  readonly onSelectAnimal = (profile: JsonRecord): void => {
     this._selectedAnimal = profile;
     this._emit();
     this._bumpIdle();
   };
 
-  readonly _onCloseAnimal = (): void => {
+  readonly onCloseAnimal = (): void => {
     this._selectedAnimal = null;
     this._emit();
     this._bumpIdle();
   };
 
-  readonly _onCommand = async (pointId: string, value: unknown): Promise<void> => {
+  readonly onCommand = async (pointId: string, value: unknown): Promise<void> => {
     this._bumpIdle();
     await this._sendCommand(pointId, value);
   };
 
-  readonly _onAssign = (): void => {
+  readonly onAssign = (): void => {
     this._bumpIdle();
     void this._showAssignModal();
   };
 
-  readonly _onRecordCare = (): void => {
+  readonly onRecordCare = (): void => {
     this._bumpIdle();
     void this._showRecordCare();
   };
 
-  readonly _onUnassign = (animalId: number): void => {
+  readonly onUnassign = (animalId: number): void => {
     this._bumpIdle();
     void this._unassignAnimal(animalId);
   };
 
-  readonly _onEventFilterChanged = (filter: string): void => {
+  readonly onEventFilterChanged = (filter: string): void => {
     this._eventFilter = filter;
     this._emit();
   };
@@ -637,7 +637,7 @@ export class DenOperationsScreenState implements DenScreenHost {
 
   // ---- settings -----------------------------------------------------------------------------
 
-  async _showSettings(): Promise<void> {
+  async showSettings(): Promise<void> {
     const initial: DenSettingsValues = {
       minutes: Math.round(this._refreshMs / 60_000),
       showPoints: this._showPointsTable,
@@ -653,7 +653,7 @@ export class DenOperationsScreenState implements DenScreenHost {
         onClear: async () => {
           await StationPrefs.setPinnedDenId(null);
           close();
-          this._backToList();
+          this.backToList();
         },
         onDismiss: () => close(),
       }),

@@ -278,11 +278,11 @@ export interface _AnimalDrillProps {
   onRemove: (animalId: number) => void;
 }
 
-function _dimLine(text: string) {
+function _DimLine({ text }: { text: string }) {
   return <Typography sx={{ color: DIM, fontSize: 14 }}>{text}</Typography>;
 }
 
-function _heading(text: string) {
+function _Heading({ text }: { text: string }) {
   return (
     <Typography component="h3" sx={{ fontWeight: 700, mt: 2, mb: 0.5 }}>
       {text}
@@ -325,9 +325,9 @@ export function _AnimalDrill({ profile, onBack, onRemove }: _AnimalDrillProps) {
       </Box>
       {/* A region of its own so a keyboard can reach it and scroll it. */}
       <Box tabIndex={0} role="region" aria-label={`${title} details`} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {_AnimalDrill._kv('Breed', animal.AnimalBreed)}
-        {present(animal, 'AnimalDateOfBirth') && _AnimalDrill._kv('DOB', formatDate(animal.AnimalDateOfBirth))}
-        {coat !== '\u2014' && _AnimalDrill._kv('Color', coat)}
+        <_Kv label="Breed" value={animal.AnimalBreed} />
+        {present(animal, 'AnimalDateOfBirth') && <_Kv label="DOB" value={formatDate(animal.AnimalDateOfBirth)} />}
+        {coat !== '\u2014' && <_Kv label="Color" value={coat} />}
         {DenOpsUtils.collarColorName(animal) !== '' && (
           <_KvRow label="Collar">
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -338,9 +338,9 @@ export function _AnimalDrill({ profile, onBack, onRemove }: _AnimalDrillProps) {
             </Box>
           </_KvRow>
         )}
-        {_AnimalDrill._kv('Coat', animal.AnimalCoat)}
-        {_AnimalDrill._kv('Microchip', animal.AnimalMicrochipNumber)}
-        {present(animal, 'AnimalPrice') && _AnimalDrill._kv('Price', formatMoney(animal.AnimalPrice))}
+        <_Kv label="Coat" value={animal.AnimalCoat} />
+        <_Kv label="Microchip" value={animal.AnimalMicrochipNumber} />
+        {present(animal, 'AnimalPrice') && <_Kv label="Price" value={formatMoney(animal.AnimalPrice)} />}
         {litter !== null && (
           <Box sx={{ my: 1 }}>
             <Typography sx={{ fontWeight: 600 }}>{DenOpsUtils.litterTitle(litter)}</Typography>
@@ -349,16 +349,16 @@ export function _AnimalDrill({ profile, onBack, onRemove }: _AnimalDrillProps) {
             </Typography>
           </Box>
         )}
-        {present(animal, 'AnimalNotes') && _AnimalDrill._kv('Notes', animal.AnimalNotes)}
+        {present(animal, 'AnimalNotes') && <_Kv label="Notes" value={animal.AnimalNotes} />}
 
-        {_heading('Owner / customer')}
-        {owner === null && customer === null && _dimLine('No owner on file')}
-        {owner !== null && _AnimalDrill._kv('Owner', contactLine(owner))}
-        {showCustomer && _AnimalDrill._kv('Customer', contactLine(customer))}
+        <_Heading text="Owner / customer" />
+        {owner === null && customer === null && <_DimLine text="No owner on file" />}
+        {owner !== null && <_Kv label="Owner" value={contactLine(owner)} />}
+        {showCustomer && <_Kv label="Customer" value={contactLine(customer)} />}
 
-        {_heading(`Orders (${orders.length})`)}
+        <_Heading text={`Orders (${orders.length})`} />
         {orders.length === 0
-          ? _dimLine('No orders linked')
+          ? <_DimLine text="No orders linked" />
           : orders.slice(0, MAX_ORDER_LINES).map((order, i) => (
               <Typography key={i} sx={{ fontSize: 13 }} data-testid="order-line">
                 {orderLine(order)}
@@ -367,7 +367,7 @@ export function _AnimalDrill({ profile, onBack, onRemove }: _AnimalDrillProps) {
 
         {HEALTH_BLOCKS.map((spec) => (
           <Box key={spec.title}>
-            {_AnimalDrill._healthBlock(spec.title, recordList(health[spec.listKey]), (e) => healthLine(spec, e))}
+            <_HealthBlock title={spec.title} entries={recordList(health[spec.listKey])} lineOf={(e) => healthLine(spec, e)} />
           </Box>
         ))}
       </Box>
@@ -385,7 +385,7 @@ function _KvRow({ label, children }: { label: string; children: ReactNode }) {
 }
 
 /** One label and value line, or nothing when the value is absent or its text is empty. */
-_AnimalDrill._kv = function _kv(label: string, value: unknown): ReactNode {
+function _Kv({ label, value }: { label: string; value: unknown }) {
   if (value === undefined || value === null) return null;
   const text = textOf(value);
   if (text === '') return null;
@@ -394,19 +394,19 @@ _AnimalDrill._kv = function _kv(label: string, value: unknown): ReactNode {
       <Typography>{text}</Typography>
     </_KvRow>
   );
-};
+}
 
 /** One titled block of health entries; the heading counts every entry. */
-_AnimalDrill._healthBlock = function _healthBlock(
-  title: string,
-  entries: readonly JsonRecord[],
-  lineOf: (entry: JsonRecord) => string,
-): ReactNode {
+function _HealthBlock({ title, entries, lineOf }: {
+  title: string;
+  entries: readonly JsonRecord[];
+  lineOf: (entry: JsonRecord) => string;
+}) {
   return (
     <section aria-label={title}>
-      {_heading(`${title} (${entries.length})`)}
+      <_Heading text={`${title} (${entries.length})`} />
       {entries.length === 0
-        ? _dimLine('None on file')
+        ? <_DimLine text="None on file" />
         : entries.slice(0, MAX_HEALTH_LINES).map((entry, i) => (
             <Typography key={i} sx={{ fontSize: 13 }} data-testid="health-line">
               {lineOf(entry)}
@@ -414,4 +414,4 @@ _AnimalDrill._healthBlock = function _healthBlock(
           ))}
     </section>
   );
-};
+}

@@ -87,14 +87,14 @@ export function _DenCareRecorderSheet(props: _DenCareRecorderSheetProps) {
   return (
     <ThemeProvider theme={darkTheme}>
       <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, color: 'text.primary' }}>
-        {_buildHeader(state)}
+        <_Header state={state} />
         {state.error !== null && (
           <Box role="alert" sx={{ px: 2, py: 1, bgcolor: 'rgba(153, 27, 27, 0.75)', color: '#FFFFFF' }}>
             {state.error}
           </Box>
         )}
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1 }}>{_buildBody(state)}</Box>
-        {_buildFooter(state)}
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1 }}><_Body state={state} /></Box>
+        <_Footer state={state} />
       </Box>
     </ThemeProvider>
   );
@@ -108,7 +108,7 @@ function _titles(state: _DenCareRecorderSheetState): [string, string] {
   return [title, 'Details for all selected'];
 }
 
-function _buildHeader(state: _DenCareRecorderSheetState) {
+function _Header({ state }: { state: _DenCareRecorderSheetState }) {
   const [title, subtitle] = _titles(state);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', px: 1, gap: 1 }}>
@@ -136,7 +136,7 @@ function _buildHeader(state: _DenCareRecorderSheetState) {
   );
 }
 
-function _buildFooter(state: _DenCareRecorderSheetState) {
+function _Footer({ state }: { state: _DenCareRecorderSheetState }) {
   const n = state.selected.size;
   let label = 'Choose an action above';
   let enabled = false;
@@ -166,10 +166,10 @@ function _buildFooter(state: _DenCareRecorderSheetState) {
   );
 }
 
-function _buildBody(state: _DenCareRecorderSheetState): ReactNode {
-  if (state.step === 0) return _buildKindStep(state);
-  if (state.step === 1) return _buildAnimalsStep(state);
-  return state.careKind === 'weight' ? _buildWeightStep(state) : _buildSharedDetailsStep(state);
+function _Body({ state }: { state: _DenCareRecorderSheetState }) {
+  if (state.step === 0) return <_KindStep state={state} />;
+  if (state.step === 1) return <_AnimalsStep state={state} />;
+  return state.careKind === 'weight' ? <_WeightStep state={state} /> : <_SharedDetailsStep state={state} />;
 }
 
 const KIND_ICONS: Record<DenCareKind, ReactNode> = {
@@ -178,10 +178,9 @@ const KIND_ICONS: Record<DenCareKind, ReactNode> = {
   weight: <Scale />,
 };
 
-function _buildKindStep(state: _DenCareRecorderSheetState) {
-  const tile = (args: { kind: DenCareKind; icon: ReactNode; title: string; subtitle: string; accent: string }) => (
+function _KindTile({ state, ...args }: { state: _DenCareRecorderSheetState; kind: DenCareKind; icon: ReactNode; title: string; subtitle: string; accent: string }) {
+  return (
     <Paper
-      key={args.kind}
       role="button"
       tabIndex={0}
       onClick={() => state.chooseKind(args.kind)}
@@ -215,11 +214,14 @@ function _buildKindStep(state: _DenCareRecorderSheetState) {
       <ChevronRight />
     </Paper>
   );
+}
+
+function _KindStep({ state }: { state: _DenCareRecorderSheetState }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      {DEN_CARE_KINDS.map((k) =>
-        tile({ kind: k.kind, icon: KIND_ICONS[k.kind], title: k.title, subtitle: k.cardText, accent: k.accent }),
-      )}
+      {DEN_CARE_KINDS.map((k) => (
+        <_KindTile key={k.kind} state={state} kind={k.kind} icon={KIND_ICONS[k.kind]} title={k.title} subtitle={k.cardText} accent={k.accent} />
+      ))}
     </Box>
   );
 }
@@ -237,7 +239,7 @@ export function careNameLine(animal: JsonRecord): string {
   return `${DenOpsUtils.genderGlyph(animal.AnimalGender)} ${name}`.trim();
 }
 
-function _buildAnimalsStep(state: _DenCareRecorderSheetState) {
+function _AnimalsStep({ state }: { state: _DenCareRecorderSheetState }) {
   return (
     <Box>
       <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
@@ -301,7 +303,7 @@ function _buildAnimalsStep(state: _DenCareRecorderSheetState) {
   );
 }
 
-function _buildWeightStep(state: _DenCareRecorderSheetState) {
+function _WeightStep({ state }: { state: _DenCareRecorderSheetState }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
       <Box sx={{ display: 'flex', gap: 1 }}>
@@ -386,7 +388,7 @@ function _WeightCards({ state }: { state: _DenCareRecorderSheetState }) {
   );
 }
 
-function _buildSharedDetailsStep(state: _DenCareRecorderSheetState) {
+function _SharedDetailsStep({ state }: { state: _DenCareRecorderSheetState }) {
   const n = state.selected.size;
   const typeLabel = state.careKind === 'vaccination' ? 'Vaccination type' : 'Deworming type';
   let typeInput: ReactNode;

@@ -110,9 +110,9 @@ export function DenDetailView(props: DenDetailViewProps) {
   if (split) {
     return (
       <Box data-layout="wide" sx={{ display: 'flex', alignItems: 'stretch', height: '100%', minHeight: 0 }}>
-        <Box sx={{ flex: 6, minWidth: 0, overflow: 'auto', p: 2 }}>{_buildAnimalsPane(props)}</Box>
+        <Box sx={{ flex: 6, minWidth: 0, overflow: 'auto', p: 2 }}><_AnimalsPaneOf {...props} /></Box>
         <Divider orientation="vertical" flexItem sx={{ width: '1px' }} />
-        {_buildRightRail(props, _openMoreSheet)}
+        <_RightRail {...props} openMoreSheet={_openMoreSheet} />
         {moreSheet}
       </Box>
     );
@@ -120,10 +120,10 @@ export function DenDetailView(props: DenDetailViewProps) {
 
   return (
     <Box data-layout="narrow" sx={{ height: '100%', overflow: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <Box sx={{ height: Math.round(height * 0.42), flex: '0 0 auto', overflow: 'auto' }}>{_buildAnimalsPane(props)}</Box>
+      <Box sx={{ height: Math.round(height * 0.42), flex: '0 0 auto', overflow: 'auto' }}><_AnimalsPaneOf {...props} /></Box>
       <Divider />
-      {_buildStatusAndPrimary(props)}
-      {_buildCameraStack(props, 280)}
+      <_StatusAndPrimary {...props} />
+      <_CameraStack bundle={props.bundle} session={props.session} nvrClient={props.nvrClient} height={280} />
       <Box>
         <Button variant="text" onClick={_openMoreSheet}>
           More controls & sensors
@@ -134,7 +134,7 @@ export function DenDetailView(props: DenDetailViewProps) {
   );
 }
 
-function _buildAnimalsPane(props: DenDetailViewProps): ReactNode {
+function _AnimalsPaneOf(props: DenDetailViewProps) {
   return (
     <DenAnimalsPane
       profiles={props.bundle.profiles}
@@ -148,17 +148,17 @@ function _buildAnimalsPane(props: DenDetailViewProps): ReactNode {
   );
 }
 
-function _buildRightRail(props: DenDetailViewProps, openMoreSheet: () => void): ReactNode {
+function _RightRail({ openMoreSheet, ...props }: DenDetailViewProps & { openMoreSheet: () => void }) {
   return (
     <Box sx={{ flex: 3, minWidth: 0, display: 'flex', flexDirection: 'column', p: 2, gap: 1, minHeight: 0 }}>
-      {_buildStatusAndPrimary(props)}
+      <_StatusAndPrimary {...props} />
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
         <Button variant="text" onClick={openMoreSheet}>
           More…
         </Button>
       </Box>
       <Divider />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{_buildCameraStack(props, null)}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}><_CameraStack bundle={props.bundle} session={props.session} nvrClient={props.nvrClient} height={null} /></Box>
     </Box>
   );
 }
@@ -180,7 +180,7 @@ export function statusLine(bundle: DenOpsBundle, den: JsonRecord, celsius: boole
   return `Temp ${temp} \u00b7 Sensors ${sensors} \u00b7 ${status}`;
 }
 
-function _buildStatusAndPrimary(props: DenDetailViewProps): ReactNode {
+function _StatusAndPrimary(props: DenDetailViewProps) {
   const writable = props.bundle.points.filter((p) => DenOpsUtils.isWritable(p));
   const primary = writable.filter((p) => DenOpsUtils.isPrimaryControl(p));
   const alert = props.bundle.events.some(isClimateAlert);
@@ -316,7 +316,7 @@ function cameraKey(camera: JsonRecord, index: number): string {
 }
 
 /** The first two cameras; `height` fixes the stack's height, none lets it fill the rail. */
-function _buildCameraStack(props: Pick<DenDetailViewProps, 'bundle' | 'session' | 'nvrClient'>, height: number | null): ReactNode {
+function _CameraStack({ height, ...props }: Pick<DenDetailViewProps, 'bundle' | 'session' | 'nvrClient'> & { height: number | null }) {
   const shown = props.bundle.cameras.slice(0, MAX_CAMERAS);
   const box = height === null ? { flex: 1, minHeight: 0 } : { height, flex: '0 0 auto' };
   if (shown.length === 0) {

@@ -13,9 +13,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutline';
 import Search from '@mui/icons-material/Search';
-import { isRecord, trimmedText, type JsonRecord } from '../../core/json';
-import { displayName, formatDate, idOf } from '../../core/formatters';
-import { DenOpsUtils } from './den_ops_utils';
+import { isRecord, type JsonRecord } from '../../core/json';
+import { litterRowOf, otherDenLine, resultIdOf, resultLines } from './den_model';
 import {
   _AssignAnimalsSheetState,
   MIN_QUERY_LENGTH,
@@ -27,27 +26,6 @@ import { failureText } from '../../platform/http';
 import ListItem from '@mui/material/ListItem';
 
 export type _AssignAnimalsSheetProps = AssignSheetConfig;
-
-/** The id a search row assigns: "AnimalID", else "YounglingID". */
-export function resultIdOf(record: JsonRecord): number | null {
-  return idOf(record, 'AnimalID') ?? idOf(record, 'YounglingID');
-}
-
-function present(record: JsonRecord, key: string): boolean {
-  return record[key] !== undefined && record[key] !== null;
-}
-
-/** Title and subtitle of one search result row. */
-export function resultLines(record: JsonRecord): { title: string; subtitle: string } {
-  const breedValue = present(record, 'AnimalBreedCombination') ? record.AnimalBreedCombination : record.AnimalBreed;
-  const breed = trimmedText(breedValue);
-  const status = trimmedText(record.AnimalStatus);
-  const glyph = DenOpsUtils.genderGlyph(record.AnimalGender);
-  const title = `${glyph !== '' ? glyph + ' ' : ''}${displayName(record)}`.trim();
-  const parts = [breed, status];
-  if (present(record, 'AnimalDateOfBirth')) parts.push(`DOB ${formatDate(record.AnimalDateOfBirth)}`);
-  return { title, subtitle: parts.filter((p) => p !== '').join(' \u00b7 ') };
-}
 
 export function _AssignAnimalsSheet(props: _AssignAnimalsSheetProps) {
   const state = useOwnedController(
@@ -116,10 +94,7 @@ function _LittersTab({ state, tap }: { state: _AssignAnimalsSheetState; tap: Tap
   return (
     <List disablePadding>
       {state.litters.map((litter, i) => {
-        const id = idOf(litter, 'LitterID');
-        const subtitle = [DenOpsUtils.litterSubtitle(litter), DenOpsUtils.litterNotesLine(litter)]
-          .filter((p) => p !== '')
-          .join('\n');
+        const { id, title, subtitle } = litterRowOf(litter);
         return (
           // A thin divider between rows: a separator element of its own is no list item.
           <ListItem key={i} disablePadding divider={i < state.litters.length - 1}>
@@ -128,7 +103,7 @@ function _LittersTab({ state, tap }: { state: _AssignAnimalsSheetState; tap: Tap
               onClick={id === null ? undefined : tap(() => state.assignLitter(id))}
             >
               <ListItemText
-                primary={DenOpsUtils.litterTitle(litter)}
+                primary={title}
                 secondary={subtitle === '' ? undefined : subtitle}
                 slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
               />
@@ -180,14 +155,6 @@ function _SearchTab({ state, kind, query, hint, results, tap }: {
       )}
     </Box>
   );
-}
-
-/** "In Den 03" for a result that lives in another den of the kennel; empty otherwise. */
-export function otherDenLine(record: JsonRecord, targetDenId: number, denNameOf?: (denId: number) => string | null): string {
-  const denId = idOf(record, 'DenID');
-  if (denId === null || denId === targetDenId) return '';
-  const name = denNameOf?.(denId) ?? null;
-  return name === null || name === '' ? '' : `In ${name}`;
 }
 
 function _AnimalResultTile({ state, record, tap }: { state: _AssignAnimalsSheetState; record: JsonRecord; tap: Tap }) {

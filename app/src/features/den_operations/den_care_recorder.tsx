@@ -24,10 +24,9 @@ import Close from '@mui/icons-material/Close';
 import MedicationLiquid from '@mui/icons-material/MedicationLiquid';
 import Scale from '@mui/icons-material/Scale';
 import Vaccines from '@mui/icons-material/Vaccines';
-import { isRecord, textOf, type JsonRecord } from '../../core/json';
+import type { JsonRecord } from '../../core/json';
 import type { StationSessionLike } from '../../core/api/station_session';
-import { animalPhotoUrl, idOf } from '../../core/formatters';
-import { DenOpsUtils } from './den_ops_utils';
+import { careAnimalOf } from './den_model';
 import { DenBottomSheet } from './den_bottom_sheet';
 import type { DenScreenHost } from './den_screen_host';
 import {
@@ -39,7 +38,6 @@ import {
   type WeightUnit,
 } from './den_care_recorder_state';
 import { useOwnedController } from './den_sheet_controllers';
-import { argbToCssOrNull } from '../../core/colors';
 import { denSheetTheme } from './den_operations_theme';
 
 export const NO_ANIMALS_TEXT = 'No animals in this den to record care for';
@@ -226,19 +224,6 @@ function _KindStep({ state }: { state: _DenCareRecorderSheetState }) {
   );
 }
 
-function _animalOf(profile: JsonRecord): JsonRecord {
-  return isRecord(profile.animal) ? profile.animal : {};
-}
-
-/** Gender glyph, a space and the name ("Animal #id" without one), trimmed. */
-export function careNameLine(animal: JsonRecord): string {
-  const name =
-    animal.AnimalName === undefined || animal.AnimalName === null
-      ? `Animal #${idOf(animal, 'AnimalID') ?? ''}`
-      : textOf(animal.AnimalName);
-  return `${DenOpsUtils.genderGlyph(animal.AnimalGender)} ${name}`.trim();
-}
-
 function _AnimalsStep({ state }: { state: _DenCareRecorderSheetState }) {
   return (
     <Box>
@@ -255,15 +240,9 @@ function _AnimalsStep({ state }: { state: _DenCareRecorderSheetState }) {
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         {state.sortedProfiles.map((profile) => {
-          const animal = _animalOf(profile);
-          const id = idOf(animal, 'AnimalID') as number;
+          const { id, nameLine, glyph, breed, photoUrl: photo, collarCss } = careAnimalOf(profile);
           const selected = state.selected.has(id);
-          const collar = argbToCssOrNull(DenOpsUtils.collarColorSwatch(animal.AnimalCollarColor));
-          const bar = collar ?? (selected ? '#4ADE80' : 'transparent');
-          const photo = animalPhotoUrl(animal);
-          const glyph = DenOpsUtils.genderGlyph(animal.AnimalGender);
-          const breed = typeof animal.AnimalBreed === 'string' ? animal.AnimalBreed : '';
-          const nameLine = careNameLine(animal);
+          const bar = collarCss ?? (selected ? '#4ADE80' : 'transparent');
           return (
             <Paper
               key={id}
@@ -350,14 +329,13 @@ function _WeightCards({ state }: { state: _DenCareRecorderSheetState }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       {profiles.map((profile, index) => {
-        const animal = _animalOf(profile);
-        const id = idOf(animal, 'AnimalID') as number;
+        const { id, nameLine, collarCss } = careAnimalOf(profile);
         const last = index === profiles.length - 1;
-        const bar = argbToCssOrNull(DenOpsUtils.collarColorSwatch(animal.AnimalCollarColor)) ?? '#FBBF24';
+        const bar = collarCss ?? '#FBBF24';
         return (
           <Paper key={id} sx={{ display: 'flex', alignItems: 'center', overflow: 'hidden', bgcolor: '#1A222B' }}>
             <Box sx={{ width: 4, alignSelf: 'stretch', bgcolor: bar }} />
-            <Typography sx={{ fontWeight: 700, flex: 1, px: 1.5 }}>{careNameLine(animal)}</Typography>
+            <Typography sx={{ fontWeight: 700, flex: 1, px: 1.5 }}>{nameLine}</Typography>
             <TextField
               size="small"
               label={state.unit}
@@ -377,7 +355,7 @@ function _WeightCards({ state }: { state: _DenCareRecorderSheetState }) {
                 htmlInput: {
                   inputMode: 'decimal',
                   enterKeyHint: last ? 'done' : 'next',
-                  'aria-label': `Weight of ${careNameLine(animal)}`,
+                  'aria-label': `Weight of ${nameLine}`,
                 },
               }}
             />

@@ -22,13 +22,12 @@ import { Breakpoints } from '../../core/layout/breakpoints';
 import type { StationSessionLike } from '../../core/api/station_session';
 import type { NvrClient } from './nvr_client';
 import { DenOpsUtils, type DenPoint } from './den_ops_utils';
-import { isClimateAlert, type DenOpsBundle } from './den_model';
+import { cameraKey, denNotes, eventsOfSeverity, eventViewOf, isClimateAlert, statusLine, type DenEventView, type DenOpsBundle } from './den_model';
 import { DenAnimalsPane } from './den_animals_pane';
 import { CameraViewport } from './widgets/camera_viewport';
 import { DenBottomSheet } from './den_bottom_sheet';
 import { argbToCss } from '../../core/colors';
 
-const DASH = '\u2014';
 const CRITICAL_CSS = '#F85149';
 const ALERT_CARD_CSS = '#3D1515';
 /** Only this many events fit a glance in the sheet; the den's own history holds the rest. */
@@ -165,21 +164,6 @@ function _RightRail({ openMoreSheet, ...props }: DenDetailViewProps & { openMore
 
 // ---- status and primary controls -------------------------------------------------------------
 
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-/** "Temp T · Sensors S · D" with "—" for whatever is missing. */
-export function statusLine(bundle: DenOpsBundle, den: JsonRecord, celsius: boolean): string {
-  const state = bundle.state;
-  const temp = state && present(state.control_temp_c)
-    ? DenOpsUtils.formatValue({ point_type: 'temp_sensor', value: state.control_temp_c }, celsius)
-    : DASH;
-  const sensors = state && present(state.valid_sensor_count) ? textOf(state.valid_sensor_count) : DASH;
-  const status = present(den.DenStatus) ? textOf(den.DenStatus) : DASH;
-  return `Temp ${temp} \u00b7 Sensors ${sensors} \u00b7 ${status}`;
-}
-
 function _StatusAndPrimary(props: DenDetailViewProps) {
   const writable = props.bundle.points.filter((p) => DenOpsUtils.isWritable(p));
   const primary = writable.filter((p) => DenOpsUtils.isPrimaryControl(p));
@@ -309,12 +293,6 @@ export function _PrimaryControlChip({ point, disabled, onCommand, wide }: _Prima
 
 // ---- cameras ---------------------------------------------------------------------------------
 
-function cameraKey(camera: JsonRecord, index: number): string {
-  if (present(camera.CameraID)) return `id:${textOf(camera.CameraID)}`;
-  if (present(camera.CameraIP)) return `ip:${textOf(camera.CameraIP)}`;
-  return `#${index}`;
-}
-
 /** The first two cameras; `height` fixes the stack's height, none lets it fill the rail. */
 function _CameraStack({ height, ...props }: Pick<DenDetailViewProps, 'bundle' | 'session' | 'nvrClient'> & { height: number | null }) {
   const shown = props.bundle.cameras.slice(0, MAX_CAMERAS);
@@ -343,7 +321,7 @@ function _CameraStack({ height, ...props }: Pick<DenDetailViewProps, 'bundle' | 
 export interface _SheetSnapshot {
   writable: DenPoint[];
   sensors: DenPoint[];
-  events: JsonRecord[];
+  events: DenEventView[];
   points: DenPoint[];
   busy: boolean;
   celsius: boolean;
@@ -354,14 +332,12 @@ export interface _SheetSnapshot {
 
 export function _takeSheetSnapshot(props: Pick<DenDetailViewProps, 'bundle' | 'den' | 'busy' | 'celsius' | 'eventFilter' | 'showPointsTable'>): _SheetSnapshot {
   const { bundle } = props;
-  const events = props.eventFilter === 'all'
-    ? bundle.events
-    : bundle.events.filter((e) => present(e.severity) && textOf(e.severity) === props.eventFilter);
-  const notes = present(props.den.DenNotes) ? textOf(props.den.DenNotes) : '';
+  const events = eventsOfSeverity(bundle.events, props.eventFilter);
+  const notes = denNotes(props.den);
   return {
     writable: bundle.points.filter((p) => DenOpsUtils.isWritable(p)),
     sensors: bundle.points.filter((p) => DenOpsUtils.isSensor(p)),
-    events: events.slice(0, MAX_SHEET_EVENTS),
+    events: events.slice(0, MAX_SHEET_EVENTS).map(eventViewOf),
     points: bundle.points,
     busy: props.busy,
     celsius: props.celsius,
@@ -442,13 +418,13 @@ function _ControlsSheet(props: {
                     width: 10,
                     height: 10,
                     borderRadius: '50%',
-                    bgcolor: argbToCss(DenOpsUtils.severityColor(present(event.severity) ? event.severity : 'info')),
+                    bgcolor: argbToCss(DenOpsUtils.severityColor(event.severity)),
                   }}
                 />
               </ListItemIcon>
               <ListItemText
-                primary={present(event.message) ? textOf(event.message) : present(event.code) ? textOf(event.code) : ''}
-                secondary={`${formatTime(event.created_at)} \u00b7 ${present(event.code) ? textOf(event.code) : ''}`}
+                primary={event.title}
+                secondary={`${formatTime(event.createdAt)} \u00b7 ${event.code}`}
               />
             </ListItem>
           ))}

@@ -20,9 +20,9 @@ import SearchIcon from '@mui/icons-material/Search';
 import SettingsIcon from '@mui/icons-material/Settings';
 import type { AppletDefinition } from '../../core/applet_catalog';
 import type { StationSessionLike } from '../../core/api/station_session';
-import { displayName, idOf } from '../../core/formatters';
+import { displayName } from '../../core/formatters';
 import { focusWhenShown, FOCUS_TARGETS } from './den_focus';
-import { isRecord, textOf, type JsonRecord } from '../../core/json';
+import type { JsonRecord } from '../../core/json';
 import { failureText } from '../../platform/http';
 import { loadChunk } from '../../platform/load_chunk';
 import { appletDefinitionProvider, stationSessionProvider } from '../../app/providers';
@@ -31,7 +31,7 @@ import { DenOpsUtils } from './den_ops_utils';
 import { argbToCss } from '../../core/colors';
 import { DEN_COLORS, denOperationsTheme } from './den_operations_theme';
 import { DenOperationsScreenState, type DenScreenSnapshot } from './den_operations_screen_state';
-import { denIdOf, filterDens, type _DenSummary } from './den_model';
+import { animalIdOf, animalOf, denIdOf, filterDens, tileSensors, tileTemperature, type _DenSummary } from './den_model';
 import { _FreshnessStrip } from './den_freshness_strip';
 import { peekCachedDashboard, readCachedDashboard } from './den_dashboard_cache';
 import { useProgressiveCount } from './progressive_count';
@@ -260,9 +260,8 @@ const OVERLAY_FAULT_SX = { position: 'fixed', left: 16, right: 16, bottom: 16, z
  */
 function _useViewFocus(snap: DenScreenSnapshot): void {
   const denId = snap.den === null ? null : denIdOf(snap.den);
-  const animal = snap.selectedAnimal?.animal;
   const drill = snap.den !== null && snap.selectedAnimal !== null;
-  const animalId = drill && isRecord(animal) ? idOf(animal, 'AnimalID') : null;
+  const animalId = drill && snap.selectedAnimal !== null ? animalIdOf(animalOf(snap.selectedAnimal)) : null;
   const before = useRef({ open: snap.den !== null, drill, denId, animalId });
   const open = snap.den !== null;
   useEffect(() => {
@@ -406,12 +405,6 @@ const _DenGrid = memo(function _DenGrid(props: {
   );
 });
 
-/** The temperature line of a tile: the formatted value alone, or "Temp: —". */
-export function tileTemperature(summary: _DenSummary | undefined, celsius: boolean): string {
-  if (!summary || summary.controlTempC === undefined || summary.controlTempC === null) return 'Temp: \u2014';
-  return DenOpsUtils.formatValue({ point_type: 'temp_sensor', value: summary.controlTempC }, celsius);
-}
-
 const _DenTile = memo(function _DenTile(props: {
   hidden: boolean;
   den: JsonRecord;
@@ -449,9 +442,7 @@ const _DenTileCard = memo(function _DenTileCard(props: {
 }) {
   const { den, summary } = props;
   const color = argbToCss(DenOpsUtils.severityColor(summary?.severity ?? 'ok'));
-  const sensors = summary && summary.validSensorCount !== undefined && summary.validSensorCount !== null
-    ? textOf(summary.validSensorCount)
-    : '\u2014';
+  const sensors = tileSensors(summary);
   const worst = summary && summary.severity !== 'ok' ? summary.worstEvent : undefined;
   // Read from across the room: the temperature is the largest text, the den's name the next.
   return (

@@ -405,14 +405,15 @@ const _DenGrid = memo(function _DenGrid(props: {
   );
 });
 
-const _DenTile = memo(function _DenTile(props: {
-  hidden: boolean;
+interface _DenTileCardProps {
   den: JsonRecord;
   summary: _DenSummary | undefined;
   celsius: boolean;
   disabled: boolean;
   onOpen: (den: JsonRecord) => void;
-}) {
+}
+
+const _DenTile = memo(function _DenTile(props: _DenTileCardProps & { hidden: boolean }) {
   const { den, summary } = props;
   // The ratio sits on a plain cell: on the card itself (which clips its overflow) the grid
   // rows would not grow to the tile's height and the tiles would overlap. Hiding a tile only
@@ -433,13 +434,7 @@ const _DenTile = memo(function _DenTile(props: {
 // The ratio alone sizes the cell, so the grid keeps its height while they do.
 const TILE_CELL_STYLE = { aspectRatio: '1.35 / 1', minWidth: 0, contentVisibility: 'auto' } as const;
 
-const _DenTileCard = memo(function _DenTileCard(props: {
-  den: JsonRecord;
-  summary: _DenSummary | undefined;
-  celsius: boolean;
-  disabled: boolean;
-  onOpen: (den: JsonRecord) => void;
-}) {
+const _DenTileCard = memo(function _DenTileCard(props: _DenTileCardProps) {
   const { den, summary } = props;
   const color = argbToCss(DenOpsUtils.severityColor(summary?.severity ?? 'ok'));
   const sensors = tileSensors(summary);

@@ -16,6 +16,7 @@ import { SourceMapConsumer } from 'source-map-js';
 import { APP_DIST, CHROMIUM_ARGS, REPO_ROOT, chromiumPath, launchChromium, openStation, registerStation } from '../e2e/support/harness';
 import { startCloudThread, type BenchCloud } from './cloud_thread';
 import { startH2Proxy } from './h2_proxy';
+import { cameraLatency } from './camera_latency';
 
 const DENS = 100;
 const LATENCY_MS = 100;
@@ -52,7 +53,9 @@ export interface BenchContext {
  * Further figures, each from its own module: one line here per module, run after the figures
  * below with the same cloud and browser, printed and written with them.
  */
-const EXTRA_FIGURES: Array<(bench: BenchContext) => Promise<Figure[]>> = [];
+const EXTRA_FIGURES: Array<(bench: BenchContext) => Promise<Figure[]>> = [
+  async ({ context }) => (await cameraLatency(context.browser()!)).map(figure),
+];
 
 // ---- in-page probes --------------------------------------------------------------------------
 

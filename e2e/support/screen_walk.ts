@@ -165,7 +165,8 @@ export interface AxeFinding {
 
 /** The axe-core violations of the page as shown, of the given impacts. */
 export async function axeViolations(page: Page, impacts: string[] = ['serious', 'critical']): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated through the driver, which the page's script policy does not cover, as an inline tag would be.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const found = await page.evaluate(async () => {
     // A dialog fading in is not yet at its colours.
     await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)));

@@ -68,7 +68,8 @@ function stillFrame(tile: Locator): Promise<{ src: string; pixels: string } | nu
     canvas.width = 32;
     canvas.height = 18;
     canvas.getContext('2d')!.drawImage(img, 0, 0, 32, 18);
-    return { src: img.src, pixels: canvas.toDataURL() };
+    // The frame is drawn from the bytes the app fetched; the address it asked is kept beside it.
+    return { src: img.dataset.src ?? img.src, pixels: canvas.toDataURL() };
   });
 }
 
@@ -167,7 +168,11 @@ describe('live cameras', () => {
       await openDen(page, 'Den 01');
       const nvr = cameraTile(page, 'Overhead (NVR)');
       await waitForAdvancingVideo(nvr);
-      expect(live.map((r) => r.status())).toEqual([200]);
+      // A player that gives up on the stream hands it to the next one, which asks the NVR again
+      // (and may already meet the expired token): every refusal is renewed at once.
+      const before = live.length;
+      expect(live.at(-1)!.status()).toBe(200);
+      expect(live.every((r, i) => r.status() === 200 || (r.status() === 401 && live[i + 1]?.status() === 200))).toBe(true);
       const camera = /\/v1\/cameras\/([^/]+)\/live$/.exec(new URL(live[0].url()).pathname)![1];
       const lastToken = String((await bootstraps.at(-1)!.json()).data.token);
       const exp = JSON.parse(Buffer.from(lastToken.split('.')[1], 'base64url').toString()).exp as number;
@@ -181,9 +186,9 @@ describe('live cameras', () => {
       });
       server.knobs.failPath(`/hls/${camera}/*`, { status: 503, body: 'frozen', contentType: 'text/plain' });
 
-      await expect.poll(() => live.length, { timeout: 40_000 }).toBe(3);
-      expect(live.map((r) => r.status())).toEqual([200, 401, 200]);
-      expect((await live[1].json()).error.code).toBe('NVR_TOKEN_EXPIRED');
+      await expect.poll(() => live.length, { timeout: 40_000 }).toBeGreaterThanOrEqual(before + 2);
+      expect(live.slice(before, before + 2).map((r) => r.status())).toEqual([401, 200]);
+      expect((await live[before].json()).error.code).toBe('NVR_TOKEN_EXPIRED');
       await expect.poll(() => nvr.evaluate((el, old) => el.querySelector('video') !== old, oldVideo)).toBe(true);
       await waitForAdvancingVideo(nvr);
       expect(await streamText(nvr)).toBe('');

@@ -3,6 +3,7 @@
 import type { Db } from './db.js';
 import type { MediaTokens } from './media_tokens.js';
 import type { AuthThrottles } from './throttle.js';
+import type { CameraMedia } from './media.js';
 
 export interface FailureRule {
   path: string;
@@ -40,6 +41,8 @@ export interface ServerContext {
   simNow(): number;
   setSimSpeed(speed: number): void;
   log(line: string): void;
+  /** Demo camera media: live encoders when ffmpeg is there, test switches, open connections. */
+  cameras: CameraMedia;
 }
 
 export interface StationAuth {

@@ -105,6 +105,7 @@ async function main(): Promise<void> {
   console.log(`Den Operations station: ${server.url}`);
   console.log(`Kennel cloud API:       ${server.apiBaseUrl}`);
   console.log(`NVR:                    ${server.nvrUrl}`);
+  console.log(`Demo cameras:           ${server.cameraMedia}`);
   const dens = (server.db.prepare('SELECT COUNT(*) AS n FROM dens WHERE breeder_id = ? AND DenArchived = 0').get(DEMO_BREEDER_ID) as { n: number }).n;
   console.log(`Database:               ${dbPath}${cli.reset ? ' (reset)' : ''}`);
   console.log(`Demo kennel:            ${dens} dens${cli.dens !== undefined && cli.dens !== dens ? ' (kept from the existing store; add --reset to reseed)' : ''}`);

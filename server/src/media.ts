@@ -1,14 +1,17 @@
-// Demo media on the station's origin: animal photos, the snapshot camera and the camera that
-// publishes HLS directly. The looping live playlist is shared with the NVR. Camera media is
-// behind the token guard of media_tokens.
+// Demo media on the station's origin: animal photos, the snapshot and MJPEG cameras and the
+// camera that publishes HLS directly. With ffmpeg each camera is a live encoder; without it the
+// committed clips loop. The live playlists are shared with the NVR. Camera media is behind the
+// token guard of media_tokens.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerContext } from './context.js';
 import { SNAPSHOT_FRAMES } from './seed.js';
 import { mediaTokenOf, playlistWithToken } from './media_tokens.js';
+import { LiveCameras, probeFfmpeg, type LiveEncoder } from './live_cameras.js';
 
 const ASSETS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 
@@ -61,8 +64,125 @@ export function segmentIndex(param: string): number | undefined {
   return i < SEGMENT_COUNT ? i : undefined;
 }
 
+const MJPEG_BOUNDARY = 'denopsframe';
+/** Without an encoder the MJPEG camera sends the committed frames at this pace. */
+const CLIP_FRAME_MS = 1000;
+
+/**
+ * The demo cameras' media: live encoders when ffmpeg is on PATH, the switches tests turn (a
+ * camera server that is down), and the connections each camera's media holds open right now.
+ */
+export class CameraMedia {
+  readonly live: LiveCameras | null;
+  private readonly _down = new Set<number>();
+  private readonly _streams = new Map<number, Set<() => void>>();
+  private readonly _sockets = new Map<number, Map<Socket, number>>();
+
+  constructor(useEncoders: boolean) {
+    const { ffmpeg, clock } = useEncoders ? probeFfmpeg() : { ffmpeg: null, clock: false };
+    this.live = ffmpeg ? new LiveCameras(ffmpeg, clock) : null;
+  }
+
+  describe(): string {
+    if (!this.live) return 'committed clips (ffmpeg is not on PATH)';
+    return `live ffmpeg encoder streams${this.live.clock ? ' with a burnt-in clock' : ' (no font for the clock)'}`;
+  }
+
+  encoder(cameraId: number, kind: 'hls' | 'mjpeg', label: string): LiveEncoder | null {
+    return this.live ? this.live.encoder(`cam-${cameraId}`, kind, label) : null;
+  }
+
+  isDown(cameraId: number): boolean {
+    return this._down.has(cameraId);
+  }
+
+  /** A camera server that is down refuses connections and drops the open ones. */
+  setDown(cameraId: number, down: boolean): void {
+    if (!down) {
+      this._down.delete(cameraId);
+      return;
+    }
+    this._down.add(cameraId);
+    for (const end of [...(this._streams.get(cameraId) ?? [])]) end();
+  }
+
+  killEncoder(cameraId: number): void {
+    this.live?.find(`cam-${cameraId}`)?.kill();
+  }
+
+  restartEncoder(cameraId: number): void {
+    this.live?.find(`cam-${cameraId}`)?.restart();
+  }
+
+  /** Connections carrying a request for this camera's media at this moment. */
+  connections(cameraId: number): number {
+    return this._sockets.get(cameraId)?.size ?? 0;
+  }
+
+  /** Counts the request's connection for the camera until its response ends. */
+  track(cameraId: number, request: FastifyRequest, reply: FastifyReply): void {
+    const socket = request.raw.socket;
+    let sockets = this._sockets.get(cameraId);
+    if (!sockets) this._sockets.set(cameraId, (sockets = new Map()));
+    sockets.set(socket, (sockets.get(socket) ?? 0) + 1);
+    let done = false;
+    const end = () => {
+      if (done) return;
+      done = true;
+      // A kept-alive connection carries many requests: no listener may outlive its own.
+      socket.removeListener('close', end);
+      const n = (sockets!.get(socket) ?? 1) - 1;
+      if (n <= 0) sockets!.delete(socket);
+      else sockets!.set(socket, n);
+    };
+    reply.raw.once('close', end);
+    reply.raw.once('finish', end);
+    socket.once('close', end);
+  }
+
+  addStream(cameraId: number, end: () => void): () => void {
+    let ends = this._streams.get(cameraId);
+    if (!ends) this._streams.set(cameraId, (ends = new Set()));
+    ends.add(end);
+    return () => ends!.delete(end);
+  }
+
+  close(): void {
+    for (const ends of this._streams.values()) for (const end of [...ends]) end();
+    this.live?.close();
+  }
+}
+
+/** Serves the encoder's playlist with each segment address passed through `segmentUri`. */
+export async function sendLivePlaylist(reply: FastifyReply, encoder: LiveEncoder, segmentUri: (name: string) => string): Promise<FastifyReply> {
+  if (!(await encoder.firstOutput())) return reply.code(503).type('text/plain').send('The camera is starting');
+  const text = fs.readFileSync(encoder.playlistPath, 'utf8');
+  const body = text.split('\n').map((line) => (/^seg\d+\.ts$/.test(line) ? segmentUri(line) : line)).join('\n');
+  return reply.type('application/vnd.apple.mpegurl').header('cache-control', 'no-cache').send(body);
+}
+
+/** One segment the encoder wrote, or a 404 once it slid out of the window. */
+export function sendLiveSegment(reply: FastifyReply, encoder: LiveEncoder, name: string, cacheControl: string): FastifyReply {
+  if (!/^seg\d{1,12}\.ts$/.test(name)) return reply.code(404).type('text/plain').send('No such segment');
+  let data: Buffer;
+  try {
+    data = fs.readFileSync(path.join(encoder.dir, name));
+  } catch {
+    return reply.code(404).type('text/plain').send('No such segment');
+  }
+  return reply.type('video/mp2t').header('cache-control', cacheControl).send(data);
+}
+
+/** A camera server that is down: the connection ends without an answer. */
+function refuseConnection(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  reply.hijack();
+  request.raw.socket.destroy();
+  return reply;
+}
+
 export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const db = ctx.db;
+  const media = ctx.cameras;
 
   // Photo addresses carry no token (the station builds them), so a stored photo is found only
   // by its long random file name, never by counting.
@@ -75,31 +195,99 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
     return reply.type('image/jpeg').header('cache-control', 'public, max-age=3600').send(photo);
   });
 
+  const stillCamera = (id: string, kind: 'snapshot' | 'mjpeg') => (/^\d{1,12}$/.test(id)
+    ? db.prepare('SELECT CameraID, CameraName FROM cameras WHERE CameraID = ? AND CameraKind = ?').get(Number(id), kind) as { CameraID: number; CameraName: string } | undefined
+    : undefined);
+
   app.get<{ Params: { id: string } }>('/cameras/:id/snapshot.jpg', async (request, reply) => {
-    const id = request.params.id;
-    const cam = /^\d{1,12}$/.test(id)
-      ? db.prepare("SELECT CameraID FROM cameras WHERE CameraID = ? AND CameraKind = 'snapshot'").get(Number(id))
-      : undefined;
+    const cam = stillCamera(request.params.id, 'snapshot');
     if (!cam) return reply.code(404).type('text/plain').send('No such camera');
-    const frames = assets().frames;
-    const frame = frames[Math.floor(Date.now() / 1000) % frames.length];
+    if (media.isDown(cam.CameraID)) return refuseConnection(request, reply);
+    media.track(cam.CameraID, request, reply);
+    const encoder = media.encoder(cam.CameraID, 'mjpeg', cam.CameraName);
+    let frame: Buffer | null = null;
+    if (encoder) {
+      await encoder.firstOutput();
+      frame = encoder.latestFrame;
+      if (!frame) return reply.code(503).type('text/plain').send('The camera is starting');
+    } else {
+      const frames = assets().frames;
+      frame = frames[Math.floor(Date.now() / 1000) % frames.length];
+    }
     return reply.type('image/jpeg').header('cache-control', 'no-store').send(frame);
+  });
+
+  // One connection, a new part for every frame, for as long as the viewer stays.
+  app.get<{ Params: { id: string } }>('/cameras/:id/video.mjpeg', async (request, reply) => {
+    const cam = stillCamera(request.params.id, 'mjpeg');
+    if (!cam) return reply.code(404).type('text/plain').send('No such camera');
+    if (media.isDown(cam.CameraID)) return refuseConnection(request, reply);
+    media.track(cam.CameraID, request, reply);
+    const encoder = media.encoder(cam.CameraID, 'mjpeg', cam.CameraName);
+    if (encoder) await encoder.firstOutput();
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) headers[k] = String(v);
+    reply.hijack();
+    const raw = reply.raw;
+    raw.writeHead(200, { ...headers, 'content-type': `multipart/x-mixed-replace; boundary=${MJPEG_BOUNDARY}`, 'cache-control': 'no-store', connection: 'close' });
+    const write = (frame: Buffer) => {
+      // A viewer that cannot keep up misses frames rather than queueing them.
+      if (raw.writableLength > 2 * frame.length) return;
+      raw.write(`--${MJPEG_BOUNDARY}\r\nContent-Type: image/jpeg\r\nContent-Length: ${frame.length}\r\n\r\n`);
+      raw.write(frame);
+      raw.write('\r\n');
+    };
+    let stopFrames: () => void;
+    if (encoder) {
+      if (encoder.latestFrame) write(encoder.latestFrame);
+      stopFrames = encoder.onFrame(write);
+    } else {
+      const frames = assets().frames;
+      let n = 0;
+      write(frames[n++ % frames.length]);
+      const timer = setInterval(() => write(frames[n++ % frames.length]), CLIP_FRAME_MS);
+      stopFrames = () => clearInterval(timer);
+    }
+    const keepAlive = setInterval(() => encoder?.touch(), 5_000);
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      clearInterval(keepAlive);
+      stopFrames();
+      removeStream();
+      request.raw.socket.destroy();
+    };
+    const removeStream = media.addStream(cam.CameraID, end);
+    raw.once('close', end);
+    request.raw.socket.once('close', end);
   });
 
   const directCamera = (name: string) => {
     const m = /^cam-(\d{1,12})$/.exec(name);
-    return m ? db.prepare("SELECT CameraID FROM cameras WHERE CameraID = ? AND CameraKind = 'hls'").get(Number(m[1])) : undefined;
+    return m ? db.prepare("SELECT CameraID, CameraName FROM cameras WHERE CameraID = ? AND CameraKind = 'hls'").get(Number(m[1])) as { CameraID: number; CameraName: string } | undefined : undefined;
   };
 
   app.get<{ Params: { name: string } }>('/streams/:name/index.m3u8', async (request, reply) => {
-    if (!directCamera(request.params.name)) return reply.code(404).type('text/plain').send('No such stream');
+    const cam = directCamera(request.params.name);
+    if (!cam) return reply.code(404).type('text/plain').send('No such stream');
+    if (media.isDown(cam.CameraID)) return refuseConnection(request, reply);
+    media.track(cam.CameraID, request, reply);
+    const encoder = media.encoder(cam.CameraID, 'hls', cam.CameraName);
+    if (encoder) return sendLivePlaylist(reply, encoder, (name) => playlistWithToken(name, mediaTokenOf(request) ?? ''));
     return reply.type('application/vnd.apple.mpegurl').header('cache-control', 'no-cache')
       .send(playlistWithToken(livePlaylist(Date.now(), (i, s) => `seg${i}.ts?n=${s}`), mediaTokenOf(request) ?? ''));
   });
 
   app.get<{ Params: { name: string; seg: string } }>('/streams/:name/:seg', async (request, reply) => {
+    const cam = directCamera(request.params.name);
+    if (!cam) return reply.code(404).type('text/plain').send('No such segment');
+    if (media.isDown(cam.CameraID)) return refuseConnection(request, reply);
+    media.track(cam.CameraID, request, reply);
+    const encoder = media.encoder(cam.CameraID, 'hls', cam.CameraName);
+    if (encoder) return sendLiveSegment(reply, encoder, request.params.seg, 'private, max-age=60');
     const index = segmentIndex(request.params.seg);
-    if (!directCamera(request.params.name) || index === undefined) return reply.code(404).type('text/plain').send('No such segment');
+    if (index === undefined) return reply.code(404).type('text/plain').send('No such segment');
     return reply.type('video/mp2t').header('cache-control', 'private, max-age=60').send(assets().segments[index]);
   });
 }

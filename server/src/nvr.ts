@@ -6,7 +6,7 @@ import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { ServerContext } from './context.js';
 import { ok } from './envelope.js';
 import { requireStation } from './station_auth.js';
-import { assets, livePlaylist, segmentIndex } from './media.js';
+import { assets, livePlaylist, segmentIndex, sendLivePlaylist, sendLiveSegment } from './media.js';
 
 const ISSUER = 'den-ops-cloud';
 const NVR_ID = 'nvr-demo-1';
@@ -162,16 +162,24 @@ export function registerNvrServer(nvr: FastifyInstance, ctx: ServerContext): voi
     if (claims.cam !== request.params.cam) throw new NvrError(403, 'NVR_TOKEN_SCOPE', 'The token is for another camera.');
     return token as string;
   };
+  const liveEncoder = (cam: string) => {
+    const row = db.prepare('SELECT CameraID, CameraName FROM cameras WHERE CameraNvrExternalId = ?').get(cam) as { CameraID: number; CameraName: string } | undefined;
+    return row ? ctx.cameras.encoder(row.CameraID, 'hls', row.CameraName) : null;
+  };
 
   nvr.get<{ Params: { cam: string }; Querystring: { token?: string } }>('/hls/:cam/index.m3u8', async (request, reply) => {
     const token = await streamAccess(request);
     const t = encodeURIComponent(token);
+    const encoder = liveEncoder(request.params.cam);
+    if (encoder) return sendLivePlaylist(reply, encoder, (name) => `${name}?token=${t}`);
     return reply.type('application/vnd.apple.mpegurl').header('cache-control', 'no-cache')
       .send(livePlaylist(Date.now(), (i, s) => `seg${i}.ts?n=${s}&token=${t}`));
   });
 
   nvr.get<{ Params: { cam: string; seg: string }; Querystring: { token?: string } }>('/hls/:cam/:seg', async (request, reply) => {
     await streamAccess(request);
+    const encoder = liveEncoder(request.params.cam);
+    if (encoder) return sendLiveSegment(reply, encoder, request.params.seg, 'private, max-age=60');
     const index = segmentIndex(request.params.seg);
     if (index === undefined) throw new NvrError(404, 'NVR_NOT_FOUND', 'No such segment.');
     return reply.type('video/mp2t').header('cache-control', 'private, max-age=60').send(assets().segments[index]);

@@ -12,7 +12,7 @@ export const OTHER_BREEDER_ID = 2;
 export const PHOTO_COUNT = 8;
 export const SNAPSHOT_FRAMES = 10;
 
-export type CameraKind = 'snapshot' | 'nvr' | 'hls' | 'rtsp' | 'none';
+export type CameraKind = 'snapshot' | 'mjpeg' | 'nvr' | 'hls' | 'rtsp' | 'none';
 
 // Two cameras per den at most are shown; the first dens carry the snapshot and the NVR feed.
 const CAMERA_PATTERN: CameraKind[][] = [
@@ -21,7 +21,7 @@ const CAMERA_PATTERN: CameraKind[][] = [
   ['rtsp', 'none'],
   ['hls', 'snapshot'],
   ['none'],
-  [],
+  ['mjpeg'],
 ];
 
 const PUP_NAMES = [
@@ -165,6 +165,7 @@ function seed(db: Db, denCount: number): void {
   const insertCamera = db.prepare('INSERT INTO cameras (breeder_id, den_id, CameraName, CameraURL, CameraStreamUrl, CameraIP, CameraNvrExternalId, CameraKind, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
   const cameraNames: Record<CameraKind, string> = {
     snapshot: 'Whelping box (snapshot)',
+    mjpeg: 'Nursery (MJPEG)',
     nvr: 'Overhead (NVR)',
     hls: 'Play pen (HLS)',
     rtsp: 'Door (RTSP)',
@@ -178,6 +179,7 @@ function seed(db: Db, denCount: number): void {
       const camId = Number(info.lastInsertRowid);
       // Addresses on this server are kept as paths and made absolute when answered.
       if (kind === 'snapshot') db.prepare('UPDATE cameras SET CameraURL = ? WHERE CameraID = ?').run(`/cameras/${camId}/snapshot.jpg`, camId);
+      if (kind === 'mjpeg') db.prepare('UPDATE cameras SET CameraURL = ? WHERE CameraID = ?').run(`/cameras/${camId}/video.mjpeg`, camId);
       if (kind === 'nvr') db.prepare('UPDATE cameras SET CameraNvrExternalId = ? WHERE CameraID = ?').run(`nvr-cam-${camId}`, camId);
       if (kind === 'hls') db.prepare('UPDATE cameras SET CameraStreamUrl = ? WHERE CameraID = ?').run(`/streams/cam-${camId}/index.m3u8`, camId);
       if (kind === 'rtsp') db.prepare('UPDATE cameras SET CameraURL = ? WHERE CameraID = ?').run(`rtsp://${ip}:554/stream1`, camId);

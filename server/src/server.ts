@@ -13,7 +13,7 @@ import { ensureAdmin, registerStationLifecycle } from './station_auth.js';
 import { seedDemoKennel, DEMO_BREEDER_ID } from './seed.js';
 import { registerKennelRoutes } from './kennel_routes.js';
 import { registerAnimalRoutes } from './animal_routes.js';
-import { registerMediaRoutes } from './media.js';
+import { CameraMedia, registerMediaRoutes } from './media.js';
 import { installCors, registerNvrBootstrap, registerNvrServer } from './nvr.js';
 import { createMediaTokens, DEFAULT_CAMERA_TOKEN_TTL_SEC, installMediaGuard } from './media_tokens.js';
 import { installSecurityHeaders } from './security_headers.js';
@@ -38,6 +38,8 @@ export interface ServerOptions {
   log?: boolean;
   /** Limits of the failed sign-in and API key throttles (tests shorten the delays). */
   authThrottle?: Partial<AuthThrottleLimits>;
+  /** Demo cameras as live ffmpeg encoders when ffmpeg is on PATH (default), else the committed clips. */
+  liveCameras?: boolean;
 }
 
 export interface RunningServer {
@@ -57,7 +59,16 @@ export interface RunningServer {
     setSimSpeed(speed: number): void;
     /** Extra: change a general setting of the demo kennel, e.g. the temperature unit. */
     setGeneralSetting(key: string, value: string): void;
+    /** Extra: a camera's encoder dies as if it crashed (its playlist stays), and comes back. */
+    killEncoder(cameraId: number): void;
+    restartEncoder(cameraId: number): void;
+    /** Extra: a camera's server stops answering (connections refused and dropped), and answers again. */
+    setCameraDown(cameraId: number, down: boolean): void;
+    /** Extra: connections carrying a request for the camera's media right now. */
+    cameraConnections(cameraId: number): number;
   };
+  /** What the demo cameras are: live encoder streams or the committed clips. */
+  cameraMedia: string;
   /** Extra for tests: the store itself. */
   db: Db;
   close(): Promise<void>;
@@ -120,6 +131,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       simAnchorReal = now;
       knobs.simSpeed = speed;
     },
+    cameras: new CameraMedia(options.liveCameras ?? true),
     log: (line) => {
       // Lines quote texts a station sent (point ids, reasons): no control character may forge a line.
       if (logEnabled) console.log(`[cloud] ${logSafe(line)}`);
@@ -179,12 +191,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       db.prepare('INSERT INTO general_settings (breeder_id, key, value) VALUES (?, ?, ?) ON CONFLICT(breeder_id, key) DO UPDATE SET value = excluded.value')
         .run(DEMO_BREEDER_ID, key, value);
     },
+    killEncoder: (id) => ctx.cameras.killEncoder(id),
+    restartEncoder: (id) => ctx.cameras.restartEncoder(id),
+    setCameraDown: (id, down) => ctx.cameras.setDown(id, down),
+    cameraConnections: (id) => ctx.cameras.connections(id),
   };
 
   try {
     await app.listen({ host, port: options.port ?? 0 });
     await nvr.listen({ host, port: options.nvrPort ?? 0 });
   } catch (error) {
+    ctx.cameras.close();
     await Promise.allSettled([app.close(), nvr.close()]);
     db.close();
     throw error;
@@ -200,12 +217,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     nvrUrl: `${ctx.nvrOrigin}/`,
     admin: { email: adminEmail, password: adminPassword },
     knobs: runningKnobs,
+    cameraMedia: ctx.cameras.describe(),
     db,
     async close() {
       if (closed) return;
       closed = true;
       for (const socket of knobs.hung) socket.destroy();
       knobs.hung.clear();
+      ctx.cameras.close();
       await Promise.allSettled([app.close(), nvr.close()]);
       db.close();
     },

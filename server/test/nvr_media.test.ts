@@ -77,7 +77,7 @@ describe('NVR bootstrap and live lookup', () => {
     expect(bytes[0]).toBe(0x47); // MPEG-TS sync byte
     expect(bytes[188]).toBe(0x47);
     // The same segment without the stream token is refused.
-    expect((await fetch(new URL(segment.split('&token=')[0], playlistUrl))).status).toBe(401);
+    expect((await fetch(new URL(segment.replace(/[?&]token=[^&]*/, ''), playlistUrl))).status).toBe(401);
   });
 
   it.each([

@@ -4,7 +4,7 @@
 
 import { registerPlugin } from '@capacitor/core';
 import type { GeneralPlayer, PlayerFactory, VideoOutput } from './players';
-import { loadImageFrame, WebHlsPlayer } from './players.web';
+import { loadStill, WebHlsPlayer } from './players.web';
 
 export interface LowLatencyPlayerPlugin {
   initialize(): Promise<void>;
@@ -81,7 +81,7 @@ export const nativePlayerFactory: PlayerFactory = {
   // The native surface draws behind the web view; there is no element to place.
   createVideoOutput: (player: GeneralPlayer): VideoOutput => ({ player, element: null }),
   createHlsPlayer: (address, headers) => new WebHlsPlayer(address, headers),
-  loadStillFrame: loadImageFrame,
+  loadStillFrame: loadStill,
 };
 
 export async function initNativePlayer(): Promise<void> {

@@ -20,6 +20,10 @@ export interface GeneralPlayer {
   pause(): void;
   /** Media time in seconds; it advances while frames arrive. */
   position(): number;
+  /** For a live stream, the end of what the stream has offered so far (it rises as new content arrives); null otherwise. */
+  liveEdge?(): number | null;
+  /** True once the player gave up on the stream after it had started (a stream it cannot decode). */
+  failed?(): boolean;
   dispose(): Promise<void>;
 }
 
@@ -41,6 +45,8 @@ export interface PlatformHlsPlayer {
   play(): Promise<void>;
   pause(): void;
   position(): number;
+  /** As for the general player. */
+  liveEdge?(): number | null;
   dispose(): Promise<void>;
 }
 
@@ -48,14 +54,24 @@ export interface PlatformHlsPlayer {
 export interface StillFrame {
   readonly url: string;
   readonly element: HTMLElement | null;
+  /**
+   * Set when the address answered with a multipart stream: later frames replace this one in place
+   * and are reported to the loader's `onFrame`; settles when the stream ends, rejects when it breaks.
+   */
+  readonly live?: Promise<void>;
+  /** Lets go of what the frame holds (an object address, an open stream). */
+  release?(): void;
 }
 
 export interface PlayerFactory {
   createGeneralPlayer(): GeneralPlayer;
   createVideoOutput(player: GeneralPlayer): VideoOutput;
   createHlsPlayer(address: string, headers?: Record<string, string>): PlatformHlsPlayer;
-  /** Loads one still image; rejects when it cannot be loaded or the signal aborts. */
-  loadStillFrame(url: string, signal: AbortSignal): Promise<StillFrame>;
+  /**
+   * Loads one still image, or opens the stream the address turns out to be; rejects when it
+   * cannot be loaded or the signal aborts (which also closes a stream).
+   */
+  loadStillFrame(url: string, signal: AbortSignal, onFrame?: (frame: StillFrame) => void): Promise<StillFrame>;
 }
 
 /** Raised by a player that cannot take an option; callers skip the option without a word. */

@@ -4,6 +4,7 @@
 
 import type { GeneralPlayer, PlatformHlsPlayer, PlayerFactory, StillFrame, VideoOutput } from './players';
 import { UnsupportedPlayerOption } from './players';
+import { loadCameraImage } from './camera_images';
 
 function createVideoElement(): HTMLVideoElement {
   const video = document.createElement('video');
@@ -74,6 +75,45 @@ function releaseSignal(): { promise: Promise<never>; fire: () => void } {
   return { promise, fire };
 }
 
+/** The end of what a live stream has offered so far; null for a stream with an end (a file). */
+export function liveEdgeOf(video: HTMLVideoElement): number | null {
+  if (Number.isFinite(video.duration)) return null;
+  const ranges = video.seekable.length ? video.seekable : video.buffered;
+  return ranges.length ? ranges.end(ranges.length - 1) : null;
+}
+
+/** Behind the live edge by more than this, playback runs slightly faster until it is near again. */
+const CATCH_UP_AFTER_S = 1.5;
+/** So far behind that catching up by speed would take too long: jump. */
+const SEEK_AFTER_S = 4;
+/** Where a jump lands, behind the edge, so the next segment can arrive before the picture needs it. */
+const SEEK_BEHIND_S = 1;
+const CATCH_UP_RATE = 1.15;
+
+/**
+ * Keeps a playing live stream near its edge for players that have no rule of their own (the
+ * browser's own HLS): a little faster when it falls behind, a jump when it is far behind.
+ */
+export function keepNearLiveEdge(video: HTMLVideoElement): () => void {
+  const timer = setInterval(() => {
+    const edge = liveEdgeOf(video);
+    if (edge === null || video.paused) {
+      if (video.playbackRate !== 1) video.playbackRate = 1;
+      return;
+    }
+    const behind = edge - video.currentTime;
+    if (behind > SEEK_AFTER_S) {
+      video.currentTime = edge - SEEK_BEHIND_S;
+      video.playbackRate = 1;
+    } else if (behind > CATCH_UP_AFTER_S) {
+      if (video.playbackRate !== CATCH_UP_RATE) video.playbackRate = CATCH_UP_RATE;
+    } else if (behind < SEEK_BEHIND_S && video.playbackRate !== 1) {
+      video.playbackRate = 1;
+    }
+  }, 500);
+  return () => clearInterval(timer);
+}
+
 const WEB_SCHEMES = new Set(['http', 'https', 'blob', 'data']);
 
 // A browser cannot fetch rtsp:// and the like; asking it only puts a network error on the console.
@@ -87,6 +127,7 @@ export class VideoElementPlayer implements GeneralPlayer {
   readonly video: HTMLVideoElement = createVideoElement();
   private _disposed = false;
   private readonly _released = releaseSignal();
+  private _stopCatchUp: (() => void) | null = null;
 
   async setOption(name: string, _value: string): Promise<void> {
     throw new UnsupportedPlayerOption(name);
@@ -111,6 +152,7 @@ export class VideoElementPlayer implements GeneralPlayer {
       throw error;
     }
     playing.cancel();
+    if (!this._disposed) this._stopCatchUp = keepNearLiveEdge(this.video);
   }
 
   async setVolume(volume: number): Promise<void> {
@@ -130,13 +172,25 @@ export class VideoElementPlayer implements GeneralPlayer {
     return this.video.currentTime;
   }
 
+  liveEdge(): number | null {
+    return liveEdgeOf(this.video);
+  }
+
+  failed(): boolean {
+    return this.video.error !== null;
+  }
+
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
     this._released.fire();
+    this._stopCatchUp?.();
     releaseVideo(this.video);
   }
 }
+
+/** A live stream hls.js gave up on for a network failure is asked again after this long. */
+const NETWORK_RETRY_MS = 2_000;
 
 type HlsModule = typeof import('hls.js');
 type HlsInstance = InstanceType<HlsModule['default']>;
@@ -145,9 +199,13 @@ export class WebHlsPlayer implements PlatformHlsPlayer {
   readonly name = 'WebHlsPlayer';
   readonly video: HTMLVideoElement = createVideoElement();
   private _hls: HlsInstance | null = null;
+  /** The newest segment of the live playlist as hls.js last read it; null until then or when not live. */
+  private _newestSegment: number | null = null;
+  private _reload: ReturnType<typeof setTimeout> | null = null;
   private _initialized = false;
   private _disposed = false;
   private readonly _released = releaseSignal();
+  private _stopCatchUp: (() => void) | null = null;
 
   constructor(
     readonly address: string,
@@ -171,8 +229,14 @@ export class WebHlsPlayer implements PlatformHlsPlayer {
     if (Hls.isSupported()) {
       const headers = this._headers;
       const hls = new Hls({
+        // Near the live edge: start a segment behind it, speed up when more than two and a half
+        // behind, and keep little buffer either side of the picture.
         lowLatencyMode: true,
-        backBufferLength: 30,
+        liveSyncDurationCount: 1,
+        liveMaxLatencyDurationCount: 2.5,
+        maxLiveSyncPlaybackRate: 1.5,
+        maxBufferLength: 6,
+        backBufferLength: 10,
         xhrSetup: Object.keys(headers).length
           ? (xhr) => {
               for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
@@ -180,6 +244,19 @@ export class WebHlsPlayer implements PlatformHlsPlayer {
           : undefined,
       });
       this._hls = hls;
+      hls.on(Hls.Events.LEVEL_UPDATED, (_event, data) => {
+        this._newestSegment = data.details.live ? data.details.endSN : null;
+      });
+      // A camera server that went away stops hls.js for good; keep asking, so the picture comes
+      // back as soon as the server does.
+      hls.on(Hls.Events.ERROR, (_event, data) => {
+        if (!data.fatal || data.type !== Hls.ErrorTypes.NETWORK_ERROR || !this._initialized || this._disposed) return;
+        if (this._reload !== null) clearTimeout(this._reload);
+        this._reload = setTimeout(() => {
+          this._reload = null;
+          if (!this._disposed) hls.startLoad();
+        }, NETWORK_RETRY_MS);
+      });
       const fatal = new Promise<never>((_, reject) => {
         hls.on(Hls.Events.ERROR, (_event, data) => {
           if (data.fatal) reject(new Error(`HLS ${data.type}: ${data.details}`));
@@ -200,6 +277,7 @@ export class WebHlsPlayer implements PlatformHlsPlayer {
       } finally {
         metadata.cancel();
       }
+      if (!this._disposed) this._stopCatchUp = keepNearLiveEdge(this.video);
     } else {
       metadata.cancel();
       throw new Error('This device cannot play HLS.');
@@ -229,10 +307,17 @@ export class WebHlsPlayer implements PlatformHlsPlayer {
     return this.video.currentTime;
   }
 
+  liveEdge(): number | null {
+    return this._hls ? this._newestSegment : liveEdgeOf(this.video);
+  }
+
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
     this._released.fire();
+    this._stopCatchUp?.();
+    if (this._reload !== null) clearTimeout(this._reload);
+    this._reload = null;
     this._hls?.destroy();
     this._hls = null;
     releaseVideo(this.video);
@@ -261,7 +346,8 @@ export function loadImageFrame(url: string, signal: AbortSignal): Promise<StillF
       decoded.then(
         () => {
           signal.removeEventListener('abort', onAbort);
-          resolve({ url, element: img });
+          // Clearing the address ends the load, should the camera have sent a stream after all.
+          resolve({ url, element: img, release: () => img.removeAttribute('src') });
         },
         () => {
           signal.removeEventListener('abort', onAbort);
@@ -277,6 +363,10 @@ export function loadImageFrame(url: string, signal: AbortSignal): Promise<StillF
   });
 }
 
+export function loadStill(url: string, signal: AbortSignal, onFrame: (frame: StillFrame) => void = () => {}): Promise<StillFrame> {
+  return loadCameraImage(url, signal, onFrame, loadImageFrame);
+}
+
 export const webPlayerFactory: PlayerFactory = {
   createGeneralPlayer: () => new VideoElementPlayer(),
   createVideoOutput: (player: GeneralPlayer): VideoOutput => ({
@@ -284,7 +374,7 @@ export const webPlayerFactory: PlayerFactory = {
     element: player instanceof VideoElementPlayer ? player.video : null,
   }),
   createHlsPlayer: (address, headers) => new WebHlsPlayer(address, headers),
-  loadStillFrame: loadImageFrame,
+  loadStillFrame: loadStill,
 };
 
 /** The web players need no start-up work. */

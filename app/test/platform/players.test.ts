@@ -142,7 +142,7 @@ describe('loadImageFrame', () => {
 
     const ok = loadImageFrame('http://cam/snap.jpg?_t=1', new AbortController().signal);
     images[0].onload?.(new Event('load'));
-    await expect(ok).resolves.toEqual({ url: 'http://cam/snap.jpg?_t=1', element: images[0] });
+    await expect(ok).resolves.toMatchObject({ url: 'http://cam/snap.jpg?_t=1', element: images[0] });
 
     const bad = loadImageFrame('http://cam/snap.jpg?_t=2', new AbortController().signal);
     images[1].onerror?.(new Event('error'));
@@ -171,7 +171,7 @@ describe('loadImageFrame', () => {
     await Promise.resolve();
     expect(frame).toBeNull();
     decoded();
-    await vi.waitFor(() => expect(frame).toEqual({ url: 'http://cam/snap.jpg?_t=4', element: images[0] }), WAIT);
+    await vi.waitFor(() => expect(frame).toMatchObject({ url: 'http://cam/snap.jpg?_t=4', element: images[0] }), WAIT);
   });
 });
 

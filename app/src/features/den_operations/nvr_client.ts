@@ -198,7 +198,12 @@ export class NvrClient {
       response = await this._send(s, path);
     } catch (error) {
       if (!(error instanceof RequestFailure)) throw error;
-      if (error.response?.status !== 401) throw this._contractError(error);
+      if (error.response?.status !== 401) {
+        // No answer at all: the NVR may have moved (a restarted cloud hands out a new address),
+        // so the next request asks for a new session instead of the same dead address.
+        if (!error.response && this._session === s) this._session = null;
+        throw this._contractError(error);
+      }
       // A rejected token: one new session and one repeat, no more.
       const renewed = await this.bootstrap(session);
       try {

@@ -7,6 +7,8 @@ import {
   _CameraViewportState,
   GENERAL_PLAYER_OPTIONS,
   NO_STREAM_URL,
+  RETRY_FIRST_MS,
+  RETRY_MAX_MS,
   START_TIMEOUT_MS,
   type CameraNvrClient,
   type VisibilitySource,
@@ -80,6 +82,7 @@ class FakeHls implements PlatformHlsPlayer {
   plays = 0;
   disposed = false;
   pos = 0;
+  edge: number | null = null;
   constructor(
     readonly address: string,
     readonly headers: Record<string, string> | undefined,
@@ -105,6 +108,9 @@ class FakeHls implements PlatformHlsPlayer {
   position() {
     return this.pos;
   }
+  liveEdge() {
+    return this.edge;
+  }
   async dispose() {
     this.disposed = true;
   }
@@ -115,6 +121,8 @@ interface FrameRequest {
   signal: AbortSignal;
   resolve: () => void;
   reject: () => void;
+  /** Answers as a multipart stream: `push` sends a further frame, `end` closes the stream. */
+  stream: () => { push: () => void; end: () => void };
 }
 
 class FakePlayers implements PlayerFactory {
@@ -143,9 +151,22 @@ class FakePlayers implements PlayerFactory {
     this.hls.push(player);
     return player;
   }
-  loadStillFrame(url: string, signal: AbortSignal): Promise<StillFrame> {
+  loadStillFrame(url: string, signal: AbortSignal, onFrame?: (frame: StillFrame) => void): Promise<StillFrame> {
     return new Promise((resolve, reject) => {
-      this.frames.push({ url, signal, resolve: () => resolve({ url, element: null }), reject: () => reject(new Error('404')) });
+      this.frames.push({
+        url,
+        signal,
+        resolve: () => resolve({ url, element: null }),
+        reject: () => reject(new Error('404')),
+        stream: () => {
+          let end!: () => void;
+          const live = new Promise<void>((res) => (end = res));
+          signal.addEventListener('abort', () => end());
+          let n = 0;
+          resolve({ url, element: null, live });
+          return { push: () => onFrame?.({ url: `${url}#${++n}`, element: null, live }), end };
+        },
+      });
     });
   }
   get live(): Array<FakeGeneral | FakeHls> {
@@ -327,7 +348,7 @@ describe('source and player order', () => {
     await t.start();
     expect(t.players.calls).toEqual([]);
     expect(t.nvrClient.getLiveHlsUrl).not.toHaveBeenCalled();
-    expect(t.state._buildStream()).toEqual({ kind: 'still', frame: null });
+    expect(t.state._buildStream()).toEqual({ kind: 'still', frame: null, stalled: false });
     expect(t.players.frames.map((f) => f.url)).toEqual([`http://cam/snapshot.jpg?_t=${Date.now()}`]);
   });
 
@@ -481,17 +502,19 @@ describe('identity and superseded starts', () => {
     expect(t.players.live).toHaveLength(1);
   });
 
-  it.each<[string, (t: ReturnType<typeof setup>) => void]>([
-    ['the camera changes', (t) => t.state.update({ session, camera: { CameraID: 2 }, nvrClient: t.nvrClient })],
-    ['the viewport goes away', (t) => t.state.dispose()],
-  ])('a start still hanging when %s is released at once, leaving no timer and no log line', async (_name, leave) => {
+  it.each<[string, (t: ReturnType<typeof setup>) => void, number]>([
+    // The new camera has no address: its message stands and its background retry is due.
+    ['the camera changes', (t) => t.state.update({ session, camera: { CameraID: 2 }, nvrClient: t.nvrClient }), 1],
+    ['the viewport goes away', (t) => t.state.dispose(), 0],
+  ])('a start still hanging when %s is released at once, leaving no timer of its own and no log line', async (_name, leave, timers) => {
     const t = setup({ CameraID: 1, CameraStreamUrl: 'http://cam/live.m3u8' });
     t.players.mpv = () => 'hang';
     await t.start();
     leave(t);
     await flush();
     expect(t.players.general[0].disposed).toBe(true);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(timers);
+    if (timers) t.state.dispose();
     await vi.advanceTimersByTimeAsync(START_TIMEOUT_MS);
     expect(t.players.calls).toEqual(['mpv http://cam/live.m3u8']);
     expect(t.log).toEqual([]);
@@ -525,7 +548,7 @@ describe('still images', () => {
     t.players.frames[0].resolve();
     await flush();
     const first = t.state._buildStream();
-    expect(first).toEqual({ kind: 'still', frame: { url: t.players.frames[0].url, element: null } });
+    expect(first).toEqual({ kind: 'still', stalled: false, frame: { url: t.players.frames[0].url, element: null } });
 
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.players.frames).toHaveLength(2);
@@ -537,7 +560,7 @@ describe('still images', () => {
 
     t.players.frames[1].resolve();
     await flush();
-    expect(t.state._buildStream()).toEqual({ kind: 'still', frame: { url: t.players.frames[1].url, element: null } });
+    expect(t.state._buildStream()).toEqual({ kind: 'still', stalled: false, frame: { url: t.players.frames[1].url, element: null } });
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.players.frames).toHaveLength(3);
   });
@@ -633,32 +656,103 @@ describe('playing streams', () => {
     return t;
   }
 
-  it('a stream that keeps moving is left alone', async () => {
+  /** One second of a live stream: new content at the edge and the picture moving on. */
+  async function liveSecond(player: FakeHls, { edge = true, time = true } = {}) {
+    player.edge = (player.edge ?? 100) + (edge ? 1 : 0);
+    if (time) player.pos += 1;
+    await vi.advanceTimersByTimeAsync(1000);
+  }
+
+  it('a live stream that keeps bringing new content is left alone', async () => {
     const t = await playingHls();
-    for (let i = 0; i < 60; i++) {
-      t.players.hls[0].pos += 1;
-      await vi.advanceTimersByTimeAsync(1000);
-    }
+    for (let i = 0; i < 60; i++) await liveSecond(t.players.hls[0]);
     expect(t.players.hls).toHaveLength(1);
+    expect(t.state._buildStream()).toMatchObject({ kind: 'hls', stalled: false });
   });
 
-  it('a stream frozen for 10 s starts again as if the camera changed, at most once every 30 s', async () => {
+  it.each([
+    ['nothing moves', { edge: false, time: false }],
+    // A restarted player replaying a stale playlist: its time moves, the live edge does not.
+    ['only the media time moves', { edge: false, time: true }],
+    // A frozen decoder fed new segments.
+    ['only the live edge rises', { edge: true, time: false }],
+  ])('when %s for 10 s the picture stays, stopped, and the camera is retried until new content plays', async (_name, moves) => {
     const t = await playingHls();
-    await vi.advanceTimersByTimeAsync(9_000);
-    expect(t.players.hls).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(2_000);
+    for (let i = 0; i < 9; i++) await liveSecond(t.players.hls[0], moves);
+    expect(t.state._buildStream()).toMatchObject({ kind: 'hls', stalled: false });
+    await liveSecond(t.players.hls[0], moves);
+    await liveSecond(t.players.hls[0], moves);
+    expect(t.state._buildStream()).toMatchObject({ kind: 'hls', player: t.players.hls[0], stalled: true });
+    expect(t.log.filter((l) => l.includes('nothing new'))).toEqual(['Camera 1 showed nothing new for 10 s; reconnecting']);
+
+    // The retry comes 5 s later and replaces the player, but the picture counts as stopped until
+    // the new one brings new content; retries go on at 10 s, 20 s.
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
     expect(t.players.hls).toHaveLength(2);
     expect(t.players.hls[0].disposed).toBe(true);
-    expect(t.players.calls).toEqual(['mpv http://cam/live.m3u8', 'hls http://cam/live.m3u8', 'mpv http://cam/live.m3u8', 'hls http://cam/live.m3u8']);
-    expect(t.log.filter((l) => l.includes('made no progress'))).toEqual(['Camera 1 made no progress for 10 s; starting it again']);
-    const restartedAt = Date.now();
+    expect(t.state._buildStream()).toMatchObject({ kind: 'hls', player: t.players.hls[1], stalled: true });
+    for (let i = 0; i < 10; i++) await liveSecond(t.players.hls[1], moves);
+    expect(t.players.hls).toHaveLength(3);
+    expect(t.state._buildStream()).toMatchObject({ stalled: true });
 
-    // Frozen again at once: 10 s pass, but the next restart waits for the 30 s gap.
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(t.players.hls).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(restartedAt + 30_000 - Date.now() + 1000);
+    // New content: the picture is live again and no further retry comes.
+    await liveSecond(t.players.hls[2]);
+    await liveSecond(t.players.hls[2]);
+    expect(t.state._buildStream()).toMatchObject({ kind: 'hls', player: t.players.hls[2], stalled: false });
+    for (let i = 0; i < 120; i++) await liveSecond(t.players.hls[2]);
     expect(t.players.hls).toHaveLength(3);
     expect(t.players.live).toHaveLength(1);
+  });
+
+  it('a failed start keeps its message while retries run in the background, 5 s doubling to 60 s, one at a time', async () => {
+    const t = setup({ CameraID: 1, CameraURL: 'rtsp://cam/1', CameraIP: '10.0.0.9' });
+    await t.start();
+    expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message: 'Could not play 10.0.0.9' });
+    const attemptsAt: number[] = [];
+    const began = Date.now();
+    t.players.mpv = () => {
+      attemptsAt.push(Date.now() - began);
+      return 'fail';
+    };
+    await vi.advanceTimersByTimeAsync(5_000 + 10_000 + 20_000 + 40_000 + 60_000 + 60_000);
+    expect(attemptsAt).toEqual([5_000, 15_000, 35_000, 75_000, 135_000, 195_000]);
+    expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message: 'Could not play 10.0.0.9' });
+
+    // A retry that hangs holds the next one back; the message stays while it runs.
+    t.players.mpv = () => 'hang';
+    await vi.advanceTimersByTimeAsync(RETRY_MAX_MS);
+    expect(t.players.general).toHaveLength(8);
+    expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message: 'Could not play 10.0.0.9' });
+    await vi.advanceTimersByTimeAsync(START_TIMEOUT_MS - 1);
+    expect(t.players.general).toHaveLength(8);
+
+    // None while the page is hidden; the due one runs on return, and a retry that plays replaces the message.
+    t.visibility.set(false);
+    t.players.mpv = () => 'play';
+    await vi.advanceTimersByTimeAsync(3 * RETRY_MAX_MS);
+    expect(t.players.general).toHaveLength(8);
+    t.visibility.set(true);
+    await flush();
+    expect(t.players.general).toHaveLength(9);
+    expect(t.state._buildStream().kind).toBe('mpv');
+    expect(t.state._error).toBeNull();
+  });
+
+  it('an NVR failure is retried too, and the NVR answer that comes back plays', async () => {
+    let up = false;
+    const t = setup({ CameraID: 1, CameraNvrExternalId: 'cam-7' }, async () => {
+      if (!up) throw new NvrContractException('NVR_UNAVAILABLE', 'Unable to reach the configured NVR.');
+      return PLAYLIST;
+    });
+    t.players.platform = () => 'play';
+    await t.start();
+    expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message: 'Unable to reach the configured NVR.' });
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(t.nvrClient.getLiveHlsUrl).toHaveBeenCalledTimes(2);
+    up = true;
+    await vi.advanceTimersByTimeAsync(2 * RETRY_FIRST_MS);
+    expect(t.nvrClient.getLiveHlsUrl).toHaveBeenCalledTimes(3);
+    expect(t.state._buildStream().kind).toBe('hls');
   });
 
   it('hidden pages and a general player paused in the background are not counted as frozen', async () => {
@@ -677,6 +771,36 @@ describe('playing streams', () => {
     g.visibility.set(true);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(g.players.general).toHaveLength(1);
+  });
+
+  it('an MJPEG stream is read over its one connection; 10 s without a frame stops it, and the next tick reconnects', async () => {
+    const t = setup({ CameraID: 6, CameraURL: 'http://cam/video.mjpeg' });
+    await t.start();
+    const stream = t.players.frames[0].stream();
+    await flush();
+    for (let i = 0; i < 30; i++) {
+      stream.push();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    // New frames as the camera sends them, and no request beside the open stream.
+    expect(t.players.frames).toHaveLength(1);
+    expect(t.state._buildStream()).toMatchObject({ kind: 'still', stalled: false, frame: { url: expect.stringMatching(/#30$/) } });
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.state._buildStream()).toMatchObject({ kind: 'still', stalled: true, frame: { url: expect.stringMatching(/#30$/) } });
+    expect(t.players.frames[0].signal.aborted).toBe(true);
+    expect(t.players.frames).toHaveLength(2);
+    // The camera still down: the stopped picture stays.
+    t.players.frames[1].reject();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.state._buildStream()).toMatchObject({ kind: 'still', stalled: true });
+    t.players.frames[2].stream();
+    await flush();
+    expect(t.state._buildStream()).toMatchObject({ kind: 'still', stalled: false });
+
+    // Leaving closes the open stream.
+    t.state.dispose();
+    expect(t.players.frames[2].signal.aborted).toBe(true);
   });
 
   it('still images are exempt', async () => {

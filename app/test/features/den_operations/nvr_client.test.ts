@@ -215,10 +215,16 @@ describe('NVR failures', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
 
-    const { session } = stationSession(bootstrapData({ baseUrl: `http://127.0.0.1:${port}/` }));
-    const error = await failureOf(client().getLiveHlsUrl(session, 'cam1'));
+    // The cloud restarted and moved its NVR: the next request asks for a new session and reaches it.
+    const { session, get } = stationSession(bootstrapData({ baseUrl: `http://127.0.0.1:${port}/` }), bootstrapData());
+    const nvr = client();
+    const error = await failureOf(nvr.getLiveHlsUrl(session, 'cam1'));
     expect(error).toBeInstanceOf(NvrContractException);
     expect(error).toMatchObject({ code: 'NVR_UNAVAILABLE', message: 'Unable to reach the configured NVR.', statusCode: null });
+    expect(get).toHaveBeenCalledTimes(1);
+    scripted.push(liveReply('/hls/cam1/index.m3u8'));
+    expect(await nvr.getLiveHlsUrl(session, 'cam1')).toBe(`${origin}/hls/cam1/index.m3u8`);
+    expect(get).toHaveBeenCalledTimes(2);
   });
 
   it('reports a base address that takes no path (host:port read as a scheme) like an unreachable NVR', async () => {

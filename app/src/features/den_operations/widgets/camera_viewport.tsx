@@ -6,7 +6,13 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
-import { _CameraViewportState, type CameraViewportDeps, type CameraViewportProps, type StreamView } from './camera_viewport_state';
+import {
+  _CameraViewportState,
+  VIDEO_STOPPED,
+  type CameraViewportDeps,
+  type CameraViewportProps,
+  type StreamView,
+} from './camera_viewport_state';
 
 export type { CameraViewportProps } from './camera_viewport_state';
 
@@ -25,29 +31,121 @@ export function CameraViewport(props: CameraViewportProps & { deps?: CameraViewp
   }, [state, session, camera, nvrClient]);
 
   const view = state._buildStream();
+  const hasPicture = view.kind === 'mpv' || view.kind === 'hls' || view.kind === 'still';
+  const [fullScreen, setFullScreen] = useFullScreen();
+  const shownFullScreen = fullScreen && hasPicture;
   return (
     <Card sx={{ overflow: 'hidden', width: '100%' }} data-camera-viewport="">
       <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600, px: 1.5, py: 1 }} noWrap>
         {state.title}
       </Typography>
-      <Box
-        data-stream={view.kind}
-        sx={{ position: 'relative', width: '100%', aspectRatio: '16 / 9', bgcolor: '#000', overflow: 'hidden' }}
-      >
-        <StreamArea view={view} />
+      <Box sx={{ position: 'relative', width: '100%', aspectRatio: '16 / 9', bgcolor: '#000' }}>
+        {/* The same box, and so the same player, fills the screen: no second stream is opened. */}
+        <Box
+          data-stream={view.kind}
+          data-fullscreen={shownFullScreen ? 'true' : undefined}
+          onClick={hasPicture ? () => setFullScreen(!fullScreen) : undefined}
+          sx={{
+            position: shownFullScreen ? 'fixed' : 'absolute',
+            inset: 0,
+            zIndex: shownFullScreen ? (theme) => theme.zIndex.modal + 1 : undefined,
+            bgcolor: '#000',
+            overflow: 'hidden',
+            cursor: hasPicture ? 'pointer' : undefined,
+          }}
+        >
+          <StreamArea view={view} fit={shownFullScreen ? 'contain' : 'cover'} />
+        </Box>
       </Box>
     </Card>
   );
 }
 
-function StreamArea({ view }: { view: StreamView }) {
+/**
+ * Full screen for one camera, left by a tap, Escape or Back: entering adds a history entry, so
+ * the device's Back takes it away again instead of leaving the page.
+ */
+function useFullScreen(): [boolean, (on: boolean) => void] {
+  const [on, setOn] = useState(false);
+  const pushed = useRef(false);
+  useEffect(() => {
+    if (!on) return;
+    const onPop = () => {
+      pushed.current = false;
+      setOn(false);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') leave();
+    };
+    const leave = () => {
+      if (pushed.current) {
+        pushed.current = false;
+        window.history.back();
+      }
+      setOn(false);
+    };
+    window.addEventListener('popstate', onPop);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [on]);
+  useEffect(() => () => {
+    // Going away in full screen: take back the history entry it added.
+    if (pushed.current) window.history.back();
+  }, []);
+  const set = (next: boolean) => {
+    if (next === on) return;
+    if (next) {
+      window.history.pushState({ cameraFullScreen: true }, '');
+      pushed.current = true;
+    } else if (pushed.current) {
+      pushed.current = false;
+      window.history.back();
+    }
+    setOn(next);
+  };
+  return [on, set];
+}
+
+function StoppedOverlay() {
+  return (
+    <Box
+      data-stalled=""
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'rgba(0,0,0,0.55)',
+        color: '#fff',
+        textAlign: 'center',
+        px: 2,
+        pointerEvents: 'none',
+      }}
+    >
+      <Typography variant="body2" sx={{ color: 'inherit', fontWeight: 600 }}>
+        {VIDEO_STOPPED}
+      </Typography>
+    </Box>
+  );
+}
+
+function StreamArea({ view, fit }: { view: StreamView; fit: 'cover' | 'contain' }) {
   switch (view.kind) {
     case 'mpv':
-      return <ElementHost element={view.output.element} />;
     case 'hls':
-      return <ElementHost element={view.player.element} />;
-    case 'still':
-      return <ElementHost element={view.frame?.element ?? null} />;
+    case 'still': {
+      const element = view.kind === 'mpv' ? view.output.element : view.kind === 'hls' ? view.player.element : view.frame?.element ?? null;
+      return (
+        <>
+          <ElementHost element={element} fit={fit} />
+          {view.stalled ? <StoppedOverlay /> : null}
+        </>
+      );
+    }
     case 'spinner':
       return (
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -87,7 +185,7 @@ export function StreamPlaceholder({ message }: { message: string }) {
  * Places a player's own element (a <video>, or a still frame that has already loaded) in the box.
  * The element is moved, not copied, so a playing video keeps playing and a frame is not fetched again.
  */
-function ElementHost({ element }: { element: HTMLElement | null }) {
+function ElementHost({ element, fit }: { element: HTMLElement | null; fit: 'cover' | 'contain' }) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const host = ref.current;
@@ -97,7 +195,6 @@ function ElementHost({ element }: { element: HTMLElement | null }) {
       inset: '0',
       width: '100%',
       height: '100%',
-      objectFit: 'cover',
       objectPosition: 'center',
       display: 'block',
     });
@@ -106,5 +203,8 @@ function ElementHost({ element }: { element: HTMLElement | null }) {
       if (element.parentNode === host) host.removeChild(element);
     };
   }, [element]);
+  useLayoutEffect(() => {
+    if (element) element.style.objectFit = fit;
+  }, [element, fit]);
   return <Box ref={ref} sx={{ position: 'absolute', inset: 0 }} />;
 }

@@ -24,12 +24,14 @@ export const START_TIMEOUT_MS = 10_000;
 export const STILL_REFRESH_MS = 1_000;
 /** A still frame still loading after this long is given up, so a hung camera cannot stop refreshes. */
 export const STILL_FRAME_TIMEOUT_MS = 10_000;
-/** A playing stream whose media time has not moved for this long counts as frozen. */
+/** A playing stream that has shown nothing new for this long counts as stopped. */
 export const STALL_AFTER_MS = 10_000;
-/** Frozen-stream restarts are spaced at least this far apart, so a dead camera is not hammered. */
-export const STALL_RESTART_GAP_MS = 30_000;
-/** How often the media time is sampled. */
+/** How often the media time and the live edge are sampled. */
 export const STALL_CHECK_MS = 1_000;
+/** Background retries of a failed or stopped camera: the first after this long, then doubling… */
+export const RETRY_FIRST_MS = 5_000;
+/** …to at most this. */
+export const RETRY_MAX_MS = 60_000;
 
 /** Tuning for live low latency, offered in this order; a player that refuses one skips it. */
 export const GENERAL_PLAYER_OPTIONS: ReadonlyArray<readonly [string, string]> = [
@@ -42,6 +44,7 @@ export const GENERAL_PLAYER_OPTIONS: ReadonlyArray<readonly [string, string]> = 
 export const NO_LIVE_STREAM = 'No live stream';
 export const NO_STREAM_URL = 'No stream URL — set IP + RTSP path (or Stream URL) on the camera';
 export const NVR_LOAD_PREFIX = 'Unable to load the configured NVR: ';
+export const VIDEO_STOPPED = 'Video stopped — reconnecting…';
 
 export type CameraSession = Pick<StationSession, 'get'>;
 export type CameraNvrClient = Pick<NvrClient, 'getLiveHlsUrl'>;
@@ -71,9 +74,9 @@ export interface CameraViewportDeps {
 
 /** What the picture area shows. */
 export type StreamView =
-  | { kind: 'mpv'; output: VideoOutput }
-  | { kind: 'hls'; player: PlatformHlsPlayer }
-  | { kind: 'still'; frame: StillFrame | null }
+  | { kind: 'mpv'; output: VideoOutput; stalled: boolean }
+  | { kind: 'hls'; player: PlatformHlsPlayer; stalled: boolean }
+  | { kind: 'still'; frame: StillFrame | null; stalled: boolean }
   | { kind: 'spinner' }
   | { kind: 'placeholder'; message: string };
 
@@ -103,6 +106,11 @@ export const documentVisibility: VisibilitySource = {
     return () => document.removeEventListener('visibilitychange', listener);
   },
 };
+
+/** A stream's address without its query: an NVR hands out the same stream with a new token each time. */
+function streamKey(address: string): string {
+  return address.split(/[?#]/)[0];
+}
 
 class StartTimeout extends Error {
   constructor(what: string) {
@@ -154,14 +162,35 @@ export class _CameraViewportState {
   private _stillFrame: StillFrame | null = null;
   private _stillFailed = false;
   private _pendingFrame: PendingFrame | null = null;
+  /** The open multipart stream of a still-image address; new frames arrive on it by themselves. */
+  private _stillStream: PendingFrame | null = null;
+  private _lastFrameAt = 0;
 
   /** The general player was paused because the page went to the background; it stays paused. */
   private _mpvPausedInBackground = false;
   private _releaseWakeLock: (() => void) | null = null;
   private _stallTimer: ReturnType<typeof setInterval> | null = null;
   private _lastPosition: number | null = null;
-  private _lastProgressAt = 0;
-  private _lastStallRestartAt: number | null = null;
+  private _lastEdge: number | null = null;
+  /** Last time the media time moved and the live edge rose; null until they did since the start. */
+  private _timeMovedAt: number | null = null;
+  private _edgeRoseAt: number | null = null;
+  /** Since when the watch counts (a start, a return from the background). */
+  private _watchSince = 0;
+  /** The camera's stream has shown a live edge: from then on a player without one has not got going yet. */
+  private _liveSource = false;
+  /** The picture stopped: it stays, dimmed, until new content arrives. */
+  private _stalled = false;
+  private _stalledAt = 0;
+
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _retryDelay = RETRY_FIRST_MS;
+  /** A retry came due while the page was hidden; it runs when the page shows again. */
+  private _retryDue = false;
+  private _retrying = false;
+  /** Addresses the general player started but then could not go on with: the next start goes to the platform player. */
+  private readonly _generalGaveUp = new Set<string>();
+  private _playerAddress: string | null = null;
 
   constructor(props: CameraViewportProps, deps: CameraViewportDeps = {}) {
     this._session = props.session;
@@ -253,16 +282,33 @@ export class _CameraViewportState {
     return address.includes('.m3u8') || address.toLowerCase().includes('hls');
   }
 
-  async _init(): Promise<void> {
+  /**
+   * Chooses a source and starts a player. A quiet start is a background retry: what the viewport
+   * shows (a message, a stopped picture) stays until a player plays.
+   */
+  async _init(quiet = false): Promise<void> {
+    const generation = this._generation;
+    if (quiet) this._retrying = true;
+    try {
+      await this._start(quiet);
+    } finally {
+      if (quiet && generation === this._generation) this._retrying = false;
+    }
+    if (this._isCurrent(generation) && this._needsRetry()) this._scheduleRetry();
+  }
+
+  private async _start(quiet: boolean): Promise<void> {
     const generation = this._generation;
     const shown = () => this._isCurrent(generation);
     if (!shown()) return;
-    this._loading = true;
-    this._error = null;
-    this._mjpegUrl = null;
-    this._stillFrame = null;
-    this._stillFailed = false;
-    this._notify();
+    if (!quiet) {
+      this._loading = true;
+      this._error = null;
+      this._mjpegUrl = null;
+      this._setStillFrame(null);
+      this._stillFailed = false;
+      this._notify();
+    }
 
     const camera = this._camera;
     const direct = DenOpsUtils.buildCameraStreamUrl(camera);
@@ -323,6 +369,7 @@ export class _CameraViewportState {
 
   /** Starts the general player; true once it plays for the current camera. */
   async _playMpv(address: string): Promise<boolean> {
+    if (this._generalGaveUp.has(streamKey(address))) return false;
     const generation = this._generation;
     const held: { player?: GeneralPlayer } = {};
     const attempt = (async () => {
@@ -348,7 +395,13 @@ export class _CameraViewportState {
         void this._release(player);
         return false;
       }
+      if (this._retryOvertaken()) {
+        void this._release(player);
+        return true;
+      }
+      this._releaseShownPlayers();
       this._player = player;
+      this._playerAddress = address;
       this._videoController = output;
       this._loading = false;
       this._error = null;
@@ -388,6 +441,11 @@ export class _CameraViewportState {
         void this._release(player);
         return false;
       }
+      if (this._retryOvertaken()) {
+        void this._release(player);
+        return true;
+      }
+      this._releaseShownPlayers();
       this._hlsController = player;
       this._loading = false;
       this._error = null;
@@ -433,12 +491,8 @@ export class _CameraViewportState {
     }
   }
 
-  _disposePlayers(): void {
-    for (const supersede of [...this._pendingStarts]) supersede();
-    if (this._mjpegTimer !== null) clearInterval(this._mjpegTimer);
-    this._mjpegTimer = null;
-    this._pendingFrame?.abort.abort();
-    this._pendingFrame = null;
+  /** A player that replaces the shown one (a retry that plays) lets the old one go first. */
+  private _releaseShownPlayers(): void {
     const hls = this._hlsController;
     this._hlsController = null;
     if (hls) void this._release(hls);
@@ -446,9 +500,69 @@ export class _CameraViewportState {
     const player = this._player;
     this._player = null;
     if (player) void this._release(player);
+  }
+
+  _disposePlayers(): void {
+    for (const supersede of [...this._pendingStarts]) supersede();
+    if (this._mjpegTimer !== null) clearInterval(this._mjpegTimer);
+    this._mjpegTimer = null;
+    this._pendingFrame?.abort.abort();
+    this._pendingFrame = null;
+    this._stillStream?.abort.abort();
+    this._stillStream = null;
+    this._setStillFrame(null);
+    this._releaseShownPlayers();
     this._mpvPausedInBackground = false;
     this._stopStallWatch();
+    this._cancelRetry();
+    this._retryDelay = RETRY_FIRST_MS;
+    this._retrying = false;
+    this._stalled = false;
+    this._liveSource = false;
+    this._generalGaveUp.clear();
     this._updateWakeLock();
+  }
+
+  // ---- background retries -----------------------------------------------------------------------
+
+  /** A camera that shows a failure, or a picture that stopped, is tried again in the background. */
+  private _needsRetry(): boolean {
+    if (!this._mounted || this._mjpegUrl !== null) return false;
+    if (this._stalled) return true;
+    return this._player === null && this._hlsController === null && !this._loading && this._error !== null;
+  }
+
+  private _scheduleRetry(): void {
+    if (!this._mounted || this._retryTimer !== null || this._retrying || this._retryDue) return;
+    const generation = this._generation;
+    const delay = this._retryDelay;
+    this._retryDelay = Math.min(RETRY_MAX_MS, delay * 2);
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      if (!this._isCurrent(generation) || !this._needsRetry()) return;
+      if (!this._visibility.isVisible()) {
+        this._retryDue = true;
+        return;
+      }
+      this._runRetry();
+    }, delay);
+  }
+
+  /** A background retry whose camera recovered meanwhile leaves the playing picture alone. */
+  private _retryOvertaken(): boolean {
+    const playing = (this._player !== null && !this._player.failed?.()) || this._hlsController !== null;
+    return this._retrying && !this._stalled && playing;
+  }
+
+  private _runRetry(): void {
+    this._retryDue = false;
+    void this._init(true);
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    this._retryDue = false;
   }
 
   // ---- still images ---------------------------------------------------------------------------
@@ -464,9 +578,19 @@ export class _CameraViewportState {
     this._mjpegTimer = setInterval(() => this._loadNextFrame(), STILL_REFRESH_MS);
   }
 
+  /** Shows a frame; the one it replaces lets go of what it held. */
+  private _setStillFrame(frame: StillFrame | null): void {
+    const old = this._stillFrame;
+    this._stillFrame = frame;
+    if (old && old !== frame) old.release?.();
+  }
+
   private _loadNextFrame(): void {
     if (!this._mounted || this._mjpegUrl === null) return;
     const now = this._now();
+    this._checkStillStall(now);
+    // An open stream brings its frames by itself: no second connection.
+    if (this._stillStream) return;
     const busy = this._pendingFrame;
     if (busy) {
       // One frame at a time: a slow camera gets no second request until the first is done.
@@ -479,27 +603,62 @@ export class _CameraViewportState {
     const url = this._stillFrameUrl(now)!;
     const pending: PendingFrame = { abort: new AbortController(), startedAt: now };
     this._pendingFrame = pending;
+    const onStreamFrame = (frame: StillFrame) => {
+      if (this._stillStream !== pending) return;
+      this._lastFrameAt = this._now();
+      this._stalled = false;
+      this._setStillFrame(frame);
+      this._notify();
+    };
     let loading: Promise<StillFrame>;
     try {
-      loading = this._players.loadStillFrame(url, pending.abort.signal);
+      loading = this._players.loadStillFrame(url, pending.abort.signal, onStreamFrame);
     } catch (error) {
       loading = Promise.reject(error);
     }
     loading.then(
       (frame) => {
-        if (this._pendingFrame !== pending) return;
+        if (this._pendingFrame !== pending) {
+          frame.release?.();
+          return;
+        }
         this._pendingFrame = null;
-        this._stillFrame = frame;
+        this._setStillFrame(frame);
         this._stillFailed = false;
+        this._stalled = false;
+        if (frame.live) {
+          this._stillStream = pending;
+          this._lastFrameAt = this._now();
+          const ended = () => {
+            if (this._stillStream === pending) this._stillStream = null;
+          };
+          frame.live.then(ended, ended);
+        }
         this._notify();
       },
       () => {
         if (this._pendingFrame !== pending) return;
         this._pendingFrame = null;
-        this._stillFailed = true;
+        // A stream that played keeps its last picture until the stall rule speaks.
+        if (!this._stillFrame?.live) this._stillFailed = true;
         this._notify();
       },
     );
+  }
+
+  /** A still-image stream that brought nothing new for a while is stopped; the next tick reconnects. */
+  private _checkStillStall(now: number): void {
+    if (!this._stillFrame?.live || this._stalled) return;
+    if (!this._visibility.isVisible()) {
+      this._lastFrameAt = now;
+      return;
+    }
+    if (now - this._lastFrameAt < STALL_AFTER_MS) return;
+    this._stalled = true;
+    this._log(`Camera ${textOf(cameraIdentity(this._camera) ?? 'camera')} sent no frame for ${STALL_AFTER_MS / 1000} s; reconnecting`);
+    this._stillStream?.abort.abort();
+    this._stillStream = null;
+    this._notify();
   }
 
   // ---- playing: wake lock, background, frozen streams ------------------------------------------
@@ -507,8 +666,12 @@ export class _CameraViewportState {
   private _startedPlaying(): void {
     this._updateWakeLock();
     this._stopStallWatch();
+    if (!this._stalled) this._retryDelay = RETRY_FIRST_MS;
     this._lastPosition = this._playingPosition();
-    this._lastProgressAt = this._now();
+    this._lastEdge = this._playingEdge();
+    this._timeMovedAt = null;
+    this._edgeRoseAt = null;
+    this._watchSince = this._now();
     this._stallTimer = setInterval(() => this._checkStall(), STALL_CHECK_MS);
   }
 
@@ -524,27 +687,58 @@ export class _CameraViewportState {
     return null;
   }
 
-  // Progress is the player's media time: a stream that delivers frames moves it forward; a frozen
-  // decoder, a dead connection or endless buffering leaves it standing.
+  /** The live edge of the stream that is meant to be playing; null when it is not live. */
+  private _playingEdge(): number | null {
+    const edge = this._player && this._videoController ? this._player.liveEdge?.() : this._hlsController?.liveEdge?.();
+    return edge === undefined || edge === null || !Number.isFinite(edge) ? null : edge;
+  }
+
+  // Progress is new content: the live edge rises (new segments in the playlist) and the media time
+  // moves. A restarted player replaying a stale playlist moves its time but not the edge; a frozen
+  // decoder fed new segments raises the edge but not the time. A stream with an end (a file) has
+  // no edge, so there its media time alone counts.
   private _checkStall(): void {
     const now = this._now();
+    if (this._player && this._playerAddress !== null && this._player.failed?.() && !this._retrying) {
+      // It played a moment and then gave up: the platform player is next in the order, at once.
+      this._generalGaveUp.add(streamKey(this._playerAddress));
+      this._log(redactAddress(`${this._player.name} stopped playing (${this._playerAddress}); trying the next player`));
+      this._cancelRetry();
+      this._runRetry();
+      return;
+    }
     const position = this._playingPosition();
     if (!this._visibility.isVisible() || position === null || !Number.isFinite(position)) {
-      // Hidden pages and paused players are not frozen: count from when they could move again.
+      // Hidden pages and paused players are not stopped: count from when they could move again.
       this._lastPosition = position;
-      this._lastProgressAt = now;
+      this._lastEdge = this._playingEdge();
+      this._watchSince = now;
       return;
     }
-    if (this._lastPosition === null || position !== this._lastPosition) {
-      this._lastPosition = position;
-      this._lastProgressAt = now;
+    if (this._lastPosition !== null && position !== this._lastPosition) this._timeMovedAt = now;
+    this._lastPosition = position;
+    const edge = this._playingEdge();
+    if (edge !== null) this._liveSource = true;
+    if (edge === null && !this._liveSource) this._edgeRoseAt = now;
+    else if (edge !== null && this._lastEdge !== null && edge > this._lastEdge) this._edgeRoseAt = now;
+    if (edge !== null && (this._lastEdge === null || edge > this._lastEdge)) this._lastEdge = edge;
+
+    if (this._stalled) {
+      if ((this._timeMovedAt ?? -Infinity) > this._stalledAt && (this._edgeRoseAt ?? -Infinity) > this._stalledAt) {
+        this._stalled = false;
+        this._retryDelay = RETRY_FIRST_MS;
+        this._cancelRetry();
+        this._notify();
+      }
       return;
     }
-    if (now - this._lastProgressAt < STALL_AFTER_MS) return;
-    if (this._lastStallRestartAt !== null && now - this._lastStallRestartAt < STALL_RESTART_GAP_MS) return;
-    this._lastStallRestartAt = now;
-    this._log(`Camera ${textOf(cameraIdentity(this._camera) ?? 'camera')} made no progress for ${STALL_AFTER_MS / 1000} s; starting it again`);
-    this._restart();
+    const since = (at: number | null) => Math.max(at ?? -Infinity, this._watchSince);
+    if (now - Math.min(since(this._timeMovedAt), since(this._edgeRoseAt)) < STALL_AFTER_MS) return;
+    this._stalled = true;
+    this._stalledAt = now;
+    this._log(`Camera ${textOf(cameraIdentity(this._camera) ?? 'camera')} showed nothing new for ${STALL_AFTER_MS / 1000} s; reconnecting`);
+    this._notify();
+    this._scheduleRetry();
   }
 
   private readonly _onVisibilityChange = (): void => {
@@ -555,9 +749,12 @@ export class _CameraViewportState {
         this._mpvPausedInBackground = true;
       }
       this._hlsController?.pause();
-    } else if (this._hlsController) {
-      // The platform player picks up again by itself; the general one waits for a new start.
-      this._hlsController.play().catch((error) => this._log(`${this._hlsController?.name ?? 'HLS player'} resume failed: ${String(error)}`));
+    } else {
+      if (this._hlsController) {
+        // The platform player picks up again by itself; the general one waits for a new start.
+        this._hlsController.play().catch((error) => this._log(`${this._hlsController?.name ?? 'HLS player'} resume failed: ${String(error)}`));
+      }
+      if (this._retryDue) this._runRetry();
     }
     this._updateWakeLock();
   };
@@ -579,9 +776,10 @@ export class _CameraViewportState {
   }
 
   _buildStream(): StreamView {
-    if (this._videoController && this._player) return { kind: 'mpv', output: this._videoController };
-    if (this._hlsController && this._hlsController.isInitialized) return { kind: 'hls', player: this._hlsController };
-    if (this._mjpegUrl !== null) return this._stillFailed ? this._placeholder() : { kind: 'still', frame: this._stillFrame };
+    const stalled = this._stalled;
+    if (this._videoController && this._player) return { kind: 'mpv', output: this._videoController, stalled };
+    if (this._hlsController && this._hlsController.isInitialized) return { kind: 'hls', player: this._hlsController, stalled };
+    if (this._mjpegUrl !== null) return this._stillFailed ? this._placeholder() : { kind: 'still', frame: this._stillFrame, stalled };
     if (this._loading) return { kind: 'spinner' };
     if (this._error !== null) return this._placeholder(this._error);
     return this._placeholder();

@@ -89,7 +89,8 @@ describe('animals of a den', () => {
     await expect.poll(() => page.getByTestId('den-tile').count(), { timeout: 20_000 }).toBe(1);
     await page.getByTestId('den-tile').first().click();
     await animalsHeading().waitFor();
-    expect(await page.getByRole('heading', { level: 3 }).allTextContents()).toEqual(
+    // The pane's litter groups; the camera cards beside it carry headings of their own.
+    expect(await page.locator('section').getByRole('heading', { level: 3 }).allTextContents()).toEqual(
       (await animalCount()) === 0 ? [] : ['Other animals'],
     );
   });

@@ -89,7 +89,9 @@ function behindEdge(page: Page): Promise<number> {
 
 /** Seconds since the newest segment of the playlist ended, by its program date-time. */
 async function newestSegmentAge(playlistUrl: string): Promise<number> {
-  const text = await (await fetch(playlistUrl)).text();
+  const response = await fetch(playlistUrl);
+  if (!response.ok) throw new Error(`camera playlist ${playlistUrl} answered ${response.status}`);
+  const text = await response.text();
   const lines = text.split('\n');
   let pdt = NaN;
   let duration = NaN;
@@ -116,8 +118,11 @@ async function measure(browser: Browser, live: boolean): Promise<PathResult> {
       await page.reload();
     }
     await registerStation(page, server.admin, 'Camera bench tablet');
-    const cam = server.db.prepare("SELECT CameraID FROM cameras WHERE CameraKind = 'hls' ORDER BY CameraID LIMIT 1").get() as { CameraID: number };
-    const playlist = `${server.url}streams/cam-${cam.CameraID}/index.m3u8`;
+    // The address the player asked for, with its media token (the den shows one direct HLS camera).
+    let playlist = '';
+    page.on('request', (request) => {
+      if (/\/streams\/cam-\d+\/index\.m3u8/.test(request.url())) playlist = request.url();
+    });
     // One run to start the encoder: a real camera is always on.
     for (let run = 0; run <= REPS; run++) {
       const ms = await tapToFirstFrame(page, 'Den 02');

@@ -78,8 +78,8 @@ describe('animals of a den', () => {
     await expect.poll(() => page.getByTestId('den-tile').count(), { timeout: 20_000 }).toBe(1);
     await page.getByTestId('den-tile').first().click();
     await animalsHeading().waitFor();
-    // The animals pane's group titles; the den's camera tiles carry titles of their own.
-    expect(await page.locator('h3:not([data-testid="camera-tile"] h3)').allTextContents()).toEqual(
+    // The pane's litter groups; the camera cards beside it carry headings of their own.
+    expect(await page.locator('section').getByRole('heading', { level: 3 }).allTextContents()).toEqual(
       (await animalCount()) === 0 ? [] : ['Other animals'],
     );
   });

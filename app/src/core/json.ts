@@ -29,10 +29,19 @@ export function textOf(value: unknown): string {
   }
 }
 
+/** Present means: a value other than none (undefined or JSON null). */
+export function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** Text form with none as the empty text: a missing value never shows as "null". */
+export function textOrEmpty(value: unknown): string {
+  return isPresent(value) ? textOf(value) : '';
+}
+
 /** Text form with none counted as empty, trimmed. */
 export function trimmedText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return textOf(value).trim();
+  return textOrEmpty(value).trim();
 }
 
 /** Whole decimal integer in a text (optional sign, surrounding blanks allowed), else null. */

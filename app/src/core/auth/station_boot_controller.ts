@@ -1,6 +1,7 @@
 // Decides what the tablet shows: the spinner, the registration screen or the applet. It loads
 // the stored station at start, checks it with the cloud, registers and resets the station.
 
+import { Store } from '../store';
 import { AppException, failureText, RequestFailure } from '../../platform/http';
 import { isRecord, textOf } from '../json';
 import type { StationApiClient } from '../api/station_api_client';
@@ -61,7 +62,7 @@ export type StationBootListener = () => void;
 
 export class StationBootController {
   private _state: StationBootStatus = LOADING;
-  private readonly _listeners = new Set<StationBootListener>();
+  private readonly _published = new Store<StationBootStatus>(() => this._state);
   private readonly _ref: () => StationBootRef;
   private readonly _timers: StationBootTimers;
   private _retryTimer: unknown = undefined;
@@ -90,17 +91,14 @@ export class StationBootController {
   }
 
   /** For useSyncExternalStore. */
-  getSnapshot = (): StationBootStatus => this._state;
+  readonly getSnapshot = this._published.getSnapshot;
 
-  subscribe = (listener: StationBootListener): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe: (listener: StationBootListener) => () => void = this._published.subscribe;
 
   private _set(next: StationBootStatus): void {
     if (this._disposed || next === this._state) return;
     this._state = next;
-    for (const listener of [...this._listeners]) listener();
+    this._published.notify();
   }
 
   private _begin(): number {
@@ -223,6 +221,6 @@ export class StationBootController {
     this._cancelRetry();
     this._generation++;
     this._disposed = true;
-    this._listeners.clear();
+    this._published.dispose();
   }
 }

@@ -9,11 +9,12 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useState } from 'react';
 import type { JsonRecord } from '../../core/json';
-import { displayName, idOf } from '../../core/formatters';
-import { isRecord, textOf } from '../../core/json';
+import { displayName } from '../../core/formatters';
 import Box from '@mui/material/Box';
 import { failureText } from '../../platform/http';
 import { DenBottomSheet } from './den_bottom_sheet';
+import { DenApi } from './den_api';
+import { animalNameOf, denIdOf } from './den_model';
 import { _AssignAnimalsSheet } from './den_assign_sheet';
 import { showDenCareRecorder } from './den_care_recorder';
 import type { DenScreenHost } from './den_screen_host';
@@ -33,14 +34,14 @@ export function assignedText(den: JsonRecord | null): string {
   return `Assigned to ${displayName(den)}`;
 }
 
-function denIdOf(host: DenScreenHost): number | null {
-  return idOf(host.currentDen(), 'DenID');
+function openDenIdOf(host: DenScreenHost): number | null {
+  return denIdOf(host.currentDen());
 }
 
 /** Opens "Assign to den"; completes when the sheet has closed. */
 export async function showAssignModal(host: DenAnimalsHost): Promise<void> {
   const session = host.currentSession();
-  const denId = denIdOf(host);
+  const denId = openDenIdOf(host);
   if (session === null || denId === null) return;
   await host.openOverlay((close) => (
     <DenBottomSheet
@@ -68,16 +69,6 @@ export async function showAssignModal(host: DenAnimalsHost): Promise<void> {
       />
     </DenBottomSheet>
   ));
-}
-
-/** The animal's glyph and name as the pane shows it, or null when the den does not list it. */
-export function animalNameOf(profiles: readonly JsonRecord[], animalId: number): string | null {
-  for (const profile of profiles) {
-    const animal = profile.animal;
-    if (!isRecord(animal) || idOf(animal, 'AnimalID') !== animalId) continue;
-    return animal.AnimalName === undefined || animal.AnimalName === null ? 'Animal' : textOf(animal.AnimalName);
-  }
-  return null;
 }
 
 function _RemoveDialog({ close, name }: { close: (result?: unknown) => void; name: string | null }) {
@@ -113,10 +104,10 @@ export async function unassignAnimal(host: DenAnimalsHost, animalId: number): Pr
   const answer = await host.openOverlay((close) => <_RemoveDialog close={close} name={name} />);
   if (answer !== true) return;
   const session = host.currentSession();
-  const denId = denIdOf(host);
+  const denId = openDenIdOf(host);
   if (session === null || denId === null) return;
   try {
-    await session.post('den/animals/unassign.php', { den_id: denId, animal_ids: [animalId] });
+    await DenApi.unassignAnimal(session, denId, animalId);
   } catch (error) {
     // Say so: staff would otherwise take the animal for removed. Nothing changed, so no reload.
     if (host.isMounted()) host.snack(failureText(error));

@@ -14,10 +14,9 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import MedicalServices from '@mui/icons-material/MedicalServices';
 import PersonRemove from '@mui/icons-material/PersonRemove';
-import { isRecord, recordList, textOf, type JsonRecord } from '../../core/json';
-import { animalPhotoUrl, formatDate, formatMoney, idOf } from '../../core/formatters';
+import type { JsonRecord } from '../../core/json';
 import { DenOpsUtils } from './den_ops_utils';
-import { argbToCssOrNull } from '../../core/colors';
+import { animalDrillOf, animalRowOf, litterOf } from './den_model';
 
 export interface DenAnimalsPaneProps {
   profiles: readonly JsonRecord[];
@@ -29,25 +28,7 @@ export interface DenAnimalsPaneProps {
   onUnassign: (animalId: number) => void;
 }
 
-const SEP = ' \u00b7 ';
 const DIM = 'text.secondary';
-/** The drill-down lists only this many orders and entries per health block; headings count all. */
-export const MAX_ORDER_LINES = 8;
-export const MAX_HEALTH_LINES = 12;
-
-/** Present means: the key exists with a value other than null. */
-function present(record: JsonRecord, key: string): boolean {
-  return record[key] !== undefined && record[key] !== null;
-}
-
-/** Text form, with an absent value as the empty text. */
-function textOrEmpty(record: JsonRecord, key: string): string {
-  return present(record, key) ? textOf(record[key]) : '';
-}
-
-function recordOrNull(value: unknown): JsonRecord | null {
-  return isRecord(value) ? value : null;
-}
 
 export function DenAnimalsPane(props: DenAnimalsPaneProps) {
   if (props.selectedAnimal !== null && props.selectedAnimal !== undefined) {
@@ -79,7 +60,7 @@ export function DenAnimalsPane(props: DenAnimalsPaneProps) {
             return (
               <_LitterGroup
                 key={litterId}
-                litter={recordOrNull(animals[0]?.litter)}
+                litter={litterOf(animals[0])}
                 title={null}
                 animals={animals}
                 onOpen={props.onSelectAnimal}
@@ -141,21 +122,6 @@ export function _LitterGroup(props: _LitterGroupProps) {
   );
 }
 
-/** The row's title and details line. */
-export function animalRowLines(animal: JsonRecord): { title: string; details: string } {
-  const name = present(animal, 'AnimalName') ? textOf(animal.AnimalName) : 'Animal';
-  const glyph = DenOpsUtils.genderGlyph(animal.AnimalGender);
-  const coat = DenOpsUtils.collarOrColor(animal);
-  const collar = DenOpsUtils.collarColorLabel(animal.AnimalCollarColor);
-  const parts = [
-    textOrEmpty(animal, 'AnimalBreed'),
-    coat === '\u2014' ? '' : `Color: ${coat}`,
-    collar === '' ? '' : `Collar: ${collar}`,
-    textOrEmpty(animal, 'AnimalStatus'),
-  ];
-  return { title: `${glyph} ${name}`.trim(), details: parts.filter((p) => p !== '').join(SEP) };
-}
-
 function _Photo({ url, fallback }: { url: string | null; fallback: string }) {
   return (
     <Avatar sx={{ width: 44, height: 44 }}>
@@ -181,17 +147,14 @@ export interface _AnimalRowProps {
 }
 
 export function _AnimalRow({ profile, onOpen, onRemove }: _AnimalRowProps) {
-  const animal = profile.animal;
-  if (!isRecord(animal)) return null;
-  const { title, details } = animalRowLines(animal);
-  const glyph = DenOpsUtils.genderGlyph(animal.AnimalGender);
-  const stripe = argbToCssOrNull(DenOpsUtils.collarColorSwatch(animal.AnimalCollarColor));
-  const id = idOf(animal, 'AnimalID');
+  const row = animalRowOf(profile);
+  if (row === null) return null;
+  const { id, title, details, glyph } = row;
   return (
     <Card sx={{ borderRadius: 2, mb: 1, display: 'flex', alignItems: 'stretch' }} data-testid="animal-row">
-      <Box data-testid="collar-stripe" sx={{ width: 4, flex: '0 0 4px', bgcolor: stripe ?? 'transparent' }} />
+      <Box data-testid="collar-stripe" sx={{ width: 4, flex: '0 0 4px', bgcolor: row.collarCss ?? 'transparent' }} />
       <CardActionArea onClick={onOpen} data-animal-id={id ?? undefined} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1, flex: 1, minWidth: 0 }}>
-        <_Photo url={animalPhotoUrl(animal)} fallback={glyph !== '' ? glyph : '?'} />
+        <_Photo url={row.photoUrl} fallback={glyph !== '' ? glyph : '?'} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
           {details !== '' && (
@@ -225,64 +188,17 @@ export function _AnimalRow({ profile, onOpen, onRemove }: _AnimalRowProps) {
   );
 }
 
-/** One contact as a line: name, e-mail and phone, the non-empty ones. */
-export function contactLine(contact: JsonRecord): string {
-  const parts = [DenOpsUtils.contactName(contact)];
-  for (const key of ['ContactEmail', 'ContactPhone']) {
-    const text = textOrEmpty(contact, key);
-    if (text.trim() !== '') parts.push(text);
-  }
-  return parts.filter((p) => p !== '').join(SEP);
-}
-
-export function orderLine(order: JsonRecord): string {
-  const parts = [`#${present(order, 'OrderID') ? textOf(order.OrderID) : '\u2014'}`];
-  if (present(order, 'OrderDate')) parts.push(formatDate(order.OrderDate));
-  if (present(order, 'OrderStatus')) parts.push(textOf(order.OrderStatus));
-  if (present(order, 'OrderPaymentState')) parts.push(`pay ${textOf(order.OrderPaymentState)}`);
-  if (present(order, 'OrderTotal')) parts.push(formatMoney(order.OrderTotal));
-  const customer = DenOpsUtils.contactName(recordOrNull(order.customer));
-  if (customer !== '') parts.push(customer);
-  return parts.join(SEP);
-}
-
-interface HealthSpec {
-  title: string;
-  listKey: string;
-  dateKey: string;
-  detailKeys: string[];
-  fallback: string;
-  /** Key of the unit a recorded amount carries ("2.36 lbs"). */
-  unitKey?: string;
-}
-
-export const HEALTH_BLOCKS: readonly HealthSpec[] = [
-  { title: 'Medical', listKey: 'medical_records', dateKey: 'MedicalRecordDate', detailKeys: ['MedicalRecordDescription', 'MedicalRecordType'], fallback: 'Record' },
-  { title: 'Vaccinations', listKey: 'vaccinations', dateKey: 'VaccinationDate', detailKeys: ['VaccinationType', 'VaccinationDescription'], fallback: 'Vaccination' },
-  { title: 'Deworming', listKey: 'deworming', dateKey: 'DewormingDate', detailKeys: ['DewormingType', 'DewormingProduct'], fallback: 'Deworming' },
-  { title: 'Weights', listKey: 'weights', dateKey: 'WeightDate', detailKeys: ['WeightAmount', 'WeightValue', 'Weight'], fallback: '', unitKey: 'WeightUnit' },
-  { title: 'Vet visits', listKey: 'vet_visits', dateKey: 'VetVisitDate', detailKeys: ['VetVisitReason', 'VetVisitNotes'], fallback: 'Visit' },
-];
-
-export function healthLine(spec: HealthSpec, entry: JsonRecord): string {
-  const detailKey = spec.detailKeys.find((k) => present(entry, k));
-  let detail = detailKey === undefined ? spec.fallback : textOf(entry[detailKey]);
-  const unit = spec.unitKey === undefined ? '' : textOrEmpty(entry, spec.unitKey).trim();
-  if (detailKey !== undefined && unit !== '') detail = `${detail} ${unit}`;
-  return `${textOrEmpty(entry, spec.dateKey)} \u2014 ${detail}`;
-}
-
 export interface _AnimalDrillProps {
   profile: JsonRecord;
   onBack: () => void;
   onRemove: (animalId: number) => void;
 }
 
-function _dimLine(text: string) {
+function _DimLine({ text }: { text: string }) {
   return <Typography sx={{ color: DIM, fontSize: 14 }}>{text}</Typography>;
 }
 
-function _heading(text: string) {
+function _Heading({ text }: { text: string }) {
   return (
     <Typography component="h3" sx={{ fontWeight: 700, mt: 2, mb: 0.5 }}>
       {text}
@@ -291,22 +207,8 @@ function _heading(text: string) {
 }
 
 export function _AnimalDrill({ profile, onBack, onRemove }: _AnimalDrillProps) {
-  const animal = recordOrNull(profile.animal) ?? {};
-  const health = recordOrNull(profile.health) ?? {};
-  const litter = recordOrNull(profile.litter);
-  const owner = recordOrNull(profile.owner);
-  const customer = recordOrNull(profile.customer);
-  // Orders and health lists keep only their record elements.
-  const orders = recordList(profile.orders);
-  const id = idOf(animal, 'AnimalID');
-  const name = present(animal, 'AnimalName') ? textOf(animal.AnimalName) : 'Animal';
-  const title = `${DenOpsUtils.genderGlyph(animal.AnimalGender)} ${name}`.trim();
-  const coat = DenOpsUtils.collarOrColor(animal);
-  const collarSwatch = argbToCssOrNull(DenOpsUtils.collarColorSwatch(animal.AnimalCollarColor));
-
-  const showCustomer =
-    customer !== null && (owner === null || idOf(customer, 'ContactID') !== idOf(owner, 'ContactID'));
-
+  const drill = animalDrillOf(profile);
+  const { id, title } = drill;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', minHeight: 0 }} data-testid="animal-drill">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
@@ -318,56 +220,56 @@ export function _AnimalDrill({ profile, onBack, onRemove }: _AnimalDrillProps) {
             {title}
           </Typography>
           <Typography variant="body2" sx={{ color: DIM }}>
-            {textOrEmpty(animal, 'AnimalStatus')}
+            {drill.status}
           </Typography>
         </Box>
         {id !== null && <Button onClick={() => onRemove(id)}>Remove</Button>}
       </Box>
       {/* A region of its own so a keyboard can reach it and scroll it. */}
       <Box tabIndex={0} role="region" aria-label={`${title} details`} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {_AnimalDrill._kv('Breed', animal.AnimalBreed)}
-        {present(animal, 'AnimalDateOfBirth') && _AnimalDrill._kv('DOB', formatDate(animal.AnimalDateOfBirth))}
-        {coat !== '\u2014' && _AnimalDrill._kv('Color', coat)}
-        {DenOpsUtils.collarColorName(animal) !== '' && (
+        {drill.facts.map((fact) => (
+          <_Kv key={fact.label} label={fact.label} value={fact.value} />
+        ))}
+        {drill.collar !== null && (
           <_KvRow label="Collar">
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              {collarSwatch !== null && (
-                <Box data-testid="collar-bar" sx={{ width: 4, height: 16, bgcolor: collarSwatch }} />
+              {drill.collar.css !== null && (
+                <Box data-testid="collar-bar" sx={{ width: 4, height: 16, bgcolor: drill.collar.css }} />
               )}
-              <span>{DenOpsUtils.collarColorLabel(animal.AnimalCollarColor)}</span>
+              <span>{drill.collar.label}</span>
             </Box>
           </_KvRow>
         )}
-        {_AnimalDrill._kv('Coat', animal.AnimalCoat)}
-        {_AnimalDrill._kv('Microchip', animal.AnimalMicrochipNumber)}
-        {present(animal, 'AnimalPrice') && _AnimalDrill._kv('Price', formatMoney(animal.AnimalPrice))}
-        {litter !== null && (
+        {drill.moreFacts.map((fact) => (
+          <_Kv key={fact.label} label={fact.label} value={fact.value} />
+        ))}
+        {drill.litter !== null && (
           <Box sx={{ my: 1 }}>
-            <Typography sx={{ fontWeight: 600 }}>{DenOpsUtils.litterTitle(litter)}</Typography>
+            <Typography sx={{ fontWeight: 600 }}>{drill.litter.title}</Typography>
             <Typography variant="body2" sx={{ color: DIM, minHeight: '1.2em' }}>
-              {DenOpsUtils.litterSubtitle(litter)}
+              {drill.litter.subtitle}
             </Typography>
           </Box>
         )}
-        {present(animal, 'AnimalNotes') && _AnimalDrill._kv('Notes', animal.AnimalNotes)}
+        <_Kv label="Notes" value={drill.notes} />
 
-        {_heading('Owner / customer')}
-        {owner === null && customer === null && _dimLine('No owner on file')}
-        {owner !== null && _AnimalDrill._kv('Owner', contactLine(owner))}
-        {showCustomer && _AnimalDrill._kv('Customer', contactLine(customer))}
+        <_Heading text="Owner / customer" />
+        {drill.owner === null && drill.customer === null && <_DimLine text="No owner on file" />}
+        {drill.owner !== null && <_Kv label="Owner" value={drill.owner} />}
+        {drill.customer !== null && <_Kv label="Customer" value={drill.customer} />}
 
-        {_heading(`Orders (${orders.length})`)}
-        {orders.length === 0
-          ? _dimLine('No orders linked')
-          : orders.slice(0, MAX_ORDER_LINES).map((order, i) => (
+        <_Heading text={`Orders (${drill.orderCount})`} />
+        {drill.orderCount === 0
+          ? <_DimLine text="No orders linked" />
+          : drill.orderLines.map((line, i) => (
               <Typography key={i} sx={{ fontSize: 13 }} data-testid="order-line">
-                {orderLine(order)}
+                {line}
               </Typography>
             ))}
 
-        {HEALTH_BLOCKS.map((spec) => (
-          <Box key={spec.title}>
-            {_AnimalDrill._healthBlock(spec.title, recordList(health[spec.listKey]), (e) => healthLine(spec, e))}
+        {drill.health.map((block) => (
+          <Box key={block.title}>
+            <_HealthBlock title={block.title} count={block.count} lines={block.lines} />
           </Box>
         ))}
       </Box>
@@ -384,34 +286,28 @@ function _KvRow({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-/** One label and value line, or nothing when the value is absent or its text is empty. */
-_AnimalDrill._kv = function _kv(label: string, value: unknown): ReactNode {
-  if (value === undefined || value === null) return null;
-  const text = textOf(value);
-  if (text === '') return null;
+/** One label and value line, or nothing when the value is empty. */
+function _Kv({ label, value }: { label: string; value: string }) {
+  if (value === '') return null;
   return (
     <_KvRow label={label}>
-      <Typography>{text}</Typography>
+      <Typography>{value}</Typography>
     </_KvRow>
   );
-};
+}
 
 /** One titled block of health entries; the heading counts every entry. */
-_AnimalDrill._healthBlock = function _healthBlock(
-  title: string,
-  entries: readonly JsonRecord[],
-  lineOf: (entry: JsonRecord) => string,
-): ReactNode {
+function _HealthBlock({ title, count, lines }: { title: string; count: number; lines: readonly string[] }) {
   return (
     <section aria-label={title}>
-      {_heading(`${title} (${entries.length})`)}
-      {entries.length === 0
-        ? _dimLine('None on file')
-        : entries.slice(0, MAX_HEALTH_LINES).map((entry, i) => (
+      <_Heading text={`${title} (${count})`} />
+      {count === 0
+        ? <_DimLine text="None on file" />
+        : lines.map((line, i) => (
             <Typography key={i} sx={{ fontSize: 13 }} data-testid="health-line">
-              {lineOf(entry)}
+              {line}
             </Typography>
           ))}
     </section>
   );
-};
+}

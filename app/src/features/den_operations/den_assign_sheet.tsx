@@ -13,9 +13,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
 import Search from '@mui/icons-material/Search';
-import { isRecord, trimmedText, type JsonRecord } from '../../core/json';
-import { displayName, formatDate, idOf } from '../../core/formatters';
-import { DenOpsUtils } from './den_ops_utils';
+import { isRecord, type JsonRecord } from '../../core/json';
+import { litterRowOf, otherDenLine, resultIdOf, resultLines } from './den_model';
 import {
   _AssignAnimalsSheetState,
   MIN_QUERY_LENGTH,
@@ -27,27 +26,6 @@ import { failureText } from '../../platform/http';
 import ListItem from '@mui/material/ListItem';
 
 export type _AssignAnimalsSheetProps = AssignSheetConfig;
-
-/** The id a search row assigns: "AnimalID", else "YounglingID". */
-export function resultIdOf(record: JsonRecord): number | null {
-  return idOf(record, 'AnimalID') ?? idOf(record, 'YounglingID');
-}
-
-function present(record: JsonRecord, key: string): boolean {
-  return record[key] !== undefined && record[key] !== null;
-}
-
-/** Title and subtitle of one search result row. */
-export function resultLines(record: JsonRecord): { title: string; subtitle: string } {
-  const breedValue = present(record, 'AnimalBreedCombination') ? record.AnimalBreedCombination : record.AnimalBreed;
-  const breed = trimmedText(breedValue);
-  const status = trimmedText(record.AnimalStatus);
-  const glyph = DenOpsUtils.genderGlyph(record.AnimalGender);
-  const title = `${glyph !== '' ? glyph + ' ' : ''}${displayName(record)}`.trim();
-  const parts = [breed, status];
-  if (present(record, 'AnimalDateOfBirth')) parts.push(`DOB ${formatDate(record.AnimalDateOfBirth)}`);
-  return { title, subtitle: parts.filter((p) => p !== '').join(' \u00b7 ') };
-}
 
 export function _AssignAnimalsSheet(props: _AssignAnimalsSheetProps) {
   const state = useOwnedController(
@@ -66,17 +44,19 @@ export function _AssignAnimalsSheet(props: _AssignAnimalsSheetProps) {
       <Typography variant="h6" component="h2" sx={{ px: 2, fontWeight: 700 }}>
         Assign to den
       </Typography>
-      <Tabs value={state._tabs.index} onChange={(_, index: number) => (state._tabs.index = index)} variant="fullWidth">
+      <Tabs value={state.tabs.index} onChange={(_, index: number) => (state.tabs.index = index)} variant="fullWidth">
         <Tab label="Litters" />
         <Tab label="Younglings" />
         <Tab label="Animals" />
       </Tabs>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {state._tabs.index === 0 && _littersTab(state, tap)}
-        {state._tabs.index === 1 &&
-          _searchTab(state, 'younglings', state._younglingQuery, 'Search younglings\u2026', state._younglingResults, tap)}
-        {state._tabs.index === 2 &&
-          _searchTab(state, 'animals', state._animalQuery, 'Search parent animals\u2026', state._animalResults, tap)}
+        {state.tabs.index === 0 && <_LittersTab state={state} tap={tap} />}
+        {state.tabs.index === 1 && (
+          <_SearchTab state={state} kind="younglings" query={state.younglingQuery} hint={'Search younglings\u2026'} results={state.younglingResults} tap={tap} />
+        )}
+        {state.tabs.index === 2 && (
+          <_SearchTab state={state} kind="animals" query={state.animalQuery} hint={'Search parent animals\u2026'} results={state.animalResults} tap={tap} />
+        )}
       </Box>
     </Box>
   );
@@ -84,7 +64,7 @@ export function _AssignAnimalsSheet(props: _AssignAnimalsSheetProps) {
 
 type Tap = (run: () => Promise<void>) => () => void;
 
-function _centred(text: string, dim = false) {
+function _Centred({ text, dim = false }: { text: string; dim?: boolean }) {
   return (
     <Box sx={{ p: 4, textAlign: 'center' }}>
       <Typography sx={dim ? { opacity: 0.5 } : undefined}>{text}</Typography>
@@ -92,41 +72,38 @@ function _centred(text: string, dim = false) {
   );
 }
 
-function _littersTab(state: _AssignAnimalsSheetState, tap: Tap) {
-  if (state._loadingLitters) {
+function _LittersTab({ state, tap }: { state: _AssignAnimalsSheetState; tap: Tap }) {
+  if (state.loadingLitters) {
     return (
       <Box sx={{ p: 4, display: 'flex', justifyContent: 'center' }}>
         <CircularProgress aria-label="Loading litters" />
       </Box>
     );
   }
-  if (state._litterError !== null && state._litters.length === 0) {
+  if (state.litterError !== null && state.litters.length === 0) {
     return (
       <Box sx={{ p: 4, textAlign: 'center' }}>
         <Typography>Could not load litters</Typography>
         <Typography variant="body2" sx={{ opacity: 0.6 }}>
-          {state._litterError}
+          {state.litterError}
         </Typography>
       </Box>
     );
   }
-  if (state._litters.length === 0) return _centred('No litters found');
+  if (state.litters.length === 0) return <_Centred text="No litters found" />;
   return (
     <List disablePadding>
-      {state._litters.map((litter, i) => {
-        const id = idOf(litter, 'LitterID');
-        const subtitle = [DenOpsUtils.litterSubtitle(litter), DenOpsUtils.litterNotesLine(litter)]
-          .filter((p) => p !== '')
-          .join('\n');
+      {state.litters.map((litter, i) => {
+        const { id, title, subtitle } = litterRowOf(litter);
         return (
           // A thin divider between rows: a separator element of its own is no list item.
-          <ListItem key={i} disablePadding divider={i < state._litters.length - 1}>
+          <ListItem key={i} disablePadding divider={i < state.litters.length - 1}>
             <ListItemButton
-              disabled={state._busy || id === null}
-              onClick={id === null ? undefined : tap(() => state._assignLitter(id))}
+              disabled={state.busy || id === null}
+              onClick={id === null ? undefined : tap(() => state.assignLitter(id))}
             >
               <ListItemText
-                primary={DenOpsUtils.litterTitle(litter)}
+                primary={title}
                 secondary={subtitle === '' ? undefined : subtitle}
                 slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
               />
@@ -141,14 +118,14 @@ function _littersTab(state: _AssignAnimalsSheetState, tap: Tap) {
   );
 }
 
-function _searchTab(
-  state: _AssignAnimalsSheetState,
-  kind: SearchTabKind,
-  query: TextFieldController,
-  hint: string,
-  results: JsonRecord[],
-  tap: Tap,
-) {
+function _SearchTab({ state, kind, query, hint, results, tap }: {
+  state: _AssignAnimalsSheetState;
+  kind: SearchTabKind;
+  query: TextFieldController;
+  hint: string;
+  results: readonly JsonRecord[];
+  tap: Tap;
+}) {
   const typed = query.text.trim().length >= MIN_QUERY_LENGTH;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -172,31 +149,23 @@ function _searchTab(
         />
       </Box>
       {results.length === 0 ? (
-        _centred(typed ? 'No matches' : 'Type at least 2 characters', true)
+        <_Centred text={typed ? 'No matches' : 'Type at least 2 characters'} dim />
       ) : (
-        <List sx={{ flex: 1, overflowY: 'auto' }}>{results.map((r, i) => _animalResultTile(state, r, i, tap))}</List>
+        <List sx={{ flex: 1, overflowY: 'auto' }}>{results.map((r, i) => <_AnimalResultTile key={i} state={state} record={r} tap={tap} />)}</List>
       )}
     </Box>
   );
 }
 
-/** "In Den 03" for a result that lives in another den of the kennel; empty otherwise. */
-export function otherDenLine(record: JsonRecord, targetDenId: number, denNameOf?: (denId: number) => string | null): string {
-  const denId = idOf(record, 'DenID');
-  if (denId === null || denId === targetDenId) return '';
-  const name = denNameOf?.(denId) ?? null;
-  return name === null || name === '' ? '' : `In ${name}`;
-}
-
-function _animalResultTile(state: _AssignAnimalsSheetState, record: JsonRecord, key: number, tap: Tap) {
+function _AnimalResultTile({ state, record, tap }: { state: _AssignAnimalsSheetState; record: JsonRecord; tap: Tap }) {
   const id = isRecord(record) ? resultIdOf(record) : null;
   const { title, subtitle } = resultLines(record);
   const elsewhere = otherDenLine(record, state.config.targetDenId, state.config.denNameOf);
   return (
-    <ListItem key={key} disablePadding>
+    <ListItem disablePadding>
       <ListItemButton
-        disabled={state._busy || id === null}
-        onClick={id === null ? undefined : tap(() => state._assignAnimal(id))}
+        disabled={state.busy || id === null}
+        onClick={id === null ? undefined : tap(() => state.assignAnimal(id))}
       >
         <ListItemText
           primary={title}

@@ -5,6 +5,7 @@
 import type { JsonRecord } from '../../core/json';
 import type { StationSessionLike } from '../../core/api/station_session';
 import { failureText } from '../../platform/http';
+import { DenApi } from './den_api';
 import { ChangeNotifier, TabController, TextFieldController } from './den_sheet_controllers';
 
 /** One search per pause in typing; 300 ms is short enough to feel live on the tablet. */
@@ -46,6 +47,44 @@ export class _AssignAnimalsSheetState extends ChangeNotifier {
     this._tabs.onChange = () => this.notify();
   }
 
+  // ---- what the sheet's view reads ----------------------------------------------------------
+
+  get tabs(): TabController {
+    return this._tabs;
+  }
+  get litters(): readonly JsonRecord[] {
+    return this._litters;
+  }
+  get loadingLitters(): boolean {
+    return this._loadingLitters;
+  }
+  get litterError(): string | null {
+    return this._litterError;
+  }
+  get younglingQuery(): TextFieldController {
+    return this._younglingQuery;
+  }
+  get animalQuery(): TextFieldController {
+    return this._animalQuery;
+  }
+  get younglingResults(): readonly JsonRecord[] {
+    return this._younglingResults;
+  }
+  get animalResults(): readonly JsonRecord[] {
+    return this._animalResults;
+  }
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  assignAnimal(animalId: number): Promise<void> {
+    return this._assignAnimal(animalId);
+  }
+
+  assignLitter(litterId: number): Promise<void> {
+    return this._assignLitter(litterId);
+  }
+
   /** Starts the litter load; call once when the sheet is shown. */
   init(): void {
     void this._loadLitters();
@@ -56,11 +95,7 @@ export class _AssignAnimalsSheetState extends ChangeNotifier {
     this._litterError = null;
     this.notify();
     try {
-      const litters = await this.config.stationSession.postList('kennel/litters/fetch.php', {
-        per_page: 100,
-        archived: 0,
-        sort: { LitterDateOfBirth: 'DESC' },
-      });
+      const litters = await DenApi.fetchLitters(this.config.stationSession);
       if (!this.mounted) return;
       this._litters = litters;
     } catch (error) {
@@ -92,18 +127,20 @@ export class _AssignAnimalsSheetState extends ChangeNotifier {
   }
 
   _searchYounglings(query: string): Promise<void> {
-    return this._search('kennel/younglings/fetch.php', query, (results) => {
+    return this._search(DenApi.searchYounglings, query, (results) => {
       this._younglingResults = results;
     });
   }
 
   _searchAnimals(query: string): Promise<void> {
-    return this._search('kennel/animals/fetch.php', query, (results) => {
+    return this._search(DenApi.searchAnimals, query, (results) => {
       this._animalResults = results;
     });
   }
 
-  private async _search(path: string, query: string, apply: (results: JsonRecord[]) => void): Promise<void> {
+  private async _search(
+    fetch: (session: AssignSheetConfig['stationSession'], query: string) => Promise<JsonRecord[]>,
+    query: string, apply: (results: JsonRecord[]) => void): Promise<void> {
     if (query.length < MIN_QUERY_LENGTH) {
       apply([]);
       this.notify();
@@ -111,7 +148,7 @@ export class _AssignAnimalsSheetState extends ChangeNotifier {
     }
     let results: JsonRecord[];
     try {
-      results = await this.config.stationSession.postList(path, { search: query, per_page: 40, archived: 0 });
+      results = await fetch(this.config.stationSession, query);
     } catch {
       // A failed search keeps what the tab showed.
       return;
@@ -122,20 +159,20 @@ export class _AssignAnimalsSheetState extends ChangeNotifier {
   }
 
   _assignAnimal(animalId: number): Promise<void> {
-    return this._assign({ den_id: this.config.targetDenId, animal_ids: [animalId] });
+    return this._assign((session, denId) => DenApi.assignAnimal(session, denId, animalId));
   }
 
   _assignLitter(litterId: number): Promise<void> {
-    return this._assign({ den_id: this.config.targetDenId, litter_id: litterId });
+    return this._assign((session, denId) => DenApi.assignLitter(session, denId, litterId));
   }
 
   /** Rejects with the request's failure; the sheet is left as it was. */
-  private async _assign(body: JsonRecord): Promise<void> {
+  private async _assign(send: (session: AssignSheetConfig['stationSession'], denId: number) => Promise<void>): Promise<void> {
     if (this._busy) return;
     this._busy = true;
     this.notify();
     try {
-      await this.config.stationSession.post('den/animals/save.php', body);
+      await send(this.config.stationSession, this.config.targetDenId);
       this.config.onAssigned();
     } finally {
       if (this.mounted) {

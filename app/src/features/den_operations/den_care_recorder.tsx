@@ -24,10 +24,9 @@ import Close from '@mui/icons-material/Close';
 import MedicationLiquid from '@mui/icons-material/MedicationLiquid';
 import Scale from '@mui/icons-material/Scale';
 import Vaccines from '@mui/icons-material/Vaccines';
-import { isRecord, textOf, type JsonRecord } from '../../core/json';
+import type { JsonRecord } from '../../core/json';
 import type { StationSessionLike } from '../../core/api/station_session';
-import { animalPhotoUrl, idOf } from '../../core/formatters';
-import { DenOpsUtils } from './den_ops_utils';
+import { careAnimalOf } from './den_model';
 import { DenBottomSheet } from './den_bottom_sheet';
 import type { DenScreenHost } from './den_screen_host';
 import {
@@ -39,7 +38,6 @@ import {
   type WeightUnit,
 } from './den_care_recorder_state';
 import { useOwnedController } from './den_sheet_controllers';
-import { argbToCssOrNull } from '../../core/colors';
 import { denSheetTheme } from './den_operations_theme';
 
 export const NO_ANIMALS_TEXT = 'No animals in this den to record care for';
@@ -87,37 +85,37 @@ export function _DenCareRecorderSheet(props: _DenCareRecorderSheetProps) {
   return (
     <ThemeProvider theme={darkTheme}>
       <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, color: 'text.primary' }}>
-        {_buildHeader(state)}
-        {state._error !== null && (
+        <_Header state={state} />
+        {state.error !== null && (
           <Box role="alert" sx={{ px: 2, py: 1, bgcolor: 'rgba(153, 27, 27, 0.75)', color: '#FFFFFF' }}>
-            {state._error}
+            {state.error}
           </Box>
         )}
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1 }}>{_buildBody(state)}</Box>
-        {_buildFooter(state)}
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1 }}><_Body state={state} /></Box>
+        <_Footer state={state} />
       </Box>
     </ThemeProvider>
   );
 }
 
 function _titles(state: _DenCareRecorderSheetState): [string, string] {
-  if (state._step === 0 || state._careKind === null) return ['Record care', 'What are you recording?'];
-  const title = careKindInfo(state._careKind).title;
-  if (state._step === 1) return [title, 'Who received it?'];
-  if (state._careKind === 'weight') return ['Weights', 'Enter each weight'];
+  if (state.step === 0 || state.careKind === null) return ['Record care', 'What are you recording?'];
+  const title = careKindInfo(state.careKind).title;
+  if (state.step === 1) return [title, 'Who received it?'];
+  if (state.careKind === 'weight') return ['Weights', 'Enter each weight'];
   return [title, 'Details for all selected'];
 }
 
-function _buildHeader(state: _DenCareRecorderSheetState) {
+function _Header({ state }: { state: _DenCareRecorderSheetState }) {
   const [title, subtitle] = _titles(state);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', px: 1, gap: 1 }}>
-      {state._step === 0 ? (
+      {state.step === 0 ? (
         <Box sx={{ width: 48, height: 48 }} />
       ) : (
         <Tooltip title="Back">
           <span>
-            <IconButton aria-label="Back" disabled={state._saving} onClick={() => state.back()}>
+            <IconButton aria-label="Back" disabled={state.saving} onClick={() => state.back()}>
               <ArrowBack />
             </IconButton>
           </span>
@@ -129,26 +127,26 @@ function _buildHeader(state: _DenCareRecorderSheetState) {
           {subtitle}
         </Typography>
       </Box>
-      <IconButton aria-label="Close" disabled={state._saving} onClick={() => state.closeSheet()}>
+      <IconButton aria-label="Close" disabled={state.saving} onClick={() => state.closeSheet()}>
         <Close />
       </IconButton>
     </Box>
   );
 }
 
-function _buildFooter(state: _DenCareRecorderSheetState) {
-  const n = state._selected.size;
+function _Footer({ state }: { state: _DenCareRecorderSheetState }) {
+  const n = state.selected.size;
   let label = 'Choose an action above';
   let enabled = false;
   let action: (() => void) | undefined;
-  if (state._step === 1) {
+  if (state.step === 1) {
     label = `Continue \u00b7 ${n} selected`;
-    enabled = n > 0 && !state._saving;
+    enabled = n > 0 && !state.saving;
     action = () => state.continueToDetails();
-  } else if (state._step === 2) {
+  } else if (state.step === 2) {
     label = `Save ${n} record${n === 1 ? '' : 's'}`;
-    enabled = !state._saving;
-    action = () => void state._save();
+    enabled = !state.saving;
+    action = () => void state.save();
   }
   return (
     <Box sx={{ p: 2, pt: 1 }}>
@@ -156,20 +154,20 @@ function _buildFooter(state: _DenCareRecorderSheetState) {
         fullWidth
         variant="contained"
         size="large"
-        disabled={!enabled || state._saving}
+        disabled={!enabled || state.saving}
         onClick={action}
-        aria-label={state._saving ? 'Saving' : undefined}
+        aria-label={state.saving ? 'Saving' : undefined}
       >
-        {state._saving ? <CircularProgress size={22} /> : label}
+        {state.saving ? <CircularProgress size={22} /> : label}
       </Button>
     </Box>
   );
 }
 
-function _buildBody(state: _DenCareRecorderSheetState): ReactNode {
-  if (state._step === 0) return _buildKindStep(state);
-  if (state._step === 1) return _buildAnimalsStep(state);
-  return state._careKind === 'weight' ? _buildWeightStep(state) : _buildSharedDetailsStep(state);
+function _Body({ state }: { state: _DenCareRecorderSheetState }) {
+  if (state.step === 0) return <_KindStep state={state} />;
+  if (state.step === 1) return <_AnimalsStep state={state} />;
+  return state.careKind === 'weight' ? <_WeightStep state={state} /> : <_SharedDetailsStep state={state} />;
 }
 
 const KIND_ICONS: Record<DenCareKind, ReactNode> = {
@@ -178,10 +176,9 @@ const KIND_ICONS: Record<DenCareKind, ReactNode> = {
   weight: <Scale />,
 };
 
-function _buildKindStep(state: _DenCareRecorderSheetState) {
-  const tile = (args: { kind: DenCareKind; icon: ReactNode; title: string; subtitle: string; accent: string }) => (
+function _KindTile({ state, ...args }: { state: _DenCareRecorderSheetState; kind: DenCareKind; icon: ReactNode; title: string; subtitle: string; accent: string }) {
+  return (
     <Paper
-      key={args.kind}
       role="button"
       tabIndex={0}
       onClick={() => state.chooseKind(args.kind)}
@@ -215,34 +212,24 @@ function _buildKindStep(state: _DenCareRecorderSheetState) {
       <ChevronRight />
     </Paper>
   );
+}
+
+function _KindStep({ state }: { state: _DenCareRecorderSheetState }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      {DEN_CARE_KINDS.map((k) =>
-        tile({ kind: k.kind, icon: KIND_ICONS[k.kind], title: k.title, subtitle: k.cardText, accent: k.accent }),
-      )}
+      {DEN_CARE_KINDS.map((k) => (
+        <_KindTile key={k.kind} state={state} kind={k.kind} icon={KIND_ICONS[k.kind]} title={k.title} subtitle={k.cardText} accent={k.accent} />
+      ))}
     </Box>
   );
 }
 
-function _animalOf(profile: JsonRecord): JsonRecord {
-  return isRecord(profile.animal) ? profile.animal : {};
-}
-
-/** Gender glyph, a space and the name ("Animal #id" without one), trimmed. */
-export function careNameLine(animal: JsonRecord): string {
-  const name =
-    animal.AnimalName === undefined || animal.AnimalName === null
-      ? `Animal #${idOf(animal, 'AnimalID') ?? ''}`
-      : textOf(animal.AnimalName);
-  return `${DenOpsUtils.genderGlyph(animal.AnimalGender)} ${name}`.trim();
-}
-
-function _buildAnimalsStep(state: _DenCareRecorderSheetState) {
+function _AnimalsStep({ state }: { state: _DenCareRecorderSheetState }) {
   return (
     <Box>
       <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
         <Typography variant="body2" sx={{ opacity: 0.65, flex: 1 }}>
-          {`${state._selected.size} of ${state._byId.size} selected`}
+          {`${state.selected.size} of ${state.animalCount} selected`}
         </Typography>
         <Button size="small" onClick={() => state.selectAll()}>
           All
@@ -253,15 +240,9 @@ function _buildAnimalsStep(state: _DenCareRecorderSheetState) {
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         {state.sortedProfiles.map((profile) => {
-          const animal = _animalOf(profile);
-          const id = idOf(animal, 'AnimalID') as number;
-          const selected = state._selected.has(id);
-          const collar = argbToCssOrNull(DenOpsUtils.collarColorSwatch(animal.AnimalCollarColor));
-          const bar = collar ?? (selected ? '#4ADE80' : 'transparent');
-          const photo = animalPhotoUrl(animal);
-          const glyph = DenOpsUtils.genderGlyph(animal.AnimalGender);
-          const breed = typeof animal.AnimalBreed === 'string' ? animal.AnimalBreed : '';
-          const nameLine = careNameLine(animal);
+          const { id, nameLine, glyph, breed, photoUrl: photo, collarCss } = careAnimalOf(profile);
+          const selected = state.selected.has(id);
+          const bar = collarCss ?? (selected ? '#4ADE80' : 'transparent');
           return (
             <Paper
               key={id}
@@ -301,7 +282,7 @@ function _buildAnimalsStep(state: _DenCareRecorderSheetState) {
   );
 }
 
-function _buildWeightStep(state: _DenCareRecorderSheetState) {
+function _WeightStep({ state }: { state: _DenCareRecorderSheetState }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
       <Box sx={{ display: 'flex', gap: 1 }}>
@@ -309,15 +290,15 @@ function _buildWeightStep(state: _DenCareRecorderSheetState) {
           label="Date"
           size="small"
           sx={{ flex: 1 }}
-          value={state._date.text}
-          onChange={(e) => state.setText(state._date, e.target.value)}
+          value={state.date.text}
+          onChange={(e) => state.setText(state.date, e.target.value)}
         />
         <FormControl size="small" sx={{ minWidth: 96 }}>
           <InputLabel id="care-unit-label">Unit</InputLabel>
           <Select
             labelId="care-unit-label"
             label="Unit"
-            value={state._unit}
+            value={state.unit}
             onChange={(e) => state.setUnit(e.target.value as WeightUnit)}
           >
             {WEIGHT_UNITS.map((u) => (
@@ -332,8 +313,8 @@ function _buildWeightStep(state: _DenCareRecorderSheetState) {
       <TextField
         label="Notes for all (optional)"
         size="small"
-        value={state._notes.text}
-        onChange={(e) => state.setText(state._notes, e.target.value)}
+        value={state.notes.text}
+        onChange={(e) => state.setText(state.notes, e.target.value)}
       />
     </Box>
   );
@@ -348,19 +329,18 @@ function _WeightCards({ state }: { state: _DenCareRecorderSheetState }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       {profiles.map((profile, index) => {
-        const animal = _animalOf(profile);
-        const id = idOf(animal, 'AnimalID') as number;
+        const { id, nameLine, collarCss } = careAnimalOf(profile);
         const last = index === profiles.length - 1;
-        const bar = argbToCssOrNull(DenOpsUtils.collarColorSwatch(animal.AnimalCollarColor)) ?? '#FBBF24';
+        const bar = collarCss ?? '#FBBF24';
         return (
           <Paper key={id} sx={{ display: 'flex', alignItems: 'center', overflow: 'hidden', bgcolor: '#1A222B' }}>
             <Box sx={{ width: 4, alignSelf: 'stretch', bgcolor: bar }} />
-            <Typography sx={{ fontWeight: 700, flex: 1, px: 1.5 }}>{careNameLine(animal)}</Typography>
+            <Typography sx={{ fontWeight: 700, flex: 1, px: 1.5 }}>{nameLine}</Typography>
             <TextField
               size="small"
-              label={state._unit}
+              label={state.unit}
               sx={{ width: 120, m: 1 }}
-              value={state._weightFields.get(id)?.text ?? ''}
+              value={state.weightText(id)}
               onChange={(e) => state.setWeight(id, e.target.value)}
               onKeyDown={(e) => {
                 if (e.key === 'Enter' && !last) {
@@ -375,7 +355,7 @@ function _WeightCards({ state }: { state: _DenCareRecorderSheetState }) {
                 htmlInput: {
                   inputMode: 'decimal',
                   enterKeyHint: last ? 'done' : 'next',
-                  'aria-label': `Weight of ${careNameLine(animal)}`,
+                  'aria-label': `Weight of ${nameLine}`,
                 },
               }}
             />
@@ -386,18 +366,18 @@ function _WeightCards({ state }: { state: _DenCareRecorderSheetState }) {
   );
 }
 
-function _buildSharedDetailsStep(state: _DenCareRecorderSheetState) {
-  const n = state._selected.size;
-  const typeLabel = state._careKind === 'vaccination' ? 'Vaccination type' : 'Deworming type';
+function _SharedDetailsStep({ state }: { state: _DenCareRecorderSheetState }) {
+  const n = state.selected.size;
+  const typeLabel = state.careKind === 'vaccination' ? 'Vaccination type' : 'Deworming type';
   let typeInput: ReactNode;
-  if (state._loadingTypes) {
+  if (state.loadingTypes) {
     typeInput = (
       <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
         <CircularProgress aria-label="Loading types" />
       </Box>
     );
-  } else if (state._types.length > 0) {
-    const shown = state._selectedType !== null && state._types.includes(state._selectedType) ? state._selectedType : '';
+  } else if (state.types.length > 0) {
+    const shown = state.selectedType !== null && state.types.includes(state.selectedType) ? state.selectedType : '';
     typeInput = (
       <>
         <FormControl fullWidth>
@@ -414,7 +394,7 @@ function _buildSharedDetailsStep(state: _DenCareRecorderSheetState) {
             renderValue={(v) => (v === '' ? <span style={{ opacity: 0.6 }}>Select type</span> : String(v))}
           >
             {/* Duplicate names are kept, so the key needs the position. */}
-            {state._types.map((name, i) => (
+            {state.types.map((name, i) => (
               <MenuItem key={`${i}:${name}`} value={name}>
                 {name}
               </MenuItem>
@@ -423,8 +403,8 @@ function _buildSharedDetailsStep(state: _DenCareRecorderSheetState) {
         </FormControl>
         <TextField
           label="Or type a custom name"
-          value={state._customType.text}
-          onChange={(e) => state.setText(state._customType, e.target.value)}
+          value={state.customType.text}
+          onChange={(e) => state.setText(state.customType, e.target.value)}
         />
       </>
     );
@@ -432,8 +412,8 @@ function _buildSharedDetailsStep(state: _DenCareRecorderSheetState) {
     typeInput = (
       <TextField
         label={typeLabel}
-        value={state._customType.text}
-        onChange={(e) => state.setText(state._customType, e.target.value)}
+        value={state.customType.text}
+        onChange={(e) => state.setText(state.customType, e.target.value)}
       />
     );
   }
@@ -446,8 +426,8 @@ function _buildSharedDetailsStep(state: _DenCareRecorderSheetState) {
       <TextField
         label="Date"
         autoFocus
-        value={state._date.text}
-        onChange={(e) => state.setText(state._date, e.target.value)}
+        value={state.date.text}
+        onChange={(e) => state.setText(state.date, e.target.value)}
         slotProps={{
           input: {
             startAdornment: (
@@ -463,8 +443,8 @@ function _buildSharedDetailsStep(state: _DenCareRecorderSheetState) {
         label="Notes (optional)"
         multiline
         minRows={2}
-        value={state._notes.text}
-        onChange={(e) => state.setText(state._notes, e.target.value)}
+        value={state.notes.text}
+        onChange={(e) => state.setText(state.notes, e.target.value)}
       />
     </Box>
   );

@@ -1,9 +1,10 @@
 // State of the care recorder: choose a kind, choose the animals, enter the details, then save
 // one record per animal, one request after the other.
 
-import { isRecord, intOf, numberOf, recordList, textOf, trimmedText, type JsonRecord } from '../../core/json';
+import { isRecord, intOf, numberOf, textOf, type JsonRecord } from '../../core/json';
 import type { StationSessionLike } from '../../core/api/station_session';
 import { DenOpsUtils } from './den_ops_utils';
+import { DenApi } from './den_api';
 import { ChangeNotifier, TextFieldController } from './den_sheet_controllers';
 
 export const DenCareKind = {
@@ -34,17 +35,6 @@ export function careKindInfo(kind: DenCareKind): DenCareKindInfo {
 
 export const WEIGHT_UNITS = ['lbs', 'kg', 'oz'] as const;
 export type WeightUnit = (typeof WEIGHT_UNITS)[number];
-
-const TYPE_SOURCES = {
-  vaccination: { path: 'kennel/vaccination_types/fetch.php', nameKey: 'VaccinationTypeName' },
-  deworming: { path: 'kennel/deworming_types/fetch.php', nameKey: 'DewormingTypeName' },
-} as const;
-
-const SAVE_PATHS: Record<DenCareKind, string> = {
-  weight: 'kennel/weights/save.php',
-  vaccination: 'kennel/vaccinations/save.php',
-  deworming: 'kennel/deworming/save.php',
-};
 
 export const CARE_TEXTS = {
   dateRequired: 'Date is required',
@@ -148,6 +138,56 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
     });
   }
 
+  // ---- what the sheet's view reads ----------------------------------------------------------
+
+  get step(): 0 | 1 | 2 {
+    return this._step;
+  }
+  get careKind(): DenCareKind | null {
+    return this._careKind;
+  }
+  get error(): string | null {
+    return this._error;
+  }
+  get saving(): boolean {
+    return this._saving;
+  }
+  get loadingTypes(): boolean {
+    return this._loadingTypes;
+  }
+  get types(): readonly string[] {
+    return this._types;
+  }
+  get selectedType(): string | null {
+    return this._selectedType;
+  }
+  get unit(): WeightUnit {
+    return this._unit;
+  }
+  get selected(): ReadonlySet<number> {
+    return this._selected;
+  }
+  /** How many animals the recorder was opened with. */
+  get animalCount(): number {
+    return this._byId.size;
+  }
+  get date(): TextFieldController {
+    return this._date;
+  }
+  get notes(): TextFieldController {
+    return this._notes;
+  }
+  get customType(): TextFieldController {
+    return this._customType;
+  }
+  weightText(id: number): string {
+    return this._weightFields.get(id)?.text ?? '';
+  }
+
+  save(): Promise<void> {
+    return this._save();
+  }
+
   /** The animals of the animals step, by name. */
   get sortedProfiles(): JsonRecord[] {
     return [...this._byId.values()].sort(byAnimalName);
@@ -241,23 +281,11 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
   async _loadTypes(): Promise<void> {
     const kind = this._careKind;
     if (kind === null || kind === 'weight') return;
-    const source = TYPE_SOURCES[kind];
     this._loadingTypes = true;
     this._error = null;
     this.notify();
     try {
-      const reply = await this.config.stationSession.post(source.path, { per_page: 500, archived: 0 });
-      const names: string[] = [];
-      for (const record of recordList(reply.data)) {
-        const value = record[source.nameKey] ?? record.name;
-        const name = trimmedText(value);
-        if (name !== '') names.push(name);
-      }
-      names.sort((a, b) => {
-        const x = a.toLowerCase();
-        const y = b.toLowerCase();
-        return x < y ? -1 : x > y ? 1 : 0;
-      });
+      const names = await DenApi.fetchCareTypeNames(this.config.stationSession, kind);
       // A reply for a kind the user has left is dropped.
       if (!this.mounted || this._careKind !== kind) return;
       this._types = names;
@@ -311,8 +339,7 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
         continue;
       }
       try {
-        const reply = await this.config.stationSession.post(SAVE_PATHS[kind], body);
-        if (reply.success === true) savedIds.push(id);
+        if (await DenApi.saveCareRecord(this.config.stationSession, kind, body)) savedIds.push(id);
         else failed += 1;
       } catch {
         failed += 1;

@@ -3,7 +3,7 @@
 
 import { isRecord, recordList, type JsonRecord } from '../../core/json';
 import { StationPrefs } from '../../core/prefs/station_prefs';
-import type { _DenSummary } from './den_operations_screen_state';
+import type { _DenSummary } from './den_model';
 
 export interface CachedDashboard {
   readonly dens: JsonRecord[];

@@ -22,13 +22,12 @@ import { Breakpoints } from '../../core/layout/breakpoints';
 import type { StationSessionLike } from '../../core/api/station_session';
 import type { NvrClient } from './nvr_client';
 import { DenOpsUtils, type DenPoint } from './den_ops_utils';
-import { isClimateAlert, type DenOpsBundle } from './den_operations_screen_state';
+import { cameraKey, denNotes, eventsOfSeverity, eventViewOf, isClimateAlert, statusLine, type DenEventView, type DenOpsBundle } from './den_model';
 import { DenAnimalsPane } from './den_animals_pane';
 import { CameraViewport } from './widgets/camera_viewport';
 import { DenBottomSheet } from './den_bottom_sheet';
 import { argbToCss } from '../../core/colors';
 
-const DASH = '\u2014';
 const CRITICAL_CSS = '#F85149';
 const ALERT_CARD_CSS = '#3D1515';
 /** Only this many events fit a glance in the sheet; the den's own history holds the rest. */
@@ -110,9 +109,9 @@ export function DenDetailView(props: DenDetailViewProps) {
   if (split) {
     return (
       <Box data-layout="wide" sx={{ display: 'flex', alignItems: 'stretch', height: '100%', minHeight: 0 }}>
-        <Box sx={{ flex: 6, minWidth: 0, overflow: 'auto', p: 2 }}>{_buildAnimalsPane(props)}</Box>
+        <Box sx={{ flex: 6, minWidth: 0, overflow: 'auto', p: 2 }}><_AnimalsPaneOf {...props} /></Box>
         <Divider orientation="vertical" flexItem sx={{ width: '1px' }} />
-        {_buildRightRail(props, _openMoreSheet)}
+        <_RightRail {...props} openMoreSheet={_openMoreSheet} />
         {moreSheet}
       </Box>
     );
@@ -120,10 +119,10 @@ export function DenDetailView(props: DenDetailViewProps) {
 
   return (
     <Box data-layout="narrow" sx={{ height: '100%', overflow: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <Box sx={{ height: Math.round(height * 0.42), flex: '0 0 auto', overflow: 'auto' }}>{_buildAnimalsPane(props)}</Box>
+      <Box sx={{ height: Math.round(height * 0.42), flex: '0 0 auto', overflow: 'auto' }}><_AnimalsPaneOf {...props} /></Box>
       <Divider />
-      {_buildStatusAndPrimary(props)}
-      {_buildCameraStack(props, 280)}
+      <_StatusAndPrimary {...props} />
+      <_CameraStack bundle={props.bundle} session={props.session} nvrClient={props.nvrClient} height={280} />
       <Box>
         <Button variant="text" onClick={_openMoreSheet}>
           More controls & sensors
@@ -134,7 +133,7 @@ export function DenDetailView(props: DenDetailViewProps) {
   );
 }
 
-function _buildAnimalsPane(props: DenDetailViewProps): ReactNode {
+function _AnimalsPaneOf(props: DenDetailViewProps) {
   return (
     <DenAnimalsPane
       profiles={props.bundle.profiles}
@@ -148,39 +147,24 @@ function _buildAnimalsPane(props: DenDetailViewProps): ReactNode {
   );
 }
 
-function _buildRightRail(props: DenDetailViewProps, openMoreSheet: () => void): ReactNode {
+function _RightRail({ openMoreSheet, ...props }: DenDetailViewProps & { openMoreSheet: () => void }) {
   return (
     <Box sx={{ flex: 3, minWidth: 0, display: 'flex', flexDirection: 'column', p: 2, gap: 1, minHeight: 0 }}>
-      {_buildStatusAndPrimary(props)}
+      <_StatusAndPrimary {...props} />
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
         <Button variant="text" onClick={openMoreSheet}>
           More…
         </Button>
       </Box>
       <Divider />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{_buildCameraStack(props, null)}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}><_CameraStack bundle={props.bundle} session={props.session} nvrClient={props.nvrClient} height={null} /></Box>
     </Box>
   );
 }
 
 // ---- status and primary controls -------------------------------------------------------------
 
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-/** "Temp T · Sensors S · D" with "—" for whatever is missing. */
-export function statusLine(bundle: DenOpsBundle, den: JsonRecord, celsius: boolean): string {
-  const state = bundle.state;
-  const temp = state && present(state.control_temp_c)
-    ? DenOpsUtils.formatValue({ point_type: 'temp_sensor', value: state.control_temp_c }, celsius)
-    : DASH;
-  const sensors = state && present(state.valid_sensor_count) ? textOf(state.valid_sensor_count) : DASH;
-  const status = present(den.DenStatus) ? textOf(den.DenStatus) : DASH;
-  return `Temp ${temp} \u00b7 Sensors ${sensors} \u00b7 ${status}`;
-}
-
-function _buildStatusAndPrimary(props: DenDetailViewProps): ReactNode {
+function _StatusAndPrimary(props: DenDetailViewProps) {
   const writable = props.bundle.points.filter((p) => DenOpsUtils.isWritable(p));
   const primary = writable.filter((p) => DenOpsUtils.isPrimaryControl(p));
   const alert = props.bundle.events.some(isClimateAlert);
@@ -309,14 +293,8 @@ export function _PrimaryControlChip({ point, disabled, onCommand, wide }: _Prima
 
 // ---- cameras ---------------------------------------------------------------------------------
 
-function cameraKey(camera: JsonRecord, index: number): string {
-  if (present(camera.CameraID)) return `id:${textOf(camera.CameraID)}`;
-  if (present(camera.CameraIP)) return `ip:${textOf(camera.CameraIP)}`;
-  return `#${index}`;
-}
-
 /** The first two cameras; `height` fixes the stack's height, none lets it fill the rail. */
-function _buildCameraStack(props: Pick<DenDetailViewProps, 'bundle' | 'session' | 'nvrClient'>, height: number | null): ReactNode {
+function _CameraStack({ height, ...props }: Pick<DenDetailViewProps, 'bundle' | 'session' | 'nvrClient'> & { height: number | null }) {
   const shown = props.bundle.cameras.slice(0, MAX_CAMERAS);
   const box = height === null ? { flex: 1, minHeight: 0 } : { height, flex: '0 0 auto' };
   if (shown.length === 0) {
@@ -343,7 +321,7 @@ function _buildCameraStack(props: Pick<DenDetailViewProps, 'bundle' | 'session' 
 export interface _SheetSnapshot {
   writable: DenPoint[];
   sensors: DenPoint[];
-  events: JsonRecord[];
+  events: DenEventView[];
   points: DenPoint[];
   busy: boolean;
   celsius: boolean;
@@ -354,14 +332,12 @@ export interface _SheetSnapshot {
 
 export function _takeSheetSnapshot(props: Pick<DenDetailViewProps, 'bundle' | 'den' | 'busy' | 'celsius' | 'eventFilter' | 'showPointsTable'>): _SheetSnapshot {
   const { bundle } = props;
-  const events = props.eventFilter === 'all'
-    ? bundle.events
-    : bundle.events.filter((e) => present(e.severity) && textOf(e.severity) === props.eventFilter);
-  const notes = present(props.den.DenNotes) ? textOf(props.den.DenNotes) : '';
+  const events = eventsOfSeverity(bundle.events, props.eventFilter);
+  const notes = denNotes(props.den);
   return {
     writable: bundle.points.filter((p) => DenOpsUtils.isWritable(p)),
     sensors: bundle.points.filter((p) => DenOpsUtils.isSensor(p)),
-    events: events.slice(0, MAX_SHEET_EVENTS),
+    events: events.slice(0, MAX_SHEET_EVENTS).map(eventViewOf),
     points: bundle.points,
     busy: props.busy,
     celsius: props.celsius,
@@ -442,13 +418,13 @@ function _ControlsSheet(props: {
                     width: 10,
                     height: 10,
                     borderRadius: '50%',
-                    bgcolor: argbToCss(DenOpsUtils.severityColor(present(event.severity) ? event.severity : 'info')),
+                    bgcolor: argbToCss(DenOpsUtils.severityColor(event.severity)),
                   }}
                 />
               </ListItemIcon>
               <ListItemText
-                primary={present(event.message) ? textOf(event.message) : present(event.code) ? textOf(event.code) : ''}
-                secondary={`${formatTime(event.created_at)} \u00b7 ${present(event.code) ? textOf(event.code) : ''}`}
+                primary={event.title}
+                secondary={`${formatTime(event.createdAt)} \u00b7 ${event.code}`}
               />
             </ListItem>
           ))}

@@ -20,9 +20,9 @@ import SearchIcon from '@mui/icons-material/Search';
 import SettingsIcon from '@mui/icons-material/Settings';
 import type { AppletDefinition } from '../../core/applet_catalog';
 import type { StationSessionLike } from '../../core/api/station_session';
-import { displayName, idOf } from '../../core/formatters';
+import { displayName } from '../../core/formatters';
 import { focusWhenShown, FOCUS_TARGETS } from './den_focus';
-import { isRecord, textOf, type JsonRecord } from '../../core/json';
+import type { JsonRecord } from '../../core/json';
 import { failureText } from '../../platform/http';
 import { loadChunk } from '../../platform/load_chunk';
 import { appletDefinitionProvider, stationSessionProvider } from '../../app/providers';
@@ -30,7 +30,8 @@ import { StationShell } from '../../app/station_shell';
 import { DenOpsUtils } from './den_ops_utils';
 import { argbToCss } from '../../core/colors';
 import { DEN_COLORS, denOperationsTheme } from './den_operations_theme';
-import { denIdOf, DenOperationsScreenState, filterDens, type _DenSummary, type DenScreenSnapshot } from './den_operations_screen_state';
+import { DenOperationsScreenState, type DenScreenSnapshot } from './den_operations_screen_state';
+import { animalIdOf, animalOf, denIdOf, filterDens, tileSensors, tileTemperature, type _DenSummary } from './den_model';
 import { _FreshnessStrip } from './den_freshness_strip';
 import { peekCachedDashboard, readCachedDashboard } from './den_dashboard_cache';
 import { useProgressiveCount } from './progressive_count';
@@ -178,14 +179,14 @@ export function DenOperationsView({ controller, applet, session, notice, preview
       setDetailFailure(null);
       setDetailTry((n) => n + 1);
     }
-    void controller._refreshCurrent();
+    void controller.refreshCurrent();
   };
 
   const actions = [
     ...(open
       ? [
           <Tooltip title="All dens" key="back">
-            <IconButton color="inherit" aria-label="All dens" onClick={() => controller._backToList()}>
+            <IconButton color="inherit" aria-label="All dens" onClick={() => controller.backToList()}>
               <ArrowBackIcon />
             </IconButton>
           </Tooltip>,
@@ -197,7 +198,7 @@ export function DenOperationsView({ controller, applet, session, notice, preview
           color="inherit"
           aria-label="Settings"
           disabled={snap.cached}
-          onClick={() => controller._showSettings().catch((error) => console.debug('Den Operations: settings unavailable', error))}
+          onClick={() => controller.showSettings().catch((error) => console.debug('Den Operations: settings unavailable', error))}
         >
           <SettingsIcon />
         </IconButton>
@@ -207,11 +208,11 @@ export function DenOperationsView({ controller, applet, session, notice, preview
 
   const body = (
     // Capture phase: every touch restarts the idle timer, and the touch still reaches its target.
-    <Box onPointerDownCapture={() => controller._bumpIdle()} sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box onPointerDownCapture={() => controller.bumpIdle()} sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {notice}
       <_FreshnessStrip offline={snap.offline} lastLoadedAt={snap.lastLoadedAt} />
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <RegionErrorBoundary key={open ? 'den' : 'dashboard'} region={open ? 'Den view' : 'Dashboard'} onReload={() => void controller._refreshCurrent()}>
+        <RegionErrorBoundary key={open ? 'den' : 'dashboard'} region={open ? 'Den view' : 'Dashboard'} onReload={() => void controller.refreshCurrent()}>
           {open ? <_Detail controller={controller} snap={snap} session={session} detail={detail} detailFailure={detailFailure} /> : <_Dashboard controller={controller} snap={snap} />}
         </RegionErrorBoundary>
       </Box>
@@ -238,7 +239,7 @@ export function DenOperationsView({ controller, applet, session, notice, preview
           message={snack?.message ?? ''}
           autoHideDuration={SNACK_MS}
           onClose={(_event, reason) => {
-            if (reason !== 'clickaway' && snack) controller._dismissSnack(snack.id);
+            if (reason !== 'clickaway' && snack) controller.dismissSnack(snack.id);
           }}
         />
         {overlay ? (
@@ -259,9 +260,8 @@ const OVERLAY_FAULT_SX = { position: 'fixed', left: 16, right: 16, bottom: 16, z
  */
 function _useViewFocus(snap: DenScreenSnapshot): void {
   const denId = snap.den === null ? null : denIdOf(snap.den);
-  const animal = snap.selectedAnimal?.animal;
   const drill = snap.den !== null && snap.selectedAnimal !== null;
-  const animalId = drill && isRecord(animal) ? idOf(animal, 'AnimalID') : null;
+  const animalId = drill && snap.selectedAnimal !== null ? animalIdOf(animalOf(snap.selectedAnimal)) : null;
   const before = useRef({ open: snap.den !== null, drill, denId, animalId });
   const open = snap.den !== null;
   useEffect(() => {
@@ -322,7 +322,7 @@ const _SearchField = memo(function _SearchField({ controller, disabled }: { cont
       placeholder="Search dens…"
       disabled={disabled}
       value={search}
-      onChange={(event) => controller._setSearch(event.target.value)}
+      onChange={(event) => controller.setSearch(event.target.value)}
       slotProps={SEARCH_SLOT_PROPS}
     />
   );
@@ -352,7 +352,7 @@ const _FilteredGrid = memo(function _FilteredGrid(props: {
         summaries={props.summaries}
         celsius={props.celsius}
         cached={props.cached}
-        onOpen={controller._openDenFromTile}
+        onOpen={controller.openDenFromTile}
       />
     </>
   );
@@ -405,20 +405,15 @@ const _DenGrid = memo(function _DenGrid(props: {
   );
 });
 
-/** The temperature line of a tile: the formatted value alone, or "Temp: —". */
-export function tileTemperature(summary: _DenSummary | undefined, celsius: boolean): string {
-  if (!summary || summary.controlTempC === undefined || summary.controlTempC === null) return 'Temp: \u2014';
-  return DenOpsUtils.formatValue({ point_type: 'temp_sensor', value: summary.controlTempC }, celsius);
-}
-
-const _DenTile = memo(function _DenTile(props: {
-  hidden: boolean;
+interface _DenTileCardProps {
   den: JsonRecord;
   summary: _DenSummary | undefined;
   celsius: boolean;
   disabled: boolean;
   onOpen: (den: JsonRecord) => void;
-}) {
+}
+
+const _DenTile = memo(function _DenTile(props: _DenTileCardProps & { hidden: boolean }) {
   const { den, summary } = props;
   // The ratio sits on a plain cell: on the card itself (which clips its overflow) the grid
   // rows would not grow to the tile's height and the tiles would overlap. Hiding a tile only
@@ -439,18 +434,10 @@ const _DenTile = memo(function _DenTile(props: {
 // The ratio alone sizes the cell, so the grid keeps its height while they do.
 const TILE_CELL_STYLE = { aspectRatio: '1.35 / 1', minWidth: 0, contentVisibility: 'auto' } as const;
 
-const _DenTileCard = memo(function _DenTileCard(props: {
-  den: JsonRecord;
-  summary: _DenSummary | undefined;
-  celsius: boolean;
-  disabled: boolean;
-  onOpen: (den: JsonRecord) => void;
-}) {
+const _DenTileCard = memo(function _DenTileCard(props: _DenTileCardProps) {
   const { den, summary } = props;
   const color = argbToCss(DenOpsUtils.severityColor(summary?.severity ?? 'ok'));
-  const sensors = summary && summary.validSensorCount !== undefined && summary.validSensorCount !== null
-    ? textOf(summary.validSensorCount)
-    : '\u2014';
+  const sensors = tileSensors(summary);
   const worst = summary && summary.severity !== 'ok' ? summary.worstEvent : undefined;
   // Read from across the room: the temperature is the largest text, the den's name the next.
   return (
@@ -544,19 +531,19 @@ function _Detail({
       bundle={snap.bundle}
       den={snap.den}
       session={session}
-      nvrClient={controller._nvr}
+      nvrClient={controller.nvr}
       celsius={snap.celsius}
       busy={snap.busy}
       eventFilter={snap.eventFilter}
       showPointsTable={snap.showPointsTable}
       selectedAnimal={snap.selectedAnimal}
-      onSelectAnimal={controller._onSelectAnimal}
-      onCloseAnimal={controller._onCloseAnimal}
-      onCommand={controller._onCommand}
-      onAssign={controller._onAssign}
-      onRecordCare={controller._onRecordCare}
-      onUnassign={controller._onUnassign}
-      onEventFilterChanged={controller._onEventFilterChanged}
+      onSelectAnimal={controller.onSelectAnimal}
+      onCloseAnimal={controller.onCloseAnimal}
+      onCommand={controller.onCommand}
+      onAssign={controller.onAssign}
+      onRecordCare={controller.onRecordCare}
+      onUnassign={controller.onUnassign}
+      onEventFilterChanged={controller.onEventFilterChanged}
     />
   );
 }

@@ -2,15 +2,18 @@
 // bundle, the flags, the refresh and idle timers and the one NVR client. The React views only
 // draw its snapshot and hand every action back here, so the timing rules run under fake timers.
 
-import { idOf, isRecord, recordList, textOf, type JsonRecord } from '../../core/json';
+import { isRecord, type JsonRecord } from '../../core/json';
 import type { StationSessionLike } from '../../core/api/station_session';
 import { displayName } from '../../core/formatters';
 import { StationPrefs } from '../../core/prefs/station_prefs';
 import { failureText } from '../../platform/http';
 import { mapLimited } from '../../core/map_limited';
+import { Store } from '../../core/store';
 import { loadChunk } from '../../platform/load_chunk';
 import { TabletHardware, type TabletHardwareLike } from '../../shared/hardware/tablet_hardware';
-import { DenOpsUtils, type DenPoint } from './den_ops_utils';
+import { DenOpsUtils } from './den_ops_utils';
+import { DenApi } from './den_api';
+import { denIdOf, filterDens, summaryOf, type _DenSummary, type DenOpsBundle } from './den_model';
 import { NvrClient } from './nvr_client';
 import type { DenScreenHost, OverlayRender } from './den_screen_host';
 import { renderSettingsSheet, type DenSettingsValues } from './den_settings_sheet';
@@ -21,51 +24,9 @@ import { peekCachedDashboard, readCachedDashboard, saveCachedDashboard, type Cac
 export const IDLE_MS = 900_000;
 /** Lets the den controller apply a command before the reload asks for its state. */
 export const COMMAND_PAUSE_MS = 800;
-export const COMMAND_REASON = 'den_operations_applet';
 /** The page size the list asks for: a whole page loads in one wave, a huge reply cannot flood
  *  the browser's (or the tablet's native) HTTP stack. */
 export const STATE_REQUESTS_IN_FLIGHT = 100;
-
-const CLIMATE_ALERT_CODES = new Set(['SENSOR_TEMP_TOO_HIGH', 'SENSOR_TEMP_TOO_LOW', 'SENSOR_DISAGREEMENT']);
-
-/** The climate summary of one den tile. */
-export interface _DenSummary {
-  readonly severity: string;
-  readonly controlTempC: unknown;
-  readonly validSensorCount: unknown;
-  readonly writableCount: number;
-  readonly climateAlert: boolean;
-  /** Message (else code) of the event that gave the severity; absent while the den is ok. */
-  readonly worstEvent?: string;
-}
-
-/** What the tile says about its worst event: the first event of the highest rank, as the severity. */
-export function worstEventText(events: readonly JsonRecord[]): string | undefined {
-  let best = 0;
-  let worst: JsonRecord | undefined;
-  for (const event of events) {
-    const rank = DenOpsUtils.severityRank(event.severity === undefined || event.severity === null ? undefined : textOf(event.severity));
-    if (rank > best) {
-      best = rank;
-      worst = event;
-    }
-  }
-  if (worst === undefined) return undefined;
-  for (const key of ['message', 'code']) {
-    const value = worst[key];
-    if (value !== undefined && value !== null && textOf(value).trim() !== '') return textOf(value);
-  }
-  return undefined;
-}
-
-/** The immutable snapshot of one open den; every load builds a new one. */
-export interface DenOpsBundle {
-  readonly state: JsonRecord | null;
-  readonly events: JsonRecord[];
-  readonly points: DenPoint[];
-  readonly profiles: JsonRecord[];
-  readonly cameras: JsonRecord[];
-}
 
 export interface OverlayEntry {
   readonly id: number;
@@ -111,22 +72,6 @@ export interface DenOperationsScreenOptions {
   hardware?: TabletHardwareLike;
 }
 
-/** A critical climate event: exact lower-case "critical" and one of the sensor codes. */
-export function isClimateAlert(event: JsonRecord): boolean {
-  return event.severity === 'critical' && typeof event.code === 'string' && CLIMATE_ALERT_CODES.has(event.code);
-}
-
-export function denIdOf(den: unknown): number | null {
-  return idOf(den, 'DenID');
-}
-
-/** The dens, in their order, whose name contains the search text in any letter case. */
-export function filterDens(dens: readonly JsonRecord[], search: string): readonly JsonRecord[] {
-  if (search === '') return dens;
-  const needle = search.toLowerCase();
-  return dens.filter((den) => displayName(den).toLowerCase().includes(needle));
-}
-
 function sameSummary(a: _DenSummary, b: _DenSummary): boolean {
   return a.severity === b.severity && a.controlTempC === b.controlTempC && a.validSensorCount === b.validSensorCount &&
     a.writableCount === b.writableCount && a.climateAlert === b.climateAlert;
@@ -157,17 +102,6 @@ function keepUnchanged(
   });
 }
 
-function copies(list: unknown): JsonRecord[] {
-  return recordList(list).map((record) => ({ ...record }));
-}
-
-const UNIT_SETTING = { key: 'den_control_default_temperature_unit' };
-
-/** The kennel's unit setting: Celsius unless its value reads "fahrenheit" in any case. */
-function celsiusFrom(unitData: unknown): boolean {
-  return !(isRecord(unitData) && unitData.value !== undefined && unitData.value !== null && textOf(unitData.value).toLowerCase() === 'fahrenheit');
-}
-
 function firstRejection(results: PromiseSettledResult<unknown>[]): unknown {
   for (const result of results) if (result.status === 'rejected') return result.reason;
   return undefined;
@@ -196,7 +130,7 @@ export class DenOperationsScreenState implements DenScreenHost {
   _offlineRetryTimer: ReturnType<typeof setTimeout> | null = null;
   /** The wait of the pending offline retry; none while online. */
   _offlineDelayMs: number | null = null;
-  readonly _nvr: NvrLike;
+  readonly nvr: NvrLike;
 
   private readonly _readSession: () => StationSessionLike | null;
   private readonly _hardware: TabletHardwareLike;
@@ -205,9 +139,9 @@ export class DenOperationsScreenState implements DenScreenHost {
   private _overlaySeq = 0;
   private _snackState: DenSnack | null = null;
   private _snackSeq = 0;
-  private readonly _listeners = new Set<() => void>();
-  private readonly _searchListeners = new Set<() => void>();
-  private _snapshot: DenScreenSnapshot | undefined;
+  private readonly _store = new Store<DenScreenSnapshot>(() => this._buildSnapshot());
+  // The search has its own store: a keystroke redraws only the field and the grid.
+  private readonly _searchStore = new Store<string>(() => this._search);
   // The views' copy of the summaries is remade only when they change, so a keystroke leaves
   // every tile's props as they were.
   private _summariesCopy: ReadonlyMap<number, _DenSummary> = new Map();
@@ -216,7 +150,7 @@ export class DenOperationsScreenState implements DenScreenHost {
 
   constructor(options: DenOperationsScreenOptions) {
     this._readSession = options.readSession;
-    this._nvr = options.nvr ?? new NvrClient();
+    this.nvr = options.nvr ?? new NvrClient();
     this._hardware = options.hardware ?? TabletHardware;
     // Already read at start-up: the very first frame shows the kept dashboard, not a spinner.
     const kept = peekCachedDashboard();
@@ -234,15 +168,11 @@ export class DenOperationsScreenState implements DenScreenHost {
 
   // ---- subscription -------------------------------------------------------------------------
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this._store.subscribe;
+  readonly getSnapshot = this._store.getSnapshot;
 
-  readonly getSnapshot = (): DenScreenSnapshot => {
-    this._snapshot ??= {
+  private _buildSnapshot(): DenScreenSnapshot {
+    return {
       dens: this._dens,
       filteredDens: this._filteredDens,
       summaries: this._summariesView(),
@@ -262,8 +192,7 @@ export class DenOperationsScreenState implements DenScreenHost {
       overlay: this._overlay,
       snack: this._snackState,
     };
-    return this._snapshot;
-  };
+  }
 
   private _summariesView(): ReadonlyMap<number, _DenSummary> {
     if (this._summariesChanged || this._summariesCopySource !== this._summaries) {
@@ -276,9 +205,7 @@ export class DenOperationsScreenState implements DenScreenHost {
 
   /** The rebuild: a new snapshot for the views. Does nothing once disposed. */
   private _emit(): void {
-    if (this._disposed) return;
-    this._snapshot = undefined;
-    for (const listener of [...this._listeners]) listener();
+    this._store.notify();
   }
 
   get mounted(): boolean {
@@ -332,15 +259,15 @@ export class DenOperationsScreenState implements DenScreenHost {
     const overlay = this._overlay;
     this._overlay = null;
     this._disposed = true;
+    this._store.dispose();
+    this._searchStore.dispose();
     overlay?.close(undefined);
-    this._listeners.clear();
-    this._searchListeners.clear();
   }
 
   _startRefreshTimer(): void {
     if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
     this._refreshTimer = setInterval(() => {
-      void this._refreshCurrent({ quiet: true });
+      void this.refreshCurrent({ quiet: true });
     }, this._refreshMs);
   }
 
@@ -371,7 +298,7 @@ export class DenOperationsScreenState implements DenScreenHost {
       if (!this.mounted) return;
       // A command in flight holds reloads back; try again once it has had its time.
       if (this._busy) this._scheduleOfflineRetry(ms);
-      else void this._refreshCurrent({ quiet: true });
+      else void this.refreshCurrent({ quiet: true });
     }, ms);
   }
 
@@ -390,21 +317,15 @@ export class DenOperationsScreenState implements DenScreenHost {
    * Rebuilds only the views of the search (the field and the grid), which watch it on their own:
    * a keystroke must not redraw the shell around them. The next snapshot carries the text too.
    */
-  _setSearch(text: string): void {
+  setSearch(text: string): void {
     if (text === this._search) return;
     this._search = text;
-    this._snapshot = undefined;
-    for (const listener of [...this._searchListeners]) listener();
+    this._store.invalidate();
+    this._searchStore.notify();
   }
 
-  readonly subscribeSearch = (listener: () => void): (() => void) => {
-    this._searchListeners.add(listener);
-    return () => {
-      this._searchListeners.delete(listener);
-    };
-  };
-
-  readonly getSearch = (): string => this._search;
+  readonly subscribeSearch = this._searchStore.subscribe;
+  readonly getSearch = this._searchStore.getSnapshot;
 
   async _loadDens(options: { quiet?: boolean } = {}): Promise<void> {
     const quiet = options.quiet ?? false;
@@ -416,20 +337,16 @@ export class DenOperationsScreenState implements DenScreenHost {
     }
     // The tiles show the kennel's unit from the first load; a failed read keeps the unit shown,
     // and a slow one never holds the list back.
-    session.post('core/general_settings/fetch.php', UNIT_SETTING).then(
-      (reply) => {
+    DenApi.fetchCelsius(session).then(
+      (celsius) => {
         if (!this.mounted) return;
-        this._celsius = celsiusFrom(reply.data);
+        this._celsius = celsius;
         this._emit();
       },
       () => {},
     );
     try {
-      const list = await session.postList('kennel/dens/fetch.php', {
-        per_page: 100,
-        archived: 0,
-        sort: { DenName: 'ASC' },
-      });
+      const list = await DenApi.fetchDens(session);
       // Each load fills its own map; the one that ends last installs its list and map together.
       const shown = { dens: this._dens, summaries: this._summaries };
       const summaries = new Map<number, _DenSummary>();
@@ -485,29 +402,17 @@ export class DenOperationsScreenState implements DenScreenHost {
   }
 
   private async _loadSummary(session: StationSessionLike, id: number): Promise<_DenSummary | null> {
-    const reply = await session.post('den/state/fetch.php', { den_id: id });
-    const data = reply.data;
-    if (!isRecord(data)) return null;
-    const events = recordList(data.events);
-    const state = data.state;
-    const points = isRecord(state) ? recordList(state.points) : [];
-    return {
-      severity: DenOpsUtils.worstSeverity(events.map((e) => (e.severity === undefined || e.severity === null ? undefined : textOf(e.severity)))),
-      controlTempC: isRecord(state) ? state.control_temp_c : undefined,
-      validSensorCount: isRecord(state) ? state.valid_sensor_count : undefined,
-      writableCount: points.filter((p) => DenOpsUtils.isWritable(p)).length,
-      climateAlert: events.some(isClimateAlert),
-      worstEvent: worstEventText(events),
-    };
+    const reading = await DenApi.fetchDenState(session, id);
+    return reading === null ? null : summaryOf(reading);
   }
 
-  async _refreshCurrent(options: { quiet?: boolean } = {}): Promise<void> {
+  async refreshCurrent(options: { quiet?: boolean } = {}): Promise<void> {
     if (this._busy) return;
     if (this._den === null) await this._loadDens(options);
     else await this._loadDetail(options);
   }
 
-  _bumpIdle(): void {
+  private _bumpIdle(): void {
     if (this._idleTimer !== null) clearTimeout(this._idleTimer);
     this._idleTimer = null;
     if (this._den === null || !this.mounted) return;
@@ -525,7 +430,7 @@ export class DenOperationsScreenState implements DenScreenHost {
     this._emit();
   }
 
-  _dismissSnack(id: number): void {
+  dismissSnack(id: number): void {
     if (this._snackState?.id !== id) return;
     this._snackState = null;
     this._emit();
@@ -560,12 +465,12 @@ export class DenOperationsScreenState implements DenScreenHost {
     const id = denIdOf(this._den);
     if (id === null) return;
     const calls = Promise.allSettled([
-      session.get('kennel/dens/fetch.php', { query: { id } }),
-      session.post('den/state/fetch.php', { den_id: id }),
-      session.post('den/animals/profiles.php', { den_id: id }),
-      session.postList('den/cameras/fetch.php', { den_id: id }),
-      session.postList('den/control_points/fetch.php', { den_id: id }),
-      session.post('core/general_settings/fetch.php', UNIT_SETTING),
+      DenApi.fetchDen(session, id),
+      DenApi.fetchDenState(session, id),
+      DenApi.fetchProfiles(session, id),
+      DenApi.fetchCameras(session, id),
+      DenApi.fetchControlPoints(session, id),
+      DenApi.fetchCelsius(session),
     ] as const);
     if (!quiet) {
       this._loading = true;
@@ -584,23 +489,16 @@ export class DenOperationsScreenState implements DenScreenHost {
         throw firstRejection(results.slice(0, 5));
       }
 
-      const stateData = stateReply.value.data;
-      let state: JsonRecord | null = null;
-      let events: JsonRecord[] = [];
-      let livePoints: JsonRecord[] = [];
-      if (isRecord(stateData)) {
-        state = isRecord(stateData.state) ? { ...stateData.state } : null;
-        events = copies(stateData.events);
-        livePoints = state === null ? [] : copies(state.points);
-      }
-      const profilesData = profilesReply.value.data;
-      const profiles = isRecord(profilesData) ? copies(profilesData.profiles) : [];
-      const points = DenOpsUtils.normalizePoints(controlPoints.value, livePoints);
-      const unitData = unitReply.status === 'fulfilled' ? unitReply.value.data : undefined;
-      const celsius = celsiusFrom(unitData);
+      const reading = stateReply.value;
+      const state = reading?.state ?? null;
+      const events = reading?.events ?? [];
+      const profiles = profilesReply.value;
+      const points = DenOpsUtils.normalizePoints(controlPoints.value, reading?.livePoints ?? []);
+      // An unreadable unit setting counts as Celsius, like a missing one.
+      const celsius = unitReply.status === 'fulfilled' ? unitReply.value : true;
 
       try {
-        await this._nvr.bootstrap(session);
+        await this.nvr.bootstrap(session);
       } catch {
         // The camera tiles report their own NVR trouble.
       }
@@ -608,8 +506,8 @@ export class DenOperationsScreenState implements DenScreenHost {
       // A load that ends after the user left its den (or opened another) is dropped silently, so
       // a slow reply never pulls the user back into a den they closed.
       if (!this.mounted || !this._isOpen(id)) return;
-      const fresh = denReply.value.data;
-      if (isRecord(fresh)) this._den = { ...fresh };
+      const fresh = denReply.value;
+      if (fresh !== null) this._den = fresh;
       this._bundle = { state, events, points, profiles, cameras: cameras.value };
       this._celsius = celsius;
       this._detailLoadedAt = Date.now();
@@ -626,7 +524,7 @@ export class DenOperationsScreenState implements DenScreenHost {
     }
   }
 
-  _backToList(): void {
+  backToList(): void {
     if (this._idleTimer !== null) clearTimeout(this._idleTimer);
     this._idleTimer = null;
     this._den = null;
@@ -639,43 +537,43 @@ export class DenOperationsScreenState implements DenScreenHost {
   // ---- detail callbacks ---------------------------------------------------------------------
 
   /** A tile tap; stable so the memoised tiles do not redraw on every snapshot. */
-  readonly _openDenFromTile = (den: JsonRecord): void => {
+  readonly openDenFromTile = (den: JsonRecord): void => {
     this._openDen(den);
   };
 
-  readonly _onSelectAnimal = (profile: JsonRecord): void => {
+  readonly onSelectAnimal = (profile: JsonRecord): void => {
     this._selectedAnimal = profile;
     this._emit();
     this._bumpIdle();
   };
 
-  readonly _onCloseAnimal = (): void => {
+  readonly onCloseAnimal = (): void => {
     this._selectedAnimal = null;
     this._emit();
     this._bumpIdle();
   };
 
-  readonly _onCommand = async (pointId: string, value: unknown): Promise<void> => {
+  readonly onCommand = async (pointId: string, value: unknown): Promise<void> => {
     this._bumpIdle();
     await this._sendCommand(pointId, value);
   };
 
-  readonly _onAssign = (): void => {
+  readonly onAssign = (): void => {
     this._bumpIdle();
     void this._showAssignModal();
   };
 
-  readonly _onRecordCare = (): void => {
+  readonly onRecordCare = (): void => {
     this._bumpIdle();
     void this._showRecordCare();
   };
 
-  readonly _onUnassign = (animalId: number): void => {
+  readonly onUnassign = (animalId: number): void => {
     this._bumpIdle();
     void this._unassignAnimal(animalId);
   };
 
-  readonly _onEventFilterChanged = (filter: string): void => {
+  readonly onEventFilterChanged = (filter: string): void => {
     this._eventFilter = filter;
     this._emit();
   };
@@ -690,12 +588,7 @@ export class DenOperationsScreenState implements DenScreenHost {
     this._emit();
     try {
       await this._tryLocalHardware(pointId, value);
-      await session.post('den/commands/save.php', {
-        den_id: id,
-        point_id: pointId,
-        value,
-        reason: COMMAND_REASON,
-      });
+      await DenApi.sendCommand(session, id, pointId, value);
       this._snack('Command sent');
       await new Promise<void>((resolve) => setTimeout(resolve, COMMAND_PAUSE_MS));
       await this._loadDetail({ quiet: true });
@@ -744,7 +637,7 @@ export class DenOperationsScreenState implements DenScreenHost {
 
   // ---- settings -----------------------------------------------------------------------------
 
-  async _showSettings(): Promise<void> {
+  async showSettings(): Promise<void> {
     const initial: DenSettingsValues = {
       minutes: Math.round(this._refreshMs / 60_000),
       showPoints: this._showPointsTable,
@@ -760,7 +653,7 @@ export class DenOperationsScreenState implements DenScreenHost {
         onClear: async () => {
           await StationPrefs.setPinnedDenId(null);
           close();
-          this._backToList();
+          this.backToList();
         },
         onDismiss: () => close(),
       }),

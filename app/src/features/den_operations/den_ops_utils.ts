@@ -3,7 +3,7 @@
 // input is ever modified.
 
 import { formatDate, isoInstantMs, parseIsoDateTime, wallClockMs, type IsoDateTime } from '../../core/formatters';
-import { isRecord, numberOf, parseIntStrict, textOf, trimmedText, type JsonRecord } from '../../core/json';
+import { isRecord, numberOf, parseIntStrict, textOf, textOrEmpty, trimmedText, type JsonRecord } from '../../core/json';
 
 /**
  * A point as the den views read it: either a normalised point (every key of the configured
@@ -120,11 +120,6 @@ function firstMember(record: unknown, keys: readonly string[]): unknown {
     if (value !== undefined) return value;
   }
   return undefined;
-}
-
-/** Text form with absent as the empty text. */
-function textOrEmpty(value: unknown): string {
-  return value === undefined || value === null ? '' : textOf(value);
 }
 
 function widenShortHex(code: string): string {

@@ -1,49 +1,40 @@
-// Small state holders shared by the assign sheet and the care recorder: a change notifier the
-// views subscribe to (useSyncExternalStore), a text field's value and a tab index.
+// Small state holders shared by the assign sheet and the care recorder: the base of their
+// controllers (a change-count store the views subscribe to), a text field's value and a tab index.
 
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Store, type Listener } from '../../core/store';
 
-export type Listener = () => void;
+export type { Listener };
 
-/** Counts changes so a view can subscribe and re-render on each one. */
+/** Publishes its change count; the sheet views read the controller's fields as they draw. */
 export class ChangeNotifier {
-  private _listeners = new Set<Listener>();
-  private _version = 0;
-  private _disposed = false;
+  private readonly _store = new Store();
 
   get disposed(): boolean {
-    return this._disposed;
+    return this._store.disposed;
   }
 
   /** "Mounted" means not yet disposed: replies that arrive later are dropped. */
   get mounted(): boolean {
-    return !this._disposed;
+    return !this._store.disposed;
   }
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this._version;
+  readonly subscribe = this._store.subscribe;
+  readonly getSnapshot = this._store.getSnapshot;
 
   protected notify(): void {
-    if (this._disposed) return;
-    this._version += 1;
-    for (const listener of [...this._listeners]) listener();
+    this._store.notify();
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
+    this._store.dispose();
   }
 }
 
 /** The text of one input field, owned by the controller that created it. */
 export class TextFieldController {
   private _text: string;
-  private _listeners = new Set<Listener>();
-  private _disposed = false;
+  private readonly _store = new Store<string>(() => this._text);
 
   constructor(text = '') {
     this._text = text;
@@ -54,23 +45,19 @@ export class TextFieldController {
   }
 
   set text(value: string) {
-    if (this._disposed || value === this._text) return;
+    if (this._store.disposed || value === this._text) return;
     this._text = value;
-    for (const listener of [...this._listeners]) listener();
+    this._store.notify();
   }
 
-  addListener(listener: Listener): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
+  readonly addListener: (listener: Listener) => () => void = this._store.subscribe;
 
   get disposed(): boolean {
-    return this._disposed;
+    return this._store.disposed;
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
+    this._store.dispose();
   }
 }
 

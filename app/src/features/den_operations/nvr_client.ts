@@ -4,7 +4,7 @@
 
 import { nvrTokenExpiry } from '@den-ops/shared-contracts/nvr_contracts';
 import { isoInstantMs, parseIsoDateTime } from '../../core/formatters';
-import { isRecord, textOf, type JsonRecord } from '../../core/json';
+import { isRecord, textOf, textOrEmpty, type JsonRecord } from '../../core/json';
 import type { StationSession } from '../../core/api/station_session';
 import { httpRequest, RequestFailure, type HttpResponse } from '../../platform/http';
 
@@ -38,10 +38,6 @@ function optionalText(value: unknown): string | null {
 
 function nonBlank(text: string | null): string | null {
   return text !== null && text.trim() !== '' ? text : null;
-}
-
-function textOrEmpty(value: unknown): string {
-  return value === undefined || value === null ? '' : textOf(value);
 }
 
 /** An absent member counts as an empty object; a member of another kind is a broken contract. */

@@ -2,7 +2,8 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _AssignAnimalsSheet, resultLines } from '../../../src/features/den_operations/den_assign_sheet';
+import { _AssignAnimalsSheet } from '../../../src/features/den_operations/den_assign_sheet';
+import { resultLines } from '../../../src/features/den_operations/den_model';
 import { deferred, flush, ok, ScriptedSession } from './animals_fakes';
 
 const YOUNGLINGS = 'kennel/younglings/fetch.php';

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { JsonRecord } from '../../../src/core/json';
-import type { DenOpsBundle } from '../../../src/features/den_operations/den_operations_screen_state';
+import type { DenOpsBundle } from '../../../src/features/den_operations/den_model';
 import {
   DenDetailView,
   _PrimaryControlChip,

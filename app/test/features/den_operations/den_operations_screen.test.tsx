@@ -148,7 +148,7 @@ describe('dashboard', () => {
 describe('idle timer', () => {
   it('restarts on every pointer-down in the body without taking the touch', async () => {
     const { controller, user } = await renderScreen();
-    const bump = vi.spyOn(controller, '_bumpIdle');
+    const bump = vi.spyOn(controller, 'bumpIdle');
     fireEvent.pointerDown(screen.getByRole('textbox', { name: 'Search dens' }));
     expect(bump).toHaveBeenCalledTimes(1);
     await user.click(within(tiles()[2]).getByRole('button'));
@@ -276,7 +276,7 @@ describe('snack bar and overlay together', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { controller } = await renderScreen();
     act(() => {
-      controller._snack('Command sent');
+      controller.snack('Command sent');
       void controller.openOverlay(() => <div>Sheet body</div>);
     });
     expect(await screen.findByText('Sheet body')).toBeInTheDocument();

@@ -187,7 +187,7 @@ describe('dashboard loading', () => {
     const dens = ['Den 1', 'Den 10', 'Den 2'].map((name, i) => makeDen({ DenID: i + 1, DenName: name }));
     const s = screen(kennelSession(dens));
     await s._loadDens();
-    s._setSearch(search);
+    s.setSearch(search);
     expect(s.getSnapshot().filteredDens.map((d) => d.DenName)).toEqual(expected);
   });
 
@@ -362,7 +362,7 @@ describe('refresh and idle timers', () => {
     expect(s.getSnapshot().busy).toBe(true);
     const loadsBefore = session.callsTo('den/state/fetch.php').length;
     await vi.advanceTimersByTimeAsync(900_000);
-    await s._refreshCurrent();
+    await s.refreshCurrent();
     expect(session.callsTo('den/state/fetch.php').length).toBe(loadsBefore);
     command.resolve({});
     await vi.advanceTimersByTimeAsync(800);
@@ -386,13 +386,13 @@ describe('refresh and idle timers', () => {
 
   it('closes only the drill-down after 900 idle seconds, restarted by each touch', async () => {
     const s = screen(kennelSession([makeDen()]));
-    s._bumpIdle();
+    s.bumpIdle();
     expect(vi.getTimerCount()).toBe(0); // nothing to time on the dashboard
     s._openDen(makeDen());
     await settle();
-    s._onSelectAnimal({ animal: { AnimalID: 3 } });
+    s.onSelectAnimal({ animal: { AnimalID: 3 } });
     await vi.advanceTimersByTimeAsync(899_000);
-    s._bumpIdle();
+    s.bumpIdle();
     await vi.advanceTimersByTimeAsync(899_000);
     expect(s.getSnapshot().selectedAnimal).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1_000);
@@ -405,9 +405,9 @@ describe('refresh and idle timers', () => {
     const s = screen(kennelSession([makeDen()]));
     s._openDen(makeDen());
     await settle();
-    s._onSelectAnimal({ animal: { AnimalID: 3 } });
+    s.onSelectAnimal({ animal: { AnimalID: 3 } });
     await vi.advanceTimersByTimeAsync(899_000);
-    s._onEventFilterChanged('warning');
+    s.onEventFilterChanged('warning');
     await vi.advanceTimersByTimeAsync(1_000);
     expect(s.getSnapshot()).toMatchObject({ selectedAnimal: null, eventFilter: 'warning' });
   });
@@ -492,7 +492,7 @@ describe('freshness', () => {
     await s._loadDetail({ quiet: true });
     expect(s.getSnapshot()).toMatchObject({ offline: true, lastLoadedAt: new Date(2026, 0, 5, 9, 41).getTime() });
     session.on('den/state/fetch.php', () => denState());
-    s._backToList();
+    s.backToList();
     expect(s.getSnapshot().lastLoadedAt).toBe(listTime);
     await settle();
     expect(s.getSnapshot().offline).toBe(false);
@@ -633,7 +633,7 @@ describe('den detail loading', () => {
       const s = screen(session);
       s._openDen(makeDen({ DenID: 1 }));
       await settle();
-      s._backToList();
+      s.backToList();
       await settle();
       finish(slow);
       await settle();
@@ -666,7 +666,7 @@ describe('den detail loading', () => {
     session.on('kennel/dens/fetch.php', (query) => (query && 'id' in query ? makeDen({ DenID: 2, DenName: 'Den 2' }) : list.promise));
     session.on('den/animals/profiles.php', () => detail.promise);
     const s = screen(session);
-    s._backToList();
+    s.backToList();
     s._openDen(makeDen({ DenID: 2, DenName: 'Den 2' }));
     finish(list);
     await settle();
@@ -679,7 +679,7 @@ describe('den detail loading', () => {
 
   it('a den without an id opened while the list reloads shows "Unable to load den." once the list is back', async () => {
     const s = screen(kennelSession([makeDen()]));
-    s._backToList();
+    s.backToList();
     s._openDen({ DenID: 'abc', DenName: 'Broken' });
     await settle();
     expect(s.getSnapshot()).toMatchObject({ loading: false, bundle: null });
@@ -690,9 +690,9 @@ describe('den detail loading', () => {
     const s = screen(session);
     s._openDen(makeDen());
     await settle();
-    s._onSelectAnimal({ animal: {} });
-    s._onEventFilterChanged('critical');
-    s._backToList();
+    s.onSelectAnimal({ animal: {} });
+    s.onEventFilterChanged('critical');
+    s.backToList();
     expect(s.getSnapshot()).toMatchObject({ den: null, bundle: null, selectedAnimal: null, eventFilter: 'critical', loading: true });
     await settle();
     expect(s.getSnapshot().dens).toHaveLength(1);
@@ -711,7 +711,7 @@ describe('commands', () => {
   it('posts the command, says "Command sent" and reloads quietly 800 ms later', async () => {
     const { s, session } = await openScreen();
     const loads = session.callsTo('den/state/fetch.php').length;
-    const sending = s._onCommand('Nest_Light', true);
+    const sending = s.onCommand('Nest_Light', true);
     await settle();
     expect(session.callsTo('den/commands/save.php')[0].body).toEqual({
       den_id: 1,
@@ -799,7 +799,7 @@ describe('settings', () => {
     const session = kennelSession([makeDen()]);
     const s = screen(session);
     await s._boot();
-    const opening = s._showSettings();
+    const opening = s.showSettings();
     await settle();
     const overlay = s.getSnapshot().overlay!;
     const element = overlay.render(overlay.close) as { props: { initial: unknown; onDone: (v: unknown) => Promise<void> } };
@@ -827,7 +827,7 @@ describe('settings', () => {
 
   it('dismissing the sheet stores nothing', async () => {
     const s = screen(kennelSession([]));
-    const opening = s._showSettings();
+    const opening = s.showSettings();
     await settle();
     s.getSnapshot().overlay!.close();
     await opening;
@@ -836,7 +836,7 @@ describe('settings', () => {
 
   it('a failing store leaves the old values and the sheet open', async () => {
     const s = screen(kennelSession([]));
-    const opening = s._showSettings();
+    const opening = s.showSettings();
     await settle();
     vi.spyOn(StationPrefs, 'setDenShowPointsTable').mockRejectedValue(new Error('disk full'));
     const overlay = s.getSnapshot().overlay!;
@@ -854,7 +854,7 @@ describe('settings', () => {
     s._openDen(makeDen());
     await settle();
     expect(prefs.values.get(PINNED_KEY)).toBe('1');
-    const opening = s._showSettings();
+    const opening = s.showSettings();
     await settle();
     const overlay = s.getSnapshot().overlay!;
     const element = overlay.render(overlay.close) as { props: { onClear: () => Promise<void> } };
@@ -872,7 +872,7 @@ describe('animal flows', () => {
     s._openDen(makeDen());
     await settle();
     const loads = session.callsTo('den/state/fetch.php').length;
-    s._onUnassign(12);
+    s.onUnassign(12);
     // The flows load with their first use, so the dialog comes a moment later.
     // A cold module load on a busy machine takes longer than waitFor's default second.
     const dialog = await vi.waitFor(() => {
@@ -984,7 +984,7 @@ describe('the dashboard at start', () => {
     list.resolve([makeDen({ DenID: 2, DenName: 'Den 2' })]);
     // Until the states are in, a rebuild (the unit's answer, say) still draws the whole kept copy.
     await settle();
-    s._snack('redraw');
+    s.snack('redraw');
     expect(s.getSnapshot().summaries.get(7)?.controlTempC).toBe(31.5);
     expect(s.getSnapshot().cached).toBe(true);
     state.resolve(denState({ temp: 22 }));

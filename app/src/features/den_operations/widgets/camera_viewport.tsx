@@ -30,7 +30,7 @@ export function CameraViewport(props: CameraViewportProps & { deps?: CameraViewp
     state.update({ session, camera, nvrClient });
   }, [state, session, camera, nvrClient]);
 
-  const view = state._buildStream();
+  const view = state.stream;
   const hasPicture = view.kind === 'mpv' || view.kind === 'hls' || view.kind === 'still';
   const [fullScreen, setFullScreen] = useFullScreen();
   const shownFullScreen = fullScreen && hasPicture;

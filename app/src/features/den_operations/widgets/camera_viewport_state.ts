@@ -1,9 +1,10 @@
 // The camera viewport's controller: picks a source for one camera record, starts the players in
 // a fixed order, refreshes still images, and releases whatever a superseded start produced.
-// No React here; the view subscribes and draws `_buildStream()`.
+// No React here; the view subscribes and draws `stream`.
 
 import type { StationSession } from '../../../core/api/station_session';
-import { textOf, trimmedText, type JsonRecord } from '../../../core/json';
+import { isPresent, textOf, trimmedText, type JsonRecord } from '../../../core/json';
+import { Store } from '../../../core/store';
 import { failureText } from '../../../platform/http';
 import {
   playerFactory,
@@ -80,14 +81,18 @@ export type StreamView =
   | { kind: 'spinner' }
   | { kind: 'placeholder'; message: string };
 
-function present(camera: JsonRecord, key: string): unknown {
-  const value = Object.prototype.hasOwnProperty.call(camera, key) ? camera[key] : undefined;
-  return value === null ? undefined : value;
+/** The first of the camera's members that is present, by key; undefined when none is. */
+function firstPresent(camera: JsonRecord, keys: readonly string[]): unknown {
+  for (const key of keys) {
+    const value = Object.prototype.hasOwnProperty.call(camera, key) ? camera[key] : undefined;
+    if (isPresent(value)) return value;
+  }
+  return undefined;
 }
 
 /** "CameraID", else "CameraIP"; compared by value. */
 export function cameraIdentity(camera: JsonRecord): unknown {
-  return present(camera, 'CameraID') ?? present(camera, 'CameraIP');
+  return firstPresent(camera, ['CameraID', 'CameraIP']);
 }
 
 function sameIdentity(a: unknown, b: unknown): boolean {
@@ -153,10 +158,10 @@ export class _CameraViewportState {
   private _mounted = false;
   /** Bumped by every restart and by unmounting: a start of an older generation is superseded. */
   private _generation = 0;
-  private _listeners = new Set<() => void>();
+  // Never disposed: a view that mounts again (React's strict mode does) keeps this controller.
+  private readonly _store = new Store();
   /** Player starts still running; each gives way at once when the viewport restarts or goes. */
   private readonly _pendingStarts = new Set<() => void>();
-  private _version = 0;
   private _unsubscribeVisibility: (() => void) | null = null;
 
   private _stillFrame: StillFrame | null = null;
@@ -205,22 +210,22 @@ export class _CameraViewportState {
 
   // ---- store for the view -------------------------------------------------------------------
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this._version;
+  readonly subscribe = this._store.subscribe;
+  readonly getSnapshot = this._store.getSnapshot;
 
   private _notify(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this._store.notify();
   }
 
   /** The card's title. */
   get title(): string {
-    const name = present(this._camera, 'CameraName');
+    const name = firstPresent(this._camera, ['CameraName']);
     return name === undefined ? 'Camera' : textOf(name);
+  }
+
+  /** What the picture area shows now. */
+  get stream(): StreamView {
+    return this._buildStream();
   }
 
   // ---- lifecycle ------------------------------------------------------------------------------
@@ -363,7 +368,7 @@ export class _CameraViewportState {
   }
 
   private _cameraLabel(): string {
-    const label = present(this._camera, 'CameraIP') ?? present(this._camera, 'CameraName');
+    const label = firstPresent(this._camera, ['CameraIP', 'CameraName']);
     return label === undefined ? 'camera' : textOf(label);
   }
 

@@ -5,22 +5,12 @@
 // focus that follows the view, a busy control that keeps its focus, a ring on the focus).
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, openStation, startStack, unexpectedErrors, type OpenedStation, type RunningServer } from '../support/harness';
+import type { Page } from 'playwright-core';
+import { openStation, unexpectedErrors, type OpenedStation } from '../support/harness';
+import { useStack } from '../support/stack';
 import { axeViolations, smallTouchTargets, walkEveryScreen, WALK_DEN } from '../support/screen_walk';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const stack = useStack();
 
 /** Per tile: the temperature's, the name's and the largest other text's font size, in px. */
 function tileTypeSizes(page: Page): Promise<Array<{ temp: number; name: number; other: number }>> {
@@ -41,12 +31,12 @@ describe('every screen and sheet', () => {
     { width: 800, height: 1280 },
     { width: 1920, height: 1200 },
   ])('has 48 × 48 px touch areas and no serious or critical axe finding at $width × $height', async (viewport) => {
-    const station = await openStation(browser, server.url, { viewport });
+    const station = await openStation(stack.browser, stack.server.url, { viewport });
     const small: string[] = [];
     const axe: string[] = [];
     const stops: string[] = [];
     try {
-      await walkEveryScreen(station.page, server.admin, async (stop) => {
+      await walkEveryScreen(station.page, stack.server.admin, async (stop) => {
         stops.push(stop);
         for (const t of await smallTouchTargets(station.page)) small.push(`${stop}: ${t.what} is ${t.width} × ${t.height} px`);
         for (const v of await axeViolations(station.page)) {
@@ -84,7 +74,7 @@ describe('keyboard', () => {
   let page: Page;
 
   beforeAll(async () => {
-    station = await openStation(browser, server.url);
+    station = await openStation(stack.browser, stack.server.url);
     page = station.page;
   });
 
@@ -93,8 +83,8 @@ describe('keyboard', () => {
   });
 
   it('Enter in the registration form registers the station', async () => {
-    await page.getByLabel('Admin email').fill(server.admin.email);
-    await page.getByLabel('Password', { exact: true }).fill(server.admin.password);
+    await page.getByLabel('Admin email').fill(stack.server.admin.email);
+    await page.getByLabel('Password', { exact: true }).fill(stack.server.admin.password);
     await page.getByLabel('Password', { exact: true }).press('Enter');
     await page.getByTestId('den-tile').first().waitFor({ timeout: 30_000 });
   });
@@ -152,13 +142,13 @@ describe('keyboard', () => {
     const fan = page.getByRole('slider', { name: 'Exhaust Fan' }).first();
     const before = Number(await fan.getAttribute('aria-valuenow'));
     // The cloud holds the command, so the screen stays busy while the keys arrive.
-    server.knobs.setLatency(1500);
+    stack.server.knobs.setLatency(1500);
     await fan.focus();
     await page.keyboard.press(before >= 100 ? 'ArrowLeft' : 'ArrowRight');
     await expect.poll(() => fan.getAttribute('aria-disabled')).toBe('true');
     await page.keyboard.press('ArrowRight');
     expect(await focused(page)).toBe('input: Exhaust Fan');
-    server.knobs.setLatency(0);
+    stack.server.knobs.setLatency(0);
     await expect.poll(() => fan.getAttribute('aria-disabled'), { timeout: 20_000 }).toBeNull();
     expect(await focused(page)).toBe('input: Exhaust Fan');
   });

@@ -1,31 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page, Response } from 'playwright-core';
-import {
-  launchChromium,
-  openStation,
-  registerStation,
-  startStack,
-  unexpectedErrors,
-  type RunningServer,
-} from '../support/harness';
-import type { Browser } from 'playwright-core';
+import { openStation, registerStation, unexpectedErrors } from '../support/harness';
+import { useStack, withStation } from '../support/stack';
 
 // The demo kennel's first dens: Den 01 has the snapshot and the NVR camera, Den 02 an NVR and a
 // direct HLS camera, Den 03 an RTSP-only camera and one with no address at all.
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  // E2E_APP_DIST lets a run use its own build while another run serves app/dist.
-  server = await startStack({ dens: 6, ...(process.env.E2E_APP_DIST ? { staticDir: process.env.E2E_APP_DIST } : {}) });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+// E2E_APP_DIST lets a run use its own build while another run serves app/dist.
+const stack = useStack({ dens: 6, ...(process.env.E2E_APP_DIST ? { staticDir: process.env.E2E_APP_DIST } : {}) });
 
 /** What the picture area says: nothing while a picture plays. */
 function streamText(tile: Locator): Promise<string | null> {
@@ -75,8 +57,7 @@ function stillFrame(tile: Locator): Promise<{ src: string; pixels: string } | nu
 
 describe('live cameras', () => {
   it('refreshes the snapshot, plays the NVR and direct HLS cameras, and names what cannot play', async () => {
-    const { page, context, errors } = await openStation(browser, server.url);
-    try {
+    await withStation(stack, async ({ page, server }) => {
       await registerStation(page, server.admin, 'Camera tablet');
 
       await openDen(page, 'Den 01');
@@ -110,15 +91,11 @@ describe('live cameras', () => {
       await cameraTile(page, 'Door (RTSP)').getByText(/^Could not play 192\.168\.40\.\d+$/).waitFor();
       await cameraTile(page, 'Spare camera').getByText('No stream URL — set IP + RTSP path (or Stream URL) on the camera').waitFor();
 
-      expect(unexpectedErrors(errors)).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('plays the direct HLS and NVR cameras through hls.js within the page\'s security policy', async () => {
-    const { page, context, errors } = await openStation(browser, server.url);
-    try {
+    await withStation(stack, async ({ page, context, server }) => {
       // The tablet has no native HLS: a playlist given straight to a video element cannot play,
       // so the viewport moves on to hls.js, which plays through blob: media.
       await context.addInitScript(() => {
@@ -139,14 +116,11 @@ describe('live cameras', () => {
         expect(await tile.evaluate((el) => el.querySelector('video')?.src ?? '')).toMatch(/^blob:/);
       }
       // Only the refused native attempts; no policy violation (the harness reports those).
-      expect(unexpectedErrors(errors, [/status of 404/])).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    }, { allowedErrors: [/status of 404/] });
   });
 
   it('renews an expired NVR token without the user seeing it', async () => {
-    const { page, context, errors } = await openStation(browser, server.url);
+    const { page, context, errors } = await openStation(stack.browser, stack.server.url);
     try {
       // The tablet's clock runs ten minutes slow, so the app takes an expired token for a fresh
       // one and only the NVR's refusal can tell it to renew.
@@ -155,8 +129,8 @@ describe('live cameras', () => {
         Date.now = () => realNow() - 10 * 60 * 1000;
       });
       await page.reload();
-      server.knobs.setNvrTokenTtl(2);
-      await registerStation(page, server.admin, 'Slow clock tablet');
+      stack.server.knobs.setNvrTokenTtl(2);
+      await registerStation(page, stack.server.admin, 'Slow clock tablet');
 
       const live: Response[] = [];
       const bootstraps: Response[] = [];
@@ -182,9 +156,9 @@ describe('live cameras', () => {
       // meets the NVR's 401; the freeze ends as soon as the new start asks for the stream.
       const oldVideo = await nvr.locator('video').elementHandle();
       page.on('request', (r) => {
-        if (r.url().endsWith(`/v1/cameras/${camera}/live`)) server.knobs.clearFailures();
+        if (r.url().endsWith(`/v1/cameras/${camera}/live`)) stack.server.knobs.clearFailures();
       });
-      server.knobs.failPath(`/hls/${camera}/*`, { status: 503, body: 'frozen', contentType: 'text/plain' });
+      stack.server.knobs.failPath(`/hls/${camera}/*`, { status: 503, body: 'frozen', contentType: 'text/plain' });
 
       await expect.poll(() => live.length, { timeout: 40_000 }).toBeGreaterThanOrEqual(before + 2);
       expect(live.slice(before, before + 2).map((r) => r.status())).toEqual([401, 200]);
@@ -196,8 +170,8 @@ describe('live cameras', () => {
       // The refused live request and the provoked segment failures are the only errors.
       expect(unexpectedErrors(errors, [/status of 401/, /status of 503/])).toEqual([]);
     } finally {
-      server.knobs.clearFailures();
-      server.knobs.setNvrTokenTtl(3600);
+      stack.server.knobs.clearFailures();
+      stack.server.knobs.setNvrTokenTtl(3600);
       await context.close();
     }
   });

@@ -1,38 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import {
-  launchChromium,
-  openStation,
-  registerStation,
-  startStack,
-  unexpectedErrors,
-  type OpenedStation,
-  type RunningServer,
-} from '../support/harness';
+import type { Locator, Page } from 'playwright-core';
+import { openStation, registerStation, unexpectedErrors, type OpenedStation } from '../support/harness';
+import { useStack } from '../support/stack';
 
 // A den of the seeded kennel of 12 that holds no litter of its own.
 const DEN_COUNT = 12;
 const DEN = 'Den 12';
 
-let server: RunningServer;
-let browser: Browser;
+const stack = useStack({ dens: DEN_COUNT });
 let station: OpenedStation;
 let page: Page;
 
 type Json = Record<string, unknown>;
 
+// One registered station for the whole file: the tests walk one den's animals in turn.
 beforeAll(async () => {
-  server = await startStack({ dens: DEN_COUNT });
-  browser = await launchChromium();
-  station = await openStation(browser, server.url);
+  station = await openStation(stack.browser, stack.server.url);
   page = station.page;
-  await registerStation(page, server.admin, 'Animals tablet');
+  await registerStation(page, stack.server.admin, 'Animals tablet');
 });
 
 afterAll(async () => {
   await station?.context.close();
-  await browser?.close();
-  await server?.close();
 });
 
 const rows = () => page.getByTestId('animal-row');
@@ -134,7 +123,7 @@ describe('animals of a den', () => {
     await expect.poll(() => sheet.getByTestId('result-other-den').allTextContents()).toHaveLength(elsewhere.length);
     for (const text of await sheet.getByTestId('result-other-den').allTextContents()) expect(text).toMatch(/^In Den \d\d$/);
 
-    server.knobs.failPath('den/animals/save.php', { status: 500, body: '<html><body>Internal error</body></html>', contentType: 'text/html', times: 1 });
+    stack.server.knobs.failPath('den/animals/save.php', { status: 500, body: '<html><body>Internal error</body></html>', contentType: 'text/html', times: 1 });
     await sheet.getByRole('listitem').first().getByRole('button').click();
     await page.getByText(/^RequestFailure \[.*den\/animals\/save\.php/).waitFor();
     expect(await sheet.isVisible()).toBe(true);
@@ -148,7 +137,7 @@ describe('animals of a den', () => {
     const before = await animalCount();
     const titles = await rowTitles();
     const profileLoads = postedBodies('den/animals/profiles.php').length;
-    server.knobs.failPath('den/animals/unassign.php', { status: 500, body: '<html><body>Internal error</body></html>', contentType: 'text/html', times: 1 });
+    stack.server.knobs.failPath('den/animals/unassign.php', { status: 500, body: '<html><body>Internal error</body></html>', contentType: 'text/html', times: 1 });
     await rows().first().getByRole('button', { name: 'Remove' }).click();
     const dialog = page.getByRole('dialog', { name: 'Remove animal?' });
     await dialog.getByRole('button', { name: 'Remove' }).click();

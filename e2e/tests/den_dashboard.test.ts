@@ -1,29 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
-  launchChromium,
   openStation,
   registerStation,
-  startStack,
   unexpectedErrors,
-  type RunningServer,
 } from '../support/harness';
+import { useStack, withStation } from '../support/stack';
 
 const RANK: Record<string, number> = { critical: 3, warning: 2, info: 1 };
 const DEN_COUNT = 12;
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startStack({ dens: DEN_COUNT });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const stack = useStack({ dens: DEN_COUNT });
 
 const tiles = (page: Page) => page.getByTestId('den-tile');
 
@@ -43,8 +30,7 @@ async function waitForSummaries(page: Page): Promise<void> {
 
 describe('den dashboard', () => {
   it('shows sorted tiles, searches, opens a den, sends a command, changes the interval and goes back', async () => {
-    const { page, context, errors } = await openStation(browser, server.url);
-    try {
+    await withStation(stack, async ({ page, server }) => {
       await registerStation(page, server.admin, 'Dashboard tablet');
 
       // Tiles sorted by their worst severity, highest first.
@@ -124,22 +110,19 @@ describe('den dashboard', () => {
       await waitForSummaries(page);
       expect(await page.getByRole('button', { name: 'All dens' }).count()).toBe(0);
 
-      expect(unexpectedErrors(errors)).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('starts on the dashboard it kept, with its time and its controls held, until the first load answers; a reset forgets it', async () => {
-    const { page, context, errors } = await openStation(browser, server.url);
+    const { page, context, errors } = await openStation(stack.browser, stack.server.url);
     try {
-      await registerStation(page, server.admin, 'Kept dashboard tablet');
+      await registerStation(page, stack.server.admin, 'Kept dashboard tablet');
       await waitForSummaries(page);
       const updated = await page.getByTestId('updated-line').textContent();
       expect(updated).toMatch(/^Updated \d{1,2}:\d{2}\u202F[AP]M$/);
 
       // A slow cloud: the status check and every load take a while, the kept copy does not.
-      server.knobs.setLatency(1_500);
+      stack.server.knobs.setLatency(1_500);
       await page.reload();
       const grid = page.getByTestId('den-grid');
       await expect.poll(() => grid.getAttribute('data-cached'), { timeout: 10_000 }).toBe('true');
@@ -155,7 +138,7 @@ describe('den dashboard', () => {
       await waitForSummaries(page);
       expect(await tiles(page).first().getByRole('button').isDisabled()).toBe(false);
       expect(await page.getByRole('textbox', { name: 'Search dens' }).isDisabled()).toBe(false);
-      server.knobs.setLatency(0);
+      stack.server.knobs.setLatency(0);
 
       await page.getByRole('button', { name: 'More', exact: true }).click();
       await page.getByRole('menuitem', { name: 'Reset station…' }).click();
@@ -163,16 +146,16 @@ describe('den dashboard', () => {
       await page.getByRole('button', { name: 'Register this station' }).waitFor();
       expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.tw_applet_den-operations_den_ops_dashboard_cache'))).toBeNull();
       // Registered again, the station shows no den of before until its own first load.
-      server.knobs.setLatency(1_500);
-      await registerStation(page, server.admin, 'Kept dashboard tablet, again');
+      stack.server.knobs.setLatency(1_500);
+      await registerStation(page, stack.server.admin, 'Kept dashboard tablet, again');
       await page.getByRole('progressbar', { name: 'Loading dens' }).waitFor({ timeout: 10_000 });
       expect(await tiles(page).count()).toBe(0);
-      server.knobs.setLatency(0);
+      stack.server.knobs.setLatency(0);
       await waitForSummaries(page);
 
       expect(unexpectedErrors(errors)).toEqual([]);
     } finally {
-      server.knobs.setLatency(0);
+      stack.server.knobs.setLatency(0);
       await context.close();
     }
   });

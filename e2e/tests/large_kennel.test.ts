@@ -1,30 +1,18 @@
 // A reply of thousands of dens (more than the page the station asks for): the state requests
 // go out at most 100 at a time, none fails, and the dashboard stays usable.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, openStation, registerStation, startStack, unexpectedErrors, type RunningServer } from '../support/harness';
+import { describe, expect, it } from 'vitest';
+import { registerStation } from '../support/harness';
+import { useStack, withStation } from '../support/stack';
 
 const DENS = 5000;
 const STATE = 'den/state/fetch.php';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startStack({ dens: DENS });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const stack = useStack({ dens: DENS });
 
 describe('a kennel of 5,000 dens', () => {
   it('loads every summary with at most 100 state requests in flight, and search and opening a den still answer', async () => {
-    const { page, context, errors } = await openStation(browser, server.url);
-    try {
+    await withStation(stack, async ({ page, server }) => {
       await registerStation(page, server.admin);
       let inFlight = 0;
       let most = 0;
@@ -74,9 +62,6 @@ describe('a kennel of 5,000 dens', () => {
       await page.getByTestId('den-status-line').waitFor();
       await page.getByRole('button', { name: 'All dens' }).click();
       await page.getByTestId('den-tile').first().waitFor();
-      expect(unexpectedErrors(errors)).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

@@ -1,32 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   fillRegistration,
-  launchChromium,
-  openStation,
   registerStation,
-  startStack,
-  unexpectedErrors,
-  type RunningServer,
 } from '../support/harness';
+import { useStack, withStation } from '../support/stack';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startStack({ dens: 3 });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const stack = useStack({ dens: 3 });
 
 describe('station registration', () => {
   it('registers, stays registered across a reload, and resets back to registration', async () => {
-    const { page, context, errors } = await openStation(browser, server.url);
-    try {
+    await withStation(stack, async ({ page, server }) => {
       await expect.poll(() => page.title()).toBe('Den Operations Center');
       const register = page.getByRole('button', { name: 'Register this station' });
       await register.waitFor();
@@ -59,15 +42,11 @@ describe('station registration', () => {
       // Forgotten for good: a reload still asks for registration.
       await page.reload();
       await register.waitFor();
-      expect(unexpectedErrors(errors)).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('a wrong password shows the cloud\'s failure text under the form and registers nothing', async () => {
-    const { page, context, errors } = await openStation(browser, server.url);
-    try {
+    await withStation(stack, async ({ page, server }) => {
       await fillRegistration(page, { email: server.admin.email, password: 'not-the-password' });
       const alert = page.getByRole('alert');
       await alert.waitFor();
@@ -78,15 +57,11 @@ describe('station registration', () => {
 
       await page.getByRole('button', { name: 'Register this station' }).click();
       expect(await page.getByText('Required').count()).toBe(2);
-      expect(unexpectedErrors(errors)).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('a cloud that is down at start keeps the station and retries until it answers', async () => {
-    const { page, context, errors } = await openStation(browser, server.url);
-    try {
+    await withStation(stack, async ({ page, server }) => {
       await registerStation(page, server.admin);
       server.knobs.failPath('applets/status.php', {
         status: 503,
@@ -100,10 +75,6 @@ describe('station registration', () => {
       expect(await status.textContent()).toContain('RequestFailure [bad response]: The server answered with status 503');
       // The first retry comes 5 s later and finds the cloud back.
       await page.getByRole('button', { name: 'More', exact: true }).waitFor({ timeout: 15_000 });
-      expect(unexpectedErrors(errors, [/status of 503/])).toEqual([]);
-    } finally {
-      server.knobs.clearFailures();
-      await context.close();
-    }
+    }, { allowedErrors: [/status of 503/] });
   });
 });

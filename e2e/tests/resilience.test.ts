@@ -1,22 +1,11 @@
 // A station through a bad night: replies that never come, pages that are not the cloud, a cloud
 // that stops answering and comes back, and a page that is not a secure context.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, openStation, registerStation, startStack, unexpectedErrors, type RunningServer } from '../support/harness';
+import { describe, expect, it } from 'vitest';
+import { launchChromium, openStation, registerStation, unexpectedErrors } from '../support/harness';
+import { useStack, withStation } from '../support/stack';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startStack({ dens: 3 });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const stack = useStack({ dens: 3 });
 
 /** Requests the page gave up on, and the failed status checks a test provokes. */
 const PROVOKED = [/net::ERR_|status of (403|404|503)/];
@@ -26,8 +15,7 @@ const GIVE_UP_MS = 45_000;
 
 describe('a station through a bad night', () => {
   it('a command whose reply never comes fails as a time-out and frees the controls', async () => {
-    const { page, context, errors } = await openStation(browser, server.url);
-    try {
+    await withStation(stack, async ({ page, server }) => {
       await registerStation(page, server.admin);
       await page.getByTestId('den-tile').first().click();
       const light = page.getByRole('button', { name: /^Den Light · (ON|OFF)$/ });
@@ -44,16 +32,11 @@ describe('a station through a bad night', () => {
       await page.getByRole('button', { name: /^Den Light · / }).click();
       expect((await command).status()).toBe(200);
       await page.getByText('Command sent').waitFor();
-      expect(unexpectedErrors(errors, PROVOKED)).toEqual([]);
-    } finally {
-      server.knobs.clearFailures();
-      await context.close();
-    }
+    }, { allowedErrors: PROVOKED });
   });
 
   it('a start-up check that hangs, a proxy\'s 404 page or a firewall\'s 403 keeps the station and retries', async () => {
-    const { page, context, errors } = await openStation(browser, server.url);
-    try {
+    await withStation(stack, async ({ page, server }) => {
       await registerStation(page, server.admin);
       const cases: Array<[string, () => void]> = [
         ['receive timeout', () => server.knobs.hangPath('applets/status.php', { times: 1 })],
@@ -72,16 +55,11 @@ describe('a station through a bad night', () => {
       await page.reload();
       await page.getByRole('button', { name: 'More' }).waitFor();
       expect(await page.getByRole('button', { name: 'Register this station' }).count()).toBe(0);
-      expect(unexpectedErrors(errors, PROVOKED)).toEqual([]);
-    } finally {
-      server.knobs.clearFailures();
-      await context.close();
-    }
+    }, { allowedErrors: PROVOKED });
   });
 
   it('a cloud that stops answering shows the offline banner over the old tiles, and its return clears it', async () => {
-    const { page, context, errors } = await openStation(browser, server.url);
-    try {
+    await withStation(stack, async ({ page, server }) => {
       await registerStation(page, server.admin);
       const updated = page.getByTestId('updated-line');
       await expect.poll(() => updated.textContent()).toMatch(new RegExp(`^Updated ${CLOCK.source}$`));
@@ -102,18 +80,14 @@ describe('a station through a bad night', () => {
       server.knobs.clearFailures();
       await banner.waitFor({ state: 'hidden', timeout: GIVE_UP_MS });
       await expect.poll(() => updated.textContent()).toMatch(new RegExp(`^Updated ${CLOCK.source}$`));
-      expect(unexpectedErrors(errors, PROVOKED)).toEqual([]);
-    } finally {
-      server.knobs.clearFailures();
-      await context.close();
-    }
+    }, { allowedErrors: PROVOKED });
   });
 
   it('a page served over plain HTTP from a LAN name says why it cannot register, with the button disabled', async () => {
     // Loopback under another name: to Chromium an ordinary insecure origin.
     const lan = await launchChromium(['--host-resolver-rules=MAP station.test 127.0.0.1']);
     try {
-      const { page, errors } = await openStation(lan, server.url.replace('127.0.0.1', 'station.test'));
+      const { page, errors } = await openStation(lan, stack.server.url.replace('127.0.0.1', 'station.test'));
       expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
       await page
         .getByText('Open the station over HTTPS to register it: this page cannot keep the station key encrypted.')

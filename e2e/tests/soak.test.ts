@@ -3,9 +3,10 @@
 // hundred commands, and nothing may pile up: heap, live timers, media elements, object URLs.
 // SOAK_HOURS sets the length (2 in the regular suite; `npm run soak` runs 24).
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchChromium, openStation, registerStation, startStack, unexpectedErrors, type RunningServer } from '../support/harness';
+import { describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { openStation, registerStation, unexpectedErrors } from '../support/harness';
+import { useStack } from '../support/stack';
 
 const HOURS = Number(process.env.SOAK_HOURS ?? 2);
 /** About 300 commands a day, at least a handful in the short form. */
@@ -41,14 +42,13 @@ function censusScript(): void {
   const setI = window.setInterval as unknown as Fn;
   const clearI = window.clearInterval as unknown as Fn;
   w.setTimeout = function (handler: unknown, ms?: number, ...args: unknown[]) {
-    let id: unknown;
     const run = typeof handler === 'function'
       ? function (this: unknown, ...a: unknown[]) {
           live.delete(id);
           return (handler as Fn).apply(this, a);
         }
       : handler;
-    id = setT.call(window, run, ms, ...args);
+    const id: unknown = setT.call(window, run, ms, ...args);
     live.set(id, 'timeout');
     return id;
   };
@@ -96,7 +96,10 @@ function censusScript(): void {
   w.__census = () => {
     let timeouts = 0;
     let intervals = 0;
-    for (const kind of live.values()) kind === 'timeout' ? timeouts++ : intervals++;
+    for (const kind of live.values()) {
+      if (kind === 'timeout') timeouts++;
+      else intervals++;
+    }
     return {
       timeouts,
       intervals,
@@ -107,18 +110,7 @@ function censusScript(): void {
   };
 }
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startStack({ dens: 12 });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const stack = useStack({ dens: 12 });
 
 /** Network in flight, counted from the browser's side. */
 function trackRequests(page: Page): () => number {
@@ -155,11 +147,11 @@ async function census(page: Page, cdp: CDPSession): Promise<Census> {
 
 describe('soak', () => {
   it(`${HOURS} h of refresh ticks with a den, two cameras and the animals pane, and ${COMMANDS} commands`, async () => {
-    const { page, context, errors } = await openStation(browser, server.url);
+    const { page, context, errors } = await openStation(stack.browser, stack.server.url);
     const inFlight = trackRequests(page);
     const cdp = await context.newCDPSession(page);
     try {
-      await registerStation(page, server.admin, 'Soak tablet');
+      await registerStation(page, stack.server.admin, 'Soak tablet');
       await page.evaluate(([key, ms]) => localStorage.setItem(key, ms), [REFRESH_KEY, String(MINUTE)]);
 
       await page.clock.install();

@@ -6,7 +6,7 @@ import { nowIso } from './db.js';
 import type { ServerContext } from './context.js';
 import { ApiError, Checker, likePattern, notFound, ok } from './envelope.js';
 import { requireStation } from './station_auth.js';
-import { clean, requireDen } from './kennel_routes.js';
+import { clean, denOnlyRequest, requireDen } from './records.js';
 
 type Row = Record<string, unknown>;
 
@@ -71,11 +71,7 @@ export function registerAnimalRoutes(app: FastifyInstance, ctx: ServerContext): 
   };
 
   app.post('/den/animals/profiles.php', async (request, reply) => {
-    const auth = await requireStation(ctx, request);
-    const c = new Checker(request.body);
-    const denId = c.id('den_id');
-    c.done();
-    requireDen(ctx, auth.breederId, denId);
+    const { auth, denId } = await denOnlyRequest(ctx, request);
     const rows = db.prepare(`SELECT ${ANIMAL_COLUMNS} FROM animals a WHERE a.den_id = ? AND a.breeder_id = ? AND a.AnimalArchived = 0
       ORDER BY a.AnimalLitterID IS NULL, a.AnimalLitterID, a.AnimalName COLLATE NOCASE, a.AnimalID`).all(denId, auth.breederId) as Row[];
     return ok(reply, { den_id: denId, profiles: rows.map(profileOf) });

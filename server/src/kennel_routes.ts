@@ -1,29 +1,15 @@
 // Dens, their controllers (state, points, commands), cameras and the kennel's general settings.
 
 import type { FastifyInstance } from 'fastify';
-import { cachedStatement, nowIso } from './db.js';
+import { nowIso } from './db.js';
 import type { ServerContext, StationAuth } from './context.js';
 import { ApiError, Checker, likePattern, notFound, ok } from './envelope.js';
 import { requireStation } from './station_auth.js';
 import { isWritableRow, readDen, type PointRow } from './simulation.js';
 import { withCameraToken } from './media_tokens.js';
+import { clean, DEN_COLUMNS, denOnlyRequest, requireDen } from './records.js';
 
-const DEN_COLUMNS = 'DenID, DenName, DenStatus, DenNotes, DenLocation, DenArchived, DenCreatedAt, breeder_id AS BreederID';
 const DEN_SORT = { DenName: 'DenName COLLATE NOCASE', DenID: 'DenID', DenStatus: 'DenStatus', DenCreatedAt: 'DenCreatedAt' };
-
-/** Records leave without null members, so a reader never sees a "null" text. */
-export function clean<T extends Record<string, unknown>>(row: T): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(row)) if (v !== null && v !== undefined) out[k] = v;
-  return out;
-}
-
-export function requireDen(ctx: ServerContext, breederId: number, denId: number): Record<string, unknown> {
-  const den = cachedStatement(ctx.db, `SELECT ${DEN_COLUMNS} FROM dens WHERE DenID = ? AND breeder_id = ?`).get(denId, breederId) as
-    | Record<string, unknown> | undefined;
-  if (!den) throw notFound(`Den ${denId}`);
-  return clean(den);
-}
 
 export const SETTING_DEFAULTS: Record<string, string> = {
   den_control_default_temperature_unit: 'celsius',
@@ -67,21 +53,13 @@ export function registerKennelRoutes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   app.post('/den/state/fetch.php', async (request, reply) => {
-    const auth = await requireStation(ctx, request);
-    const c = new Checker(request.body);
-    const denId = c.id('den_id');
-    c.done();
-    requireDen(ctx, auth.breederId, denId);
+    const { denId } = await denOnlyRequest(ctx, request);
     const reading = readDen(ctx, denId);
     return ok(reply, { den_id: denId, state: reading.state, events: reading.events });
   });
 
   app.post('/den/control_points/fetch.php', async (request, reply) => {
-    const auth = await requireStation(ctx, request);
-    const c = new Checker(request.body);
-    const denId = c.id('den_id');
-    c.done();
-    requireDen(ctx, auth.breederId, denId);
+    const { denId } = await denOnlyRequest(ctx, request);
     const rows = db.prepare('SELECT * FROM den_points WHERE den_id = ? AND configured = 1 ORDER BY sort').all(denId) as PointRow[];
     return ok(reply, rows.map((r) => ({
       DenID: denId,
@@ -95,11 +73,7 @@ export function registerKennelRoutes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   app.post('/den/cameras/fetch.php', async (request, reply) => {
-    const auth = await requireStation(ctx, request);
-    const c = new Checker(request.body);
-    const denId = c.id('den_id');
-    c.done();
-    requireDen(ctx, auth.breederId, denId);
+    const { auth, denId } = await denOnlyRequest(ctx, request);
     const rows = db.prepare('SELECT * FROM cameras WHERE den_id = ? AND breeder_id = ? ORDER BY sort, CameraID').all(denId, auth.breederId) as Record<string, unknown>[];
     return ok(reply, rows.map((r) => cameraRecord(ctx, r, auth)));
   });

@@ -205,7 +205,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
     if (media.isDown(cam.CameraID)) return refuseConnection(request, reply);
     media.track(cam.CameraID, request, reply);
     const encoder = media.encoder(cam.CameraID, 'mjpeg', cam.CameraName);
-    let frame: Buffer | null = null;
+    let frame: Buffer | null;
     if (encoder) {
       await encoder.firstOutput();
       frame = encoder.latestFrame;

@@ -236,7 +236,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
  * paragraph separators become blanks.
  */
 export function logSafe(line: string): string {
-  return line.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ');
+  return line.replace(/[\p{Cc}\u2028\u2029]/gu, ' ');
 }
 
 function portOf(server: FastifyInstance): number {

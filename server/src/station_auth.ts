@@ -3,6 +3,7 @@
 
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { readApiKeyAuthorization, readBreederIdHeader } from '@den-ops/shared-contracts/auth_contracts';
 import { cachedStatement, nowIso } from './db.js';
 import type { ServerContext, StationAuth } from './context.js';
 import { ApiError, Checker, ok } from './envelope.js';
@@ -45,18 +46,19 @@ export async function ensureAdmin(ctx: ServerContext, email: string, password: s
 export async function requireStation(ctx: ServerContext, request: FastifyRequest): Promise<StationAuth> {
   const header = request.headers.authorization;
   if (typeof header !== 'string' || header.trim() === '') throw unauthorized('Station API key is missing');
-  const m = /^ApiKey\s+([^:\s]+):(\S+)$/.exec(header.trim());
-  if (!m) throw unauthorized('Authorization must read "ApiKey key:secret"');
-  const row = cachedStatement(ctx.db, 'SELECT * FROM stations WHERE api_key = ?').get(m[1]) as StationRow | undefined;
+  const signature = readApiKeyAuthorization(header);
+  if (!signature) throw unauthorized('Authorization must read "ApiKey key:secret"');
+  const { apiKey, apiSecret } = signature;
+  const row = cachedStatement(ctx.db, 'SELECT * FROM stations WHERE api_key = ?').get(apiKey) as StationRow | undefined;
   const throttle = ctx.throttles.apiKeyPerAddress;
   const wait = throttle.waitMs(request.ip);
   if (wait > 0) {
     // A station this server already knows passes on its cheap check, so a flood of bad keys
     // from a shared address does not lock it out; nothing else is hashed until the wait ends.
-    if (!row || !knownSecret(ctx, m[1], m[2], row.secret_hash)) throw tooMany('failed API keys from this address', wait);
+    if (!row || !knownSecret(ctx, apiKey, apiSecret, row.secret_hash)) throw tooMany('failed API keys from this address', wait);
   } else {
     // An unknown key costs the same scrypt as a wrong secret, so neither says whether a key exists.
-    const valid = row ? await checkSecret(ctx, m[1], m[2], row.secret_hash) : await verifyAgainstNothing(m[2], SECRET_COST);
+    const valid = row ? await checkSecret(ctx, apiKey, apiSecret, row.secret_hash) : await verifyAgainstNothing(apiSecret, SECRET_COST);
     if (!row || !valid) {
       throttle.fail(request.ip);
       throw unauthorized('Invalid station API key');
@@ -71,7 +73,7 @@ export async function requireStation(ctx: ServerContext, request: FastifyRequest
   if (typeof breederHeader !== 'string' || breederHeader.trim() === '') {
     throw unauthorized('X-Breeder-ID header is missing');
   }
-  if (!/^\d+$/.test(breederHeader.trim()) || Number(breederHeader.trim()) !== row.breeder_id) {
+  if (readBreederIdHeader(breederHeader) !== row.breeder_id) {
     throw new ApiError(403, 'X-Breeder-ID does not match this station', { breeder: 'X-Breeder-ID does not match this station' });
   }
   return { stationId: row.id, breederId: row.breeder_id, slug: row.slug, deviceId: row.device_id };

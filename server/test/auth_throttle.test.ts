@@ -23,7 +23,7 @@ describe('FailureThrottle', () => {
   });
 
   it('starts a key over after a success', () => {
-    let now = 0;
+    const now = 0;
     const t = new FailureThrottle({ free: 1, firstDelayMs: 1000, maxDelayMs: 5000, forgetAfterMs: 60_000 }, () => now);
     t.fail('k');
     expect(t.waitMs('k')).toBe(1000);

@@ -65,7 +65,7 @@ export function touchAndFocusComponents(ring: string): Components<Omit<Theme, 'c
       },
     },
     MuiOutlinedInput: {
-      styleOverrides: { inputSizeSmall: { paddingTop: 12.5, paddingBottom: 12.5 } },
+      styleOverrides: { sizeSmall: { '& .MuiOutlinedInput-input': { paddingTop: 12.5, paddingBottom: 12.5 } } },
     },
     MuiInputLabel: {
       styleOverrides: {

@@ -2,7 +2,7 @@
 // again by the viewport's refresh) or a multipart/x-mixed-replace stream (MJPEG), read over its one
 // connection and drawn frame by frame until the stream ends or the caller aborts.
 
-import type { StillFrame } from './players';
+import type { StillFrame } from './player_types';
 
 const HEADER_END = new Uint8Array([13, 10, 13, 10]);
 

@@ -3,8 +3,9 @@
 // player, which in the WebView is the same hls.js player as on the web.
 
 import { registerPlugin } from '@capacitor/core';
-import type { GeneralPlayer, PlayerFactory, VideoOutput } from './players';
-import { loadStill, WebHlsPlayer } from './players.web';
+import { WebHlsPlayer } from './hls_player';
+import type { GeneralPlayer, PlayerFactory, VideoOutput } from './player_types';
+import { loadStill } from './web_media';
 
 export interface LowLatencyPlayerPlugin {
   initialize(): Promise<void>;

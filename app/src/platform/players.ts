@@ -1,86 +1,14 @@
-// The two camera players behind one interface each, plus the still-frame loader. The camera
-// viewport only ever sees these interfaces; the web build plays in <video> (hls.js where the
-// browser needs it), the Android build talks to a native plugin.
+// Picks the camera players of this platform. The camera viewport only ever sees their interfaces
+// (player_types.ts); the web build plays in <video> (hls.js where the browser needs it), the
+// Android build talks to a native plugin.
 
 import { Capacitor } from '@capacitor/core';
 import { initNativePlayer, nativePlayerFactory } from './players.native';
 import { initWebPlayer, webPlayerFactory } from './players.web';
+import type { PlayerFactory } from './player_types';
 
-/**
- * The low-latency general player (RTSP, HLS, HTTP). Options are tuning hints: a player that does
- * not know one rejects `setOption` and the caller moves on.
- */
-export interface GeneralPlayer {
-  readonly name: string;
-  setOption(name: string, value: string): Promise<void>;
-  /** Opens the address and starts playing; resolves once the first frame plays, rejects on failure. */
-  open(address: string): Promise<void>;
-  setVolume(volume: number): Promise<void>;
-  setLoop(loop: boolean): Promise<void>;
-  pause(): void;
-  /** Media time in seconds; it advances while frames arrive. */
-  position(): number;
-  /** For a live stream, the end of what the stream has offered so far (it rises as new content arrives); null otherwise. */
-  liveEdge?(): number | null;
-  /** True once the player gave up on the stream after it had started (a stream it cannot decode). */
-  failed?(): boolean;
-  dispose(): Promise<void>;
-}
-
-/** The picture surface bound to one general player. */
-export interface VideoOutput {
-  readonly player: GeneralPlayer;
-  /** The element that shows the picture on the web; null where a native surface draws it. */
-  readonly element: HTMLElement | null;
-}
-
-/** The platform's own HLS player for a network address. */
-export interface PlatformHlsPlayer {
-  readonly name: string;
-  readonly isInitialized: boolean;
-  readonly element: HTMLElement | null;
-  initialize(): Promise<void>;
-  setLooping(loop: boolean): Promise<void>;
-  setVolume(volume: number): Promise<void>;
-  play(): Promise<void>;
-  pause(): void;
-  position(): number;
-  /** As for the general player. */
-  liveEdge?(): number | null;
-  dispose(): Promise<void>;
-}
-
-/** One loaded still image, ready to show without another request. */
-export interface StillFrame {
-  readonly url: string;
-  readonly element: HTMLElement | null;
-  /**
-   * Set when the address answered with a multipart stream: later frames replace this one in place
-   * and are reported to the loader's `onFrame`; settles when the stream ends, rejects when it breaks.
-   */
-  readonly live?: Promise<void>;
-  /** Lets go of what the frame holds (an object address, an open stream). */
-  release?(): void;
-}
-
-export interface PlayerFactory {
-  createGeneralPlayer(): GeneralPlayer;
-  createVideoOutput(player: GeneralPlayer): VideoOutput;
-  createHlsPlayer(address: string, headers?: Record<string, string>): PlatformHlsPlayer;
-  /**
-   * Loads one still image, or opens the stream the address turns out to be; rejects when it
-   * cannot be loaded or the signal aborts (which also closes a stream).
-   */
-  loadStillFrame(url: string, signal: AbortSignal, onFrame?: (frame: StillFrame) => void): Promise<StillFrame>;
-}
-
-/** Raised by a player that cannot take an option; callers skip the option without a word. */
-export class UnsupportedPlayerOption extends Error {
-  constructor(name: string) {
-    super(`Unsupported player option: ${name}`);
-    this.name = 'UnsupportedPlayerOption';
-  }
-}
+export type { GeneralPlayer, VideoOutput, PlatformHlsPlayer, StillFrame, PlayerFactory } from './player_types';
+export { UnsupportedPlayerOption } from './player_types';
 
 let factory: PlayerFactory | undefined;
 

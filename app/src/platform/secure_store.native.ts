@@ -1,7 +1,7 @@
 // Android: the values are encrypted by the plugin with a key held in the Android Keystore.
 
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import type { SecureStore } from './secure_store';
+import type { SecureStore } from './secure_store_types';
 
 export class NativeSecureStore implements SecureStore {
   async getItem(key: string): Promise<string | null> {

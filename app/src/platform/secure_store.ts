@@ -1,15 +1,11 @@
 // The encrypted key-value store behind the station's credentials. The web build encrypts with
 // a WebCrypto key that never leaves the browser; the Android build uses the Keystore-backed
-// plugin. Both satisfy this one interface, and everything above takes the interface.
+// plugin. Both satisfy one interface (secure_store_types.ts), and everything above takes it.
 
 import { Capacitor } from '@capacitor/core';
+import type { SecureStore } from './secure_store_types';
 
-export interface SecureStore {
-  /** The stored text, or null when there is none. */
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-}
+export type { SecureStore };
 
 /**
  * Whether this page can keep the station key encrypted. A web page served over plain HTTP from

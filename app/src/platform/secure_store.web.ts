@@ -2,7 +2,7 @@
 // read it out. The key and the sealed values live in IndexedDB; the clear text lives nowhere.
 // Each value is bound to its entry name (additional data), so swapping sealed entries fails.
 
-import type { SecureStore } from './secure_store';
+import type { SecureStore } from './secure_store_types';
 
 const DB_NAME = 'tw_secure_store';
 const DB_VERSION = 1;

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { redactAddress, UnsupportedPlayerOption } from '../../src/platform/players';
-import { loadImageFrame, VideoElementPlayer, WebHlsPlayer, webPlayerFactory } from '../../src/platform/players.web';
+import { WebHlsPlayer } from '../../src/platform/hls_player';
+import { VideoElementPlayer, webPlayerFactory } from '../../src/platform/players.web';
+import { loadImageFrame } from '../../src/platform/web_media';
 import { NativeGeneralPlayer, type LowLatencyPlayerPlugin } from '../../src/platform/players.native';
 import { ScreenWakeLock, type WakeLockSentinelLike } from '../../src/platform/wake_lock';
 import { WAIT } from '../support/waits';

@@ -1,7 +1,7 @@
 // Small state holders shared by the assign sheet and the care recorder: the base of their
 // controllers (a change-count store the views subscribe to), a text field's value and a tab index.
 
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Store, type Listener } from '../../core/store';
 
 export type { Listener };
@@ -98,13 +98,13 @@ export class TabController {
  */
 export function useOwnedController<C extends ChangeNotifier>(make: () => C, init?: (controller: C) => void): C | null {
   const [controller, setController] = useState<C | null>(null);
+  // The controller lives exactly as long as the view: later renders' factories are not used.
+  const factory = useRef({ make, init });
   useEffect(() => {
-    const created = make();
+    const created = factory.current.make();
     setController(created);
-    init?.(created);
+    factory.current.init?.(created);
     return () => created.dispose();
-    // The controller lives exactly as long as the view.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const noop = useCallback(() => () => {}, []);
   useSyncExternalStore(controller?.subscribe ?? noop, controller?.getSnapshot ?? (() => 0));

@@ -74,7 +74,7 @@ export function ProvisionScreen({ applet }: { applet: AppletDefinition }) {
         }}
         sx={{ width: '100%', maxWidth: 440 }}
       >
-        <Stack spacing={2} alignItems="stretch">
+        <Stack spacing={2} sx={{ alignItems: 'stretch' }}>
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
             <img src={APP_ICON} alt="" width={88} height={88} />
           </Box>

@@ -28,15 +28,4 @@ export default defineConfig([
     languageOptions: { globals: { ...globals.browser } },
     extends: [reactHooks.configs.flat['recommended-latest']],
   },
-  {
-    // The den screen and the core are being restructured on another branch (components in place
-    // of render helpers): until that lands their findings are reported, not failed on. Remove
-    // this block once it has.
-    files: ['app/src/features/den_operations/**', 'app/src/core/**'],
-    rules: {
-      'react-hooks/rules-of-hooks': 'warn',
-      'react-hooks/set-state-in-effect': 'warn',
-      'react-hooks/immutability': 'warn',
-    },
-  },
 ]);

@@ -15,7 +15,7 @@ import { failureText } from '../../platform/http';
 import { DenBottomSheet } from './den_bottom_sheet';
 import { DenApi } from './den_api';
 import { animalNameOf, denIdOf } from './den_model';
-import { _AssignAnimalsSheet } from './den_assign_sheet';
+import { AssignAnimalsSheet } from './den_assign_sheet';
 import { showDenCareRecorder } from './den_care_recorder';
 import type { DenScreenHost } from './den_screen_host';
 
@@ -51,7 +51,7 @@ export async function showAssignModal(host: DenAnimalsHost): Promise<void> {
       maxFraction={0.95}
       label="Assign to den"
     >
-      <_AssignAnimalsSheet
+      <AssignAnimalsSheet
         stationSession={session}
         targetDenId={denId}
         denNameOf={host.denNameOf}
@@ -71,7 +71,7 @@ export async function showAssignModal(host: DenAnimalsHost): Promise<void> {
   ));
 }
 
-function _RemoveDialog({ close, name }: { close: (result?: unknown) => void; name: string | null }) {
+function RemoveDialog({ close, name }: { close: (result?: unknown) => void; name: string | null }) {
   const [open, setOpen] = useState(true);
   const finish = (result: boolean | undefined) => {
     setOpen(false);
@@ -101,7 +101,7 @@ function _RemoveDialog({ close, name }: { close: (result?: unknown) => void; nam
 /** Asks, unassigns one animal, reports and reloads; completes after the reload. Never rejects. */
 export async function unassignAnimal(host: DenAnimalsHost, animalId: number): Promise<void> {
   const name = animalNameOf(host.currentBundle?.()?.profiles ?? [], animalId);
-  const answer = await host.openOverlay((close) => <_RemoveDialog close={close} name={name} />);
+  const answer = await host.openOverlay((close) => <RemoveDialog close={close} name={name} />);
   if (answer !== true) return;
   const session = host.currentSession();
   const denId = openDenIdOf(host);

@@ -27,7 +27,7 @@ import ListItem from '@mui/material/ListItem';
 
 export type _AssignAnimalsSheetProps = AssignSheetConfig;
 
-export function _AssignAnimalsSheet(props: _AssignAnimalsSheetProps) {
+export function AssignAnimalsSheet(props: _AssignAnimalsSheetProps) {
   const state = useOwnedController(
     () => new _AssignAnimalsSheetState({ ...props }),
     (c) => c.init(),
@@ -44,7 +44,7 @@ export function _AssignAnimalsSheet(props: _AssignAnimalsSheetProps) {
       <Typography variant="h6" component="h2" sx={{ px: 2, fontWeight: 700 }}>
         Assign to den
       </Typography>
-      <Tabs value={state.tabs.index} onChange={(_, index: number) => (state.tabs.index = index)} variant="fullWidth">
+      <Tabs value={state.tabs.index} onChange={(_, index: number) => state.tabs.select(index)} variant="fullWidth">
         <Tab label="Litters" />
         <Tab label="Younglings" />
         <Tab label="Animals" />

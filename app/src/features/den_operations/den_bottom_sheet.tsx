@@ -1,7 +1,7 @@
 // A modal bottom sheet on MUI's Drawer whose height follows a drag on its handle and snaps
 // inside [minFraction, maxFraction]; dragging well below the minimum dismisses it.
 
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 
@@ -38,9 +38,12 @@ export function DenBottomSheet(props: DenBottomSheetProps) {
     onDismiss();
   }, [onDismiss]);
 
-  useEffect(() => {
+  // A new starting height from the caller resets the sheet to it, during the render that brings it.
+  const [startedAt, setStartedAt] = useState(props.initialFraction);
+  if (startedAt !== props.initialFraction) {
+    setStartedAt(props.initialFraction);
     setFraction(props.initialFraction);
-  }, [props.initialFraction]);
+  }
 
   const onPointerDown = (event: React.PointerEvent<HTMLDivElement>) => {
     drag.current = { startY: event.clientY, startFraction: fraction };

@@ -60,7 +60,7 @@ export async function showDenCareRecorder(
   }
   const result = await host.openOverlay((close) => (
     <DenBottomSheet onDismiss={() => close(undefined)} initialFraction={0.92} dark radius={16} label="Record care">
-      <_DenCareRecorderSheet stationSession={stationSession} animalProfiles={animalProfiles} close={close} />
+      <DenCareRecorderSheet stationSession={stationSession} animalProfiles={animalProfiles} close={close} />
     </DenBottomSheet>
   ));
   return result === true;
@@ -73,7 +73,7 @@ export interface _DenCareRecorderSheetProps {
   now?: () => Date;
 }
 
-export function _DenCareRecorderSheet(props: _DenCareRecorderSheetProps) {
+export function DenCareRecorderSheet(props: _DenCareRecorderSheetProps) {
   const state = useOwnedController(
     () =>
       new _DenCareRecorderSheetState(
@@ -309,7 +309,7 @@ function _WeightStep({ state }: { state: _DenCareRecorderSheetState }) {
           </Select>
         </FormControl>
       </Box>
-      <_WeightCards state={state} />
+      <WeightCards state={state} />
       <TextField
         label="Notes for all (optional)"
         size="small"
@@ -320,7 +320,7 @@ function _WeightStep({ state }: { state: _DenCareRecorderSheetState }) {
   );
 }
 
-function _WeightCards({ state }: { state: _DenCareRecorderSheetState }) {
+function WeightCards({ state }: { state: _DenCareRecorderSheetState }) {
   const profiles = state.selectedProfiles;
   const inputs = useRef<Array<HTMLInputElement | null>>([]);
   useEffect(() => {

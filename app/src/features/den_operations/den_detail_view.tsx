@@ -83,7 +83,7 @@ function useWindowSize(): { width: number; height: number } {
   return { width, height };
 }
 
-export function _useSplit(): boolean {
+export function useSplit(): boolean {
   const { width, height } = useWindowSize();
   return _splitFor(width, height);
 }
@@ -91,7 +91,7 @@ export function _useSplit(): boolean {
 // ---- the view --------------------------------------------------------------------------------
 
 export function DenDetailView(props: DenDetailViewProps) {
-  const split = _useSplit();
+  const split = useSplit();
   const { height } = useWindowSize();
   const [sheet, setSheet] = useState<_SheetSnapshot | null>(null);
 
@@ -182,7 +182,7 @@ function _StatusAndPrimary(props: DenDetailViewProps) {
       {primary.length > 0 ? (
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           {primary.map((point, index) => (
-            <_PrimaryControlChip key={chipKey(point, index)} point={point} disabled={props.busy} onCommand={props.onCommand} wide={false} />
+            <PrimaryControlChip key={chipKey(point, index)} point={point} disabled={props.busy} onCommand={props.onCommand} wide={false} />
           ))}
         </Box>
       ) : (
@@ -220,7 +220,7 @@ export function isSliderPoint(point: DenPoint): boolean {
     DenOpsUtils.pointName(point).toLowerCase().includes('fan');
 }
 
-export function _PrimaryControlChip({ point, disabled, onCommand, wide }: _PrimaryControlChipProps) {
+export function PrimaryControlChip({ point, disabled, onCommand, wide }: _PrimaryControlChipProps) {
   const [on, setOn] = useState(() => DenOpsUtils.isOnValue(DenOpsUtils.pointValue(point)));
   const [slider, setSlider] = useState(() => sliderValueOf(point) ?? 0);
   // The optimistic position lasts until the den reports again: a new point record, or the end of
@@ -370,7 +370,7 @@ function _ControlsSheet(props: {
         </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
           {s.writable.map((point, index) => (
-            <_PrimaryControlChip key={chipKey(point, index)} point={point} disabled={s.busy} onCommand={props.onCommand} wide />
+            <PrimaryControlChip key={chipKey(point, index)} point={point} disabled={s.busy} onCommand={props.onCommand} wide />
           ))}
         </Box>
         <Heading>Sensors</Heading>

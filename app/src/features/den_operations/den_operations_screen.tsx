@@ -36,6 +36,7 @@ import { _FreshnessStrip } from './den_freshness_strip';
 import { peekCachedDashboard, readCachedDashboard } from './den_dashboard_cache';
 import { useProgressiveCount } from './progressive_count';
 import { RegionErrorBoundary } from '../../shared/ui/region_error_boundary';
+import { useOwned } from './den_sheet_controllers';
 
 // The open-den view (animals pane, sheets, cameras) is not needed to draw the dashboard: it is
 // fetched once the dashboard is up and the page is idle, so opening a den waits only for its data.
@@ -86,14 +87,10 @@ export function DenOperationsScreen() {
   const store = useStore();
   const applet = useAtomValue(appletDefinitionProvider);
   const session = useAtomValue(stationSessionProvider);
-  const [controller, setController] = useState<DenOperationsScreenState | null>(null);
-
-  useEffect(() => {
-    const c = new DenOperationsScreenState({ readSession: () => store.get(stationSessionProvider) });
-    setController(c);
-    c.initState();
-    return () => c.dispose();
-  }, [store]);
+  const controller = useOwned(
+    () => new DenOperationsScreenState({ readSession: () => store.get(stationSessionProvider) }),
+    (c) => c.initState(),
+  );
 
   if (controller === null) {
     const spinner = (
@@ -148,7 +145,7 @@ export interface DenOperationsViewProps {
 export function DenOperationsView({ controller, applet, session, notice, preview = false }: DenOperationsViewProps) {
   const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const open = snap.den !== null;
-  _useViewFocus(snap);
+  useViewFocus(snap);
   const [detail, setDetail] = useState<DetailModule | null>(detailModule);
   const [detailFailure, setDetailFailure] = useState<string | null>(null);
   const dashboardUp = !open && !snap.loading && snap.dens.length > 0;
@@ -258,7 +255,7 @@ const OVERLAY_FAULT_SX = { position: 'fixed', left: 16, right: 16, bottom: 16, z
  * Focus follows the view: to the den's heading when a den opens, to the animal's heading when
  * its drill-down opens, and back to the tile or row it came from on the way back.
  */
-function _useViewFocus(snap: DenScreenSnapshot): void {
+function useViewFocus(snap: DenScreenSnapshot): void {
   const denId = snap.den === null ? null : denIdOf(snap.den);
   const drill = snap.den !== null && snap.selectedAnimal !== null;
   const animalId = drill && snap.selectedAnimal !== null ? animalIdOf(animalOf(snap.selectedAnimal)) : null;
@@ -295,8 +292,8 @@ function _Dashboard({ controller, snap }: { controller: DenOperationsScreenState
   }
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, p: 2, gap: 2 }}>
-      <_SearchField controller={controller} disabled={snap.cached} />
-      <_FilteredGrid controller={controller} dens={snap.dens} summaries={snap.summaries} celsius={snap.celsius} cached={snap.cached} />
+      <SearchField controller={controller} disabled={snap.cached} />
+      <FilteredGrid controller={controller} dens={snap.dens} summaries={snap.summaries} celsius={snap.celsius} cached={snap.cached} />
     </Box>
   );
 }
@@ -313,7 +310,7 @@ const SEARCH_SLOT_PROPS = {
 };
 
 /** The field alone redraws with each key, so it shows the key at once. */
-const _SearchField = memo(function _SearchField({ controller, disabled }: { controller: DenOperationsScreenState; disabled: boolean }) {
+const SearchField = memo(function SearchField({ controller, disabled }: { controller: DenOperationsScreenState; disabled: boolean }) {
   const search = useSyncExternalStore(controller.subscribeSearch, controller.getSearch, controller.getSearch);
   return (
     <TextField
@@ -329,7 +326,7 @@ const _SearchField = memo(function _SearchField({ controller, disabled }: { cont
 });
 
 /** The grid follows the search at lower priority; a render it has not finished gives way to the next key. */
-const _FilteredGrid = memo(function _FilteredGrid(props: {
+const FilteredGrid = memo(function FilteredGrid(props: {
   controller: DenOperationsScreenState;
   dens: readonly JsonRecord[];
   summaries: ReadonlyMap<number, _DenSummary>;
@@ -346,7 +343,7 @@ const _FilteredGrid = memo(function _FilteredGrid(props: {
           <Typography>No active dens found.</Typography>
         </Centered>
       ) : null}
-      <_DenGrid
+      <DenGrid
         dens={props.dens}
         filtered={filtered}
         summaries={props.summaries}
@@ -359,7 +356,7 @@ const _FilteredGrid = memo(function _FilteredGrid(props: {
 });
 
 /** Redrawn only when the filtered list, the summaries or the unit change, not on every key. */
-const _DenGrid = memo(function _DenGrid(props: {
+const DenGrid = memo(function DenGrid(props: {
   dens: readonly JsonRecord[];
   filtered: readonly JsonRecord[];
   summaries: ReadonlyMap<number, _DenSummary>;

@@ -77,6 +77,11 @@ export class TabController {
   }
 
   set index(value: number) {
+    this.select(value);
+  }
+
+  /** Shows tab `value`; an index out of range or a disposed controller changes nothing. */
+  select(value: number): void {
     if (this._disposed || value < 0 || value >= this.length || value === this._index) return;
     this._index = value;
     this.onChange?.();
@@ -93,19 +98,25 @@ export class TabController {
 }
 
 /**
- * Creates a controller when the view mounts and disposes it when the view goes away; a remount
- * (React's strict mode does one) gets a fresh controller. Re-renders on every change.
+ * An object whose life is the view's: made when the view mounts, disposed when it goes away; a
+ * remount (React's strict mode does one) gets a fresh one, since a disposed controller stays dead.
+ * Later renders' factories are not used.
  */
-export function useOwnedController<C extends ChangeNotifier>(make: () => C, init?: (controller: C) => void): C | null {
-  const [controller, setController] = useState<C | null>(null);
-  // The controller lives exactly as long as the view: later renders' factories are not used.
+export function useOwned<T extends { dispose(): void }>(make: () => T, init?: (made: T) => void): T | null {
+  const [owned, setOwned] = useState<T | null>(null);
   const factory = useRef({ make, init });
   useEffect(() => {
     const created = factory.current.make();
-    setController(created);
+    setOwned(created);
     factory.current.init?.(created);
     return () => created.dispose();
   }, []);
+  return owned;
+}
+
+/** `useOwned` for a sheet's controller, re-rendering on every change. */
+export function useOwnedController<C extends ChangeNotifier>(make: () => C, init?: (controller: C) => void): C | null {
+  const controller = useOwned(make, init);
   const noop = useCallback(() => () => {}, []);
   useSyncExternalStore(controller?.subscribe ?? noop, controller?.getSnapshot ?? (() => 0));
   return controller;

@@ -2,7 +2,7 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _AssignAnimalsSheet } from '../../../src/features/den_operations/den_assign_sheet';
+import { AssignAnimalsSheet } from '../../../src/features/den_operations/den_assign_sheet';
 import { resultLines } from '../../../src/features/den_operations/den_model';
 import { deferred, flush, ok, ScriptedSession } from './animals_fakes';
 
@@ -36,7 +36,7 @@ describe('the sheet', () => {
 
   function renderSheet(session: ScriptedSession) {
     const onAssigned = vi.fn();
-    render(<_AssignAnimalsSheet stationSession={session} targetDenId={4} onAssigned={onAssigned} />);
+    render(<AssignAnimalsSheet stationSession={session} targetDenId={4} onAssigned={onAssigned} />);
     return { onAssigned, user: userEvent.setup({ advanceTimers: vi.advanceTimersByTime }) };
   }
 

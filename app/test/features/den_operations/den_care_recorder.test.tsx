@@ -3,7 +3,7 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonRecord } from '../../../src/core/json';
-import { _DenCareRecorderSheet } from '../../../src/features/den_operations/den_care_recorder';
+import { DenCareRecorderSheet } from '../../../src/features/den_operations/den_care_recorder';
 import { deferred, ok, ScriptedSession } from './animals_fakes';
 import { WAIT } from '../../support/waits';
 
@@ -16,7 +16,7 @@ const profiles: JsonRecord[] = [
 
 function renderRecorder(session = new ScriptedSession()) {
   const close = vi.fn();
-  render(<_DenCareRecorderSheet stationSession={session} animalProfiles={profiles} close={close} />);
+  render(<DenCareRecorderSheet stationSession={session} animalProfiles={profiles} close={close} />);
   return { close, session, user: userEvent.setup() };
 }
 

@@ -6,7 +6,7 @@ import type { JsonRecord } from '../../../src/core/json';
 import type { DenOpsBundle } from '../../../src/features/den_operations/den_model';
 import {
   DenDetailView,
-  _PrimaryControlChip,
+  PrimaryControlChip,
   _splitFor,
   type DenDetailViewProps,
 } from '../../../src/features/den_operations/den_detail_view';
@@ -165,40 +165,40 @@ describe('primary control chip', () => {
     setWindow(1280, 800);
     const onCommand = vi.fn(async () => {});
     const light = point('L1', 'Nest light', 'relay', { value: 0 });
-    const { rerender } = render(<_PrimaryControlChip point={light} disabled={false} onCommand={onCommand} wide={false} />);
+    const { rerender } = render(<PrimaryControlChip point={light} disabled={false} onCommand={onCommand} wide={false} />);
     await userEvent.click(screen.getByRole('button', { name: 'Nest light · OFF' }));
     expect(onCommand).toHaveBeenCalledWith('L1', true);
     expect(screen.getByRole('button', { name: 'Nest light · ON' })).toBeInTheDocument();
     // The command runs: still optimistic while busy.
-    rerender(<_PrimaryControlChip point={light} disabled onCommand={onCommand} wide={false} />);
+    rerender(<PrimaryControlChip point={light} disabled onCommand={onCommand} wide={false} />);
     expect(screen.getByRole('button', { name: 'Nest light · ON' })).toBeInTheDocument();
     // It failed: no new point arrived, so the chip returns to the reported state.
-    rerender(<_PrimaryControlChip point={light} disabled={false} onCommand={onCommand} wide={false} />);
+    rerender(<PrimaryControlChip point={light} disabled={false} onCommand={onCommand} wide={false} />);
     expect(screen.getByRole('button', { name: 'Nest light · OFF' })).toBeInTheDocument();
     // A reload that reports the light on.
-    rerender(<_PrimaryControlChip point={{ ...light, value: 'on' }} disabled={false} onCommand={onCommand} wide={false} />);
+    rerender(<PrimaryControlChip point={{ ...light, value: 'on' }} disabled={false} onCommand={onCommand} wide={false} />);
     expect(screen.getByRole('button', { name: 'Nest light · ON' })).toBeInTheDocument();
   });
 
   it('keeps the slider where the user left it while the den reports no number', async () => {
     const onCommand = vi.fn(async () => {});
     const fan = point('F1', 'Fan', 'fan', { value: 'auto' });
-    const { rerender } = render(<_PrimaryControlChip point={fan} disabled={false} onCommand={onCommand} wide />);
+    const { rerender } = render(<PrimaryControlChip point={fan} disabled={false} onCommand={onCommand} wide />);
     const slider = screen.getByRole('slider', { name: 'Fan' });
     expect(slider).toHaveValue('0');
     act(() => slider.focus());
     for (let i = 0; i < 4; i += 1) fireEvent.keyDown(slider, { key: 'ArrowRight' });
     expect(onCommand).toHaveBeenLastCalledWith('F1', 40);
-    rerender(<_PrimaryControlChip point={{ ...fan }} disabled={false} onCommand={onCommand} wide />);
+    rerender(<PrimaryControlChip point={{ ...fan }} disabled={false} onCommand={onCommand} wide />);
     expect(screen.getByRole('slider', { name: 'Fan' })).toHaveValue('40');
-    rerender(<_PrimaryControlChip point={{ ...fan, value: 150 }} disabled={false} onCommand={onCommand} wide />);
+    rerender(<PrimaryControlChip point={{ ...fan, value: 150 }} disabled={false} onCommand={onCommand} wide />);
     // The thumb stops at 100; the label would say 150.
     expect(screen.getByRole('slider', { name: 'Fan' })).toHaveValue('100');
   });
 
   it('does not react while disabled', async () => {
     const onCommand = vi.fn(async () => {});
-    render(<_PrimaryControlChip point={point('L1', 'Light', 'relay', { value: 1 })} disabled onCommand={onCommand} wide={false} />);
+    render(<PrimaryControlChip point={point('L1', 'Light', 'relay', { value: 1 })} disabled onCommand={onCommand} wide={false} />);
     fireEvent.click(screen.getByRole('button', { name: 'Light · ON' }));
     expect(onCommand).not.toHaveBeenCalled();
   });

@@ -204,7 +204,7 @@ function ElementHost({ element, fit }: { element: HTMLElement | null; fit: 'cove
     };
   }, [element]);
   useLayoutEffect(() => {
-    if (element) element.style.objectFit = fit;
+    element?.style.setProperty('object-fit', fit);
   }, [element, fit]);
   return <Box ref={ref} sx={{ position: 'absolute', inset: 0 }} />;
 }

@@ -39,7 +39,8 @@ const round = (n: number) => Math.round(n);
 function refuseNativeHls(): void {
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (/\.m3u8(\?|$)/.test(this.currentSrc || this.src)) return Promise.reject(new DOMException('No native HLS here', 'NotSupportedError'));
+    if (/\.m3u8(\?|$)/.test(this.currentSrc || this.src))
+      return Promise.reject(new DOMException('No native HLS here', 'NotSupportedError'));
     return play.call(this);
   };
 }
@@ -50,30 +51,35 @@ async function tapToFirstFrame(page: Page, den: string): Promise<number> {
   await page.getByTestId('den-tile').first().waitFor();
   // tsx names the functions handed to the page with a helper the page does not have: give it one.
   await page.evaluate('window.__name = window.__name || ((target) => target)');
-  return page.evaluate(async ([title, den]) => {
-    // The search hides the other tiles without removing them.
-    const tiles = [...document.querySelectorAll<HTMLElement>('[data-testid="den-tile"]')];
-    const target = tiles.find((t) => t.offsetParent !== null && (t.textContent ?? '').includes(den))!;
-    const start = performance.now();
-    ((target.matches('button, [role="button"]') ? target : target.querySelector<HTMLElement>('button, [role="button"]')) ?? target).click();
-    return new Promise<number>((resolve, reject) => {
-      const deadline = start + 30_000;
-      const tick = () => {
-        const tile = [...document.querySelectorAll('[data-testid="camera-tile"]')].find((t) => t.textContent?.includes(title));
-        const video = tile?.querySelector('video');
-        if (video && video.readyState >= 2 && video.currentTime > 0 && !video.paused) {
-          resolve(performance.now() - start);
-        } else if (performance.now() > deadline) {
-          const seen = [...document.querySelectorAll('[data-testid="camera-tile"]')].map((t) => {
-            const v = t.querySelector('video');
-            return `${t.textContent}: ${v ? `video t=${v.currentTime} ready=${v.readyState} paused=${v.paused}` : 'no video'}`;
-          });
-          reject(new Error(`no frame within 30 s (${seen.join('; ') || 'no camera tile'})`));
-        } else requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    });
-  }, [CAMERA, den] as const);
+  return page.evaluate(
+    async ([title, den]) => {
+      // The search hides the other tiles without removing them.
+      const tiles = [...document.querySelectorAll<HTMLElement>('[data-testid="den-tile"]')];
+      const target = tiles.find((t) => t.offsetParent !== null && (t.textContent ?? '').includes(den))!;
+      const start = performance.now();
+      (
+        (target.matches('button, [role="button"]') ? target : target.querySelector<HTMLElement>('button, [role="button"]')) ?? target
+      ).click();
+      return new Promise<number>((resolve, reject) => {
+        const deadline = start + 30_000;
+        const tick = () => {
+          const tile = [...document.querySelectorAll('[data-testid="camera-tile"]')].find((t) => t.textContent?.includes(title));
+          const video = tile?.querySelector('video');
+          if (video && video.readyState >= 2 && video.currentTime > 0 && !video.paused) {
+            resolve(performance.now() - start);
+          } else if (performance.now() > deadline) {
+            const seen = [...document.querySelectorAll('[data-testid="camera-tile"]')].map((t) => {
+              const v = t.querySelector('video');
+              return `${t.textContent}: ${v ? `video t=${v.currentTime} ready=${v.readyState} paused=${v.paused}` : 'no video'}`;
+            });
+            reject(new Error(`no frame within 30 s (${seen.join('; ') || 'no camera tile'})`));
+          } else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+    },
+    [CAMERA, den] as const,
+  );
 }
 
 /** Seconds the tile's picture is behind its player's newest segment. */
@@ -147,34 +153,57 @@ async function measure(browser: Browser, live: boolean): Promise<PathResult> {
 export async function cameraLatency(browser: Browser): Promise<CameraFigure[]> {
   const hls = await measure(browser, true);
   const native = await measure(browser, false);
-  const how = 'Tap on the den tile to the first animation frame with the camera\'s video playing (readyState ≥ 2, time > 0), in the page\'s clock.';
+  const how =
+    "Tap on the den tile to the first animation frame with the camera's video playing (readyState ≥ 2, time > 0), in the page's clock.";
   return [
     {
       name: 'Camera, hls.js on the live encoder (1 s segments): tap to first frame',
-      value: median(hls.firstFrame), unit: 'ms', bound: 1000, boundLabel: 'first frame within 1 s of opening the den',
-      samples: hls.firstFrame, notes: [how, 'The encoder was already running (a first, unmeasured run starts it).'],
+      value: median(hls.firstFrame),
+      unit: 'ms',
+      bound: 1000,
+      boundLabel: 'first frame within 1 s of opening the den',
+      samples: hls.firstFrame,
+      notes: [how, 'The encoder was already running (a first, unmeasured run starts it).'],
     },
     {
       name: 'Camera, hls.js on the live encoder: picture behind the newest segment',
-      value: round(median(hls.behindEdge) * 1000), unit: 'ms', bound: 2000, boundLabel: 'two target durations (1 s each)',
-      samples: hls.behindEdge.map((s) => round(s * 1000)), notes: ['Live edge (seekable end) minus current time, 5 looks per run after 8 s of playing.'],
+      value: round(median(hls.behindEdge) * 1000),
+      unit: 'ms',
+      bound: 2000,
+      boundLabel: 'two target durations (1 s each)',
+      samples: hls.behindEdge.map((s) => round(s * 1000)),
+      notes: ['Live edge (seekable end) minus current time, 5 looks per run after 8 s of playing.'],
     },
     {
       name: 'Camera, hls.js on the live encoder: picture behind live',
-      value: round(median(hls.behindLive) * 1000), unit: 'ms', bound: 3000, boundLabel: 'at most 3 s behind',
+      value: round(median(hls.behindLive) * 1000),
+      unit: 'ms',
+      bound: 3000,
+      boundLabel: 'at most 3 s behind',
       samples: hls.behindLive.map((s) => round(s * 1000)),
-      notes: ['Behind the newest segment plus the age of that segment\'s end by its EXT-X-PROGRAM-DATE-TIME (the encoder\'s clock, the same machine).'],
+      notes: [
+        "Behind the newest segment plus the age of that segment's end by its EXT-X-PROGRAM-DATE-TIME (the encoder's clock, the same machine).",
+      ],
     },
     {
       name: 'Camera, native <video> HLS on the committed clip (2 s segments): tap to first frame',
-      value: median(native.firstFrame), unit: 'ms', bound: 1000, boundLabel: 'first frame within 1 s of opening the den',
-      samples: native.firstFrame, notes: [how, 'This Chromium\'s own HLS cannot demux the live encoder\'s segments, so the native path is measured on the clip.'],
+      value: median(native.firstFrame),
+      unit: 'ms',
+      bound: 1000,
+      boundLabel: 'first frame within 1 s of opening the den',
+      samples: native.firstFrame,
+      notes: [how, "This Chromium's own HLS cannot demux the live encoder's segments, so the native path is measured on the clip."],
     },
     {
       name: 'Camera, native <video> HLS on the committed clip: picture behind the newest segment',
-      value: round(median(native.behindEdge) * 1000), unit: 'ms', bound: 4000, boundLabel: 'two target durations (2 s each)',
+      value: round(median(native.behindEdge) * 1000),
+      unit: 'ms',
+      bound: 4000,
+      boundLabel: 'two target durations (2 s each)',
       samples: native.behindEdge.map((s) => round(s * 1000)),
-      notes: ['Buffered end minus current time (the native player reports no seekable range); the clip carries no program date-time, so no wall-clock figure.'],
+      notes: [
+        'Buffered end minus current time (the native player reports no seekable range); the clip carries no program date-time, so no wall-clock figure.',
+      ],
     },
   ];
 }

@@ -24,25 +24,28 @@ server.on('stream', (stream, headers) => {
     out[name] = value;
   }
   out.host = upstream.host;
-  const request = http.request({
-    agent,
-    host: upstream.hostname,
-    port: upstream.port,
-    method: headers[':method'],
-    path: headers[':path'],
-    headers: out,
-  }, (reply) => {
-    const back = { ':status': reply.statusCode ?? 502 };
-    for (const [name, value] of Object.entries(reply.headers)) {
-      if (!HOP_BY_HOP.has(name) && value !== undefined) back[name] = value;
-    }
-    if (stream.destroyed) {
-      reply.resume();
-      return;
-    }
-    stream.respond(back);
-    reply.pipe(stream);
-  });
+  const request = http.request(
+    {
+      agent,
+      host: upstream.hostname,
+      port: upstream.port,
+      method: headers[':method'],
+      path: headers[':path'],
+      headers: out,
+    },
+    (reply) => {
+      const back = { ':status': reply.statusCode ?? 502 };
+      for (const [name, value] of Object.entries(reply.headers)) {
+        if (!HOP_BY_HOP.has(name) && value !== undefined) back[name] = value;
+      }
+      if (stream.destroyed) {
+        reply.resume();
+        return;
+      }
+      stream.respond(back);
+      reply.pipe(stream);
+    },
+  );
   request.on('error', (error) => {
     if (stream.destroyed) return;
     if (!stream.headersSent) stream.respond({ ':status': 502, 'content-type': 'text/plain' });

@@ -88,9 +88,13 @@ function probeScript(): void {
     },
   };
   (window as unknown as { __bench: Probe }).__bench = probe;
-  document.addEventListener('click', (event) => {
-    probe.lastClick = event.timeStamp;
-  }, true);
+  document.addEventListener(
+    'click',
+    (event) => {
+      probe.lastClick = event.timeStamp;
+    },
+    true,
+  );
   performance.setResourceTimingBufferSize(5000);
   const frame = () => {
     for (const name of [...probe.armed]) {
@@ -126,7 +130,13 @@ function resources(page: Page, since = 0): Promise<ResourceEntry[]> {
     (t) =>
       (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((e) => e.startTime >= t)
-        .map((e) => ({ name: e.name, protocol: e.nextHopProtocol, startTime: e.startTime, responseEnd: e.responseEnd, initiatorType: e.initiatorType })),
+        .map((e) => ({
+          name: e.name,
+          protocol: e.nextHopProtocol,
+          startTime: e.startTime,
+          responseEnd: e.responseEnd,
+          initiatorType: e.initiatorType,
+        })),
     since,
   );
 }
@@ -197,7 +207,10 @@ async function dashboardAndDetail(page: Page): Promise<{
 
     // A person looks at the dashboard before tapping: by then the den view has been fetched at idle.
     await page.waitForFunction(
-      () => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).some((e) => /den_detail_view-[^/]*\.js$/.test(e.name) && e.responseEnd > 0),
+      () =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).some(
+          (e) => /den_detail_view-[^/]*\.js$/.test(e.name) && e.responseEnd > 0,
+        ),
       undefined,
       { polling: 50, timeout: 30_000 },
     );
@@ -210,7 +223,8 @@ async function dashboardAndDetail(page: Page): Promise<{
     const calls = (await resources(page, armedAt)).filter((e) => e.name.includes('/api/v01/'));
     const first = Math.min(...calls.map((e) => e.startTime));
     const bootstrap = calls.find((e) => isApi(e, 'user/nvr/bootstrap.php'));
-    if (!bootstrap || calls.length < 7) throw new Error(`detail load made ${calls.length} API calls, bootstrap ${bootstrap ? 'seen' : 'missing'}`);
+    if (!bootstrap || calls.length < 7)
+      throw new Error(`detail load made ${calls.length} API calls, bootstrap ${bootstrap ? 'seen' : 'missing'}`);
     const clicked = await page.evaluate(() => (window as unknown as { __bench: { lastClick: number } }).__bench.lastClick);
     detail.push(shown - first);
     detailClick.push(shown - clicked);
@@ -224,7 +238,10 @@ async function dashboardAndDetail(page: Page): Promise<{
  * A new page in the registered profile, empty HTTP cache: navigation to the first dashboard on
  * screen (the copy the tablet kept, when there is one) and to the live dashboard.
  */
-async function coldStarts(context: BrowserContext, url: string): Promise<{ first: number[]; paint: number[]; boot: number[]; firstLoad: ResourceEntry[] }> {
+async function coldStarts(
+  context: BrowserContext,
+  url: string,
+): Promise<{ first: number[]; paint: number[]; boot: number[]; firstLoad: ResourceEntry[] }> {
   const first: number[] = [];
   const paint: number[] = [];
   const boot: number[] = [];
@@ -268,24 +285,28 @@ function keyProbe(): void {
     channel.port1.onmessage = () => stamp(performance.now());
     channel.port2.postMessage(null);
   };
-  document.addEventListener('keydown', (event) => {
-    const sample: Sample = { start: event.timeStamp, ...w.__next };
-    w.__keys.push(sample);
-    const input = document.querySelector('input[aria-label="Search dens"]') as HTMLInputElement;
-    const frame = () => {
-      if (sample.echo === undefined && input.value === sample.text) {
-        sample.echo = -1;
-        afterFrame((t) => (sample.echo = t));
-      }
-      const shown = document.querySelectorAll('[data-testid="den-tile"]').length;
-      if (input.value === sample.text && shown === sample.count) {
-        afterFrame((t) => (sample.grid = t));
-        return;
-      }
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      const sample: Sample = { start: event.timeStamp, ...w.__next };
+      w.__keys.push(sample);
+      const input = document.querySelector('input[aria-label="Search dens"]') as HTMLInputElement;
+      const frame = () => {
+        if (sample.echo === undefined && input.value === sample.text) {
+          sample.echo = -1;
+          afterFrame((t) => (sample.echo = t));
+        }
+        const shown = document.querySelectorAll('[data-testid="den-tile"]').length;
+        if (input.value === sample.text && shown === sample.count) {
+          afterFrame((t) => (sample.grid = t));
+          return;
+        }
+        requestAnimationFrame(frame);
+      };
       requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  }, true);
+    },
+    true,
+  );
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) if (e.name === 'keydown' || e.name === 'input') w.__eventTiming.push(e.duration);
@@ -318,14 +339,21 @@ async function searchKeystrokes(page: Page): Promise<SearchRun> {
     for (const key of keys) {
       typed = key === 'Backspace' ? typed.slice(0, -1) : typed + key;
       const count = names.filter((n) => n.includes(typed)).length;
-      await page.evaluate((next) => {
-        (window as unknown as { __next: unknown }).__next = next;
-      }, { text: typed, count });
+      await page.evaluate(
+        (next) => {
+          (window as unknown as { __next: unknown }).__next = next;
+        },
+        { text: typed, count },
+      );
       await page.keyboard.press(key);
-      await page.waitForFunction((n) => {
-        const k = (window as unknown as { __keys: { grid?: number; echo?: number }[] }).__keys[n];
-        return k?.grid !== undefined && k.echo !== undefined && k.echo >= 0;
-      }, pressed, { polling: 20, timeout: 30_000 });
+      await page.waitForFunction(
+        (n) => {
+          const k = (window as unknown as { __keys: { grid?: number; echo?: number }[] }).__keys[n];
+          return k?.grid !== undefined && k.echo !== undefined && k.echo >= 0;
+        },
+        pressed,
+        { polling: 20, timeout: 30_000 },
+      );
       pressed += 1;
     }
   }
@@ -339,7 +367,10 @@ async function searchKeystrokes(page: Page): Promise<SearchRun> {
 }
 
 /** The same dashboard load through an HTTP/2 front of the same cloud, in its own browser. */
-async function dashboardOverH2(server: BenchCloud, probe: string): Promise<{ samples: number[]; network: number[]; protocol: string } | { skipped: string }> {
+async function dashboardOverH2(
+  server: BenchCloud,
+  probe: string,
+): Promise<{ samples: number[]; network: number[]; protocol: string } | { skipped: string }> {
   let proxy;
   try {
     proxy = await startH2Proxy(server.url);
@@ -347,7 +378,11 @@ async function dashboardOverH2(server: BenchCloud, probe: string): Promise<{ sam
     return { skipped: `no HTTP/2 front (${error instanceof Error ? error.message : String(error)})` };
   }
   // The front's certificate is made on the spot, so the browser is told to accept it.
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, '--ignore-certificate-errors'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, '--ignore-certificate-errors'],
+  });
   try {
     await server.setLatency(0);
     const { page, context } = await openStation(browser, proxy.url);
@@ -452,77 +487,87 @@ async function main(): Promise<void> {
     const dd = await dashboardAndDetail(page);
     const waves = Math.ceil(dd.stateRequests / 6);
     const h1Floor = LATENCY_MS + waves * LATENCY_MS;
-    figures.push(figure({
-      name: `Dashboard of ${DENS} dens over HTTP/1.1 at ${LATENCY_MS} ms added latency: first den-list request to last tile summary painted`,
-      value: median(dd.dashboard),
-      unit: 'ms',
-      bound: h1Floor,
-      boundLabel: `the floor of six connections per host: the list, then ${waves} waves of states; goal ≤ 1.1×`,
-      samples: dd.dashboard,
-      notes: [
-        `${dd.stateRequests} state requests after the list; Chromium opens at most 6 HTTP/1.1 connections per host, so they go out in ${waves} waves of ~${LATENCY_MS} ms each (two round trips would be ${2 * LATENCY_MS} ms).`,
-        `Last state answered after a median ${round(median(dd.network))} ms; the remaining ${round(median(dd.dashboard) - median(dd.network))} ms is drawing the ${DENS} tiles, which appear together once every state is in.`,
-      ],
-    }));
+    figures.push(
+      figure({
+        name: `Dashboard of ${DENS} dens over HTTP/1.1 at ${LATENCY_MS} ms added latency: first den-list request to last tile summary painted`,
+        value: median(dd.dashboard),
+        unit: 'ms',
+        bound: h1Floor,
+        boundLabel: `the floor of six connections per host: the list, then ${waves} waves of states; goal ≤ 1.1×`,
+        samples: dd.dashboard,
+        notes: [
+          `${dd.stateRequests} state requests after the list; Chromium opens at most 6 HTTP/1.1 connections per host, so they go out in ${waves} waves of ~${LATENCY_MS} ms each (two round trips would be ${2 * LATENCY_MS} ms).`,
+          `Last state answered after a median ${round(median(dd.network))} ms; the remaining ${round(median(dd.dashboard) - median(dd.network))} ms is drawing the ${DENS} tiles, which appear together once every state is in.`,
+        ],
+      }),
+    );
 
     const h2 = await dashboardOverH2(server, probe);
     await server.setLatency(LATENCY_MS);
     if ('samples' in h2) {
-      figures.push(figure({
-        name: `Dashboard of ${DENS} dens through an HTTP/2 front at ${LATENCY_MS} ms added latency: first den-list request to last tile summary painted`,
-        value: median(h2.samples),
-        unit: 'ms',
-        bound: 2 * LATENCY_MS,
-        boundLabel: 'two round trips (den list, then every state multiplexed on one connection); goal ≤ 1.5×',
-        samples: h2.samples,
-        notes: [
-          `Protocol of the state requests: "${h2.protocol}". Last state answered after a median ${round(median(h2.network))} ms; the rest is drawing the tiles.`,
-          'The front (bench/h2_front_worker.mjs) and the cloud (bench/cloud_worker.mjs) each run in a thread of their own, as they would on machines of their own; the cloud answers the hundred states one after the other on its one thread.',
-        ],
-      }));
+      figures.push(
+        figure({
+          name: `Dashboard of ${DENS} dens through an HTTP/2 front at ${LATENCY_MS} ms added latency: first den-list request to last tile summary painted`,
+          value: median(h2.samples),
+          unit: 'ms',
+          bound: 2 * LATENCY_MS,
+          boundLabel: 'two round trips (den list, then every state multiplexed on one connection); goal ≤ 1.5×',
+          samples: h2.samples,
+          notes: [
+            `Protocol of the state requests: "${h2.protocol}". Last state answered after a median ${round(median(h2.network))} ms; the rest is drawing the tiles.`,
+            'The front (bench/h2_front_worker.mjs) and the cloud (bench/cloud_worker.mjs) each run in a thread of their own, as they would on machines of their own; the cloud answers the hundred states one after the other on its one thread.',
+          ],
+        }),
+      );
     } else {
       console.log(`HTTP/2 figure skipped: ${h2.skipped}.`);
     }
 
-    figures.push(figure({
-      name: `Open-den detail load at ${LATENCY_MS} ms added latency: first of the six calls to the detail painted`,
-      value: median(dd.detail),
-      unit: 'ms',
-      bound: 2 * LATENCY_MS,
-      boundLabel: 'two round trips (six calls in parallel, then the NVR bootstrap); goal ≤ 1.25×',
-      samples: dd.detail,
-      notes: [
-        `Tap to painted detail: median ${round(median(dd.detailClick))} ms, of which tap to the first call leaving: ${round(median(dd.clickToRequest))} ms; last reply (the NVR bootstrap) to the den painted: ${round(median(dd.lastReplyToPaint))} ms.`,
-        'The den view\'s code was fetched at idle after the dashboard painted, so the tap waits only for the den\'s data; six calls fit the six connections per host, and the NVR bootstrap waits for all six.',
-      ],
-    }));
+    figures.push(
+      figure({
+        name: `Open-den detail load at ${LATENCY_MS} ms added latency: first of the six calls to the detail painted`,
+        value: median(dd.detail),
+        unit: 'ms',
+        bound: 2 * LATENCY_MS,
+        boundLabel: 'two round trips (six calls in parallel, then the NVR bootstrap); goal ≤ 1.25×',
+        samples: dd.detail,
+        notes: [
+          `Tap to painted detail: median ${round(median(dd.detailClick))} ms, of which tap to the first call leaving: ${round(median(dd.clickToRequest))} ms; last reply (the NVR bootstrap) to the den painted: ${round(median(dd.lastReplyToPaint))} ms.`,
+          "The den view's code was fetched at idle after the dashboard painted, so the tap waits only for the den's data; six calls fit the six connections per host, and the NVR bootstrap waits for all six.",
+        ],
+      }),
+    );
 
     // The detail runs remembered their den; a start must show the dashboard.
     await page.evaluate((key) => localStorage.removeItem(key), PIN_KEY);
     const cold = await coldStarts(context, server.url);
-    figures.push(figure({
-      name: `Cold start, navigation to first dashboard on screen on a registered station (empty HTTP cache, ${LATENCY_MS} ms added latency)`,
-      value: median(cold.first),
-      unit: 'ms',
-      bound: 500,
-      boundLabel: 'goal: a dashboard on screen within 500 ms of navigation',
-      samples: cold.first,
-      notes: [
-        'The dashboard kept from the last run, with its "Updated" time and its controls held, drawn while the status check and the first load run.',
-      ],
-    }));
-    figures.push(figure({
-      name: `Cold start, navigation to the live dashboard painted (empty HTTP cache, ${LATENCY_MS} ms added latency)`,
-      value: median(cold.paint),
-      unit: 'ms',
-      bound: (2 + waves) * LATENCY_MS,
-      boundLabel: `the status check, the den list and ${waves} waves of states over HTTP/1.1`,
-      samples: cold.paint,
-      notes: [
-        `Navigation to the status check being sent (loading, parsing and starting the app, reading the stored credentials): median ${round(median(cold.boot))} ms.`,
-        'The rest is the dashboard load above, after the status check.',
-      ],
-    }));
+    figures.push(
+      figure({
+        name: `Cold start, navigation to first dashboard on screen on a registered station (empty HTTP cache, ${LATENCY_MS} ms added latency)`,
+        value: median(cold.first),
+        unit: 'ms',
+        bound: 500,
+        boundLabel: 'goal: a dashboard on screen within 500 ms of navigation',
+        samples: cold.first,
+        notes: [
+          'The dashboard kept from the last run, with its "Updated" time and its controls held, drawn while the status check and the first load run.',
+        ],
+      }),
+    );
+    figures.push(
+      figure({
+        name: `Cold start, navigation to the live dashboard painted (empty HTTP cache, ${LATENCY_MS} ms added latency)`,
+        value: median(cold.paint),
+        unit: 'ms',
+        bound: (2 + waves) * LATENCY_MS,
+        boundLabel: `the status check, the den list and ${waves} waves of states over HTTP/1.1`,
+        samples: cold.paint,
+        notes: [
+          `Navigation to the status check being sent (loading, parsing and starting the app, reading the stored credentials): median ${round(median(cold.boot))} ms.`,
+          'The rest is the dashboard load above, after the status check.',
+        ],
+      }),
+    );
 
     const shipped = cold.firstLoad
       .filter((e) => /\.(js|css)(\?|$)/.test(new URL(e.name).pathname))
@@ -535,34 +580,38 @@ async function main(): Promise<void> {
       .map((f) => ({ file: `assets/${f}`, gzip: gzipBytes(path.join(APP_DIST, 'assets', f)) }))
       .sort((a, b) => b.gzip - a.gzip);
     const parts = composition(unique);
-    figures.push(figure({
-      name: 'JavaScript + CSS shipped on first load (gzip -9 bytes)',
-      value: gzipTotal,
-      unit: 'bytes',
-      bound: JS_BUDGET_BYTES,
-      boundLabel: 'budget 200 KB (204,800 bytes)',
-      notes: [
-        `Files: ${perFile.map((f) => `${f.file} ${f.gzip}`).join(', ')}. Styles are emitted at run time by Emotion: no CSS file.`,
-        `Largest contributors (share of the first-load minified bytes): ${parts.map((p) => `${p.package} ${p.share}%`).join(', ')}.`,
-        `Loaded later, on demand: ${lazy.map((f) => `${f.file} ${f.gzip}`).join(', ') || 'nothing'}.`,
-        'Could load later: the registration screen (needed only before registration) and the dashboard\'s settings sheet; what remains is the toolkit and React themselves.',
-      ],
-    }));
+    figures.push(
+      figure({
+        name: 'JavaScript + CSS shipped on first load (gzip -9 bytes)',
+        value: gzipTotal,
+        unit: 'bytes',
+        bound: JS_BUDGET_BYTES,
+        boundLabel: 'budget 200 KB (204,800 bytes)',
+        notes: [
+          `Files: ${perFile.map((f) => `${f.file} ${f.gzip}`).join(', ')}. Styles are emitted at run time by Emotion: no CSS file.`,
+          `Largest contributors (share of the first-load minified bytes): ${parts.map((p) => `${p.package} ${p.share}%`).join(', ')}.`,
+          `Loaded later, on demand: ${lazy.map((f) => `${f.file} ${f.gzip}`).join(', ') || 'nothing'}.`,
+          "Could load later: the registration screen (needed only before registration) and the dashboard's settings sheet; what remains is the toolkit and React themselves.",
+        ],
+      }),
+    );
 
     const search = await searchKeystrokes(page);
-    figures.push(figure({
-      name: `Search keystroke to the grid repainted with ${DENS} tiles at ${THROTTLE}x CPU throttling (median of ${search.grid.length} keys in ${REPS} runs)`,
-      value: median(search.grid),
-      unit: 'ms',
-      bound: SEARCH_BOUND_MS,
-      boundLabel: 'worst key ≤ 100 ms; goal median ≤ 50 ms',
-      samples: search.grid,
-      notes: [
-        `Worst key: ${round(Math.max(...search.grid))} ms. The field itself shows the key after a median ${round(median(search.echo))} ms (worst ${round(Math.max(...search.echo))} ms).`,
-        `Event Timing durations (keydown/input ≥ 16 ms): ${search.eventTiming.map((d) => round(d)).join(', ') || 'none reported'}.`,
-        'The field shows each key at once; the grid follows at lower priority and gives way to the next key. Tiles stay mounted and only their cells are hidden or shown; tiles out of view skip style, layout and paint.',
-      ],
-    }));
+    figures.push(
+      figure({
+        name: `Search keystroke to the grid repainted with ${DENS} tiles at ${THROTTLE}x CPU throttling (median of ${search.grid.length} keys in ${REPS} runs)`,
+        value: median(search.grid),
+        unit: 'ms',
+        bound: SEARCH_BOUND_MS,
+        boundLabel: 'worst key ≤ 100 ms; goal median ≤ 50 ms',
+        samples: search.grid,
+        notes: [
+          `Worst key: ${round(Math.max(...search.grid))} ms. The field itself shows the key after a median ${round(median(search.echo))} ms (worst ${round(Math.max(...search.echo))} ms).`,
+          `Event Timing durations (keydown/input ≥ 16 ms): ${search.eventTiming.map((d) => round(d)).join(', ') || 'none reported'}.`,
+          'The field shows each key at once; the grid follows at lower priority and gives way to the next key. Tiles stay mounted and only their cells are hidden or shown; tiles out of view skip style, layout and paint.',
+        ],
+      }),
+    );
 
     for (const extra of EXTRA_FIGURES) figures.push(...(await extra({ server, page, context, probe })));
 
@@ -610,6 +659,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  console.error(error instanceof Error ? error.stack ?? error.message : error);
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
   process.exit(1);
 });

@@ -18,7 +18,9 @@ async function main(): Promise<void> {
     await registerStation(page, server.admin, 'Whelping room tablet');
     await page.getByTestId('den-tile').first().waitFor();
     // Every tile has its summary (the temperature) before the picture is taken.
-    await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="tile-temperature"]')].every((t) => !t.textContent?.includes('\u2014')));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-testid="tile-temperature"]')].every((t) => !t.textContent?.includes('\u2014')),
+    );
     const shot = async (name: string) => {
       const file = path.join(OUT_DIR, name);
       await page.screenshot({ path: file, animations: 'disabled', caret: 'hide' });

@@ -20,7 +20,7 @@ function pathWith(...names: string[]): string {
   return dir;
 }
 
-describe('the test command\'s tools', () => {
+describe("the test command's tools", () => {
   it('finds a tool on PATH or through its setting, and not a setting that points nowhere', () => {
     const [chromium] = TEST_TOOLS;
     expect(findTool(chromium, { PATH: pathWith('chromium-browser') })).toMatch(/chromium-browser$/);
@@ -42,15 +42,16 @@ describe('the test command\'s tools', () => {
   ])('with %s stops with one line naming what to install', (_name, extra) => {
     const lines: string[] = [];
     expect(ensureTestTools({ PATH: pathWith('ffmpeg'), ...extra }, (l) => lines.push(l))).toBe(1);
-    expect(lines).toEqual([
-      "The tests need Chromium: install Debian's packages (apt-get install chromium) or set CHROMIUM_PATH.",
-    ]);
+    expect(lines).toEqual(["The tests need Chromium: install Debian's packages (apt-get install chromium) or set CHROMIUM_PATH."]);
   });
 
   it('installs through the route it has and checks again', () => {
     // A stand-in apt-get that "installs" by dropping the executables on PATH.
     const bin = pathWith('true');
-    writeFileSync(path.join(bin, 'apt-get'), `#!/bin/sh\n[ "$1" = install ] && for p in chromium ffmpeg; do printf '#!/bin/sh\\n' > "${bin}/$p"; /bin/chmod +x "${bin}/$p"; done\nexit 0\n`);
+    writeFileSync(
+      path.join(bin, 'apt-get'),
+      `#!/bin/sh\n[ "$1" = install ] && for p in chromium ffmpeg; do printf '#!/bin/sh\\n' > "${bin}/$p"; /bin/chmod +x "${bin}/$p"; done\nexit 0\n`,
+    );
     chmodSync(path.join(bin, 'apt-get'), 0o755);
     writeFileSync(path.join(bin, 'sudo'), '#!/bin/sh\n[ "$1" = -n ] && shift\n[ "$1" = env ] && shift 2\nexec "$@"\n');
     chmodSync(path.join(bin, 'sudo'), 0o755);

@@ -17,7 +17,12 @@ export interface Tool {
 }
 
 export const TEST_TOOLS: Tool[] = [
-  { name: 'Chromium', debianPackage: 'chromium', envVar: 'CHROMIUM_PATH', commands: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'] },
+  {
+    name: 'Chromium',
+    debianPackage: 'chromium',
+    envVar: 'CHROMIUM_PATH',
+    commands: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'],
+  },
   { name: 'ffmpeg', debianPackage: 'ffmpeg', envVar: 'FFMPEG_PATH', commands: ['ffmpeg'] },
 ];
 
@@ -78,7 +83,9 @@ export function ensureTestTools(env: NodeJS.ProcessEnv = process.env, log: (line
     return 1;
   }
   const packages = missing.map((t) => t.debianPackage);
-  log(`The tests need ${missing.map((t) => t.name).join(' and ')}: installing Debian's ${packages.join(' ')} (apt-get${route === 'sudo' ? ' through sudo' : ''}).`);
+  log(
+    `The tests need ${missing.map((t) => t.name).join(' and ')}: installing Debian's ${packages.join(' ')} (apt-get${route === 'sudo' ? ' through sudo' : ''}).`,
+  );
   // With the recommended packages: they bring the fonts a headless page needs to lay out text.
   const installed = run(route, ['apt-get', 'update'], env) && run(route, ['apt-get', 'install', '-y', ...packages], env);
   const still = TEST_TOOLS.filter((tool) => findTool(tool, env) === null);

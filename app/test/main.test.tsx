@@ -22,7 +22,9 @@ describe('start-up', () => {
     // A fresh tablet: no stored station, so the registration screen follows the spinner.
     expect(await screen.findByRole('button', { name: 'Register this station' }, { timeout: 15000 })).toBeInTheDocument();
     const line = debug.mock.calls.map((call) => String(call[0])).find((text) => text.startsWith('Media player initialisation failed'));
-    expect(line).toMatch(/^Media player initialisation failed: Exception: no libmpv on this platform\nError: no libmpv on this platform\n\s+at /);
+    expect(line).toMatch(
+      /^Media player initialisation failed: Exception: no libmpv on this platform\nError: no libmpv on this platform\n\s+at /,
+    );
     // Importing the whole app is slow while the rest of the suite runs in parallel.
   }, 30_000);
 });

@@ -30,34 +30,38 @@ describe('every screen and sheet', () => {
     { width: 1280, height: 800 },
     { width: 800, height: 1280 },
     { width: 1920, height: 1200 },
-  ])('has 48 × 48 px touch areas and no serious or critical axe finding at $width × $height', async (viewport) => {
-    const station = await openStation(stack.browser, stack.server.url, { viewport });
-    const small: string[] = [];
-    const axe: string[] = [];
-    const stops: string[] = [];
-    try {
-      await walkEveryScreen(station.page, stack.server.admin, async (stop) => {
-        stops.push(stop);
-        for (const t of await smallTouchTargets(station.page)) small.push(`${stop}: ${t.what} is ${t.width} × ${t.height} px`);
-        for (const v of await axeViolations(station.page)) {
-          axe.push(`${stop}: ${v.rule} (${v.impact}, ${v.help}) on ${v.elements.join(' | ')}`);
-        }
-        if (stop !== 'dashboard') return;
-        // Read from across the room: the temperature is the largest text, the name the next.
-        for (const sizes of await tileTypeSizes(station.page)) {
-          if (viewport.width === 1280) expect(sizes.temp).toBeGreaterThanOrEqual(28);
-          expect(sizes.temp).toBeGreaterThan(sizes.name);
-          expect(sizes.name).toBeGreaterThan(sizes.other);
-        }
-      });
-      expect(stops).toContain('care recorder, weights');
-      expect(small).toEqual([]);
-      expect(axe).toEqual([]);
-      expect(unexpectedErrors(station.errors)).toEqual([]);
-    } finally {
-      await station.context.close();
-    }
-  }, 240_000);
+  ])(
+    'has 48 × 48 px touch areas and no serious or critical axe finding at $width × $height',
+    async (viewport) => {
+      const station = await openStation(stack.browser, stack.server.url, { viewport });
+      const small: string[] = [];
+      const axe: string[] = [];
+      const stops: string[] = [];
+      try {
+        await walkEveryScreen(station.page, stack.server.admin, async (stop) => {
+          stops.push(stop);
+          for (const t of await smallTouchTargets(station.page)) small.push(`${stop}: ${t.what} is ${t.width} × ${t.height} px`);
+          for (const v of await axeViolations(station.page)) {
+            axe.push(`${stop}: ${v.rule} (${v.impact}, ${v.help}) on ${v.elements.join(' | ')}`);
+          }
+          if (stop !== 'dashboard') return;
+          // Read from across the room: the temperature is the largest text, the name the next.
+          for (const sizes of await tileTypeSizes(station.page)) {
+            if (viewport.width === 1280) expect(sizes.temp).toBeGreaterThanOrEqual(28);
+            expect(sizes.temp).toBeGreaterThan(sizes.name);
+            expect(sizes.name).toBeGreaterThan(sizes.other);
+          }
+        });
+        expect(stops).toContain('care recorder, weights');
+        expect(small).toEqual([]);
+        expect(axe).toEqual([]);
+        expect(unexpectedErrors(station.errors)).toEqual([]);
+      } finally {
+        await station.context.close();
+      }
+    },
+    240_000,
+  );
 });
 
 /** What has the focus: its role or tag and its name or text. */
@@ -96,7 +100,12 @@ describe('keyboard', () => {
     for (let i = 0; i < 12; i++) {
       await page.keyboard.press('Tab');
       const ring = await page.evaluate(async () => {
-        await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)));
+        await Promise.all(
+          document
+            .getAnimations()
+            .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+            .map((a) => a.finished.catch(() => undefined)),
+        );
         const el = document.activeElement as HTMLElement;
         // A text field shows its focus on its box, a switch or checkbox on its round base.
         const shown = (el.closest('.Mui-focusVisible') as HTMLElement | null) ?? el;

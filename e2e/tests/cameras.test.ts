@@ -67,10 +67,13 @@ describe('live cameras', () => {
       expect(first.src).toMatch(/\/cameras\/\d+\/snapshot\.jpg\?token=[\w.-]+&_t=\d{13}$/);
       // Within 3 s another frame, with other pixels, has replaced it.
       await expect
-        .poll(async () => {
-          const now = await stillFrame(snapshot);
-          return now !== null && now.src !== first.src && now.pixels !== first.pixels;
-        }, { timeout: 3_000, interval: 100 })
+        .poll(
+          async () => {
+            const now = await stillFrame(snapshot);
+            return now !== null && now.src !== first.src && now.pixels !== first.pixels;
+          },
+          { timeout: 3_000, interval: 100 },
+        )
         .toBe(true);
       expect(await snapshot.locator('img').count()).toBe(1);
 
@@ -88,35 +91,40 @@ describe('live cameras', () => {
 
       await backToDens(page);
       await openDen(page, 'Den 03');
-      await cameraTile(page, 'Door (RTSP)').getByText(/^Could not play 192\.168\.40\.\d+$/).waitFor();
+      await cameraTile(page, 'Door (RTSP)')
+        .getByText(/^Could not play 192\.168\.40\.\d+$/)
+        .waitFor();
       await cameraTile(page, 'Spare camera').getByText('No stream URL — set IP + RTSP path (or Stream URL) on the camera').waitFor();
-
     });
   });
 
-  it('plays the direct HLS and NVR cameras through hls.js within the page\'s security policy', async () => {
-    await withStation(stack, async ({ page, context, server }) => {
-      // The tablet has no native HLS: a playlist given straight to a video element cannot play,
-      // so the viewport moves on to hls.js, which plays through blob: media.
-      await context.addInitScript(() => {
-        const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!;
-        Object.defineProperty(HTMLMediaElement.prototype, 'src', {
-          ...src,
-          set(value: string) {
-            src.set!.call(this, String(value).includes('.m3u8') ? '/no-native-hls.mp4' : value);
-          },
+  it("plays the direct HLS and NVR cameras through hls.js within the page's security policy", async () => {
+    await withStation(
+      stack,
+      async ({ page, context, server }) => {
+        // The tablet has no native HLS: a playlist given straight to a video element cannot play,
+        // so the viewport moves on to hls.js, which plays through blob: media.
+        await context.addInitScript(() => {
+          const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!;
+          Object.defineProperty(HTMLMediaElement.prototype, 'src', {
+            ...src,
+            set(value: string) {
+              src.set!.call(this, String(value).includes('.m3u8') ? '/no-native-hls.mp4' : value);
+            },
+          });
         });
-      });
-      await page.reload();
-      await registerStation(page, server.admin, 'No native HLS tablet');
-      await openDen(page, 'Den 02');
-      for (const title of ['Play pen (HLS)', 'Overhead (NVR)']) {
-        const tile = cameraTile(page, title);
-        await waitForAdvancingVideo(tile);
-        expect(await tile.evaluate((el) => el.querySelector('video')?.src ?? '')).toMatch(/^blob:/);
-      }
-      // Only the refused native attempts; no policy violation (the harness reports those).
-    }, { allowedErrors: [/status of 404/] });
+        await page.reload();
+        await registerStation(page, server.admin, 'No native HLS tablet');
+        await openDen(page, 'Den 02');
+        for (const title of ['Play pen (HLS)', 'Overhead (NVR)']) {
+          const tile = cameraTile(page, title);
+          await waitForAdvancingVideo(tile);
+          expect(await tile.evaluate((el) => el.querySelector('video')?.src ?? '')).toMatch(/^blob:/);
+        }
+        // Only the refused native attempts; no policy violation (the harness reports those).
+      },
+      { allowedErrors: [/status of 404/] },
+    );
   });
 
   it('renews an expired NVR token without the user seeing it', async () => {

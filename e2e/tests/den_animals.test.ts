@@ -94,7 +94,11 @@ describe('animals of a den', () => {
     const litter = list[0];
 
     const reloaded = apiReply('den/animals/profiles.php');
-    await sheet.getByRole("button").filter({ hasText: new RegExp(`#${litter.LitterID}(\\D|$)`) }).first().click();
+    await sheet
+      .getByRole('button')
+      .filter({ hasText: new RegExp(`#${litter.LitterID}(\\D|$)`) })
+      .first()
+      .click();
     await sheet.waitFor({ state: 'detached' });
     // Staff are told where the animals went.
     await page.getByText(`Assigned to ${DEN}`, { exact: true }).waitFor();
@@ -123,7 +127,12 @@ describe('animals of a den', () => {
     await expect.poll(() => sheet.getByTestId('result-other-den').allTextContents()).toHaveLength(elsewhere.length);
     for (const text of await sheet.getByTestId('result-other-den').allTextContents()) expect(text).toMatch(/^In Den \d\d$/);
 
-    stack.server.knobs.failPath('den/animals/save.php', { status: 500, body: '<html><body>Internal error</body></html>', contentType: 'text/html', times: 1 });
+    stack.server.knobs.failPath('den/animals/save.php', {
+      status: 500,
+      body: '<html><body>Internal error</body></html>',
+      contentType: 'text/html',
+      times: 1,
+    });
     await sheet.getByRole('listitem').first().getByRole('button').click();
     await page.getByText(/^RequestFailure \[.*den\/animals\/save\.php/).waitFor();
     expect(await sheet.isVisible()).toBe(true);
@@ -137,7 +146,12 @@ describe('animals of a den', () => {
     const before = await animalCount();
     const titles = await rowTitles();
     const profileLoads = postedBodies('den/animals/profiles.php').length;
-    stack.server.knobs.failPath('den/animals/unassign.php', { status: 500, body: '<html><body>Internal error</body></html>', contentType: 'text/html', times: 1 });
+    stack.server.knobs.failPath('den/animals/unassign.php', {
+      status: 500,
+      body: '<html><body>Internal error</body></html>',
+      contentType: 'text/html',
+      times: 1,
+    });
     await rows().first().getByRole('button', { name: 'Remove' }).click();
     const dialog = page.getByRole('dialog', { name: 'Remove animal?' });
     await dialog.getByRole('button', { name: 'Remove' }).click();
@@ -180,7 +194,13 @@ describe('animals of a den', () => {
     expect(sent).toHaveLength(2);
     const ids = sent.map((s) => s.VaccinationAnimalID as number);
     expect(ids).toEqual([...ids].sort((x, y) => x - y));
-    for (const body of sent) expect(body).toMatchObject({ VaccinationType: 'Rabies', VaccinationStatus: 'completed', VaccinationDate: date, VaccinationNotes: 'E2E booster' });
+    for (const body of sent)
+      expect(body).toMatchObject({
+        VaccinationType: 'Rabies',
+        VaccinationStatus: 'completed',
+        VaccinationDate: date,
+        VaccinationNotes: 'E2E booster',
+      });
 
     const drill = await openDrill(a);
     await drill.getByRole('region', { name: 'Vaccinations' }).getByText(`${date} — Rabies`).waitFor();
@@ -218,7 +238,9 @@ describe('animals of a den', () => {
     const drill = await openDrill(a);
     const weights = drill.getByRole('region', { name: 'Weights' });
     const date = sent[0].WeightDate as string;
-    await expect.poll(async () => (await weights.getByTestId('health-line').first().textContent()) ?? '').toMatch(new RegExp(`^${date} — (3\\.25|1\\.5) kg$`));
+    await expect
+      .poll(async () => (await weights.getByTestId('health-line').first().textContent()) ?? '')
+      .toMatch(new RegExp(`^${date} — (3\\.25|1\\.5) kg$`));
     await drill.getByRole('button', { name: 'Back' }).click();
   });
 

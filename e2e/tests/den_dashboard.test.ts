@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  openStation,
-  registerStation,
-  unexpectedErrors,
-} from '../support/harness';
+import { openStation, registerStation, unexpectedErrors } from '../support/harness';
 import { useStack, withStation } from '../support/stack';
 
 const RANK: Record<string, number> = { critical: 3, warning: 2, info: 1 };
@@ -21,10 +17,13 @@ async function tileNames(page: Page): Promise<string[]> {
 /** Waits until every tile has its summary (each seeded den reports a temperature). */
 async function waitForSummaries(page: Page): Promise<void> {
   await expect
-    .poll(async () => {
-      const texts = await tiles(page).allTextContents();
-      return texts.length === DEN_COUNT && texts.every((t) => !t.includes('Temp: —'));
-    }, { timeout: 20_000 })
+    .poll(
+      async () => {
+        const texts = await tiles(page).allTextContents();
+        return texts.length === DEN_COUNT && texts.every((t) => !t.includes('Temp: —'));
+      },
+      { timeout: 20_000 },
+    )
     .toBe(true);
 }
 
@@ -36,7 +35,10 @@ describe('den dashboard', () => {
       // Tiles sorted by their worst severity, highest first.
       await waitForSummaries(page);
       await expect.poll(() => page.getByTestId('station-subtitle').textContent()).toBe(`${DEN_COUNT} dens`);
-      const ranks = await tiles(page).evaluateAll((els, rank) => els.map((el) => rank[(el.getAttribute('data-severity') ?? '').toLowerCase()] ?? 0), RANK);
+      const ranks = await tiles(page).evaluateAll(
+        (els, rank) => els.map((el) => rank[(el.getAttribute('data-severity') ?? '').toLowerCase()] ?? 0),
+        RANK,
+      );
       expect(ranks).toEqual([...ranks].sort((a, b) => b - a));
       expect(ranks[0]).toBe(3); // the seeded kennel has a den running too hot
       expect(await page.getByText('Critical climate alert').count()).toBeGreaterThan(0);
@@ -73,11 +75,17 @@ describe('den dashboard', () => {
       // Switch the light off: the chip flips at once, the cloud confirms, the reload reports.
       const light = page.getByRole('button', { name: /^Den Light · (ON|OFF)$/ });
       const before = (await light.textContent())!.endsWith('ON');
-      const reloaded = page.waitForResponse((r) => r.url().endsWith('den/state/fetch.php') && r.request().method() === 'POST', { timeout: 10_000 });
+      const reloaded = page.waitForResponse((r) => r.url().endsWith('den/state/fetch.php') && r.request().method() === 'POST', {
+        timeout: 10_000,
+      });
       const command = page.waitForResponse((r) => r.url().endsWith('den/commands/save.php'));
       await light.click();
       const sent = await command;
-      expect(JSON.parse(sent.request().postData() ?? '{}')).toMatchObject({ point_id: 'light_main', value: !before, reason: 'den_operations_applet' });
+      expect(JSON.parse(sent.request().postData() ?? '{}')).toMatchObject({
+        point_id: 'light_main',
+        value: !before,
+        reason: 'den_operations_applet',
+      });
       await page.getByText('Command sent').waitFor();
       const stateReply = await (await reloaded).json();
       const reported = stateReply.data.state.points.find((p: { point_id: string }) => p.point_id === 'light_main');
@@ -109,7 +117,6 @@ describe('den dashboard', () => {
       await expect.poll(() => page.getByTestId('station-subtitle').textContent()).toBe(`${DEN_COUNT} dens`);
       await waitForSummaries(page);
       expect(await page.getByRole('button', { name: 'All dens' }).count()).toBe(0);
-
     });
   });
 
@@ -144,7 +151,9 @@ describe('den dashboard', () => {
       await page.getByRole('menuitem', { name: 'Reset station…' }).click();
       await page.getByRole('dialog', { name: 'Reset station?' }).getByRole('button', { name: 'Reset' }).click();
       await page.getByRole('button', { name: 'Register this station' }).waitFor();
-      expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.tw_applet_den-operations_den_ops_dashboard_cache'))).toBeNull();
+      expect(
+        await page.evaluate(() => localStorage.getItem('CapacitorStorage.tw_applet_den-operations_den_ops_dashboard_cache')),
+      ).toBeNull();
       // Registered again, the station shows no den of before until its own first load.
       stack.server.knobs.setLatency(1_500);
       await registerStation(page, stack.server.admin, 'Kept dashboard tablet, again');

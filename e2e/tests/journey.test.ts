@@ -25,7 +25,10 @@ let browser: Browser;
 /** Waits for the start command's banner and reads the address and the demo sign-in from it. */
 function waitForBanner(proc: ChildProcess): Promise<Printed> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`npm start printed no address within ${START_TIMEOUT_MS / 1000} s:\n${output}`)), START_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => reject(new Error(`npm start printed no address within ${START_TIMEOUT_MS / 1000} s:\n${output}`)),
+      START_TIMEOUT_MS,
+    );
     const check = () => {
       const url = /Den Operations station:\s*(http:\/\/\S+)/.exec(output)?.[1];
       const email = /Admin email:\s*(\S+)/.exec(output)?.[1];

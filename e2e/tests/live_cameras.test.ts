@@ -22,7 +22,9 @@ const dbPath = path.join(dataDir, 'cloud.sqlite');
 beforeAll(async () => {
   server = await startStack({ dens: 6, dbPath });
   if (!server.cameraMedia.startsWith('live')) {
-    throw new Error(`These tests need real encoder streams, but the demo cameras are ${server.cameraMedia}: install Debian's "ffmpeg" package`);
+    throw new Error(
+      `These tests need real encoder streams, but the demo cameras are ${server.cameraMedia}: install Debian's "ffmpeg" package`,
+    );
   }
   browser = await launchChromium();
   const opened = await openStation(browser, server.url);
@@ -39,7 +41,9 @@ afterAll(async () => {
 });
 
 function cameraId(kind: string, den: number): number {
-  const row = server.db.prepare('SELECT CameraID FROM cameras WHERE CameraKind = ? AND den_id = (SELECT DenID FROM dens ORDER BY DenID LIMIT 1 OFFSET ?)').get(kind, den - 1) as { CameraID: number } | undefined;
+  const row = server.db
+    .prepare('SELECT CameraID FROM cameras WHERE CameraKind = ? AND den_id = (SELECT DenID FROM dens ORDER BY DenID LIMIT 1 OFFSET ?)')
+    .get(kind, den - 1) as { CameraID: number } | undefined;
   if (!row) throw new Error(`No ${kind} camera in Den ${den}`);
   return row.CameraID;
 }
@@ -88,7 +92,8 @@ async function waitUntilPlaying(t: Locator, timeout: number): Promise<void> {
 /** A digest of the pixels the tile's still picture shows (an <img> or a <canvas>). */
 function stillPixels(t: Locator): Promise<string | null> {
   return t.evaluate((el) => {
-    const source = el.querySelector('[data-stream="still"] canvas, [data-stream="still"] img') as HTMLCanvasElement | HTMLImageElement | null;
+    const source = el.querySelector('[data-stream="still"] canvas, [data-stream="still"] img') as
+      HTMLCanvasElement | HTMLImageElement | null;
     if (!source || source.width === 0) return null;
     const canvas = document.createElement('canvas');
     canvas.width = 48;
@@ -171,6 +176,14 @@ describe('cameras on real encoder streams', () => {
     await waitUntilPlaying(cam, 90_000);
     expect(await cam.textContent()).not.toContain('Unable to reach the configured NVR.');
     // While the cloud was away its media and the NVR refused connections; nothing else failed.
-    expect(unexpectedErrors(errors, [/ERR_CONNECTION_REFUSED/, /ERR_EMPTY_RESPONSE/, /ERR_CONNECTION_RESET/, /status of 40[14]/, /status of 503/])).toEqual([]);
+    expect(
+      unexpectedErrors(errors, [
+        /ERR_CONNECTION_REFUSED/,
+        /ERR_EMPTY_RESPONSE/,
+        /ERR_CONNECTION_RESET/,
+        /status of 40[14]/,
+        /status of 503/,
+      ]),
+    ).toEqual([]);
   }, 150_000);
 });

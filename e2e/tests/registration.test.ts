@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  fillRegistration,
-  registerStation,
-} from '../support/harness';
+import { fillRegistration, registerStation } from '../support/harness';
 import { useStack, withStation } from '../support/stack';
 
 const stack = useStack({ dens: 3 });
@@ -45,7 +42,7 @@ describe('station registration', () => {
     });
   });
 
-  it('a wrong password shows the cloud\'s failure text under the form and registers nothing', async () => {
+  it("a wrong password shows the cloud's failure text under the form and registers nothing", async () => {
     await withStation(stack, async ({ page, server }) => {
       await fillRegistration(page, { email: server.admin.email, password: 'not-the-password' });
       const alert = page.getByRole('alert');
@@ -61,20 +58,24 @@ describe('station registration', () => {
   });
 
   it('a cloud that is down at start keeps the station and retries until it answers', async () => {
-    await withStation(stack, async ({ page, server }) => {
-      await registerStation(page, server.admin);
-      server.knobs.failPath('applets/status.php', {
-        status: 503,
-        body: '<html><body>Service Unavailable</body></html>',
-        contentType: 'text/html',
-        times: 1,
-      });
-      await page.reload();
-      const status = page.getByRole('status');
-      await status.getByText('Cannot reach the kennel cloud \u2014 retrying\u2026').waitFor();
-      expect(await status.textContent()).toContain('RequestFailure [bad response]: The server answered with status 503');
-      // The first retry comes 5 s later and finds the cloud back.
-      await page.getByRole('button', { name: 'More', exact: true }).waitFor({ timeout: 15_000 });
-    }, { allowedErrors: [/status of 503/] });
+    await withStation(
+      stack,
+      async ({ page, server }) => {
+        await registerStation(page, server.admin);
+        server.knobs.failPath('applets/status.php', {
+          status: 503,
+          body: '<html><body>Service Unavailable</body></html>',
+          contentType: 'text/html',
+          times: 1,
+        });
+        await page.reload();
+        const status = page.getByRole('status');
+        await status.getByText('Cannot reach the kennel cloud \u2014 retrying\u2026').waitFor();
+        expect(await status.textContent()).toContain('RequestFailure [bad response]: The server answered with status 503');
+        // The first retry comes 5 s later and finds the cloud back.
+        await page.getByRole('button', { name: 'More', exact: true }).waitFor({ timeout: 15_000 });
+      },
+      { allowedErrors: [/status of 503/] },
+    );
   });
 });

@@ -15,72 +15,102 @@ const GIVE_UP_MS = 45_000;
 
 describe('a station through a bad night', () => {
   it('a command whose reply never comes fails as a time-out and frees the controls', async () => {
-    await withStation(stack, async ({ page, server }) => {
-      await registerStation(page, server.admin);
-      await page.getByTestId('den-tile').first().click();
-      const light = page.getByRole('button', { name: /^Den Light · (ON|OFF)$/ });
-      await light.waitFor();
-      server.knobs.hangPath('den/commands/save.php', { times: 1 });
-      await light.click();
-      await expect.poll(() => page.getByRole('button', { name: /^Den Light · / }).getAttribute('aria-disabled')).toBe('true');
-      await page
-        .getByText('RequestFailure [receive timeout]: Network error on den/commands/save.php: The server did not answer within 15 s.')
-        .waitFor({ timeout: GIVE_UP_MS });
-      await expect.poll(() => page.getByRole('button', { name: /^Den Light · / }).getAttribute('aria-disabled')).not.toBe('true');
-      // Refresh works again and the next command goes through.
-      const command = page.waitForResponse((r) => r.url().endsWith('den/commands/save.php'));
-      await page.getByRole('button', { name: /^Den Light · / }).click();
-      expect((await command).status()).toBe(200);
-      await page.getByText('Command sent').waitFor();
-    }, { allowedErrors: PROVOKED });
+    await withStation(
+      stack,
+      async ({ page, server }) => {
+        await registerStation(page, server.admin);
+        await page.getByTestId('den-tile').first().click();
+        const light = page.getByRole('button', { name: /^Den Light · (ON|OFF)$/ });
+        await light.waitFor();
+        server.knobs.hangPath('den/commands/save.php', { times: 1 });
+        await light.click();
+        await expect.poll(() => page.getByRole('button', { name: /^Den Light · / }).getAttribute('aria-disabled')).toBe('true');
+        await page
+          .getByText('RequestFailure [receive timeout]: Network error on den/commands/save.php: The server did not answer within 15 s.')
+          .waitFor({ timeout: GIVE_UP_MS });
+        await expect.poll(() => page.getByRole('button', { name: /^Den Light · / }).getAttribute('aria-disabled')).not.toBe('true');
+        // Refresh works again and the next command goes through.
+        const command = page.waitForResponse((r) => r.url().endsWith('den/commands/save.php'));
+        await page.getByRole('button', { name: /^Den Light · / }).click();
+        expect((await command).status()).toBe(200);
+        await page.getByText('Command sent').waitFor();
+      },
+      { allowedErrors: PROVOKED },
+    );
   });
 
-  it('a start-up check that hangs, a proxy\'s 404 page or a firewall\'s 403 keeps the station and retries', async () => {
-    await withStation(stack, async ({ page, server }) => {
-      await registerStation(page, server.admin);
-      const cases: Array<[string, () => void]> = [
-        ['receive timeout', () => server.knobs.hangPath('applets/status.php', { times: 1 })],
-        ['status 404', () => server.knobs.failPath('applets/status.php', { status: 404, body: '<html><body><h1>404 Not Found</h1></body></html>', contentType: 'text/html', times: 1 })],
-        ['status 403', () => server.knobs.failPath('applets/status.php', { status: 403, body: '{"error":"WAF blocked"}', contentType: 'application/json', times: 1 })],
-      ];
-      for (const [reason, provoke] of cases) {
-        provoke();
+  it("a start-up check that hangs, a proxy's 404 page or a firewall's 403 keeps the station and retries", async () => {
+    await withStation(
+      stack,
+      async ({ page, server }) => {
+        await registerStation(page, server.admin);
+        const cases: Array<[string, () => void]> = [
+          ['receive timeout', () => server.knobs.hangPath('applets/status.php', { times: 1 })],
+          [
+            'status 404',
+            () =>
+              server.knobs.failPath('applets/status.php', {
+                status: 404,
+                body: '<html><body><h1>404 Not Found</h1></body></html>',
+                contentType: 'text/html',
+                times: 1,
+              }),
+          ],
+          [
+            'status 403',
+            () =>
+              server.knobs.failPath('applets/status.php', {
+                status: 403,
+                body: '{"error":"WAF blocked"}',
+                contentType: 'application/json',
+                times: 1,
+              }),
+          ],
+        ];
+        for (const [reason, provoke] of cases) {
+          provoke();
+          await page.reload();
+          const status = page.getByRole('status');
+          await status.getByText('Cannot reach the kennel cloud \u2014 retrying\u2026').waitFor({ timeout: GIVE_UP_MS });
+          expect(await status.textContent()).toContain(reason);
+          // The retry finds the cloud answering and the station still registered.
+          await page.getByRole('button', { name: 'More' }).waitFor({ timeout: GIVE_UP_MS });
+        }
         await page.reload();
-        const status = page.getByRole('status');
-        await status.getByText('Cannot reach the kennel cloud \u2014 retrying\u2026').waitFor({ timeout: GIVE_UP_MS });
-        expect(await status.textContent()).toContain(reason);
-        // The retry finds the cloud answering and the station still registered.
-        await page.getByRole('button', { name: 'More' }).waitFor({ timeout: GIVE_UP_MS });
-      }
-      await page.reload();
-      await page.getByRole('button', { name: 'More' }).waitFor();
-      expect(await page.getByRole('button', { name: 'Register this station' }).count()).toBe(0);
-    }, { allowedErrors: PROVOKED });
+        await page.getByRole('button', { name: 'More' }).waitFor();
+        expect(await page.getByRole('button', { name: 'Register this station' }).count()).toBe(0);
+      },
+      { allowedErrors: PROVOKED },
+    );
   });
 
   it('a cloud that stops answering shows the offline banner over the old tiles, and its return clears it', async () => {
-    await withStation(stack, async ({ page, server }) => {
-      await registerStation(page, server.admin);
-      const updated = page.getByTestId('updated-line');
-      await expect.poll(() => updated.textContent()).toMatch(new RegExp(`^Updated ${CLOCK.source}$`));
-      await expect.poll(() => page.getByTestId('den-tile').count()).toBe(3);
-      const lastGood = (await updated.textContent())!.slice('Updated '.length);
+    await withStation(
+      stack,
+      async ({ page, server }) => {
+        await registerStation(page, server.admin);
+        const updated = page.getByTestId('updated-line');
+        await expect.poll(() => updated.textContent()).toMatch(new RegExp(`^Updated ${CLOCK.source}$`));
+        await expect.poll(() => page.getByTestId('den-tile').count()).toBe(3);
+        const lastGood = (await updated.textContent())!.slice('Updated '.length);
 
-      server.knobs.hangPath('kennel/*');
-      server.knobs.hangPath('den/*');
-      await page.getByRole('button', { name: 'Refresh' }).click();
-      const banner = page.getByTestId('offline-banner');
-      await banner.waitFor({ timeout: GIVE_UP_MS });
-      expect(await banner.textContent()).toBe(`Offline \u2014 last update ${lastGood}`);
-      // The old tiles stay, and the line still says how old they are.
-      expect(await page.getByTestId('den-tile').count()).toBe(3);
-      expect(await updated.textContent()).toBe(`Updated ${lastGood}`);
+        server.knobs.hangPath('kennel/*');
+        server.knobs.hangPath('den/*');
+        await page.getByRole('button', { name: 'Refresh' }).click();
+        const banner = page.getByTestId('offline-banner');
+        await banner.waitFor({ timeout: GIVE_UP_MS });
+        expect(await banner.textContent()).toBe(`Offline \u2014 last update ${lastGood}`);
+        // The old tiles stay, and the line still says how old they are.
+        expect(await page.getByTestId('den-tile').count()).toBe(3);
+        expect(await updated.textContent()).toBe(`Updated ${lastGood}`);
 
-      // The cloud comes back: the quick retry (10 s after the miss) clears the banner.
-      server.knobs.clearFailures();
-      await banner.waitFor({ state: 'hidden', timeout: GIVE_UP_MS });
-      await expect.poll(() => updated.textContent()).toMatch(new RegExp(`^Updated ${CLOCK.source}$`));
-    }, { allowedErrors: PROVOKED });
+        // The cloud comes back: the quick retry (10 s after the miss) clears the banner.
+        server.knobs.clearFailures();
+        await banner.waitFor({ state: 'hidden', timeout: GIVE_UP_MS });
+        await expect.poll(() => updated.textContent()).toMatch(new RegExp(`^Updated ${CLOCK.source}$`));
+      },
+      { allowedErrors: PROVOKED },
+    );
   });
 
   it('a page served over plain HTTP from a LAN name says why it cannot register, with the button disabled', async () => {
@@ -89,9 +119,7 @@ describe('a station through a bad night', () => {
     try {
       const { page, errors } = await openStation(lan, stack.server.url.replace('127.0.0.1', 'station.test'));
       expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
-      await page
-        .getByText('Open the station over HTTPS to register it: this page cannot keep the station key encrypted.')
-        .waitFor();
+      await page.getByText('Open the station over HTTPS to register it: this page cannot keep the station key encrypted.').waitFor();
       expect(await page.getByRole('button', { name: 'Register this station' }).isDisabled()).toBe(true);
       expect(await page.getByText('randomUUID').count()).toBe(0);
       expect(unexpectedErrors(errors)).toEqual([]);

@@ -42,12 +42,13 @@ function censusScript(): void {
   const setI = window.setInterval as unknown as Fn;
   const clearI = window.clearInterval as unknown as Fn;
   w.setTimeout = function (handler: unknown, ms?: number, ...args: unknown[]) {
-    const run = typeof handler === 'function'
-      ? function (this: unknown, ...a: unknown[]) {
-          live.delete(id);
-          return (handler as Fn).apply(this, a);
-        }
-      : handler;
+    const run =
+      typeof handler === 'function'
+        ? function (this: unknown, ...a: unknown[]) {
+            live.delete(id);
+            return (handler as Fn).apply(this, a);
+          }
+        : handler;
     const id: unknown = setT.call(window, run, ms, ...args);
     live.set(id, 'timeout');
     return id;
@@ -146,106 +147,111 @@ async function census(page: Page, cdp: CDPSession): Promise<Census> {
 }
 
 describe('soak', () => {
-  it(`${HOURS} h of refresh ticks with a den, two cameras and the animals pane, and ${COMMANDS} commands`, async () => {
-    const { page, context, errors } = await openStation(stack.browser, stack.server.url);
-    const inFlight = trackRequests(page);
-    const cdp = await context.newCDPSession(page);
-    try {
-      await registerStation(page, stack.server.admin, 'Soak tablet');
-      await page.evaluate(([key, ms]) => localStorage.setItem(key, ms), [REFRESH_KEY, String(MINUTE)]);
+  it(
+    `${HOURS} h of refresh ticks with a den, two cameras and the animals pane, and ${COMMANDS} commands`,
+    async () => {
+      const { page, context, errors } = await openStation(stack.browser, stack.server.url);
+      const inFlight = trackRequests(page);
+      const cdp = await context.newCDPSession(page);
+      try {
+        await registerStation(page, stack.server.admin, 'Soak tablet');
+        await page.evaluate(([key, ms]) => localStorage.setItem(key, ms), [REFRESH_KEY, String(MINUTE)]);
 
-      await page.clock.install();
-      // tsx keeps function names with a helper the page does not have: give it one.
-      await context.addInitScript({ content: `var __name = (target) => target;\n(${censusScript.toString()})();` });
-      await page.reload();
+        await page.clock.install();
+        // tsx keeps function names with a helper the page does not have: give it one.
+        await context.addInitScript({ content: `var __name = (target) => target;\n(${censusScript.toString()})();` });
+        await page.reload();
 
-      // Time flows normally until both cameras show a picture, then only when the test moves it.
-      await page.getByRole('button', { name: /^Den 01\b/ }).click();
-      await page.getByTestId('den-status-line').waitFor();
-      await page.getByRole('heading', { name: /^Animals \(\d+\)$/ }).waitFor();
-      await expect.poll(() => page.locator('[data-camera-viewport]').count()).toBe(2);
-      await page.locator('[data-stream="still"] img').waitFor();
-      await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+        // Time flows normally until both cameras show a picture, then only when the test moves it.
+        await page.getByRole('button', { name: /^Den 01\b/ }).click();
+        await page.getByTestId('den-status-line').waitFor();
+        await page.getByRole('heading', { name: /^Animals \(\d+\)$/ }).waitFor();
+        await expect.poll(() => page.locator('[data-camera-viewport]').count()).toBe(2);
+        await page.locator('[data-stream="still"] img').waitFor();
+        await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
+        await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
 
-      const light = page.getByRole('button', { name: /^Den Light · (ON|OFF)$/ });
-      const settle = () => until(() => inFlight() === 0, 'the network to settle');
-      // A live stream plays on the real clock: each step waits until its picture has moved on, so
-      // the frozen-stream rule sees a stream that plays, as it would on the wall.
-      const step = async (ms: number) => {
-        const before = await videoTime(page);
-        await page.clock.runFor(ms);
-        await settle();
-        if (before >= 0) await until(async () => (await videoTime(page)) !== before, 'the live picture to move', 5_000).catch(() => {});
-      };
+        const light = page.getByRole('button', { name: /^Den Light · (ON|OFF)$/ });
+        const settle = () => until(() => inFlight() === 0, 'the network to settle');
+        // A live stream plays on the real clock: each step waits until its picture has moved on, so
+        // the frozen-stream rule sees a stream that plays, as it would on the wall.
+        const step = async (ms: number) => {
+          const before = await videoTime(page);
+          await page.clock.runFor(ms);
+          await settle();
+          if (before >= 0) await until(async () => (await videoTime(page)) !== before, 'the live picture to move', 5_000).catch(() => {});
+        };
 
-      const minutes = HOURS * 60;
-      const commandEvery = Math.max(1, Math.floor(minutes / COMMANDS));
-      let commands = 0;
-      let firstHour: { heap: number; peak: Census } | undefined;
-      const firstHourSamples: Census[] = [];
-      const stateRequests = { count: 0 };
-      page.on('request', (request) => {
-        if (request.url().includes('/api/v01/den/state/fetch.php')) stateRequests.count++;
-      });
+        const minutes = HOURS * 60;
+        const commandEvery = Math.max(1, Math.floor(minutes / COMMANDS));
+        let commands = 0;
+        let firstHour: { heap: number; peak: Census } | undefined;
+        const firstHourSamples: Census[] = [];
+        const stateRequests = { count: 0 };
+        page.on('request', (request) => {
+          if (request.url().includes('/api/v01/den/state/fetch.php')) stateRequests.count++;
+        });
 
-      for (let minute = 1; minute <= minutes; minute++) {
-        for (let t = 0; t < MINUTE; t += STEP_MS) await step(STEP_MS);
-        if (minute % commandEvery === 0 && commands < COMMANDS) {
-          await until(async () => (await light.getAttribute('aria-disabled')) !== 'true', 'the controls to be enabled');
-          const before = await light.textContent();
-          await light.click();
-          await page.getByText('Command sent', { exact: true }).waitFor();
-          // The pause before the quiet reload runs on the page's clock.
-          await step(1_000);
-          await until(async () => (await light.getAttribute('aria-disabled')) !== 'true', 'the command to end');
-          expect(await light.textContent()).not.toBe(before);
-          commands++;
+        for (let minute = 1; minute <= minutes; minute++) {
+          for (let t = 0; t < MINUTE; t += STEP_MS) await step(STEP_MS);
+          if (minute % commandEvery === 0 && commands < COMMANDS) {
+            await until(async () => (await light.getAttribute('aria-disabled')) !== 'true', 'the controls to be enabled');
+            const before = await light.textContent();
+            await light.click();
+            await page.getByText('Command sent', { exact: true }).waitFor();
+            // The pause before the quiet reload runs on the page's clock.
+            await step(1_000);
+            await until(async () => (await light.getAttribute('aria-disabled')) !== 'true', 'the command to end');
+            expect(await light.textContent()).not.toBe(before);
+            commands++;
+          }
+          if (minute <= 60) firstHourSamples.push(await census(page, cdp));
+          if (minute === 60) {
+            const peak = (key: keyof Census) => Math.max(...firstHourSamples.map((c) => c[key]));
+            firstHour = {
+              heap: await heapAfterCollection(cdp),
+              peak: {
+                timeouts: peak('timeouts'),
+                intervals: peak('intervals'),
+                media: peak('media'),
+                mediaInDocument: peak('mediaInDocument'),
+                objectUrls: peak('objectUrls'),
+              },
+            };
+            // The counters see the app's timers (refresh, still image, stall check) and its video.
+            expect(firstHour.peak.intervals).toBeGreaterThanOrEqual(3);
+            expect(firstHour.peak.mediaInDocument).toBeGreaterThanOrEqual(1);
+          }
         }
-        if (minute <= 60) firstHourSamples.push(await census(page, cdp));
-        if (minute === 60) {
-          const peak = (key: keyof Census) => Math.max(...firstHourSamples.map((c) => c[key]));
-          firstHour = {
-            heap: await heapAfterCollection(cdp),
-            peak: {
-              timeouts: peak('timeouts'),
-              intervals: peak('intervals'),
-              media: peak('media'),
-              mediaInDocument: peak('mediaInDocument'),
-              objectUrls: peak('objectUrls'),
-            },
-          };
-          // The counters see the app's timers (refresh, still image, stall check) and its video.
-          expect(firstHour.peak.intervals).toBeGreaterThanOrEqual(3);
-          expect(firstHour.peak.mediaInDocument).toBeGreaterThanOrEqual(1);
-        }
+        expect(commands).toBe(COMMANDS);
+        // One quiet reload of the open den per tick, plus one after each command.
+        expect(stateRequests.count).toBeGreaterThanOrEqual(minutes + COMMANDS);
+
+        const heap = await heapAfterCollection(cdp);
+        const end = await census(page, cdp);
+        const baseline = firstHour!;
+        const allowed = Math.max(0.1 * baseline.heap, HEAP_SLACK_BYTES);
+        const report =
+          `heap after 1 h ${(baseline.heap / 1048576).toFixed(1)} MB, after ${HOURS} h ${(heap / 1048576).toFixed(1)} MB; ` +
+          `first-hour peak ${JSON.stringify(baseline.peak)}, end ${JSON.stringify(end)}`;
+        console.log(`soak: ${report}`);
+        expect(heap - baseline.heap, report).toBeLessThanOrEqual(allowed);
+        expect(end.timeouts, report).toBeLessThanOrEqual(baseline.peak.timeouts);
+        expect(end.intervals, report).toBeLessThanOrEqual(baseline.peak.intervals);
+        expect(end.media, report).toBeLessThanOrEqual(baseline.peak.media);
+        expect(end.mediaInDocument, report).toBeLessThanOrEqual(baseline.peak.mediaInDocument);
+        expect(end.objectUrls, report).toBeLessThanOrEqual(baseline.peak.objectUrls);
+
+        // Still the same screen, still working.
+        expect(await page.getByTestId('station-subtitle').textContent()).toBe('Den 01');
+        expect(await page.locator('[data-camera-viewport]').count()).toBe(2);
+        await page.getByRole('heading', { name: /^Animals \(\d+\)$/ }).waitFor();
+        expect(unexpectedErrors(errors)).toEqual([]);
+      } finally {
+        await cdp.detach().catch(() => {});
+        await context.close();
       }
-      expect(commands).toBe(COMMANDS);
-      // One quiet reload of the open den per tick, plus one after each command.
-      expect(stateRequests.count).toBeGreaterThanOrEqual(minutes + COMMANDS);
-
-      const heap = await heapAfterCollection(cdp);
-      const end = await census(page, cdp);
-      const baseline = firstHour!;
-      const allowed = Math.max(0.1 * baseline.heap, HEAP_SLACK_BYTES);
-      const report = `heap after 1 h ${(baseline.heap / 1048576).toFixed(1)} MB, after ${HOURS} h ${(heap / 1048576).toFixed(1)} MB; ` +
-        `first-hour peak ${JSON.stringify(baseline.peak)}, end ${JSON.stringify(end)}`;
-      console.log(`soak: ${report}`);
-      expect(heap - baseline.heap, report).toBeLessThanOrEqual(allowed);
-      expect(end.timeouts, report).toBeLessThanOrEqual(baseline.peak.timeouts);
-      expect(end.intervals, report).toBeLessThanOrEqual(baseline.peak.intervals);
-      expect(end.media, report).toBeLessThanOrEqual(baseline.peak.media);
-      expect(end.mediaInDocument, report).toBeLessThanOrEqual(baseline.peak.mediaInDocument);
-      expect(end.objectUrls, report).toBeLessThanOrEqual(baseline.peak.objectUrls);
-
-      // Still the same screen, still working.
-      expect(await page.getByTestId('station-subtitle').textContent()).toBe('Den 01');
-      expect(await page.locator('[data-camera-viewport]').count()).toBe(2);
-      await page.getByRole('heading', { name: /^Animals \(\d+\)$/ }).waitFor();
-      expect(unexpectedErrors(errors)).toEqual([]);
-    } finally {
-      await cdp.detach().catch(() => {});
-      await context.close();
-    }
-  }, TIMEOUT_MS);
+    },
+    TIMEOUT_MS,
+  );
 });

@@ -34,7 +34,11 @@ export function registerAnimalRoutes(app: FastifyInstance, ctx: ServerContext): 
   };
 
   const requireAnimals = (breederId: number, ids: number[]): Row[] => {
-    const rows = ids.map((id) => db.prepare(`SELECT ${ANIMAL_COLUMNS} FROM animals a WHERE a.AnimalID = ? AND a.breeder_id = ?`).get(id, breederId) as Row | undefined);
+    const rows = ids.map(
+      (id) =>
+        db.prepare(`SELECT ${ANIMAL_COLUMNS} FROM animals a WHERE a.AnimalID = ? AND a.breeder_id = ?`).get(id, breederId) as
+          Row | undefined,
+    );
     const missing = ids.filter((_, i) => !rows[i]);
     if (missing.length > 0) {
       throw new ApiError(404, `Animal ${missing.join(', ')} not found`, { animal_ids: `unknown: ${missing.join(', ')}` });
@@ -45,24 +49,42 @@ export function registerAnimalRoutes(app: FastifyInstance, ctx: ServerContext): 
   const profileOf = (animalRow: Row): Row => {
     const animal = clean(animalRow);
     const id = animalRow.AnimalID;
-    const litterRow = animalRow.AnimalLitterID !== null
-      ? db.prepare(`SELECT ${LITTER_COLUMNS} FROM litters WHERE LitterID = ?`).get(animalRow.AnimalLitterID) as Row | undefined
-      : undefined;
+    const litterRow =
+      animalRow.AnimalLitterID !== null
+        ? (db.prepare(`SELECT ${LITTER_COLUMNS} FROM litters WHERE LitterID = ?`).get(animalRow.AnimalLitterID) as Row | undefined)
+        : undefined;
     if (litterRow?.LitterBreedCombination) animal.AnimalBreedCombination = litterRow.LitterBreedCombination;
     const list = (sql: string) => (db.prepare(sql).all(id) as Row[]).map(clean);
-    const extra = db.prepare('SELECT owner_contact_id, customer_contact_id FROM animals WHERE AnimalID = ?').get(id) as
-      { owner_contact_id: number | null; customer_contact_id: number | null };
-    const orders = (db.prepare('SELECT OrderID, OrderDate, OrderStatus, OrderPaymentState, OrderTotal, customer_contact_id FROM orders WHERE animal_id = ? ORDER BY OrderDate DESC, OrderID DESC')
-      .all(id) as Row[]).map(({ customer_contact_id, ...o }) => clean({ ...o, customer: contact(customer_contact_id) }));
+    const extra = db.prepare('SELECT owner_contact_id, customer_contact_id FROM animals WHERE AnimalID = ?').get(id) as {
+      owner_contact_id: number | null;
+      customer_contact_id: number | null;
+    };
+    const orders = (
+      db
+        .prepare(
+          'SELECT OrderID, OrderDate, OrderStatus, OrderPaymentState, OrderTotal, customer_contact_id FROM orders WHERE animal_id = ? ORDER BY OrderDate DESC, OrderID DESC',
+        )
+        .all(id) as Row[]
+    ).map(({ customer_contact_id, ...o }) => clean({ ...o, customer: contact(customer_contact_id) }));
     return clean({
       animal,
       litter: litterRow ? clean(litterRow) : undefined,
       health: {
-        medical_records: list('SELECT MedicalRecordID, MedicalRecordDate, MedicalRecordType, MedicalRecordDescription FROM medical_records WHERE animal_id = ? ORDER BY MedicalRecordDate DESC, MedicalRecordID DESC'),
-        vaccinations: list('SELECT VaccinationID, VaccinationDate, VaccinationType, VaccinationStatus, VaccinationAge, VaccinationAgeUnit, VaccinationNotes FROM vaccinations WHERE animal_id = ? ORDER BY VaccinationDate DESC, VaccinationID DESC'),
-        deworming: list('SELECT DewormingID, DewormingDate, DewormingType, DewormingStatus, DewormingAge, DewormingAgeUnit, DewormingNotes FROM deworming WHERE animal_id = ? ORDER BY DewormingDate DESC, DewormingID DESC'),
-        weights: list('SELECT WeightID, WeightDate, WeightAmount, WeightUnit, WeightAge, WeightAgeUnit, WeightNotes FROM weights WHERE animal_id = ? ORDER BY WeightDate DESC, WeightID DESC'),
-        vet_visits: list('SELECT VetVisitID, VetVisitDate, VetVisitReason, VetVisitNotes FROM vet_visits WHERE animal_id = ? ORDER BY VetVisitDate DESC, VetVisitID DESC'),
+        medical_records: list(
+          'SELECT MedicalRecordID, MedicalRecordDate, MedicalRecordType, MedicalRecordDescription FROM medical_records WHERE animal_id = ? ORDER BY MedicalRecordDate DESC, MedicalRecordID DESC',
+        ),
+        vaccinations: list(
+          'SELECT VaccinationID, VaccinationDate, VaccinationType, VaccinationStatus, VaccinationAge, VaccinationAgeUnit, VaccinationNotes FROM vaccinations WHERE animal_id = ? ORDER BY VaccinationDate DESC, VaccinationID DESC',
+        ),
+        deworming: list(
+          'SELECT DewormingID, DewormingDate, DewormingType, DewormingStatus, DewormingAge, DewormingAgeUnit, DewormingNotes FROM deworming WHERE animal_id = ? ORDER BY DewormingDate DESC, DewormingID DESC',
+        ),
+        weights: list(
+          'SELECT WeightID, WeightDate, WeightAmount, WeightUnit, WeightAge, WeightAgeUnit, WeightNotes FROM weights WHERE animal_id = ? ORDER BY WeightDate DESC, WeightID DESC',
+        ),
+        vet_visits: list(
+          'SELECT VetVisitID, VetVisitDate, VetVisitReason, VetVisitNotes FROM vet_visits WHERE animal_id = ? ORDER BY VetVisitDate DESC, VetVisitID DESC',
+        ),
       },
       owner: contact(extra.owner_contact_id),
       customer: contact(extra.customer_contact_id),
@@ -72,8 +94,12 @@ export function registerAnimalRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.post('/den/animals/profiles.php', async (request, reply) => {
     const { auth, denId } = await denOnlyRequest(ctx, request);
-    const rows = db.prepare(`SELECT ${ANIMAL_COLUMNS} FROM animals a WHERE a.den_id = ? AND a.breeder_id = ? AND a.AnimalArchived = 0
-      ORDER BY a.AnimalLitterID IS NULL, a.AnimalLitterID, a.AnimalName COLLATE NOCASE, a.AnimalID`).all(denId, auth.breederId) as Row[];
+    const rows = db
+      .prepare(
+        `SELECT ${ANIMAL_COLUMNS} FROM animals a WHERE a.den_id = ? AND a.breeder_id = ? AND a.AnimalArchived = 0
+      ORDER BY a.AnimalLitterID IS NULL, a.AnimalLitterID, a.AnimalName COLLATE NOCASE, a.AnimalID`,
+      )
+      .all(denId, auth.breederId) as Row[];
     return ok(reply, { den_id: denId, profiles: rows.map(profileOf) });
   });
 
@@ -85,32 +111,42 @@ export function registerAnimalRoutes(app: FastifyInstance, ctx: ServerContext): 
     const search = c.text('search', { max: 100 });
     const order = c.sort('sort', LITTER_SORT, 'LitterDateOfBirth DESC');
     c.done();
-    const rows = db.prepare(`SELECT ${LITTER_COLUMNS},
+    const rows = db
+      .prepare(
+        `SELECT ${LITTER_COLUMNS},
         (SELECT COUNT(*) FROM animals a WHERE a.AnimalLitterID = l.LitterID AND a.AnimalArchived = 0) AS LitterAnimalCount
       FROM litters l WHERE breeder_id = ? AND LitterArchived = ?
         AND (? = '' OR LitterBreed LIKE ? ESCAPE '\\' OR LitterDamName LIKE ? ESCAPE '\\' OR LitterSireName LIKE ? ESCAPE '\\')
-      ORDER BY ${order}, LitterID DESC LIMIT ?`)
+      ORDER BY ${order}, LitterID DESC LIMIT ?`,
+      )
       .all(auth.breederId, archived, search, likePattern(search), likePattern(search), likePattern(search), perPage) as Row[];
     return ok(reply, rows.map(clean));
   });
 
-  const searchAnimals = (younglings: boolean) => async (request: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
-    const auth = await requireStation(ctx, request);
-    const c = new Checker(request.body);
-    const search = c.text('search', { max: 100 });
-    const perPage = c.int('per_page', { min: 1, max: 500, def: 40 });
-    const archived = c.flag('archived');
-    c.done();
-    const like = likePattern(search);
-    const rows = db.prepare(`SELECT ${ANIMAL_COLUMNS}, l.LitterBreedCombination AS AnimalBreedCombination
+  const searchAnimals =
+    (younglings: boolean) => async (request: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
+      const auth = await requireStation(ctx, request);
+      const c = new Checker(request.body);
+      const search = c.text('search', { max: 100 });
+      const perPage = c.int('per_page', { min: 1, max: 500, def: 40 });
+      const archived = c.flag('archived');
+      c.done();
+      const like = likePattern(search);
+      const rows = db
+        .prepare(
+          `SELECT ${ANIMAL_COLUMNS}, l.LitterBreedCombination AS AnimalBreedCombination
       FROM animals a LEFT JOIN litters l ON l.LitterID = a.AnimalLitterID
       WHERE a.breeder_id = ? AND a.AnimalArchived = ? AND a.AnimalLitterID IS ${younglings ? 'NOT NULL' : 'NULL'}
         AND (? = '' OR a.AnimalName LIKE ? ESCAPE '\\' OR a.AnimalBreed LIKE ? ESCAPE '\\' OR a.AnimalMicrochipNumber LIKE ? ESCAPE '\\'
              OR a.AnimalCollarColor LIKE ? ESCAPE '\\')
-      ORDER BY a.AnimalName COLLATE NOCASE, a.AnimalID LIMIT ?`)
-      .all(auth.breederId, archived, search, like, like, like, like, perPage) as Row[];
-    return ok(reply, rows.map((r) => clean(younglings ? { ...r, YounglingID: r.AnimalID } : r)));
-  };
+      ORDER BY a.AnimalName COLLATE NOCASE, a.AnimalID LIMIT ?`,
+        )
+        .all(auth.breederId, archived, search, like, like, like, like, perPage) as Row[];
+      return ok(
+        reply,
+        rows.map((r) => clean(younglings ? { ...r, YounglingID: r.AnimalID } : r)),
+      );
+    };
   app.post('/kennel/younglings/fetch.php', searchAnimals(true));
   app.post('/kennel/animals/fetch.php', searchAnimals(false));
 
@@ -129,13 +165,18 @@ export function registerAnimalRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (hasLitter) {
       const litter = db.prepare('SELECT LitterID FROM litters WHERE LitterID = ? AND breeder_id = ?').get(litterId, auth.breederId);
       if (!litter) throw notFound(`Litter ${litterId}`);
-      ids = (db.prepare('SELECT AnimalID FROM animals WHERE AnimalLitterID = ? AND breeder_id = ? AND AnimalArchived = 0').all(litterId, auth.breederId) as { AnimalID: number }[])
-        .map((r) => r.AnimalID);
-      if (ids.length === 0) throw new ApiError(409, `Litter ${litterId} has no animals to assign`, { litter_id: 'no animals in this litter' });
+      ids = (
+        db
+          .prepare('SELECT AnimalID FROM animals WHERE AnimalLitterID = ? AND breeder_id = ? AND AnimalArchived = 0')
+          .all(litterId, auth.breederId) as { AnimalID: number }[]
+      ).map((r) => r.AnimalID);
+      if (ids.length === 0)
+        throw new ApiError(409, `Litter ${litterId} has no animals to assign`, { litter_id: 'no animals in this litter' });
     } else {
       const rows = requireAnimals(auth.breederId, ids);
       const archived = rows.filter((r) => r.AnimalArchived === 1).map((r) => r.AnimalID);
-      if (archived.length > 0) throw new ApiError(409, `Animal ${archived.join(', ')} is archived`, { animal_ids: `archived: ${archived.join(', ')}` });
+      if (archived.length > 0)
+        throw new ApiError(409, `Animal ${archived.join(', ')} is archived`, { animal_ids: `archived: ${archived.join(', ')}` });
     }
     db.transaction(() => {
       for (const id of ids) db.prepare('UPDATE animals SET den_id = ? WHERE AnimalID = ?').run(denId, id);
@@ -154,7 +195,9 @@ export function registerAnimalRoutes(app: FastifyInstance, ctx: ServerContext): 
     const rows = requireAnimals(auth.breederId, ids);
     const elsewhere = rows.filter((r) => r.DenID !== denId).map((r) => r.AnimalID);
     if (elsewhere.length > 0) {
-      throw new ApiError(409, `Animal ${elsewhere.join(', ')} is not assigned to den ${denId}`, { animal_ids: `not in this den: ${elsewhere.join(', ')}` });
+      throw new ApiError(409, `Animal ${elsewhere.join(', ')} is not assigned to den ${denId}`, {
+        animal_ids: `not in this den: ${elsewhere.join(', ')}`,
+      });
     }
     db.transaction(() => {
       for (const id of ids) db.prepare('UPDATE animals SET den_id = NULL WHERE AnimalID = ?').run(id);
@@ -173,8 +216,12 @@ export function registerAnimalRoutes(app: FastifyInstance, ctx: ServerContext): 
       const perPage = c.int('per_page', { min: 1, max: 1000, def: 500 });
       const archived = c.flag('archived');
       c.done();
-      const rows = db.prepare(`SELECT ${prefix}ID, ${prefix}Name, ${prefix}Archived FROM ${table}
-        WHERE breeder_id = ? AND ${prefix}Archived = ? ORDER BY ${prefix}Name COLLATE NOCASE LIMIT ?`).all(auth.breederId, archived, perPage) as Row[];
+      const rows = db
+        .prepare(
+          `SELECT ${prefix}ID, ${prefix}Name, ${prefix}Archived FROM ${table}
+        WHERE breeder_id = ? AND ${prefix}Archived = ? ORDER BY ${prefix}Name COLLATE NOCASE LIMIT ?`,
+        )
+        .all(auth.breederId, archived, perPage) as Row[];
       return ok(reply, rows.map(clean));
     });
   }
@@ -185,18 +232,34 @@ export function registerAnimalRoutes(app: FastifyInstance, ctx: ServerContext): 
     const animalId = c.id('WeightAnimalID');
     const date = c.date('WeightDate');
     const unit = c.text('WeightUnit', { required: true, oneOf: WEIGHT_UNITS });
-    const amount = c.num('WeightAmount', { required: true, exclusiveMin: 0, max: Object.hasOwn(WEIGHT_MAX, unit) ? WEIGHT_MAX[unit] : WEIGHT_MAX.lbs });
+    const amount = c.num('WeightAmount', {
+      required: true,
+      exclusiveMin: 0,
+      max: Object.hasOwn(WEIGHT_MAX, unit) ? WEIGHT_MAX[unit] : WEIGHT_MAX.lbs,
+    });
     const age = c.int('WeightAge', { required: true, min: 0, max: 1200 });
     const ageUnit = c.text('WeightAgeUnit', { required: true, oneOf: AGE_UNITS });
     const notes = c.text('WeightNotes', { max: 1000 });
     c.done();
     requireAnimals(auth.breederId, [animalId]);
-    const info = db.prepare('INSERT INTO weights (animal_id, WeightDate, WeightAmount, WeightUnit, WeightAge, WeightAgeUnit, WeightNotes, station_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+    const info = db
+      .prepare(
+        'INSERT INTO weights (animal_id, WeightDate, WeightAmount, WeightUnit, WeightAge, WeightAgeUnit, WeightNotes, station_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      )
       .run(animalId, date, amount, unit, age, ageUnit, notes || null, auth.stationId, nowIso());
-    return ok(reply, clean({
-      WeightID: Number(info.lastInsertRowid), WeightAnimalID: animalId, WeightDate: date, WeightAmount: amount, WeightUnit: unit,
-      WeightAge: age, WeightAgeUnit: ageUnit, WeightNotes: notes || null,
-    }));
+    return ok(
+      reply,
+      clean({
+        WeightID: Number(info.lastInsertRowid),
+        WeightAnimalID: animalId,
+        WeightDate: date,
+        WeightAmount: amount,
+        WeightUnit: unit,
+        WeightAge: age,
+        WeightAgeUnit: ageUnit,
+        WeightNotes: notes || null,
+      }),
+    );
   });
 
   for (const [path, table, p] of [
@@ -216,12 +279,24 @@ export function registerAnimalRoutes(app: FastifyInstance, ctx: ServerContext): 
       const notes = c.text(`${p}Notes`, { max: 1000 });
       c.done();
       requireAnimals(auth.breederId, [animalId]);
-      const info = db.prepare(`INSERT INTO ${table} (animal_id, ${p}Date, ${p}Type, ${p}Status, ${p}Age, ${p}AgeUnit, ${p}Notes, station_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+      const info = db
+        .prepare(
+          `INSERT INTO ${table} (animal_id, ${p}Date, ${p}Type, ${p}Status, ${p}Age, ${p}AgeUnit, ${p}Notes, station_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
         .run(animalId, date, type, status, age, ageUnit, notes || null, auth.stationId, nowIso());
-      return ok(reply, clean({
-        [`${p}ID`]: Number(info.lastInsertRowid), [`${p}AnimalID`]: animalId, [`${p}Date`]: date, [`${p}Type`]: type,
-        [`${p}Status`]: status, [`${p}Age`]: age, [`${p}AgeUnit`]: ageUnit, [`${p}Notes`]: notes || null,
-      }));
+      return ok(
+        reply,
+        clean({
+          [`${p}ID`]: Number(info.lastInsertRowid),
+          [`${p}AnimalID`]: animalId,
+          [`${p}Date`]: date,
+          [`${p}Type`]: type,
+          [`${p}Status`]: status,
+          [`${p}Age`]: age,
+          [`${p}AgeUnit`]: ageUnit,
+          [`${p}Notes`]: notes || null,
+        }),
+      );
     });
   }
 }

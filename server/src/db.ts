@@ -331,7 +331,10 @@ export function getServerSetting(db: Db, key: string): string | undefined {
 }
 
 export function setServerSetting(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO server_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+  db.prepare('INSERT INTO server_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
+    key,
+    value,
+  );
 }
 
 export function nowIso(): string {

@@ -48,8 +48,21 @@ export function latestPastDate(nowMs: number = Date.now()): string {
   return new Date(nowMs + 86_400_000).toISOString().slice(0, 10);
 }
 
-interface IntRule { required?: boolean; min?: number; max?: number; def?: number }
-interface TextRule { required?: boolean; min?: number; max?: number; def?: string; pattern?: RegExp; oneOf?: readonly string[]; trim?: boolean }
+interface IntRule {
+  required?: boolean;
+  min?: number;
+  max?: number;
+  def?: number;
+}
+interface TextRule {
+  required?: boolean;
+  min?: number;
+  max?: number;
+  def?: string;
+  pattern?: RegExp;
+  oneOf?: readonly string[];
+  trim?: boolean;
+}
 
 /**
  * Collects every problem of one body or query, so the refusal names them all at once.
@@ -59,7 +72,11 @@ export class Checker {
   readonly errors: Errors = {};
   private readonly src: Body;
 
-  constructor(source: unknown, private readonly fromQuery = false, what = 'Request body') {
+  constructor(
+    source: unknown,
+    private readonly fromQuery = false,
+    what = 'Request body',
+  ) {
     if (!isPlainObject(source)) {
       this.src = {};
       this.errors.body = `${what} must be a JSON object`;

@@ -21,7 +21,8 @@ export function cameraRecord(ctx: ServerContext, row: Record<string, unknown>, a
     return typeof signed === 'string' && signed.startsWith('/') ? ctx.origin + signed : signed;
   };
   const { den_id, breeder_id, sort, ...rest } = row;
-  void breeder_id; void sort;
+  void breeder_id;
+  void sort;
   return clean({ ...rest, CameraURL: absolute(rest.CameraURL), CameraStreamUrl: absolute(rest.CameraStreamUrl), DenID: den_id });
 }
 
@@ -37,10 +38,12 @@ export function registerKennelRoutes(app: FastifyInstance, ctx: ServerContext): 
     const search = c.text('search', { max: 100 });
     const order = c.sort('sort', DEN_SORT, 'DenName COLLATE NOCASE ASC');
     c.done();
-    const rows = db.prepare(
-      `SELECT ${DEN_COLUMNS} FROM dens WHERE breeder_id = ? AND DenArchived = ? AND (? = '' OR DenName LIKE ? ESCAPE '\\')
+    const rows = db
+      .prepare(
+        `SELECT ${DEN_COLUMNS} FROM dens WHERE breeder_id = ? AND DenArchived = ? AND (? = '' OR DenName LIKE ? ESCAPE '\\')
        ORDER BY ${order}, DenID LIMIT ? OFFSET ?`,
-    ).all(auth.breederId, archived, search, likePattern(search), perPage, (page - 1) * perPage) as Record<string, unknown>[];
+      )
+      .all(auth.breederId, archived, search, likePattern(search), perPage, (page - 1) * perPage) as Record<string, unknown>[];
     return ok(reply, rows.map(clean));
   });
 
@@ -61,21 +64,29 @@ export function registerKennelRoutes(app: FastifyInstance, ctx: ServerContext): 
   app.post('/den/control_points/fetch.php', async (request, reply) => {
     const { denId } = await denOnlyRequest(ctx, request);
     const rows = db.prepare('SELECT * FROM den_points WHERE den_id = ? AND configured = 1 ORDER BY sort').all(denId) as PointRow[];
-    return ok(reply, rows.map((r) => ({
-      DenID: denId,
-      DenControlPointKey: r.point_key,
-      DenControlPointName: r.name,
-      DenControlPointType: r.point_type,
-      DenControlPointEnabled: r.enabled,
-      DenControlPointStatus: r.status,
-      DenControlPointSort: r.sort,
-    })));
+    return ok(
+      reply,
+      rows.map((r) => ({
+        DenID: denId,
+        DenControlPointKey: r.point_key,
+        DenControlPointName: r.name,
+        DenControlPointType: r.point_type,
+        DenControlPointEnabled: r.enabled,
+        DenControlPointStatus: r.status,
+        DenControlPointSort: r.sort,
+      })),
+    );
   });
 
   app.post('/den/cameras/fetch.php', async (request, reply) => {
     const { auth, denId } = await denOnlyRequest(ctx, request);
-    const rows = db.prepare('SELECT * FROM cameras WHERE den_id = ? AND breeder_id = ? ORDER BY sort, CameraID').all(denId, auth.breederId) as Record<string, unknown>[];
-    return ok(reply, rows.map((r) => cameraRecord(ctx, r, auth)));
+    const rows = db
+      .prepare('SELECT * FROM cameras WHERE den_id = ? AND breeder_id = ? ORDER BY sort, CameraID')
+      .all(denId, auth.breederId) as Record<string, unknown>[];
+    return ok(
+      reply,
+      rows.map((r) => cameraRecord(ctx, r, auth)),
+    );
   });
 
   app.post('/core/general_settings/fetch.php', async (request, reply) => {
@@ -84,7 +95,7 @@ export function registerKennelRoutes(app: FastifyInstance, ctx: ServerContext): 
     const key = c.text('key', { required: true, max: 64, pattern: /^[a-z0-9_]+$/ });
     c.done();
     const row = db.prepare('SELECT value FROM general_settings WHERE breeder_id = ? AND key = ?').get(auth.breederId, key) as
-      | { value: string | null } | undefined;
+      { value: string | null } | undefined;
     if (!row && !Object.hasOwn(SETTING_DEFAULTS, key)) throw notFound(`Setting ${key}`);
     return ok(reply, { key, value: row ? row.value : SETTING_DEFAULTS[key] });
   });
@@ -98,7 +109,8 @@ export function registerKennelRoutes(app: FastifyInstance, ctx: ServerContext): 
     const value = c.raw('value');
     if (value === undefined || value === null) c.fail('value', 'value is required');
     else if (typeof value === 'number') {
-      if (!Number.isInteger(value) || value < 0 || value > 100) c.fail('value', 'value must be true, false or a whole number from 0 to 100');
+      if (!Number.isInteger(value) || value < 0 || value > 100)
+        c.fail('value', 'value must be true, false or a whole number from 0 to 100');
     } else if (typeof value !== 'boolean') c.fail('value', 'value must be true, false or a whole number from 0 to 100');
     c.done();
     requireDen(ctx, auth.breederId, denId);
@@ -111,11 +123,23 @@ export function registerKennelRoutes(app: FastifyInstance, ctx: ServerContext): 
     const now = nowIso();
     const shown = typeof value === 'boolean' ? (value ? 'ON' : 'OFF') : String(value);
     db.transaction(() => {
-      db.prepare('UPDATE den_points SET value_json = ?, updated_at = ? WHERE den_id = ? AND point_key = ?').run(JSON.stringify(value), now, denId, pointId);
-      db.prepare('INSERT INTO den_commands (den_id, station_id, point_key, value_json, reason, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(denId, auth.stationId, pointId, JSON.stringify(value), reason, now);
-      db.prepare("INSERT INTO den_events (den_id, severity, code, message, created_at, resolved_at) VALUES (?, 'info', 'COMMAND_APPLIED', ?, ?, ?)")
-        .run(denId, `${point.name} set to ${shown} (${reason})`, now, now);
+      db.prepare('UPDATE den_points SET value_json = ?, updated_at = ? WHERE den_id = ? AND point_key = ?').run(
+        JSON.stringify(value),
+        now,
+        denId,
+        pointId,
+      );
+      db.prepare('INSERT INTO den_commands (den_id, station_id, point_key, value_json, reason, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+        denId,
+        auth.stationId,
+        pointId,
+        JSON.stringify(value),
+        reason,
+        now,
+      );
+      db.prepare(
+        "INSERT INTO den_events (den_id, severity, code, message, created_at, resolved_at) VALUES (?, 'info', 'COMMAND_APPLIED', ?, ?, ?)",
+      ).run(denId, `${point.name} set to ${shown} (${reason})`, now, now);
     })();
     ctx.log(`den ${denId}: ${pointId} = ${shown} by station ${auth.stationId} (${reason})`);
     return ok(reply, { den_id: denId, point_id: pointId, value, reason, applied_at: now });

@@ -33,7 +33,8 @@ function onPath(name: string): string | null {
   return null;
 }
 
-const CLOCK_FILTER = "drawtext=text='%{localtime\\:%T}':fontcolor=white:fontsize=h/8:box=1:boxcolor=black@0.6:boxborderw=8:x=(w-text_w)/2:y=h-text_h-16";
+const CLOCK_FILTER =
+  "drawtext=text='%{localtime\\:%T}':fontcolor=white:fontsize=h/8:box=1:boxcolor=black@0.6:boxborderw=8:x=(w-text_w)/2:y=h-text_h-16";
 
 /** ffmpeg on PATH (once per process), and whether it can burn in a clock (drawtext with a font). */
 export function probeFfmpeg(): { ffmpeg: string | null; clock: boolean } {
@@ -41,7 +42,26 @@ export function probeFfmpeg(): { ffmpeg: string | null; clock: boolean } {
   const ffmpeg = onPath('ffmpeg');
   let clock = false;
   if (ffmpeg) {
-    const r = spawnSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=1', '-vf', CLOCK_FILTER, '-frames:v', '1', '-f', 'null', '-'], { timeout: 10_000 });
+    const r = spawnSync(
+      ffmpeg,
+      [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc2=size=160x90:rate=1',
+        '-vf',
+        CLOCK_FILTER,
+        '-frames:v',
+        '1',
+        '-f',
+        'null',
+        '-',
+      ],
+      { timeout: 10_000 },
+    );
     clock = r.status === 0;
   }
   probed = { ffmpeg, clock };
@@ -55,7 +75,18 @@ function inputArgs(kind: EncoderKind, clock: boolean, label: string): string[] {
   const filters = clock
     ? [CLOCK_FILTER, `drawtext=text='${label_}':fontcolor=white:fontsize=h/14:box=1:boxcolor=black@0.5:boxborderw=6:x=12:y=12`]
     : [];
-  return ['-hide_banner', '-loglevel', 'error', '-nostdin', '-re', '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${rate}`, ...(filters.length ? ['-vf', filters.join(',')] : [])];
+  return [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
+    '-re',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=${size}:rate=${rate}`,
+    ...(filters.length ? ['-vf', filters.join(',')] : []),
+  ];
 }
 
 type FrameListener = (frame: Buffer) => void;
@@ -103,14 +134,44 @@ export class LiveEncoder {
     const args = inputArgs(this.kind, this._clock, this._label);
     if (this.kind === 'hls') {
       args.push(
-        '-an', '-c:v', 'libx264', '-profile:v', 'baseline', '-level', '3.1', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p',
-        '-b:v', '600k', '-maxrate', '800k', '-bufsize', '800k',
-        '-g', '15', '-keyint_min', '15', '-sc_threshold', '0',
-        '-f', 'hls', '-hls_time', '1', '-hls_list_size', '6',
-        '-hls_flags', 'delete_segments+program_date_time+temp_file',
+        '-an',
+        '-c:v',
+        'libx264',
+        '-profile:v',
+        'baseline',
+        '-level',
+        '3.1',
+        '-preset',
+        'veryfast',
+        '-tune',
+        'zerolatency',
+        '-pix_fmt',
+        'yuv420p',
+        '-b:v',
+        '600k',
+        '-maxrate',
+        '800k',
+        '-bufsize',
+        '800k',
+        '-g',
+        '15',
+        '-keyint_min',
+        '15',
+        '-sc_threshold',
+        '0',
+        '-f',
+        'hls',
+        '-hls_time',
+        '1',
+        '-hls_list_size',
+        '6',
+        '-hls_flags',
+        'delete_segments+program_date_time+temp_file',
         // Sequence numbers from the wall clock keep rising across a restart of the encoder.
-        '-hls_start_number_source', 'epoch',
-        '-hls_segment_filename', path.join(this.dir, 'seg%d.ts'),
+        '-hls_start_number_source',
+        'epoch',
+        '-hls_segment_filename',
+        path.join(this.dir, 'seg%d.ts'),
         this.playlistPath,
       );
     } else {
@@ -132,9 +193,15 @@ export class LiveEncoder {
     let buf = this._pending.length ? Buffer.concat([this._pending, chunk]) : chunk;
     for (;;) {
       const start = buf.indexOf(Buffer.from([0xff, 0xd8]));
-      if (start < 0) { buf = Buffer.alloc(0); break; }
+      if (start < 0) {
+        buf = Buffer.alloc(0);
+        break;
+      }
       const end = buf.indexOf(Buffer.from([0xff, 0xd9]), start + 2);
-      if (end < 0) { buf = buf.subarray(start); break; }
+      if (end < 0) {
+        buf = buf.subarray(start);
+        break;
+      }
       const frame = Buffer.from(buf.subarray(start, end + 2));
       buf = buf.subarray(end + 2);
       this._latest = frame;
@@ -191,7 +258,10 @@ export class LiveCameras {
   private readonly _sweep: ReturnType<typeof setInterval>;
   private readonly _onExit = () => this._stopAll();
 
-  constructor(private readonly _ffmpeg: string, private readonly _clock: boolean) {
+  constructor(
+    private readonly _ffmpeg: string,
+    private readonly _clock: boolean,
+  ) {
     this._root = fs.mkdtempSync(path.join(os.tmpdir(), 'den-ops-cams-'));
     this._sweep = setInterval(() => {
       const now = Date.now();

@@ -34,13 +34,28 @@ function parseArgs(argv: string[]): Cli {
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     switch (arg) {
-      case '--dens': cli.dens = Math.trunc(number(arg, argv[++i], 1, 500)); break;
-      case '--reset': cli.reset = true; break;
-      case '--latency-ms': cli.latencyMs = number(arg, argv[++i], 0, 60000); break;
-      case '--sim-speed': cli.simSpeed = number(arg, argv[++i], 0.01, 10000); break;
-      case '--test-knobs': cli.testKnobs = true; break;
-      case '--quiet': cli.quiet = true; break;
-      case '--help': case '-h': usage(); break;
+      case '--dens':
+        cli.dens = Math.trunc(number(arg, argv[++i], 1, 500));
+        break;
+      case '--reset':
+        cli.reset = true;
+        break;
+      case '--latency-ms':
+        cli.latencyMs = number(arg, argv[++i], 0, 60000);
+        break;
+      case '--sim-speed':
+        cli.simSpeed = number(arg, argv[++i], 0.01, 10000);
+        break;
+      case '--test-knobs':
+        cli.testKnobs = true;
+        break;
+      case '--quiet':
+        cli.quiet = true;
+        break;
+      case '--help':
+      case '-h':
+        usage();
+        break;
       default:
         console.error(`Unknown argument: ${arg}`);
         usage();
@@ -75,9 +90,8 @@ async function main(): Promise<void> {
   const cli = parseArgs(process.argv.slice(2));
   const port = portFromEnv('PORT', 8080);
   const nvrPort = portFromEnv('NVR_PORT', port === 0 ? 0 : port + 1);
-  const dbPath = process.env.DB_PATH && process.env.DB_PATH !== ''
-    ? path.resolve(process.env.DB_PATH)
-    : path.join(REPO_ROOT, 'data', 'den-ops.sqlite');
+  const dbPath =
+    process.env.DB_PATH && process.env.DB_PATH !== '' ? path.resolve(process.env.DB_PATH) : path.join(REPO_ROOT, 'data', 'den-ops.sqlite');
 
   const ttl = process.env.NVR_TOKEN_TTL_SEC;
   const nvrTokenTtlSec = ttl !== undefined && ttl !== '' ? Number(ttl) : undefined;
@@ -106,9 +120,13 @@ async function main(): Promise<void> {
   console.log(`Kennel cloud API:       ${server.apiBaseUrl}`);
   console.log(`NVR:                    ${server.nvrUrl}`);
   console.log(`Demo cameras:           ${server.cameraMedia}`);
-  const dens = (server.db.prepare('SELECT COUNT(*) AS n FROM dens WHERE breeder_id = ? AND DenArchived = 0').get(DEMO_BREEDER_ID) as { n: number }).n;
+  const dens = (
+    server.db.prepare('SELECT COUNT(*) AS n FROM dens WHERE breeder_id = ? AND DenArchived = 0').get(DEMO_BREEDER_ID) as { n: number }
+  ).n;
   console.log(`Database:               ${dbPath}${cli.reset ? ' (reset)' : ''}`);
-  console.log(`Demo kennel:            ${dens} dens${cli.dens !== undefined && cli.dens !== dens ? ' (kept from the existing store; add --reset to reseed)' : ''}`);
+  console.log(
+    `Demo kennel:            ${dens} dens${cli.dens !== undefined && cli.dens !== dens ? ' (kept from the existing store; add --reset to reseed)' : ''}`,
+  );
   console.log('');
   console.log('Demo sign-in for "Register this station":');
   console.log(`  Admin email: ${server.admin.email}`);

@@ -28,8 +28,14 @@ export function assets() {
   if (!cache) {
     const photoNames = fs.readdirSync(path.join(ASSETS, 'photos')).filter((n) => /^photo\d+\.jpg$/.test(n));
     cache = {
-      segments: load('hls', Array.from({ length: SEGMENT_COUNT }, (_, i) => `seg${i}.ts`)),
-      frames: load('snapshot', Array.from({ length: SNAPSHOT_FRAMES }, (_, i) => `frame${i}.jpg`)),
+      segments: load(
+        'hls',
+        Array.from({ length: SEGMENT_COUNT }, (_, i) => `seg${i}.ts`),
+      ),
+      frames: load(
+        'snapshot',
+        Array.from({ length: SNAPSHOT_FRAMES }, (_, i) => `frame${i}.jpg`),
+      ),
       photos: new Map(photoNames.map((n) => [n, fs.readFileSync(path.join(ASSETS, 'photos', n))])),
     };
   }
@@ -154,10 +160,17 @@ export class CameraMedia {
 }
 
 /** Serves the encoder's playlist with each segment address passed through `segmentUri`. */
-export async function sendLivePlaylist(reply: FastifyReply, encoder: LiveEncoder, segmentUri: (name: string) => string): Promise<FastifyReply> {
+export async function sendLivePlaylist(
+  reply: FastifyReply,
+  encoder: LiveEncoder,
+  segmentUri: (name: string) => string,
+): Promise<FastifyReply> {
   if (!(await encoder.firstOutput())) return reply.code(503).type('text/plain').send('The camera is starting');
   const text = fs.readFileSync(encoder.playlistPath, 'utf8');
-  const body = text.split('\n').map((line) => (/^seg\d+\.ts$/.test(line) ? segmentUri(line) : line)).join('\n');
+  const body = text
+    .split('\n')
+    .map((line) => (/^seg\d+\.ts$/.test(line) ? segmentUri(line) : line))
+    .join('\n');
   return reply.type('application/vnd.apple.mpegurl').header('cache-control', 'no-cache').send(body);
 }
 
@@ -189,15 +202,17 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
   const storedPhoto = db.prepare('SELECT asset FROM animal_photos WHERE file = ? AND animal_id = ?');
   app.get<{ Params: { id: string; file: string } }>('/animals/:id/:file', async (request, reply) => {
     const { id, file } = request.params;
-    const row = /^\d{1,12}$/.test(id) ? storedPhoto.get(file, Number(id)) as { asset: string } | undefined : undefined;
+    const row = /^\d{1,12}$/.test(id) ? (storedPhoto.get(file, Number(id)) as { asset: string } | undefined) : undefined;
     const photo = row ? assets().photos.get(row.asset) : undefined;
     if (!photo) return reply.code(404).type('text/plain').send('No such photo');
     return reply.type('image/jpeg').header('cache-control', 'public, max-age=3600').send(photo);
   });
 
-  const stillCamera = (id: string, kind: 'snapshot' | 'mjpeg') => (/^\d{1,12}$/.test(id)
-    ? db.prepare('SELECT CameraID, CameraName FROM cameras WHERE CameraID = ? AND CameraKind = ?').get(Number(id), kind) as { CameraID: number; CameraName: string } | undefined
-    : undefined);
+  const stillCamera = (id: string, kind: 'snapshot' | 'mjpeg') =>
+    /^\d{1,12}$/.test(id)
+      ? (db.prepare('SELECT CameraID, CameraName FROM cameras WHERE CameraID = ? AND CameraKind = ?').get(Number(id), kind) as
+          { CameraID: number; CameraName: string } | undefined)
+      : undefined;
 
   app.get<{ Params: { id: string } }>('/cameras/:id/snapshot.jpg', async (request, reply) => {
     const cam = stillCamera(request.params.id, 'snapshot');
@@ -229,7 +244,12 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
     for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) headers[k] = String(v);
     reply.hijack();
     const raw = reply.raw;
-    raw.writeHead(200, { ...headers, 'content-type': `multipart/x-mixed-replace; boundary=${MJPEG_BOUNDARY}`, 'cache-control': 'no-store', connection: 'close' });
+    raw.writeHead(200, {
+      ...headers,
+      'content-type': `multipart/x-mixed-replace; boundary=${MJPEG_BOUNDARY}`,
+      'cache-control': 'no-store',
+      connection: 'close',
+    });
     const write = (frame: Buffer) => {
       // A viewer that cannot keep up misses frames rather than queueing them.
       if (raw.writableLength > 2 * frame.length) return;
@@ -265,7 +285,10 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
 
   const directCamera = (name: string) => {
     const m = /^cam-(\d{1,12})$/.exec(name);
-    return m ? db.prepare("SELECT CameraID, CameraName FROM cameras WHERE CameraID = ? AND CameraKind = 'hls'").get(Number(m[1])) as { CameraID: number; CameraName: string } | undefined : undefined;
+    return m
+      ? (db.prepare("SELECT CameraID, CameraName FROM cameras WHERE CameraID = ? AND CameraKind = 'hls'").get(Number(m[1])) as
+          { CameraID: number; CameraName: string } | undefined)
+      : undefined;
   };
 
   app.get<{ Params: { name: string } }>('/streams/:name/index.m3u8', async (request, reply) => {
@@ -275,8 +298,15 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
     media.track(cam.CameraID, request, reply);
     const encoder = media.encoder(cam.CameraID, 'hls', cam.CameraName);
     if (encoder) return sendLivePlaylist(reply, encoder, (name) => playlistWithToken(name, mediaTokenOf(request) ?? ''));
-    return reply.type('application/vnd.apple.mpegurl').header('cache-control', 'no-cache')
-      .send(playlistWithToken(livePlaylist(Date.now(), (i, s) => `seg${i}.ts?n=${s}`), mediaTokenOf(request) ?? ''));
+    return reply
+      .type('application/vnd.apple.mpegurl')
+      .header('cache-control', 'no-cache')
+      .send(
+        playlistWithToken(
+          livePlaylist(Date.now(), (i, s) => `seg${i}.ts?n=${s}`),
+          mediaTokenOf(request) ?? '',
+        ),
+      );
   });
 
   app.get<{ Params: { name: string; seg: string } }>('/streams/:name/:seg', async (request, reply) => {

@@ -32,7 +32,9 @@ export function createMediaTokens(secret: Uint8Array): MediaTokens {
   return {
     sign(claims, ttlSec, nowMs = Date.now()) {
       const exp = Math.floor(nowMs / 1000) + Math.max(1, Math.round(ttlSec));
-      const payload = Buffer.from(JSON.stringify({ cam: claims.cam, breeder: claims.breeder, station: claims.station, exp })).toString('base64url');
+      const payload = Buffer.from(JSON.stringify({ cam: claims.cam, breeder: claims.breeder, station: claims.station, exp })).toString(
+        'base64url',
+      );
       return `${payload}.${mac(payload).toString('base64url')}`;
     },
     verify(token, nowMs = Date.now()) {
@@ -86,12 +88,15 @@ export function withCameraToken(ctx: ServerContext, address: unknown, cameraId: 
 
 /** A playlist whose every URI (segments, keys, variant playlists) carries the same token. */
 export function playlistWithToken(playlist: string, token: string): string {
-  return playlist.split('\n').map((line) => {
-    const trimmed = line.trim();
-    if (trimmed === '') return line;
-    if (trimmed.startsWith('#')) return line.replace(/URI="([^"]*)"/g, (_m, uri: string) => `URI="${appendQuery(uri, 'token', token)}"`);
-    return appendQuery(trimmed, 'token', token);
-  }).join('\n');
+  return playlist
+    .split('\n')
+    .map((line) => {
+      const trimmed = line.trim();
+      if (trimmed === '') return line;
+      if (trimmed.startsWith('#')) return line.replace(/URI="([^"]*)"/g, (_m, uri: string) => `URI="${appendQuery(uri, 'token', token)}"`);
+      return appendQuery(trimmed, 'token', token);
+    })
+    .join('\n');
 }
 
 export function mediaTokenOf(request: FastifyRequest): string | undefined {
@@ -118,10 +123,16 @@ export function installMediaGuard(app: FastifyInstance, ctx: ServerContext): voi
     const claims = ctx.mediaTokens.verify(token);
     if (!claims) return refuse(reply, 'The camera token is not valid or has expired');
     const cam = cameraIdOfPath(pathOnly);
-    const camRow = cam === undefined ? undefined : cameraKennel.get(cam) as { breeder_id: number } | undefined;
+    const camRow = cam === undefined ? undefined : (cameraKennel.get(cam) as { breeder_id: number } | undefined);
     const stationRow = station.get(claims.station) as { breeder_id: number; revoked_at: string | null } | undefined;
-    if (cam !== claims.cam || !camRow || camRow.breeder_id !== claims.breeder
-      || !stationRow || stationRow.revoked_at !== null || stationRow.breeder_id !== claims.breeder) {
+    if (
+      cam !== claims.cam ||
+      !camRow ||
+      camRow.breeder_id !== claims.breeder ||
+      !stationRow ||
+      stationRow.revoked_at !== null ||
+      stationRow.breeder_id !== claims.breeder
+    ) {
       return refuse(reply, 'The camera token is not valid for this camera');
     }
   });

@@ -16,14 +16,26 @@ const STREAM_AUDIENCE = 'nvr-stream';
 const STREAM_TTL_SEC = 3600;
 
 class NvrError extends Error {
-  constructor(readonly status: number, readonly code: string, message: string) {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
     super(message);
   }
 }
 
-interface SessionClaims { breeder: number; station: number }
+interface SessionClaims {
+  breeder: number;
+  station: number;
+}
 
-async function sign(ctx: ServerContext, claims: Record<string, unknown>, audience: string, ttlSec: number): Promise<{ token: string; exp: number }> {
+async function sign(
+  ctx: ServerContext,
+  claims: Record<string, unknown>,
+  audience: string,
+  ttlSec: number,
+): Promise<{ token: string; exp: number }> {
   const exp = Math.floor(Date.now() / 1000) + Math.max(1, Math.round(ttlSec));
   const token = await new SignJWT(claims)
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -44,9 +56,17 @@ const REQUIRED_CLAIMS: Record<string, string[]> = {
 async function verify(ctx: ServerContext, token: string | undefined, audience: string): Promise<Record<string, unknown>> {
   if (!token) throw new NvrError(401, 'NVR_TOKEN_MISSING', 'A bearer token is required.');
   try {
-    const { payload } = await jwtVerify(token, ctx.nvrSecret, { algorithms: ['HS256'], issuer: ISSUER, audience, requiredClaims: REQUIRED_CLAIMS[audience] });
-    if (!Number.isSafeInteger(payload.breeder) || !Number.isSafeInteger(payload.station)
-      || (audience === STREAM_AUDIENCE && typeof payload.cam !== 'string')) {
+    const { payload } = await jwtVerify(token, ctx.nvrSecret, {
+      algorithms: ['HS256'],
+      issuer: ISSUER,
+      audience,
+      requiredClaims: REQUIRED_CLAIMS[audience],
+    });
+    if (
+      !Number.isSafeInteger(payload.breeder) ||
+      !Number.isSafeInteger(payload.station) ||
+      (audience === STREAM_AUDIENCE && typeof payload.cam !== 'string')
+    ) {
       throw new NvrError(401, 'NVR_TOKEN_INVALID', 'The NVR token is not valid.');
     }
     return payload as Record<string, unknown>;
@@ -96,7 +116,12 @@ export function installCors(server: FastifyInstance): void {
 export function registerNvrBootstrap(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/user/nvr/bootstrap.php', async (request, reply) => {
     const auth = await requireStation(ctx, request);
-    const { token, exp } = await sign(ctx, { breeder: auth.breederId, station: auth.stationId } satisfies SessionClaims, SESSION_AUDIENCE, ctx.knobs.nvrTokenTtlSec);
+    const { token, exp } = await sign(
+      ctx,
+      { breeder: auth.breederId, station: auth.stationId } satisfies SessionClaims,
+      SESSION_AUDIENCE,
+      ctx.knobs.nvrTokenTtlSec,
+    );
     const ws = ctx.nvrOrigin.replace(/^http/, 'ws');
     return ok(reply, {
       token,
@@ -116,19 +141,23 @@ export function registerNvrServer(nvr: FastifyInstance, ctx: ServerContext): voi
   nvr.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'NVR_NOT_FOUND', 'No such NVR resource.'));
 
   const camera = (externalId: string, breederId: unknown) => {
-    const row = db.prepare('SELECT CameraID, CameraName, CameraNvrExternalId, breeder_id FROM cameras WHERE CameraNvrExternalId = ?').get(externalId) as
-      | { CameraID: number; CameraName: string; CameraNvrExternalId: string; breeder_id: number } | undefined;
+    const row = db
+      .prepare('SELECT CameraID, CameraName, CameraNvrExternalId, breeder_id FROM cameras WHERE CameraNvrExternalId = ?')
+      .get(externalId) as { CameraID: number; CameraName: string; CameraNvrExternalId: string; breeder_id: number } | undefined;
     // Another kennel's camera is as unknown as a missing one.
-    if (!row || row.breeder_id !== breederId) throw new NvrError(404, 'NVR_CAMERA_NOT_FOUND', `Camera ${externalId} is not known to this NVR.`);
+    if (!row || row.breeder_id !== breederId)
+      throw new NvrError(404, 'NVR_CAMERA_NOT_FOUND', `Camera ${externalId} is not known to this NVR.`);
     return row;
   };
 
   // A revoked or replaced station loses the cameras at once, not when its tokens run out.
   const requireActiveStation = (claims: Record<string, unknown>) => {
-    const row = typeof claims.station === 'number'
-      ? db.prepare('SELECT revoked_at FROM stations WHERE id = ?').get(claims.station) as { revoked_at: string | null } | undefined
-      : undefined;
-    if (!row || row.revoked_at !== null) throw new NvrError(401, 'NVR_TOKEN_REVOKED', 'The station that holds this token is no longer registered.');
+    const row =
+      typeof claims.station === 'number'
+        ? (db.prepare('SELECT revoked_at FROM stations WHERE id = ?').get(claims.station) as { revoked_at: string | null } | undefined)
+        : undefined;
+    if (!row || row.revoked_at !== null)
+      throw new NvrError(401, 'NVR_TOKEN_REVOKED', 'The station that holds this token is no longer registered.');
     return claims;
   };
   const session = async (request: FastifyRequest) => requireActiveStation(await verify(ctx, bearer(request), SESSION_AUDIENCE));
@@ -142,7 +171,12 @@ export function registerNvrServer(nvr: FastifyInstance, ctx: ServerContext): voi
   nvr.get<{ Params: { id: string } }>('/v1/cameras/:id/live', async (request, reply) => {
     const claims = await session(request);
     const cam = camera(request.params.id, claims.breeder);
-    const { token, exp } = await sign(ctx, { breeder: claims.breeder, station: claims.station, cam: cam.CameraNvrExternalId }, STREAM_AUDIENCE, STREAM_TTL_SEC);
+    const { token, exp } = await sign(
+      ctx,
+      { breeder: claims.breeder, station: claims.station, cam: cam.CameraNvrExternalId },
+      STREAM_AUDIENCE,
+      STREAM_TTL_SEC,
+    );
     return reply.type('application/json').send({
       data: {
         cameraId: cam.CameraNvrExternalId,
@@ -163,7 +197,8 @@ export function registerNvrServer(nvr: FastifyInstance, ctx: ServerContext): voi
     return token as string;
   };
   const liveEncoder = (cam: string) => {
-    const row = db.prepare('SELECT CameraID, CameraName FROM cameras WHERE CameraNvrExternalId = ?').get(cam) as { CameraID: number; CameraName: string } | undefined;
+    const row = db.prepare('SELECT CameraID, CameraName FROM cameras WHERE CameraNvrExternalId = ?').get(cam) as
+      { CameraID: number; CameraName: string } | undefined;
     return row ? ctx.cameras.encoder(row.CameraID, 'hls', row.CameraName) : null;
   };
 
@@ -172,7 +207,9 @@ export function registerNvrServer(nvr: FastifyInstance, ctx: ServerContext): voi
     const t = encodeURIComponent(token);
     const encoder = liveEncoder(request.params.cam);
     if (encoder) return sendLivePlaylist(reply, encoder, (name) => `${name}?token=${t}`);
-    return reply.type('application/vnd.apple.mpegurl').header('cache-control', 'no-cache')
+    return reply
+      .type('application/vnd.apple.mpegurl')
+      .header('cache-control', 'no-cache')
       .send(livePlaylist(Date.now(), (i, s) => `seg${i}.ts?n=${s}&token=${t}`));
   });
 

@@ -18,7 +18,7 @@ export function clean<T extends Record<string, unknown>>(row: T): Record<string,
 
 export function requireDen(ctx: ServerContext, breederId: number, denId: number): Record<string, unknown> {
   const den = cachedStatement(ctx.db, `SELECT ${DEN_COLUMNS} FROM dens WHERE DenID = ? AND breeder_id = ?`).get(denId, breederId) as
-    | Record<string, unknown> | undefined;
+    Record<string, unknown> | undefined;
   if (!den) throw notFound(`Den ${denId}`);
   return clean(den);
 }

@@ -2,7 +2,11 @@
 
 import crypto from 'node:crypto';
 
-export interface ScryptCost { N: number; r: number; p: number }
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
 
 // Passwords are guessable, so they get the full cost. Station secrets are 256 random bits
 // that nobody can guess, so a lighter cost keeps a 100-den dashboard (101 signed requests)

@@ -15,19 +15,39 @@ export const SNAPSHOT_FRAMES = 10;
 export type CameraKind = 'snapshot' | 'mjpeg' | 'nvr' | 'hls' | 'rtsp' | 'none';
 
 // Two cameras per den at most are shown; the first dens carry the snapshot and the NVR feed.
-const CAMERA_PATTERN: CameraKind[][] = [
-  ['snapshot', 'nvr'],
-  ['nvr', 'hls'],
-  ['rtsp', 'none'],
-  ['hls', 'snapshot'],
-  ['none'],
-  ['mjpeg'],
-];
+const CAMERA_PATTERN: CameraKind[][] = [['snapshot', 'nvr'], ['nvr', 'hls'], ['rtsp', 'none'], ['hls', 'snapshot'], ['none'], ['mjpeg']];
 
 const PUP_NAMES = [
-  'Biscuit', 'Maple', 'Pepper', 'Juniper', 'Clover', 'Nugget', 'Willow', 'Scout', 'Hazel', 'Ziggy',
-  'Olive', 'Bramble', 'Pip', 'Sage', 'Toffee', 'Rusty', 'Poppy', 'Moose', 'Fern', 'Ollie',
-  'Basil', 'Lulu', 'Rocket', 'Daisy', 'Tucker', 'Millie', 'Bear', 'Ivy', 'Finn', 'Luna',
+  'Biscuit',
+  'Maple',
+  'Pepper',
+  'Juniper',
+  'Clover',
+  'Nugget',
+  'Willow',
+  'Scout',
+  'Hazel',
+  'Ziggy',
+  'Olive',
+  'Bramble',
+  'Pip',
+  'Sage',
+  'Toffee',
+  'Rusty',
+  'Poppy',
+  'Moose',
+  'Fern',
+  'Ollie',
+  'Basil',
+  'Lulu',
+  'Rocket',
+  'Daisy',
+  'Tucker',
+  'Millie',
+  'Bear',
+  'Ivy',
+  'Finn',
+  'Luna',
 ];
 const PARENT_NAMES = ['Bella', 'Duke', 'Rosie', 'Max', 'Sadie', 'Bruno', 'Ginger', 'Atlas', 'Nala', 'Thor', 'Coco', 'Ranger'];
 const BREEDS: Array<[string, string | null]> = [
@@ -90,8 +110,12 @@ function seed(db: Db, denCount: number): void {
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
   const now = nowIso();
 
-  db.prepare('INSERT INTO breeders (BreederID, BreederName) VALUES (?, ?), (?, ?)')
-    .run(DEMO_BREEDER_ID, 'Demo Kennel', OTHER_BREEDER_ID, 'Other Kennel');
+  db.prepare('INSERT INTO breeders (BreederID, BreederName) VALUES (?, ?), (?, ?)').run(
+    DEMO_BREEDER_ID,
+    'Demo Kennel',
+    OTHER_BREEDER_ID,
+    'Other Kennel',
+  );
 
   const insertSetting = db.prepare('INSERT INTO general_settings (breeder_id, key, value) VALUES (?, ?, ?)');
   for (const b of [DEMO_BREEDER_ID, OTHER_BREEDER_ID]) {
@@ -99,7 +123,9 @@ function seed(db: Db, denCount: number): void {
     insertSetting.run(b, 'kennel_name', b === DEMO_BREEDER_ID ? 'Demo Kennel' : 'Other Kennel');
   }
 
-  const insertVacc = db.prepare('INSERT INTO vaccination_types (breeder_id, VaccinationTypeName, VaccinationTypeArchived) VALUES (?, ?, ?)');
+  const insertVacc = db.prepare(
+    'INSERT INTO vaccination_types (breeder_id, VaccinationTypeName, VaccinationTypeArchived) VALUES (?, ?, ?)',
+  );
   const insertDeworm = db.prepare('INSERT INTO deworming_types (breeder_id, DewormingTypeName, DewormingTypeArchived) VALUES (?, ?, ?)');
   for (const name of VACCINATION_TYPES) insertVacc.run(DEMO_BREEDER_ID, name, 0);
   insertVacc.run(DEMO_BREEDER_ID, 'Old combo (discontinued)', 1);
@@ -107,13 +133,17 @@ function seed(db: Db, denCount: number): void {
   insertDeworm.run(DEMO_BREEDER_ID, 'Piperazine (discontinued)', 1);
   insertVacc.run(OTHER_BREEDER_ID, 'Other kennel vaccine', 0);
 
-  const insertContact = db.prepare('INSERT INTO contacts (breeder_id, ContactFirstName, ContactLastName, ContactEmail, ContactPhone) VALUES (?, ?, ?, ?, ?)');
+  const insertContact = db.prepare(
+    'INSERT INTO contacts (breeder_id, ContactFirstName, ContactLastName, ContactEmail, ContactPhone) VALUES (?, ?, ?, ?, ?)',
+  );
   const contactIds = CONTACTS.map((c) => Number(insertContact.run(DEMO_BREEDER_ID, ...c).lastInsertRowid));
   const kennelOwner = contactIds[0];
 
   // Dens.
   const width = String(denCount).length < 2 ? 2 : String(denCount).length;
-  const insertDen = db.prepare('INSERT INTO dens (breeder_id, DenName, DenStatus, DenNotes, DenLocation, DenArchived, DenCreatedAt, sim_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+  const insertDen = db.prepare(
+    'INSERT INTO dens (breeder_id, DenName, DenStatus, DenNotes, DenLocation, DenArchived, DenCreatedAt, sim_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
   const denIds: number[] = [];
   for (let i = 0; i < denCount; i++) {
     const sim: DenSim = {
@@ -131,27 +161,89 @@ function seed(db: Db, denCount: number): void {
     if (i === 2) Object.assign(sim, { skew: 4.5 });
     if (i === 3) Object.assign(sim, { base: 18.8, amp: 1.8 });
     if (i === 5) sim.sensorBOffline = true;
-    const notes = i === 0 ? 'Whelping box cleaned daily; check heat lamp height before night shift.' : i % 4 === 2 ? 'Puppy pen with play area.' : null;
+    const notes =
+      i === 0 ? 'Whelping box cleaned daily; check heat lamp height before night shift.' : i % 4 === 2 ? 'Puppy pen with play area.' : null;
     const status = i === 4 ? 'maintenance' : 'active';
-    const id = Number(insertDen.run(DEMO_BREEDER_ID, `Den ${pad(i + 1, width)}`, status, notes, `Whelping room ${'ABC'[i % 3]}`, 0, now, JSON.stringify(sim)).lastInsertRowid);
+    const id = Number(
+      insertDen.run(
+        DEMO_BREEDER_ID,
+        `Den ${pad(i + 1, width)}`,
+        status,
+        notes,
+        `Whelping room ${'ABC'[i % 3]}`,
+        0,
+        now,
+        JSON.stringify(sim),
+      ).lastInsertRowid,
+    );
     denIds.push(id);
   }
-  const archivedDen = Number(insertDen.run(DEMO_BREEDER_ID, 'Den (retired)', 'archived', null, 'Storage', 1, now, JSON.stringify({
-    base: 22, amp: 1, periodMin: 20, phase: 0, skew: 0, sensorBOffline: false, low: 18, high: 30,
-  } satisfies DenSim)).lastInsertRowid);
-  const otherDen = Number(insertDen.run(OTHER_BREEDER_ID, 'Other Den', 'active', null, 'Elsewhere', 0, now, JSON.stringify({
-    base: 25, amp: 1, periodMin: 20, phase: 0, skew: 0, sensorBOffline: false, low: 18, high: 30,
-  } satisfies DenSim)).lastInsertRowid);
+  const archivedDen = Number(
+    insertDen.run(
+      DEMO_BREEDER_ID,
+      'Den (retired)',
+      'archived',
+      null,
+      'Storage',
+      1,
+      now,
+      JSON.stringify({
+        base: 22,
+        amp: 1,
+        periodMin: 20,
+        phase: 0,
+        skew: 0,
+        sensorBOffline: false,
+        low: 18,
+        high: 30,
+      } satisfies DenSim),
+    ).lastInsertRowid,
+  );
+  const otherDen = Number(
+    insertDen.run(
+      OTHER_BREEDER_ID,
+      'Other Den',
+      'active',
+      null,
+      'Elsewhere',
+      0,
+      now,
+      JSON.stringify({
+        base: 25,
+        amp: 1,
+        periodMin: 20,
+        phase: 0,
+        skew: 0,
+        sensorBOffline: false,
+        low: 18,
+        high: 30,
+      } satisfies DenSim),
+    ).lastInsertRowid,
+  );
 
-  const insertPoint = db.prepare('INSERT INTO den_points (den_id, point_key, name, point_type, enabled, status, configured, sort, value_json, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+  const insertPoint = db.prepare(
+    'INSERT INTO den_points (den_id, point_key, name, point_type, enabled, status, configured, sort, value_json, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
   for (const denId of [...denIds, archivedDen, otherDen]) {
     POINT_TEMPLATES.forEach((p, sort) => {
-      insertPoint.run(denId, p.key, p.name, p.type, p.enabled === false ? 0 : 1, p.status ?? 'active', p.liveOnly ? 0 : 1, sort,
-        p.value === undefined ? null : JSON.stringify(p.value), now);
+      insertPoint.run(
+        denId,
+        p.key,
+        p.name,
+        p.type,
+        p.enabled === false ? 0 : 1,
+        p.status ?? 'active',
+        p.liveOnly ? 0 : 1,
+        sort,
+        p.value === undefined ? null : JSON.stringify(p.value),
+        now,
+      );
     });
   }
 
-  const insertEvent = db.prepare('INSERT INTO den_events (den_id, severity, code, message, created_at, resolved_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const insertEvent = db.prepare(
+    'INSERT INTO den_events (den_id, severity, code, message, created_at, resolved_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   const ago = (min: number) => new Date(Date.now() - min * 60000).toISOString();
   denIds.forEach((denId, i) => {
     insertEvent.run(denId, 'info', 'DEN_CLEANED', 'Den cleaned and bedding changed', ago(120 + i * 7), ago(120 + i * 7));
@@ -162,7 +254,9 @@ function seed(db: Db, denCount: number): void {
   });
 
   // Cameras.
-  const insertCamera = db.prepare('INSERT INTO cameras (breeder_id, den_id, CameraName, CameraURL, CameraStreamUrl, CameraIP, CameraNvrExternalId, CameraKind, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
+  const insertCamera = db.prepare(
+    'INSERT INTO cameras (breeder_id, den_id, CameraName, CameraURL, CameraStreamUrl, CameraIP, CameraNvrExternalId, CameraKind, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
   const cameraNames: Record<CameraKind, string> = {
     snapshot: 'Whelping box (snapshot)',
     mjpeg: 'Nursery (MJPEG)',
@@ -175,17 +269,31 @@ function seed(db: Db, denCount: number): void {
   denIds.forEach((denId, i) => {
     CAMERA_PATTERN[i % CAMERA_PATTERN.length].forEach((kind, sort) => {
       const ip = `192.168.40.${ipSuffix++ % 250}`;
-      const info = insertCamera.run(DEMO_BREEDER_ID, denId, cameraNames[kind], null, null, kind === 'rtsp' || kind === 'snapshot' ? ip : null, null, kind, sort);
+      const info = insertCamera.run(
+        DEMO_BREEDER_ID,
+        denId,
+        cameraNames[kind],
+        null,
+        null,
+        kind === 'rtsp' || kind === 'snapshot' ? ip : null,
+        null,
+        kind,
+        sort,
+      );
       const camId = Number(info.lastInsertRowid);
       // Addresses on this server are kept as paths and made absolute when answered.
-      if (kind === 'snapshot') db.prepare('UPDATE cameras SET CameraURL = ? WHERE CameraID = ?').run(`/cameras/${camId}/snapshot.jpg`, camId);
+      if (kind === 'snapshot')
+        db.prepare('UPDATE cameras SET CameraURL = ? WHERE CameraID = ?').run(`/cameras/${camId}/snapshot.jpg`, camId);
       if (kind === 'mjpeg') db.prepare('UPDATE cameras SET CameraURL = ? WHERE CameraID = ?').run(`/cameras/${camId}/video.mjpeg`, camId);
       if (kind === 'nvr') db.prepare('UPDATE cameras SET CameraNvrExternalId = ? WHERE CameraID = ?').run(`nvr-cam-${camId}`, camId);
-      if (kind === 'hls') db.prepare('UPDATE cameras SET CameraStreamUrl = ? WHERE CameraID = ?').run(`/streams/cam-${camId}/index.m3u8`, camId);
+      if (kind === 'hls')
+        db.prepare('UPDATE cameras SET CameraStreamUrl = ? WHERE CameraID = ?').run(`/streams/cam-${camId}/index.m3u8`, camId);
       if (kind === 'rtsp') db.prepare('UPDATE cameras SET CameraURL = ? WHERE CameraID = ?').run(`rtsp://${ip}:554/stream1`, camId);
     });
   });
-  const otherCam = Number(insertCamera.run(OTHER_BREEDER_ID, otherDen, 'Other kennel camera', null, null, null, null, 'nvr', 0).lastInsertRowid);
+  const otherCam = Number(
+    insertCamera.run(OTHER_BREEDER_ID, otherDen, 'Other kennel camera', null, null, null, null, 'nvr', 0).lastInsertRowid,
+  );
   db.prepare('UPDATE cameras SET CameraNvrExternalId = ? WHERE CameraID = ?').run(`nvr-cam-${otherCam}`, otherCam);
 
   // Parents, litters and younglings.
@@ -195,11 +303,21 @@ function seed(db: Db, denCount: number): void {
   const insertLitter = db.prepare(`INSERT INTO litters (breeder_id, LitterBreed, LitterBreedCombination, LitterDateOfBirth, LitterDamName,
     LitterSireName, LitterStatus, LitterNotes, LitterArchived) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   const setPictures = db.prepare('UPDATE animals SET AnimalPictures = ? WHERE AnimalID = ?');
-  const insertOrder = db.prepare('INSERT INTO orders (breeder_id, animal_id, customer_contact_id, OrderDate, OrderStatus, OrderPaymentState, OrderTotal) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  const insertWeight = db.prepare('INSERT INTO weights (animal_id, WeightDate, WeightAmount, WeightUnit, WeightAge, WeightAgeUnit, WeightNotes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-  const insertVaccination = db.prepare('INSERT INTO vaccinations (animal_id, VaccinationDate, VaccinationType, VaccinationStatus, VaccinationAge, VaccinationAgeUnit, VaccinationNotes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-  const insertDeworming = db.prepare('INSERT INTO deworming (animal_id, DewormingDate, DewormingType, DewormingStatus, DewormingAge, DewormingAgeUnit, DewormingNotes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-  const insertMedical = db.prepare('INSERT INTO medical_records (animal_id, MedicalRecordDate, MedicalRecordType, MedicalRecordDescription) VALUES (?, ?, ?, ?)');
+  const insertOrder = db.prepare(
+    'INSERT INTO orders (breeder_id, animal_id, customer_contact_id, OrderDate, OrderStatus, OrderPaymentState, OrderTotal) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const insertWeight = db.prepare(
+    'INSERT INTO weights (animal_id, WeightDate, WeightAmount, WeightUnit, WeightAge, WeightAgeUnit, WeightNotes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const insertVaccination = db.prepare(
+    'INSERT INTO vaccinations (animal_id, VaccinationDate, VaccinationType, VaccinationStatus, VaccinationAge, VaccinationAgeUnit, VaccinationNotes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const insertDeworming = db.prepare(
+    'INSERT INTO deworming (animal_id, DewormingDate, DewormingType, DewormingStatus, DewormingAge, DewormingAgeUnit, DewormingNotes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const insertMedical = db.prepare(
+    'INSERT INTO medical_records (animal_id, MedicalRecordDate, MedicalRecordType, MedicalRecordDescription) VALUES (?, ?, ?, ?)',
+  );
   const insertVisit = db.prepare('INSERT INTO vet_visits (animal_id, VetVisitDate, VetVisitReason, VetVisitNotes) VALUES (?, ?, ?, ?)');
 
   const insertPhoto = db.prepare('INSERT INTO animal_photos (file, animal_id, asset) VALUES (?, ?, ?)');
@@ -219,9 +337,26 @@ function seed(db: Db, denCount: number): void {
     const gender = p % 2 === 0 ? 'Female' : 'Male';
     const breed = Math.floor(p / 2) % BREEDS.length;
     const name = PARENT_NAMES[p % PARENT_NAMES.length] + (p >= PARENT_NAMES.length ? ` ${Math.floor(p / PARENT_NAMES.length) + 1}` : '');
-    const info = insertAnimal.run(DEMO_BREEDER_ID, name, gender, p % 5 === 4 ? 'Retired' : 'Active', BREEDS[breed][0], null,
-      pick(COATS), null, daysAgo(900 + p * 97), `9850001${pad(p + 1, 8)}`, null,
-      p === 0 ? 'Calm mother; prefers the lamp at the far end.' : null, null, null, 0, kennelOwner, null, null);
+    const info = insertAnimal.run(
+      DEMO_BREEDER_ID,
+      name,
+      gender,
+      p % 5 === 4 ? 'Retired' : 'Active',
+      BREEDS[breed][0],
+      null,
+      pick(COATS),
+      null,
+      daysAgo(900 + p * 97),
+      `9850001${pad(p + 1, 8)}`,
+      null,
+      p === 0 ? 'Calm mother; prefers the lamp at the far end.' : null,
+      null,
+      null,
+      0,
+      kennelOwner,
+      null,
+      null,
+    );
     const id = Number(info.lastInsertRowid);
     setPictures.run(pictureFor(id, p), id);
     parents.push({ id, name, gender, breed });
@@ -245,8 +380,19 @@ function seed(db: Db, denCount: number): void {
     const dob = daysAgo(ageDays);
     const archived = l === litterCount - 1 ? 1 : 0;
     const status = ageDays > 56 ? 'Ready' : 'Born';
-    const litterId = Number(insertLitter.run(DEMO_BREEDER_ID, breed, combination, dob, dam.name, sire.name, archived ? 'Closed' : status,
-      l % 3 === 0 ? 'First litter of the season' : null, archived).lastInsertRowid);
+    const litterId = Number(
+      insertLitter.run(
+        DEMO_BREEDER_ID,
+        breed,
+        combination,
+        dob,
+        dam.name,
+        sire.name,
+        archived ? 'Closed' : status,
+        l % 3 === 0 ? 'First litter of the season' : null,
+        archived,
+      ).lastInsertRowid,
+    );
     // Litter l lives in den l; later dens hold a lone parent or stay empty.
     const denId = l < denIds.length && !archived ? denIds[l] : null;
     if (denId !== null && l % 2 === 0) db.prepare('UPDATE animals SET den_id = ? WHERE AnimalID = ?').run(denId, dam.id);
@@ -256,25 +402,60 @@ function seed(db: Db, denCount: number): void {
       const pupStatus = archived ? 'Sold' : PUP_STATUSES[(k + l) % PUP_STATUSES.length];
       const buyer = contactIds[1 + ((k + l) % (contactIds.length - 1))];
       const hasBuyer = pupStatus === 'Reserved' || pupStatus === 'Sold';
-      const name = PUP_NAMES[pupIndex % PUP_NAMES.length] + (pupIndex >= PUP_NAMES.length ? ` ${Math.floor(pupIndex / PUP_NAMES.length) + 1}` : '');
-      const info = insertAnimal.run(DEMO_BREEDER_ID, name, gender, pupStatus, breed, COLLARS[k % COLLARS.length], pick(COATS), null, dob,
-        ageDays > 40 ? `9850002${pad(pupIndex + 1, 8)}` : null, 2400 + 100 * ((k + l) % 6), null, litterId, null, archived,
-        ownerOf(pupStatus, k, buyer), hasBuyer ? buyer : null, archived ? null : denId);
+      const name =
+        PUP_NAMES[pupIndex % PUP_NAMES.length] + (pupIndex >= PUP_NAMES.length ? ` ${Math.floor(pupIndex / PUP_NAMES.length) + 1}` : '');
+      const info = insertAnimal.run(
+        DEMO_BREEDER_ID,
+        name,
+        gender,
+        pupStatus,
+        breed,
+        COLLARS[k % COLLARS.length],
+        pick(COATS),
+        null,
+        dob,
+        ageDays > 40 ? `9850002${pad(pupIndex + 1, 8)}` : null,
+        2400 + 100 * ((k + l) % 6),
+        null,
+        litterId,
+        null,
+        archived,
+        ownerOf(pupStatus, k, buyer),
+        hasBuyer ? buyer : null,
+        archived ? null : denId,
+      );
       const id = Number(info.lastInsertRowid);
       setPictures.run(pictureFor(id, pupIndex), id);
       if (hasBuyer) {
-        insertOrder.run(DEMO_BREEDER_ID, id, buyer, daysAgo(Math.max(1, ageDays - 7)), pupStatus === 'Sold' ? 'Completed' : 'Deposit received',
-          pupStatus === 'Sold' ? 'paid' : 'partial', 2400 + 100 * ((k + l) % 6));
+        insertOrder.run(
+          DEMO_BREEDER_ID,
+          id,
+          buyer,
+          daysAgo(Math.max(1, ageDays - 7)),
+          pupStatus === 'Sold' ? 'Completed' : 'Deposit received',
+          pupStatus === 'Sold' ? 'paid' : 'partial',
+          2400 + 100 * ((k + l) % 6),
+        );
         if (k === 0) insertOrder.run(DEMO_BREEDER_ID, id, buyer, daysAgo(1), 'Pending', 'unpaid', 89.5);
       }
       const birthWeight = 0.9 + rand() * 0.4; // lbs
       for (let w = 0; w * 7 <= ageDays && w < 6; w++) {
-        insertWeight.run(id, daysAgo(ageDays - w * 7), Math.round((birthWeight + w * 1.1) * 100) / 100, 'lbs', w, 'weeks', w === 0 ? 'Birth weight' : null, now);
+        insertWeight.run(
+          id,
+          daysAgo(ageDays - w * 7),
+          Math.round((birthWeight + w * 1.1) * 100) / 100,
+          'lbs',
+          w,
+          'weeks',
+          w === 0 ? 'Birth weight' : null,
+          now,
+        );
       }
       if (ageDays >= 14) insertDeworming.run(id, daysAgo(ageDays - 14), 'Pyrantel', 'completed', 2, 'weeks', null, now);
       if (ageDays >= 28) insertDeworming.run(id, daysAgo(ageDays - 28), 'Pyrantel', 'completed', 4, 'weeks', null, now);
       if (ageDays >= 42) insertVaccination.run(id, daysAgo(ageDays - 42), 'DHPP', 'completed', 6, 'weeks', 'First puppy shot', now);
-      if (k === 1) insertMedical.run(id, daysAgo(Math.max(0, ageDays - 5)), 'Observation', 'Slightly low weight gain; supplemental feeding');
+      if (k === 1)
+        insertMedical.run(id, daysAgo(Math.max(0, ageDays - 5)), 'Observation', 'Slightly low weight gain; supplemental feeding');
       if (ageDays >= 3) insertVisit.run(id, daysAgo(ageDays - 3), 'Newborn health check', null);
     }
   }
@@ -285,11 +466,41 @@ function seed(db: Db, denCount: number): void {
   insertVaccination.run(parents[0].id, daysAgo(200), 'Rabies', 'completed', 30, 'months', null, now);
   insertVisit.run(parents[0].id, daysAgo(60), 'Pregnancy check', 'Ultrasound: six pups expected');
   // Den 1's pups are too young for worming, so its dam carries the den's deworming record.
-  insertDeworming.run(parents[0].id, daysAgo(75), 'Milbemycin', 'completed', Math.floor((900 - 75) / 30.44), 'months', 'Before mating', now);
+  insertDeworming.run(
+    parents[0].id,
+    daysAgo(75),
+    'Milbemycin',
+    'completed',
+    Math.floor((900 - 75) / 30.44),
+    'months',
+    'Before mating',
+    now,
+  );
 
   // The other breeder's one litter, invisible to this kennel's stations.
-  const otherLitter = Number(insertLitter.run(OTHER_BREEDER_ID, 'Beagle', null, daysAgo(20), 'Molly', 'Rex', 'Born', null, 0).lastInsertRowid);
+  const otherLitter = Number(
+    insertLitter.run(OTHER_BREEDER_ID, 'Beagle', null, daysAgo(20), 'Molly', 'Rex', 'Born', null, 0).lastInsertRowid,
+  );
   for (const name of ['Other pup 1', 'Other pup 2']) {
-    insertAnimal.run(OTHER_BREEDER_ID, name, 'Male', 'Born', 'Beagle', 'Red', null, null, daysAgo(20), null, null, null, otherLitter, null, 0, null, null, otherDen);
+    insertAnimal.run(
+      OTHER_BREEDER_ID,
+      name,
+      'Male',
+      'Born',
+      'Beagle',
+      'Red',
+      null,
+      null,
+      daysAgo(20),
+      null,
+      null,
+      null,
+      otherLitter,
+      null,
+      0,
+      null,
+      null,
+      otherDen,
+    );
   }
 }

@@ -153,12 +153,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.setErrorHandler(envelopeErrorHandler);
   app.setNotFoundHandler(notFoundHandler(options.staticDir));
 
-  await app.register(async (api) => {
-    registerStationLifecycle(api, ctx);
-    registerKennelRoutes(api, ctx);
-    registerAnimalRoutes(api, ctx);
-    registerNvrBootstrap(api, ctx);
-  }, { prefix: '/api/v01' });
+  await app.register(
+    async (api) => {
+      registerStationLifecycle(api, ctx);
+      registerKennelRoutes(api, ctx);
+      registerAnimalRoutes(api, ctx);
+      registerNvrBootstrap(api, ctx);
+    },
+    { prefix: '/api/v01' },
+  );
 
   registerMediaRoutes(app, ctx);
   registerNvrServer(nvr, ctx);
@@ -175,21 +178,38 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await app.register(fastifyStatic, { root: path.resolve(staticDir), prefix: '/', index: ['index.html'] });
   } else {
     app.get('/', async (_request, reply) =>
-      reply.type('text/html').send('<!doctype html><title>Den Operations</title><p>The station app is not built yet: run <code>npm run build</code> at the repository root.</p>'),
+      reply
+        .type('text/html')
+        .send(
+          '<!doctype html><title>Den Operations</title><p>The station app is not built yet: run <code>npm run build</code> at the repository root.</p>',
+        ),
     );
   }
 
   const runningKnobs: RunningServer['knobs'] = {
-    setLatency: (ms) => { knobs.latencyMs = Math.max(0, ms); },
-    failPath: (p, r) => { knobs.failures.push({ path: p, ...r }); },
-    hangPath: (p, o = {}) => { knobs.failures.push({ path: p, status: 0, body: '', contentType: '', times: o.times, hang: true }); },
-    clearFailures: () => { knobs.failures.length = 0; },
-    setNvrTokenTtl: (sec) => { knobs.nvrTokenTtlSec = sec; },
-    setCameraTokenTtl: (sec) => { knobs.cameraTokenTtlSec = sec; },
+    setLatency: (ms) => {
+      knobs.latencyMs = Math.max(0, ms);
+    },
+    failPath: (p, r) => {
+      knobs.failures.push({ path: p, ...r });
+    },
+    hangPath: (p, o = {}) => {
+      knobs.failures.push({ path: p, status: 0, body: '', contentType: '', times: o.times, hang: true });
+    },
+    clearFailures: () => {
+      knobs.failures.length = 0;
+    },
+    setNvrTokenTtl: (sec) => {
+      knobs.nvrTokenTtlSec = sec;
+    },
+    setCameraTokenTtl: (sec) => {
+      knobs.cameraTokenTtlSec = sec;
+    },
     setSimSpeed: (speed) => ctx.setSimSpeed(speed),
     setGeneralSetting: (key, value) => {
-      db.prepare('INSERT INTO general_settings (breeder_id, key, value) VALUES (?, ?, ?) ON CONFLICT(breeder_id, key) DO UPDATE SET value = excluded.value')
-        .run(DEMO_BREEDER_ID, key, value);
+      db.prepare(
+        'INSERT INTO general_settings (breeder_id, key, value) VALUES (?, ?, ?) ON CONFLICT(breeder_id, key) DO UPDATE SET value = excluded.value',
+      ).run(DEMO_BREEDER_ID, key, value);
     },
     killEncoder: (id) => ctx.cameras.killEncoder(id),
     restartEncoder: (id) => ctx.cameras.restartEncoder(id),
@@ -327,15 +347,21 @@ function envelopeErrorHandler(error: FastifyError | ApiError, request: FastifyRe
   }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
-    const message = FASTIFY_MESSAGES[error.code] ?? (error instanceof SyntaxError || /JSON/i.test(error.message)
-      ? 'Request body is not valid JSON'
-      : error.message);
+    const message =
+      FASTIFY_MESSAGES[error.code] ??
+      (error instanceof SyntaxError || /JSON/i.test(error.message) ? 'Request body is not valid JSON' : error.message);
     // A body in a form we cannot read is bad input like any other: 400, except a too-large one.
     const code = status === 413 ? 413 : 400;
-    return reply.code(code).type('application/json').send(failBody(message, { body: message }));
+    return reply
+      .code(code)
+      .type('application/json')
+      .send(failBody(message, { body: message }));
   }
   console.error(`[cloud] ${request.method} ${request.url.split('?')[0]} failed: ${error.message}`);
-  return reply.code(500).type('application/json').send(failBody('Internal server error', { error: 'The server could not complete the request' }));
+  return reply
+    .code(500)
+    .type('application/json')
+    .send(failBody('Internal server error', { error: 'The server could not complete the request' }));
 }
 
 function notFoundHandler(staticDir: string | undefined) {
@@ -343,7 +369,10 @@ function notFoundHandler(staticDir: string | undefined) {
   return (request: FastifyRequest, reply: FastifyReply) => {
     const pathOnly = request.url.split('?')[0];
     if (pathOnly.startsWith('/api/')) {
-      return reply.code(404).type('application/json').send(failBody(`Unknown endpoint ${request.method} ${pathOnly}`, { endpoint: 'not found' }));
+      return reply
+        .code(404)
+        .type('application/json')
+        .send(failBody(`Unknown endpoint ${request.method} ${pathOnly}`, { endpoint: 'not found' }));
     }
     const looksLikeFile = /\.[a-z0-9]+$/i.test(pathOnly);
     if (hasApp && request.method === 'GET' && !looksLikeFile) {

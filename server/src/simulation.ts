@@ -119,11 +119,12 @@ export function readDen(ctx: ServerContext, denId: number): DenReading {
   const cycle = Math.sin((2 * Math.PI * t) / sim.periodMin + sim.phase);
   const wobble = 0.15 * Math.sin(t * 1.7 + denId);
   // The outputs act on the nest: lamps and heaters warm it, the fan and an open vent cool it.
-  const effect = (isOn(values.get('heat_lamp_1')) ? 1.5 : 0)
-    + (level(values.get('heater_var')) / 100) * 2
-    + (isOn(values.get('relay_2')) ? 0.8 : 0)
-    - (level(values.get('fan_exhaust')) / 100) * 3
-    - (isOn(values.get('vent_1')) ? 0.6 : 0);
+  const effect =
+    (isOn(values.get('heat_lamp_1')) ? 1.5 : 0) +
+    (level(values.get('heater_var')) / 100) * 2 +
+    (isOn(values.get('relay_2')) ? 0.8 : 0) -
+    (level(values.get('fan_exhaust')) / 100) * 3 -
+    (isOn(values.get('vent_1')) ? 0.6 : 0);
   const tempA = round1(sim.base + sim.amp * cycle + wobble + effect);
   const tempB = sim.sensorBOffline ? null : round1(tempA + sim.skew + 0.1 * Math.sin(t * 2.3));
   const valid = [tempA, tempB].filter((v): v is number => v !== null);
@@ -163,7 +164,7 @@ export function readDen(ctx: ServerContext, denId: number): DenReading {
 
   const active = cachedStatement(
     db,
-    "SELECT severity, code, message, created_at FROM den_events WHERE den_id = ? AND resolved_at IS NULL ORDER BY created_at DESC, id DESC",
+    'SELECT severity, code, message, created_at FROM den_events WHERE den_id = ? AND resolved_at IS NULL ORDER BY created_at DESC, id DESC',
   ).all(denId) as Record<string, unknown>[];
   // Finished notices (commands, cleaning) stay listed for a while; a calm den then reads "ok" again.
   const recent = cachedStatement(
@@ -188,13 +189,17 @@ export function readDen(ctx: ServerContext, denId: number): DenReading {
 
 function syncClimateEvents(db: Db, denId: number, sim: DenSim, a: number, b: number | null, control: number): void {
   const wanted = new Map<string, string>();
-  if (control > sim.high) wanted.set('SENSOR_TEMP_TOO_HIGH', `Den temperature ${control.toFixed(1)} °C is above the ${sim.high.toFixed(1)} °C limit`);
-  if (control < sim.low) wanted.set('SENSOR_TEMP_TOO_LOW', `Den temperature ${control.toFixed(1)} °C is below the ${sim.low.toFixed(1)} °C limit`);
+  if (control > sim.high)
+    wanted.set('SENSOR_TEMP_TOO_HIGH', `Den temperature ${control.toFixed(1)} °C is above the ${sim.high.toFixed(1)} °C limit`);
+  if (control < sim.low)
+    wanted.set('SENSOR_TEMP_TOO_LOW', `Den temperature ${control.toFixed(1)} °C is below the ${sim.low.toFixed(1)} °C limit`);
   if (b !== null && Math.abs(a - b) > DISAGREEMENT_C) {
     wanted.set('SENSOR_DISAGREEMENT', `Nest sensors disagree by ${Math.abs(a - b).toFixed(1)} °C`);
   }
-  const open = cachedStatement(db, 'SELECT id, code, message FROM den_events WHERE den_id = ? AND resolved_at IS NULL AND code IN (?, ?, ?)')
-    .all(denId, ...CLIMATE_CODES) as { id: number; code: string; message: string }[];
+  const open = cachedStatement(
+    db,
+    'SELECT id, code, message FROM den_events WHERE den_id = ? AND resolved_at IS NULL AND code IN (?, ?, ?)',
+  ).all(denId, ...CLIMATE_CODES) as { id: number; code: string; message: string }[];
   // A read writes only when an alert starts, ends or its text moves: a dashboard's hundred
   // reads would otherwise queue a hundred write transactions on the one thread.
   const unchanged = open.every((e) => wanted.get(e.code) === e.message) && wanted.size === open.length;
@@ -210,7 +215,12 @@ function syncClimateEvents(db: Db, denId: number, sim: DenSim, a: number, b: num
       }
     }
     for (const [code, message] of wanted) {
-      db.prepare("INSERT INTO den_events (den_id, severity, code, message, created_at) VALUES (?, 'critical', ?, ?, ?)").run(denId, code, message, now);
+      db.prepare("INSERT INTO den_events (den_id, severity, code, message, created_at) VALUES (?, 'critical', ?, ?, ?)").run(
+        denId,
+        code,
+        message,
+        now,
+      );
     }
   })();
 }

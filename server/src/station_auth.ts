@@ -7,16 +7,21 @@ import { readApiKeyAuthorization, readBreederIdHeader } from '@den-ops/shared-co
 import { cachedStatement, nowIso } from './db.js';
 import type { ServerContext, StationAuth } from './context.js';
 import { ApiError, Checker, ok } from './envelope.js';
-import {
-  hashSecret, PASSWORD_COST, randomToken, SECRET_COST, sha256, verifyAgainstNothing, verifySecret,
-} from './secrets.js';
+import { hashSecret, PASSWORD_COST, randomToken, SECRET_COST, sha256, verifyAgainstNothing, verifySecret } from './secrets.js';
 
 export const ACCESS_TOKEN_TTL_MS = 5 * 60 * 1000;
 const SLUG = /^[a-z0-9][a-z0-9-]{0,63}$/;
 
 interface StationRow {
-  id: number; breeder_id: number; slug: string; device_id: string; label: string;
-  secret_hash: string; revoked_at: string | null; revoke_reason: string | null; created_at: string;
+  id: number;
+  breeder_id: number;
+  slug: string;
+  device_id: string;
+  label: string;
+  secret_hash: string;
+  revoked_at: string | null;
+  revoke_reason: string | null;
+  created_at: string;
 }
 
 function unauthorized(message: string): ApiError {
@@ -32,7 +37,7 @@ function tooMany(what: string, waitMs: number): ApiError {
 /** Ensures the configured administrator exists with the configured password. */
 export async function ensureAdmin(ctx: ServerContext, email: string, password: string, breederId: number): Promise<void> {
   const row = ctx.db.prepare('SELECT id, password_hash FROM admins WHERE email = ?').get(email) as
-    | { id: number; password_hash: string } | undefined;
+    { id: number; password_hash: string } | undefined;
   if (row && (await verifySecret(password, row.password_hash))) return;
   const hash = await hashSecret(password, PASSWORD_COST);
   if (row) ctx.db.prepare('UPDATE admins SET password_hash = ? WHERE id = ?').run(hash, row.id);
@@ -65,9 +70,11 @@ export async function requireStation(ctx: ServerContext, request: FastifyRequest
     }
   }
   if (row.revoked_at) {
-    throw unauthorized(row.revoke_reason === 'replaced'
-      ? 'This station was replaced by a newer registration of the device'
-      : 'This station has been revoked');
+    throw unauthorized(
+      row.revoke_reason === 'replaced'
+        ? 'This station was replaced by a newer registration of the device'
+        : 'This station has been revoked',
+    );
   }
   const breederHeader = request.headers['x-breeder-id'];
   if (typeof breederHeader !== 'string' || breederHeader.trim() === '') {
@@ -120,7 +127,7 @@ export function registerStationLifecycle(app: FastifyInstance, ctx: ServerContex
     const wait = Math.max(signInPerEmail.waitMs(emailKey), signInPerAddress.waitMs(request.ip));
     if (wait > 0) throw tooMany('failed sign-ins', wait);
     const admin = db.prepare('SELECT id, breeder_id, password_hash FROM admins WHERE email = ?').get(email) as
-      | { id: number; breeder_id: number; password_hash: string } | undefined;
+      { id: number; breeder_id: number; password_hash: string } | undefined;
     const valid = admin ? await verifySecret(password, admin.password_hash) : await verifyAgainstNothing(password);
     if (!admin || !valid) {
       signInPerEmail.fail(emailKey);
@@ -132,8 +139,13 @@ export function registerStationLifecycle(app: FastifyInstance, ctx: ServerContex
     const token = randomToken();
     const expiresAt = Date.now() + ACCESS_TOKEN_TTL_MS;
     db.prepare('DELETE FROM access_tokens WHERE expires_at < ?').run(Date.now());
-    db.prepare('INSERT INTO access_tokens (token_hash, admin_id, purpose, device_id, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(sha256(token), admin.id, 'provision', deviceId, expiresAt);
+    db.prepare('INSERT INTO access_tokens (token_hash, admin_id, purpose, device_id, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+      sha256(token),
+      admin.id,
+      'provision',
+      deviceId,
+      expiresAt,
+    );
     return ok(reply, {
       access_token: token,
       token_type: 'Bearer',
@@ -154,7 +166,8 @@ export function registerStationLifecycle(app: FastifyInstance, ctx: ServerContex
     const replaceExisting = c.bool('replace_existing', false);
     c.done();
 
-    const tokenRow = db.prepare('SELECT t.*, a.breeder_id FROM access_tokens t JOIN admins a ON a.id = t.admin_id WHERE token_hash = ?')
+    const tokenRow = db
+      .prepare('SELECT t.*, a.breeder_id FROM access_tokens t JOIN admins a ON a.id = t.admin_id WHERE token_hash = ?')
       .get(sha256(m[1])) as
       | { token_hash: string; purpose: string; device_id: string; expires_at: number; used_at: number | null; breeder_id: number }
       | undefined;
@@ -163,9 +176,13 @@ export function registerStationLifecycle(app: FastifyInstance, ctx: ServerContex
     if (tokenRow.expires_at < Date.now()) throw unauthorized('This access token has expired; sign in again');
     if (tokenRow.device_id !== deviceId) throw unauthorized('This access token was issued to another device');
 
-    const existing = db.prepare('SELECT id FROM stations WHERE device_id = ? AND slug = ? AND revoked_at IS NULL').all(deviceId, slug) as { id: number }[];
+    const existing = db.prepare('SELECT id FROM stations WHERE device_id = ? AND slug = ? AND revoked_at IS NULL').all(deviceId, slug) as {
+      id: number;
+    }[];
     if (existing.length > 0 && !replaceExisting) {
-      throw new ApiError(409, 'This device already has a registered station', { device_id: 'already registered; send replace_existing true to replace it' });
+      throw new ApiError(409, 'This device already has a registered station', {
+        device_id: 'already registered; send replace_existing true to replace it',
+      });
     }
 
     const apiKey = `dk_${randomToken(18)}`;
@@ -174,16 +191,21 @@ export function registerStationLifecycle(app: FastifyInstance, ctx: ServerContex
     const now = nowIso();
     const stationId = db.transaction(() => {
       // The token is spent inside the same transaction, so two racing provisions cannot both use it.
-      const spent = db.prepare('UPDATE access_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL').run(Date.now(), tokenRow.token_hash);
+      const spent = db
+        .prepare('UPDATE access_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL')
+        .run(Date.now(), tokenRow.token_hash);
       if (spent.changes !== 1) throw unauthorized('This access token was already used');
       for (const s of existing) {
         db.prepare("UPDATE stations SET revoked_at = ?, revoke_reason = 'replaced' WHERE id = ?").run(now, s.id);
       }
-      const info = db.prepare('INSERT INTO stations (breeder_id, slug, device_id, label, api_key, secret_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      const info = db
+        .prepare('INSERT INTO stations (breeder_id, slug, device_id, label, api_key, secret_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
         .run(tokenRow.breeder_id, slug, deviceId, label, apiKey, secretHash, now);
       return Number(info.lastInsertRowid);
     })();
-    ctx.log(`station ${stationId} provisioned for breeder ${tokenRow.breeder_id} (${slug})${existing.length ? `, replacing ${existing.map((s) => s.id).join(', ')}` : ''}`);
+    ctx.log(
+      `station ${stationId} provisioned for breeder ${tokenRow.breeder_id} (${slug})${existing.length ? `, replacing ${existing.map((s) => s.id).join(', ')}` : ''}`,
+    );
     return ok(reply, {
       api_key: apiKey,
       api_secret: apiSecret,

@@ -28,12 +28,19 @@ export const DEFAULT_AUTH_THROTTLE: AuthThrottleLimits = {
 
 const MAX_ENTRIES = 10_000;
 
-interface Entry { failures: number; lastFailureAt: number; blockedUntil: number }
+interface Entry {
+  failures: number;
+  lastFailureAt: number;
+  blockedUntil: number;
+}
 
 export class FailureThrottle {
   private readonly entries = new Map<string, Entry>();
 
-  constructor(private readonly limits: ThrottleLimits, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly limits: ThrottleLimits,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** Milliseconds until the key may try again; 0 when it may now. */
   waitMs(key: string): number {

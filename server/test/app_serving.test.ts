@@ -47,10 +47,12 @@ describe('the built app on the same origin as the API', () => {
     const r = await fetch(new URL(p, server.url));
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
     expect(r.headers.get('referrer-policy')).toBe('no-referrer');
-    const csp = Object.fromEntries((r.headers.get('content-security-policy') ?? '').split(';').map((d) => {
-      const [name, ...values] = d.trim().split(/\s+/);
-      return [name, values.join(' ')];
-    }));
+    const csp = Object.fromEntries(
+      (r.headers.get('content-security-policy') ?? '').split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values.join(' ')];
+      }),
+    );
     expect(csp).toMatchObject({
       'default-src': "'self'",
       'script-src': "'self'",
@@ -64,7 +66,7 @@ describe('the built app on the same origin as the API', () => {
     expect(csp['script-src']).not.toMatch(/unsafe|http|blob|data/);
   });
 
-  it('sends the security headers with the NVR\'s answers', async () => {
+  it("sends the security headers with the NVR's answers", async () => {
     const r = await fetch(`${server.nvrUrl}v1/cameras/x/live`);
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
     expect(r.headers.get('referrer-policy')).toBe('no-referrer');
@@ -94,7 +96,7 @@ describe('npm start', () => {
   let dataDir: string;
   afterAll(async () => {
     child?.kill('SIGTERM');
-    await new Promise<void>((resolve) => blocker ? blocker.close(() => resolve()) : resolve());
+    await new Promise<void>((resolve) => (blocker ? blocker.close(() => resolve()) : resolve()));
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -105,11 +107,21 @@ describe('npm start', () => {
     await new Promise((r) => blocker!.once('listening', r));
     child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--dens', '3', '--quiet'], {
       cwd: SERVER_DIR,
-      env: { ...process.env, PORT: String(busy), NVR_PORT: '0', DB_PATH: path.join(dataDir, 'db.sqlite'), DEMO_ADMIN_PASSWORD: 'cli-test-pass' },
+      env: {
+        ...process.env,
+        PORT: String(busy),
+        NVR_PORT: '0',
+        DB_PATH: path.join(dataDir, 'db.sqlite'),
+        DEMO_ADMIN_PASSWORD: 'cli-test-pass',
+      },
     });
     let out = '';
-    child.stdout!.on('data', (b) => { out += String(b); });
-    child.stderr!.on('data', (b) => { out += String(b); });
+    child.stdout!.on('data', (b) => {
+      out += String(b);
+    });
+    child.stderr!.on('data', (b) => {
+      out += String(b);
+    });
     const deadline = Date.now() + 30_000;
     while (!/Password:/.test(out) && Date.now() < deadline && child.exitCode === null) await new Promise((r) => setTimeout(r, 100));
 

@@ -33,18 +33,36 @@ describe('FailureThrottle', () => {
 });
 
 let server: RunningServer | undefined;
-afterEach(async () => { await server?.close(); server = undefined; });
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
 
 /** A request from a chosen loopback source address (the whole 127/8 is this machine). */
-function fromAddress(url: string, localAddress: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: any; headers: http.IncomingHttpHeaders }> {
+function fromAddress(
+  url: string,
+  localAddress: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: any; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const data = JSON.stringify(body);
-    const req = http.request(url, { method: 'POST', localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data), ...headers } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => { text += c; });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null, headers: res.headers }));
-    });
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        localAddress,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data), ...headers },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => {
+          text += c;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null, headers: res.headers }));
+      },
+    );
     req.on('error', reject);
     req.end(data);
   });
@@ -73,7 +91,11 @@ describe('sign-in throttle (the limits the server runs with)', () => {
       expect((await signIn(s, `wrong-${i}`)).body).toMatchObject({ success: false, message: 'Invalid e-mail address or password' });
     }
     // The limit is per e-mail, whatever the address: a guesser cannot move around it.
-    for (const [password, address] of [[s.admin.password, '127.0.0.1'], ['wrong', '127.0.0.3'], [s.admin.password, '127.0.0.3']]) {
+    for (const [password, address] of [
+      [s.admin.password, '127.0.0.1'],
+      ['wrong', '127.0.0.3'],
+      [s.admin.password, '127.0.0.3'],
+    ]) {
       const r = await signIn(s, password, s.admin.email.toUpperCase(), address);
       expect(r.status).toBe(429);
       expect(r.body).toMatchObject({ success: false, message: expect.stringMatching(/^Too many failed sign-ins; try again in \d+ s$/) });

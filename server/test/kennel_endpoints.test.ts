@@ -12,7 +12,9 @@ beforeAll(async () => {
   station = await provision(server);
   api = as(server, station);
 });
-afterAll(async () => { await server.close(); });
+afterAll(async () => {
+  await server.close();
+});
 
 const STATION_ENDPOINTS: Array<['GET' | 'POST', string, Record<string, unknown>]> = [
   ['GET', 'applets/status.php', {}],
@@ -46,14 +48,17 @@ describe('every station endpoint shares the ApiKey check', () => {
   it.each(STATION_ENDPOINTS)('%s %s refuses a missing key, a wrong secret and another breeder', async (method, path, args) => {
     const commands = server.db.prepare('SELECT COUNT(*) AS n FROM den_commands').get();
     expectRefusal(await send(method, path, args, { 'X-Breeder-ID': '1' }), 401);
-    expectRefusal(await send(method, path, args, { ...keyHeaders(station), Authorization: `ApiKey ${station.api_key}:x${station.api_secret}` }), 401);
+    expectRefusal(
+      await send(method, path, args, { ...keyHeaders(station), Authorization: `ApiKey ${station.api_key}:x${station.api_secret}` }),
+      401,
+    );
     expectRefusal(await send(method, path, args, keyHeaders(station, 2)), 403);
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM den_commands').get()).toEqual(commands);
   });
 });
 
 describe('dens', () => {
-  it('lists the breeder\'s active dens by name and answers one den for GET ?id=', async () => {
+  it("lists the breeder's active dens by name and answers one den for GET ?id=", async () => {
     const list = await api.post('kennel/dens/fetch.php', { per_page: 100, archived: 0, sort: { DenName: 'ASC' } });
     expect(list.status).toBe(200);
     expect(list.body.success).toBe(true);
@@ -62,15 +67,18 @@ describe('dens', () => {
 
     const archived = await api.post('kennel/dens/fetch.php', { per_page: 100, archived: 1 });
     expect(archived.body.data.map((d: { DenName: string }) => d.DenName)).toEqual(['Den (retired)']);
-    expect((await api.post('kennel/dens/fetch.php', { per_page: 2, archived: 0, sort: { DenName: 'DESC' } })).body.data
-      .map((d: { DenID: number }) => d.DenID)).toEqual([4, 3]);
+    expect(
+      (await api.post('kennel/dens/fetch.php', { per_page: 2, archived: 0, sort: { DenName: 'DESC' } })).body.data.map(
+        (d: { DenID: number }) => d.DenID,
+      ),
+    ).toEqual([4, 3]);
 
     const one = await api.get('kennel/dens/fetch.php', { id: 2 });
     expect(one.body.data).toMatchObject({ DenID: 2, DenName: 'Den 02' });
   });
 
   it.each([
-    ['another breeder\'s den', { id: OTHER_KENNEL_DEN }, 404],
+    ["another breeder's den", { id: OTHER_KENNEL_DEN }, 404],
     ['an unknown den', { id: 999 }, 404],
     ['no id', {}, 400],
     ['an id that is not a number', { id: 'abc' }, 400],
@@ -97,24 +105,49 @@ describe('den state, points, cameras and settings', () => {
     const { state, events } = r.body.data;
     expect(typeof state.control_temp_c).toBe('number');
     expect(state.valid_sensor_count).toBe(2);
-    expect(state.points.find((p: { point_id: string }) => p.point_id === 'temp_a')).toMatchObject({ writable: false, value: expect.any(Number) });
+    expect(state.points.find((p: { point_id: string }) => p.point_id === 'temp_a')).toMatchObject({
+      writable: false,
+      value: expect.any(Number),
+    });
     for (const e of events) expect(Object.keys(e).sort()).toEqual(['code', 'created_at', 'message', 'severity']);
   });
 
   it('seeds points of every kind the station classifies', async () => {
     const configured = (await api.post('den/control_points/fetch.php', { den_id: 1 })).body.data as Record<string, unknown>[];
     const byKey = Object.fromEntries(configured.map((p) => [p.DenControlPointKey, p]));
-    expect(Object.keys(byKey)).toEqual(expect.arrayContaining([
-      'light_main', 'heat_lamp_1', 'fan_exhaust', 'vent_1', 'door_lock', 'Relay_1', 'relay_2', 'io_1', 'io_2', 'status_led',
-      'heater_var', 'temp_a', 'temp_b', 'temp_control', 'motion_1', 'humidifier', 'spare_relay',
-    ]));
+    expect(Object.keys(byKey)).toEqual(
+      expect.arrayContaining([
+        'light_main',
+        'heat_lamp_1',
+        'fan_exhaust',
+        'vent_1',
+        'door_lock',
+        'Relay_1',
+        'relay_2',
+        'io_1',
+        'io_2',
+        'status_led',
+        'heater_var',
+        'temp_a',
+        'temp_b',
+        'temp_control',
+        'motion_1',
+        'humidifier',
+        'spare_relay',
+      ]),
+    );
     expect(byKey.humidifier).toMatchObject({ DenControlPointEnabled: 0 });
     expect(byKey.spare_relay).toMatchObject({ DenControlPointStatus: 'inactive' });
     expect(byKey.temp_control).toMatchObject({ DenControlPointType: 'virtual_sensor' });
     expect(byKey.motion_1).toMatchObject({ DenControlPointType: 'binary_input' });
     // A live point without a configured twin, as controllers report them.
     const live = (await api.post('den/state/fetch.php', { den_id: 1 })).body.data.state.points as Record<string, unknown>[];
-    expect(live.find((p) => p.point_id === 'co2_ppm')).toMatchObject({ writable: false, type: 'co2_sensor', unit: 'ppm', value: expect.any(Number) });
+    expect(live.find((p) => p.point_id === 'co2_ppm')).toMatchObject({
+      writable: false,
+      type: 'co2_sensor',
+      unit: 'ppm',
+      value: expect.any(Number),
+    });
     // Only a point whose readings have a unit carries one.
     expect(live.find((p) => p.point_id === 'temp_a')).not.toHaveProperty('unit');
     expect(byKey.co2_ppm).toBeUndefined();
@@ -142,34 +175,47 @@ describe('den state, points, cameras and settings', () => {
     const unit = await api.post('core/general_settings/fetch.php', { key: 'den_control_default_temperature_unit' });
     expect(unit.body.data).toEqual({ key: 'den_control_default_temperature_unit', value: 'celsius' });
     server.knobs.setGeneralSetting('den_control_default_temperature_unit', 'Fahrenheit');
-    expect((await api.post('core/general_settings/fetch.php', { key: 'den_control_default_temperature_unit' })).body.data.value).toBe('Fahrenheit');
+    expect((await api.post('core/general_settings/fetch.php', { key: 'den_control_default_temperature_unit' })).body.data.value).toBe(
+      'Fahrenheit',
+    );
     server.knobs.setGeneralSetting('den_control_default_temperature_unit', 'celsius');
     expectRefusal(await api.post('core/general_settings/fetch.php', { key: 'no_such_setting' }), 404);
     expectRefusal(await api.post('core/general_settings/fetch.php', { key: 'constructor' }), 404);
     expectRefusal(await api.post('core/general_settings/fetch.php', {}), 400);
   });
 
-  it.each([
-    ['den/state/fetch.php'], ['den/control_points/fetch.php'], ['den/cameras/fetch.php'], ['den/animals/profiles.php'],
-  ])('%s answers 404 for another breeder\'s den and 400 for a bad den_id', async (path) => {
-    expectRefusal(await api.post(path, { den_id: OTHER_KENNEL_DEN }), 404);
-    expectRefusal(await api.post(path, { den_id: '1' }), 400);
-    expectRefusal(await api.post(path, {}), 400);
-  });
+  it.each([['den/state/fetch.php'], ['den/control_points/fetch.php'], ['den/cameras/fetch.php'], ['den/animals/profiles.php']])(
+    "%s answers 404 for another breeder's den and 400 for a bad den_id",
+    async (path) => {
+      expectRefusal(await api.post(path, { den_id: OTHER_KENNEL_DEN }), 404);
+      expectRefusal(await api.post(path, { den_id: '1' }), 400);
+      expectRefusal(await api.post(path, {}), 400);
+    },
+  );
 });
 
 describe('commands', () => {
   const command = (body: Record<string, unknown>) =>
     api.post('den/commands/save.php', { den_id: 2, reason: 'den_operations_applet', ...body });
   const livePoint = async (denId: number, id: string) =>
-    ((await api.post('den/state/fetch.php', { den_id: denId })).body.data.state.points as Record<string, unknown>[])
-      .find((p) => p.point_id === id);
+    ((await api.post('den/state/fetch.php', { den_id: denId })).body.data.state.points as Record<string, unknown>[]).find(
+      (p) => p.point_id === id,
+    );
 
-  it('changes the live value, logs the reason, and the den\'s climate follows', async () => {
+  it("changes the live value, logs the reason, and the den's climate follows", async () => {
     const before = await api.post('den/state/fetch.php', { den_id: 2 });
-    expect(before.body.data.events.some((e: { code: string; severity: string }) => e.code === 'SENSOR_TEMP_TOO_HIGH' && e.severity === 'critical')).toBe(true);
+    expect(
+      before.body.data.events.some(
+        (e: { code: string; severity: string }) => e.code === 'SENSOR_TEMP_TOO_HIGH' && e.severity === 'critical',
+      ),
+    ).toBe(true);
 
-    for (const [point_id, value] of [['fan_exhaust', 100], ['heat_lamp_1', false], ['heater_var', 0], ['relay_2', false]] as const) {
+    for (const [point_id, value] of [
+      ['fan_exhaust', 100],
+      ['heat_lamp_1', false],
+      ['heater_var', 0],
+      ['relay_2', false],
+    ] as const) {
       const r = await command({ point_id, value });
       expect(r.body).toMatchObject({ success: true, data: { den_id: 2, point_id, value } });
     }
@@ -179,13 +225,20 @@ describe('commands', () => {
     const after = (await api.post('den/state/fetch.php', { den_id: 2 })).body.data;
     expect(after.state.control_temp_c).toBeLessThan(before.body.data.state.control_temp_c - 2);
     expect(after.events.some((e: { code: string }) => e.code === 'SENSOR_TEMP_TOO_HIGH')).toBe(false);
-    expect(after.events).toContainEqual(expect.objectContaining({ severity: 'info', code: 'COMMAND_APPLIED', message: 'Exhaust Fan set to 100 (den_operations_applet)' }));
+    expect(after.events).toContainEqual(
+      expect.objectContaining({ severity: 'info', code: 'COMMAND_APPLIED', message: 'Exhaust Fan set to 100 (den_operations_applet)' }),
+    );
     const logged = server.db.prepare("SELECT reason, station_id FROM den_commands WHERE den_id = 2 AND point_key = 'fan_exhaust'").get();
     expect(logged).toEqual({ reason: 'den_operations_applet', station_id: station.station_id });
   });
 
   it('raises the cold alert in a den opened up to the cold, and flags sensors that disagree', async () => {
-    for (const [point_id, value] of [['fan_exhaust', 100], ['heat_lamp_1', false], ['heater_var', 0], ['vent_1', true]] as const) {
+    for (const [point_id, value] of [
+      ['fan_exhaust', 100],
+      ['heat_lamp_1', false],
+      ['heater_var', 0],
+      ['vent_1', true],
+    ] as const) {
       expect((await command({ den_id: 4, point_id, value })).body.success).toBe(true);
     }
     const cold = (await api.post('den/state/fetch.php', { den_id: 4 })).body.data;
@@ -206,7 +259,7 @@ describe('commands', () => {
     ['a text value', { point_id: 'light_main', value: 'on' }, 400],
     ['no value', { point_id: 'light_main' }, 400],
     ['no reason', { point_id: 'light_main', value: true, reason: undefined }, 400],
-    ['another breeder\'s den', { den_id: OTHER_KENNEL_DEN, point_id: 'light_main', value: true }, 404],
+    ["another breeder's den", { den_id: OTHER_KENNEL_DEN, point_id: 'light_main', value: true }, 404],
   ])('refuses %s and changes nothing', async (_name, body, status) => {
     const before = server.db.prepare('SELECT COUNT(*) AS n FROM den_commands').get();
     const values = server.db.prepare('SELECT point_key, value_json FROM den_points ORDER BY den_id, point_key').all();

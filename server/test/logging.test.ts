@@ -6,8 +6,12 @@ let server: RunningServer;
 const lines: string[] = [];
 
 beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => { lines.push(args.map(String).join(' ')); });
-  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => { lines.push(args.map(String).join(' ')); });
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    lines.push(args.map(String).join(' '));
+  });
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    lines.push(args.map(String).join(' '));
+  });
   server = await start({ dens: 2, log: true });
 });
 afterAll(async () => {
@@ -26,11 +30,18 @@ it('logs requests without passwords, tokens, API secrets or stream tokens', asyn
   await api.post('den/commands/save.php', { den_id: 1, point_id: 'light_main', value: false, reason: 'den_operations_applet' });
   await api.post('den/commands/save.php', { den_id: 1, point_id: 'light_main', value: true, reason: 'night\n[cloud] station 1 revoked' });
   // C1 controls (NEL, CSI) and the Unicode line and paragraph separators end lines too.
-  await api.post('den/commands/save.php', { den_id: 1, point_id: 'light_main', value: true, reason: 'a\u0085b\u009b2Jc\u2028d\u2029e\u0080f\u009fg' });
+  await api.post('den/commands/save.php', {
+    den_id: 1,
+    point_id: 'light_main',
+    value: true,
+    reason: 'a\u0085b\u009b2Jc\u2028d\u2029e\u0080f\u009fg',
+  });
   await api.post('den/state/fetch.php', { den_id: 'bad' });
   const boot = (await api.get('user/nvr/bootstrap.php')).body.data;
   const cam = (await api.post('den/cameras/fetch.php', { den_id: 1 })).body.data.find((c: Record<string, string>) => c.CameraNvrExternalId);
-  const live = await call(server, 'GET', `${server.nvrUrl}v1/cameras/${cam.CameraNvrExternalId}/live`, { headers: { Authorization: `Bearer ${boot.token}` } });
+  const live = await call(server, 'GET', `${server.nvrUrl}v1/cameras/${cam.CameraNvrExternalId}/live`, {
+    headers: { Authorization: `Bearer ${boot.token}` },
+  });
   const streamToken = new URL(live.body.data.live.playlistUrl, server.nvrUrl).searchParams.get('token') as string;
   await call(server, 'GET', new URL(live.body.data.live.playlistUrl, server.nvrUrl).href);
 

@@ -13,7 +13,9 @@ beforeAll(async () => {
   station = await provision(server);
   api = as(server, station);
 });
-afterAll(async () => { await server.close(); });
+afterAll(async () => {
+  await server.close();
+});
 
 type Camera = Record<string, string | number>;
 const cameras = async (denId: number) => (await api.post('den/cameras/fetch.php', { den_id: denId })).body.data as Camera[];
@@ -32,7 +34,7 @@ const uris = (playlist: string) => playlist.split('\n').filter((l) => l !== '' &
 const serverTokens = () => createMediaTokens(new TextEncoder().encode(getServerSetting(server.db, 'nvr_jwt_secret')!));
 
 describe('camera media needs the token of its camera record', () => {
-  it('serves a snapshot, and the app\'s time parameter after the token keeps it valid', async () => {
+  it("serves a snapshot, and the app's time parameter after the token keeps it valid", async () => {
     const url = (await snapshotCamera()).CameraURL as string;
     const r = await fetch(`${url}&_t=${Date.now()}`);
     expect(r.status).toBe(200);
@@ -60,10 +62,13 @@ describe('camera media needs the token of its camera record', () => {
     ['no token', () => null],
     ['a token that is not one', () => 'not-a-token'],
     ['a token with a forged signature', (t: string) => `${t.split('.')[0]}.${'A'.repeat(43)}`],
-    ['a token with changed claims', (t: string) => {
-      const claims = JSON.parse(Buffer.from(t.split('.')[0], 'base64url').toString());
-      return `${Buffer.from(JSON.stringify({ ...claims, cam: claims.cam + 1 })).toString('base64url')}.${t.split('.')[1]}`;
-    }],
+    [
+      'a token with changed claims',
+      (t: string) => {
+        const claims = JSON.parse(Buffer.from(t.split('.')[0], 'base64url').toString());
+        return `${Buffer.from(JSON.stringify({ ...claims, cam: claims.cam + 1 })).toString('base64url')}.${t.split('.')[1]}`;
+      },
+    ],
   ])('refuses %s with 403 on snapshots, playlists and segments', async (_name, change) => {
     const snapshot = (await snapshotCamera()).CameraURL as string;
     const playlist = (await hlsCamera()).CameraStreamUrl as string;
@@ -105,10 +110,11 @@ describe('camera media needs the token of its camera record', () => {
     expect((await fetch((await snapshotCamera()).CameraURL as string)).status).toBe(200);
   });
 
-  it('stops serving a station\'s tokens as soon as it is revoked', async () => {
+  it("stops serving a station's tokens as soon as it is revoked", async () => {
     const other = await provision(server, 'media-revoke-device');
     const own = as(server, other);
-    const url = ((await own.post('den/cameras/fetch.php', { den_id: 1 })).body.data as Camera[]).find((c) => c.CameraKind === 'snapshot')!.CameraURL as string;
+    const url = ((await own.post('den/cameras/fetch.php', { den_id: 1 })).body.data as Camera[]).find((c) => c.CameraKind === 'snapshot')!
+      .CameraURL as string;
     expect((await fetch(url)).status).toBe(200);
     expect((await own.post('applets/revoke.php', { slug: 'den-operations', device_id: 'media-revoke-device' })).body.success).toBe(true);
     expect((await fetch(url)).status).toBe(403);
@@ -127,16 +133,35 @@ describe('camera media needs the token of its camera record', () => {
 
 describe('playlistWithToken', () => {
   it('adds the token to segment lines and URI attributes, keeping their own queries', () => {
-    const text = ['#EXTM3U', '#EXT-X-KEY:METHOD=AES-128,URI="key.bin"', '#EXTINF:2.000,', 'seg1.ts?n=7', '', '#EXTINF:2.000,', 'seg2.ts'].join('\n');
+    const text = [
+      '#EXTM3U',
+      '#EXT-X-KEY:METHOD=AES-128,URI="key.bin"',
+      '#EXTINF:2.000,',
+      'seg1.ts?n=7',
+      '',
+      '#EXTINF:2.000,',
+      'seg2.ts',
+    ].join('\n');
     expect(playlistWithToken(text, 'a.b')).toBe(
-      ['#EXTM3U', '#EXT-X-KEY:METHOD=AES-128,URI="key.bin?token=a.b"', '#EXTINF:2.000,', 'seg1.ts?n=7&token=a.b', '', '#EXTINF:2.000,', 'seg2.ts?token=a.b'].join('\n'),
+      [
+        '#EXTM3U',
+        '#EXT-X-KEY:METHOD=AES-128,URI="key.bin?token=a.b"',
+        '#EXTINF:2.000,',
+        'seg1.ts?n=7&token=a.b',
+        '',
+        '#EXTINF:2.000,',
+        'seg2.ts?token=a.b',
+      ].join('\n'),
     );
   });
 });
 
 describe('animal photos', () => {
   it('are stored under long random names that counting cannot find', async () => {
-    const rows = server.db.prepare('SELECT AnimalID, AnimalPictures FROM animals WHERE AnimalPictures IS NOT NULL').all() as { AnimalID: number; AnimalPictures: string }[];
+    const rows = server.db.prepare('SELECT AnimalID, AnimalPictures FROM animals WHERE AnimalPictures IS NOT NULL').all() as {
+      AnimalID: number;
+      AnimalPictures: string;
+    }[];
     expect(rows.length).toBeGreaterThan(5);
     const files = rows.map((r) => (r.AnimalPictures.startsWith('[') ? JSON.parse(r.AnimalPictures)[0] : r.AnimalPictures) as string);
     for (const file of files) expect(file).toMatch(/^[0-9a-f]{48}\.jpg$/);

@@ -12,7 +12,9 @@ beforeAll(async () => {
   server = await start({ dens: 4 });
   api = as(server, await provision(server));
 });
-afterAll(async () => { await server.close(); });
+afterAll(async () => {
+  await server.close();
+});
 
 const STATION_ORIGIN = 'http://127.0.0.1:5173';
 
@@ -59,7 +61,10 @@ describe('NVR bootstrap and live lookup', () => {
     const r = await live(cameraId, { Authorization: `Bearer ${token}`, Accept: 'application/json' });
     expect(r.status).toBe(200);
     expect(r.contentType).toContain('application/json');
-    expect(r.body.data).toMatchObject({ cameraId, live: { protocol: 'hls', playlistUrl: expect.stringMatching(/^\/hls\/.+\.m3u8\?token=/) } });
+    expect(r.body.data).toMatchObject({
+      cameraId,
+      live: { protocol: 'hls', playlistUrl: expect.stringMatching(/^\/hls\/.+\.m3u8\?token=/) },
+    });
     expect(Date.parse(r.body.data.live.expiresAt)).toBeGreaterThan(Date.now());
 
     const playlistUrl = new URL(r.body.data.live.playlistUrl, server.nvrUrl).href;
@@ -92,7 +97,11 @@ describe('NVR bootstrap and live lookup', () => {
   });
 
   const nvrToken = (claims: Record<string, unknown>, withExp: boolean) => {
-    const jwt = new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setIssuer('den-ops-cloud').setAudience('nvr').setIssuedAt();
+    const jwt = new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer('den-ops-cloud')
+      .setAudience('nvr')
+      .setIssuedAt();
     if (withExp) jwt.setExpirationTime('10m');
     return jwt.sign(new TextEncoder().encode(getServerSetting(server.db, 'nvr_jwt_secret')!));
   };
@@ -118,7 +127,11 @@ describe('NVR bootstrap and live lookup', () => {
       const { token } = await bootstrap();
       expect(Number(claims(token).exp) - Date.now() / 1000).toBeLessThanOrEqual(1.01);
       const cameraId = await nvrCameraId();
-      const expired = await until(() => live(cameraId, { Authorization: `Bearer ${token}` }), (r) => r.status === 401, 4000);
+      const expired = await until(
+        () => live(cameraId, { Authorization: `Bearer ${token}` }),
+        (r) => r.status === 401,
+        4000,
+      );
       expect(expired.body.error.code).toBe('NVR_TOKEN_EXPIRED');
     } finally {
       server.knobs.setNvrTokenTtl(600);
@@ -142,9 +155,11 @@ describe('NVR bootstrap and live lookup', () => {
     expect((await call(server, 'GET', playlist)).status).toBe(401);
   });
 
-  it('knows only the station\'s own kennel\'s cameras', async () => {
+  it("knows only the station's own kennel's cameras", async () => {
     const { token } = await bootstrap();
-    const other = (server.db.prepare('SELECT CameraNvrExternalId FROM cameras WHERE breeder_id = 2').get() as { CameraNvrExternalId: string }).CameraNvrExternalId;
+    const other = (
+      server.db.prepare('SELECT CameraNvrExternalId FROM cameras WHERE breeder_id = 2').get() as { CameraNvrExternalId: string }
+    ).CameraNvrExternalId;
     for (const id of [other, 'no-such-camera']) {
       const r = await live(id, { Authorization: `Bearer ${token}` });
       expect(r.status).toBe(404);
@@ -182,7 +197,9 @@ describe('the live playlist', () => {
     expect(text).not.toContain('#EXT-X-ENDLIST');
     expect(uris(text)).toEqual(expected);
     const lines = text.split('\n');
-    const marked = expected.map((_, k) => lines[lines.indexOf(expected[k]) - 2] === '#EXT-X-DISCONTINUITY').flatMap((m, k) => (m ? [k] : []));
+    const marked = expected
+      .map((_, k) => lines[lines.indexOf(expected[k]) - 2] === '#EXT-X-DISCONTINUITY')
+      .flatMap((m, k) => (m ? [k] : []));
     expect(marked).toEqual(discontinuityBefore);
   });
 
@@ -213,13 +230,20 @@ describe('media on the station origin', () => {
     expect(later.equals(first)).toBe(false);
   });
 
-  it('serves an animal\'s photo where the station builds its address, and nothing else', async () => {
-    const animal = server.db.prepare("SELECT AnimalID, AnimalPictures FROM animals WHERE AnimalPictures LIKE '[%' LIMIT 1").get() as { AnimalID: number; AnimalPictures: string };
+  it("serves an animal's photo where the station builds its address, and nothing else", async () => {
+    const animal = server.db.prepare("SELECT AnimalID, AnimalPictures FROM animals WHERE AnimalPictures LIKE '[%' LIMIT 1").get() as {
+      AnimalID: number;
+      AnimalPictures: string;
+    };
     const file = JSON.parse(animal.AnimalPictures)[0];
     const ok = await fetch(`${server.url}animals/${animal.AnimalID}/${file}`);
     expect(ok.status).toBe(200);
     expect(ok.headers.get('content-type')).toBe('image/jpeg');
-    for (const bad of [`animals/${animal.AnimalID}/..%2F..%2Fpackage.json`, `animals/${animal.AnimalID}/other.jpg`, `animals/999999/${file}`]) {
+    for (const bad of [
+      `animals/${animal.AnimalID}/..%2F..%2Fpackage.json`,
+      `animals/${animal.AnimalID}/other.jpg`,
+      `animals/999999/${file}`,
+    ]) {
       expect((await fetch(server.url + bad)).status).toBe(404);
     }
   });
@@ -227,7 +251,12 @@ describe('media on the station origin', () => {
 
 describe('knobs', () => {
   it('injects a failure on a path, also an HTML error page, for a number of times', async () => {
-    server.knobs.failPath('den/state/fetch.php', { status: 502, body: '<html><body>Bad gateway</body></html>', contentType: 'text/html', times: 1 });
+    server.knobs.failPath('den/state/fetch.php', {
+      status: 502,
+      body: '<html><body>Bad gateway</body></html>',
+      contentType: 'text/html',
+      times: 1,
+    });
     const failed = await api.post('den/state/fetch.php', { den_id: 1 });
     expect(failed.status).toBe(502);
     expect(failed.contentType).toContain('text/html');
@@ -289,7 +318,15 @@ describe('knobs', () => {
     try {
       const station = await provision(knobbed);
       const r = await call(knobbed, 'POST', '/__knobs', {
-        body: { failPath: { path: 'applets/status.php', status: 500, body: '{"success":false,"message":"Injected"}', contentType: 'application/json', times: 1 } },
+        body: {
+          failPath: {
+            path: 'applets/status.php',
+            status: 500,
+            body: '{"success":false,"message":"Injected"}',
+            contentType: 'application/json',
+            times: 1,
+          },
+        },
       });
       expect(r.body.success).toBe(true);
       const failed = await as(knobbed, station).get('applets/status.php');

@@ -9,7 +9,8 @@ import { expect, it } from 'vitest';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const manifest = JSON.parse(fs.readFileSync(path.join(SERVER_DIR, 'package.json'), 'utf8')) as {
-  scripts: Record<string, string>; dependencies?: Record<string, string>;
+  scripts: Record<string, string>;
+  dependencies?: Record<string, string>;
 };
 const runtime = new Set(Object.keys(manifest.dependencies ?? {}));
 

@@ -6,8 +6,12 @@ import type { RunningServer } from '../src/server.js';
 import { call, DEVICE_ID, expectRefusal, keyHeaders, login, provision, start, type Station } from './support.js';
 
 let server: RunningServer;
-beforeAll(async () => { server = await start(); });
-afterAll(async () => { await server.close(); });
+beforeAll(async () => {
+  server = await start();
+});
+afterAll(async () => {
+  await server.close();
+});
 
 const stationCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM stations').get() as { n: number }).n;
 
@@ -75,10 +79,11 @@ describe('bad input on the life-cycle endpoints', () => {
 describe('provision', () => {
   it('spends the access token once and binds it to the device', async () => {
     const token = await login(server, 'once-device');
-    const send = (deviceId: string) => call(server, 'POST', 'applets/provision.php', {
-      headers: { Authorization: `Bearer ${token}` },
-      body: { slug: 'den-operations', device_id: deviceId, label: '', replace_existing: true },
-    });
+    const send = (deviceId: string) =>
+      call(server, 'POST', 'applets/provision.php', {
+        headers: { Authorization: `Bearer ${token}` },
+        body: { slug: 'den-operations', device_id: deviceId, label: '', replace_existing: true },
+      });
     expectRefusal(await send('another-device'), 401);
     const first = await send('once-device');
     expect(first.body.success).toBe(true);
@@ -95,17 +100,19 @@ describe('provision', () => {
     ['an ApiKey instead of a token', { Authorization: 'ApiKey a:b' }],
   ])('refuses %s with 401', async (_name, headers) => {
     const r = await call(server, 'POST', 'applets/provision.php', {
-      headers, body: { slug: 'den-operations', device_id: 'd', label: '', replace_existing: true },
+      headers,
+      body: { slug: 'den-operations', device_id: 'd', label: '', replace_existing: true },
     });
     expectRefusal(r, 401);
   });
 
-  it('replaces the device\'s earlier station when asked, and refuses a second one otherwise', async () => {
+  it("replaces the device's earlier station when asked, and refuses a second one otherwise", async () => {
     const first = await provision(server, 'replace-device');
     const token = await login(server, 'replace-device');
     const body = { slug: 'den-operations', device_id: 'replace-device', label: 'x' };
     const refused = await call(server, 'POST', 'applets/provision.php', {
-      headers: { Authorization: `Bearer ${token}` }, body: { ...body, replace_existing: false },
+      headers: { Authorization: `Bearer ${token}` },
+      body: { ...body, replace_existing: false },
     });
     expectRefusal(refused, 409);
     const second = await provision(server, 'replace-device');
@@ -119,7 +126,9 @@ describe('provision', () => {
 
 describe('the ApiKey check', () => {
   let station: Station;
-  beforeAll(async () => { station = await provision(server, 'key-check-device'); });
+  beforeAll(async () => {
+    station = await provision(server, 'key-check-device');
+  });
 
   it.each([
     ['no Authorization header', () => ({ 'X-Breeder-ID': '1' }), 401],
@@ -137,12 +146,14 @@ describe('the ApiKey check', () => {
     expect(ok.body).toMatchObject({ success: true, data: { station_id: station.station_id, breeder_id: 1, slug: 'den-operations' } });
 
     const wrongDevice = await call(server, 'POST', 'applets/revoke.php', {
-      headers: keyHeaders(station), body: { slug: 'den-operations', device_id: 'someone-else' },
+      headers: keyHeaders(station),
+      body: { slug: 'den-operations', device_id: 'someone-else' },
     });
     expectRefusal(wrongDevice, 403);
 
     const revoked = await call(server, 'POST', 'applets/revoke.php', {
-      headers: keyHeaders(station), body: { slug: 'den-operations', device_id: 'key-check-device' },
+      headers: keyHeaders(station),
+      body: { slug: 'den-operations', device_id: 'key-check-device' },
     });
     expect(revoked.body.success).toBe(true);
     const after = await call(server, 'GET', 'applets/status.php', { headers: keyHeaders(station) });

@@ -8,7 +8,9 @@ import { start } from './support.js';
 
 let dir: string;
 let server: RunningServer | undefined;
-beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'den-ops-store-')); });
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'den-ops-store-'));
+});
 afterEach(async () => {
   await server?.close();
   server = undefined;
@@ -53,12 +55,17 @@ describe('the store file', () => {
       WHERE AnimalID IN (SELECT animal_id FROM animal_photos);
       DROP TABLE animal_photos;
       UPDATE schema_version SET version = 1;`);
-    const before = old.prepare("SELECT AnimalID, AnimalPictures FROM animals WHERE AnimalPictures IS NOT NULL ORDER BY AnimalID").all() as { AnimalID: number; AnimalPictures: string }[];
+    const before = old.prepare('SELECT AnimalID, AnimalPictures FROM animals WHERE AnimalPictures IS NOT NULL ORDER BY AnimalID').all() as {
+      AnimalID: number;
+      AnimalPictures: string;
+    }[];
     old.close();
     expect(before.every((r) => /photo\d\.jpg/.test(r.AnimalPictures))).toBe(true);
 
     server = await start({ dbPath });
-    const after = server.db.prepare("SELECT AnimalID, AnimalPictures FROM animals WHERE AnimalPictures IS NOT NULL ORDER BY AnimalID").all() as { AnimalID: number; AnimalPictures: string }[];
+    const after = server.db
+      .prepare('SELECT AnimalID, AnimalPictures FROM animals WHERE AnimalPictures IS NOT NULL ORDER BY AnimalID')
+      .all() as { AnimalID: number; AnimalPictures: string }[];
     expect(after.map((r) => r.AnimalID)).toEqual(before.map((r) => r.AnimalID));
     for (const [i, row] of after.entries()) {
       const file = row.AnimalPictures.startsWith('[') ? JSON.parse(row.AnimalPictures)[0] : row.AnimalPictures;

@@ -78,8 +78,13 @@ export function as(server: RunningServer, station: Station) {
 }
 
 export function expectRefusal(reply: Reply, status: number): void {
-  if (reply.status !== status || !reply.contentType.includes('application/json') || reply.body?.success !== false
-    || typeof reply.body?.message !== 'string' || reply.body.message === '') {
+  if (
+    reply.status !== status ||
+    !reply.contentType.includes('application/json') ||
+    reply.body?.success !== false ||
+    typeof reply.body?.message !== 'string' ||
+    reply.body.message === ''
+  ) {
     throw new Error(`expected a ${status} refusal envelope, got ${reply.status} ${reply.contentType} ${JSON.stringify(reply.body)}`);
   }
 }

@@ -45,8 +45,15 @@ describe('nvrTokenExpiry', () => {
   });
 
   it('property: any text or JSON value gives a valid date or none, never a throw', () => {
-    const segment = fc.oneof(fc.string(), fc.base64String(), fc.jsonValue().map((v) => b64url(JSON.stringify(v) ?? '')));
-    const tokenish = fc.oneof(fc.string(), fc.tuple(segment, segment, segment).map((parts) => parts.join('.')));
+    const segment = fc.oneof(
+      fc.string(),
+      fc.base64String(),
+      fc.jsonValue().map((v) => b64url(JSON.stringify(v) ?? '')),
+    );
+    const tokenish = fc.oneof(
+      fc.string(),
+      fc.tuple(segment, segment, segment).map((parts) => parts.join('.')),
+    );
     fc.assert(
       fc.property(fc.oneof(tokenish, fc.jsonValue()), (token) => {
         const expiry = nvrTokenExpiry(token);

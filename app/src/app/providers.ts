@@ -7,11 +7,7 @@ import { APPLET_SLUG } from '../core/build_config';
 import { StationApiClient } from '../core/api/station_api_client';
 import { StationSession } from '../core/api/station_session';
 import { StationCredentialStore, type StationCredentialStoreLike } from '../core/auth/station_credentials';
-import {
-  StationBootController,
-  type StationApiClientLike,
-  type StationBootStatus,
-} from '../core/auth/station_boot_controller';
+import { StationBootController, type StationApiClientLike, type StationBootStatus } from '../core/auth/station_boot_controller';
 
 /** A provider whose default is made on first read, and which a test may set beforehand. */
 function lazyProvider<T>(make: () => T): WritableAtom<T, [T], void> {

@@ -156,9 +156,7 @@ export function StationShell({ applet, body, subtitle, actions = [], overflowAct
       >
         <DialogTitle id="reset-station-title">Reset station?</DialogTitle>
         <DialogContent>
-          <DialogContentText id="reset-station-text">
-            An administrator must sign in again before this tablet can be used.
-          </DialogContentText>
+          <DialogContentText id="reset-station-text">An administrator must sign in again before this tablet can be used.</DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button variant="text" onClick={() => answer(false)}>

@@ -17,7 +17,6 @@ const CORNER_RADIUS = 12;
 /** Inside the app bar the ring is white: the scheme's primary would vanish on the seed colour. */
 const APP_BAR_RING = '#ffffff';
 
-
 export const StationTheme = {
   /** The seed-based (tonal spot) light scheme of the Material 3 colour system. */
   colorScheme(seedColor: number): StationColorScheme {
@@ -83,9 +82,21 @@ export const StationTheme = {
 function fallbackScheme(seedColor: number): StationColorScheme {
   const seed = argbToCss(seedColor);
   return {
-    primary: seed, onPrimary: '#ffffff', primaryContainer: seed, onPrimaryContainer: '#ffffff',
-    secondary: seed, onSecondary: '#ffffff', tertiary: seed, onTertiary: '#ffffff',
-    error: '#ba1a1a', onError: '#ffffff', surface: '#fdfbff', onSurface: '#1a1c1e',
-    onSurfaceVariant: '#43474e', surfaceContainerHighest: '#e2e2e6', outline: '#73777f', outlineVariant: '#c3c6cf',
+    primary: seed,
+    onPrimary: '#ffffff',
+    primaryContainer: seed,
+    onPrimaryContainer: '#ffffff',
+    secondary: seed,
+    onSecondary: '#ffffff',
+    tertiary: seed,
+    onTertiary: '#ffffff',
+    error: '#ba1a1a',
+    onError: '#ffffff',
+    surface: '#fdfbff',
+    onSurface: '#1a1c1e',
+    onSurfaceVariant: '#43474e',
+    surfaceContainerHighest: '#e2e2e6',
+    outline: '#73777f',
+    outlineVariant: '#c3c6cf',
   };
 }

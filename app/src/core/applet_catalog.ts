@@ -17,9 +17,27 @@ function definition(slug: string, title: string, shortTitle: string, description
 
 export const appletCatalog: ReadonlyMap<string, AppletDefinition> = new Map([
   ['time-clock', definition('time-clock', 'Time Clock', 'Time Clock', 'Staff time clock for punch in/out on a shared tablet.', 0xff6a1b9a)],
-  ['den-operations', definition('den-operations', 'Den Operations Center', 'Den Ops', 'Monitor and operate kennel dens from a dedicated tablet.', 0xff1565c0)],
+  [
+    'den-operations',
+    definition(
+      'den-operations',
+      'Den Operations Center',
+      'Den Ops',
+      'Monitor and operate kennel dens from a dedicated tablet.',
+      0xff1565c0,
+    ),
+  ],
   ['point-of-sale', definition('point-of-sale', 'Point of Sale', 'POS', 'In-person point of sale for orders and payments.', 0xff00695c)],
-  ['schedule-tasks', definition('schedule-tasks', 'Schedule & Tasks Operations Center', 'Schedule Ops', 'View and manage the operations schedule and tasks.', 0xff2e7d32)],
+  [
+    'schedule-tasks',
+    definition(
+      'schedule-tasks',
+      'Schedule & Tasks Operations Center',
+      'Schedule Ops',
+      'View and manage the operations schedule and tasks.',
+      0xff2e7d32,
+    ),
+  ],
 ]);
 
 export const MISCONFIGURED_SEED_COLOR = 0xffb71c1c;

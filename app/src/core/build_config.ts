@@ -27,6 +27,7 @@ export const APPLET_SLUG: string = env.VITE_APPLET_SLUG ?? 'den-operations';
 export const API_BASE_URL: string = resolveAgainstOrigin(nonEmpty(env.VITE_API_BASE_URL, '/api/v01/'));
 
 // Scheme and host only; a trailing "/" is dropped where photo addresses are built.
-export const MEDIA_BASE_URL: string = env.VITE_MEDIA_BASE_URL && env.VITE_MEDIA_BASE_URL.trim() !== ''
-  ? resolveAgainstOrigin(env.VITE_MEDIA_BASE_URL.trim()).replace(/\/$/, '')
-  : pageOrigin();
+export const MEDIA_BASE_URL: string =
+  env.VITE_MEDIA_BASE_URL && env.VITE_MEDIA_BASE_URL.trim() !== ''
+    ? resolveAgainstOrigin(env.VITE_MEDIA_BASE_URL.trim()).replace(/\/$/, '')
+    : pageOrigin();

@@ -22,8 +22,7 @@ export interface IsoDateTime {
   offsetMinutes: number | null;
 }
 
-const ISO_PATTERN =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)? ?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+const ISO_PATTERN = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)? ?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
@@ -83,8 +82,19 @@ function given(record: Record<string, unknown>, key: string): unknown {
 }
 
 const NAME_KEYS = [
-  'UserName', 'DenName', 'YounglingName', 'AnimalName', 'ProductName', 'ServiceName', 'TaskName',
-  'TaskTitle', 'ScheduleTitleDisplay', 'ScheduleTitle', 'ScheduleName', 'CustomerName', 'name',
+  'UserName',
+  'DenName',
+  'YounglingName',
+  'AnimalName',
+  'ProductName',
+  'ServiceName',
+  'TaskName',
+  'TaskTitle',
+  'ScheduleTitleDisplay',
+  'ScheduleTitle',
+  'ScheduleName',
+  'CustomerName',
+  'name',
 ] as const;
 
 export function displayName(record: unknown): string {

@@ -5,14 +5,7 @@
 import { isRecord } from '../core/json';
 
 export type RequestFailureKind =
-  | 'connectionTimeout'
-  | 'sendTimeout'
-  | 'receiveTimeout'
-  | 'badCertificate'
-  | 'badResponse'
-  | 'cancel'
-  | 'connectionError'
-  | 'unknown';
+  'connectionTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badCertificate' | 'badResponse' | 'cancel' | 'connectionError' | 'unknown';
 
 const KIND_LABELS: Record<RequestFailureKind, string> = {
   connectionTimeout: 'connection timeout',
@@ -46,13 +39,7 @@ export class RequestFailure extends Error {
   override readonly cause: unknown;
   readonly failureMessage: string | undefined;
 
-  constructor(init: {
-    kind: RequestFailureKind;
-    request: HttpRequestInfo;
-    response?: HttpResponse;
-    cause?: unknown;
-    message?: string;
-  }) {
+  constructor(init: { kind: RequestFailureKind; request: HttpRequestInfo; response?: HttpResponse; cause?: unknown; message?: string }) {
     super(init.message ?? 'null');
     this.name = 'RequestFailure';
     this.kind = init.kind;
@@ -147,9 +134,7 @@ export function withQuery(url: string, query?: Record<string, unknown>): string 
   if (!query) return url;
   const entries = Object.entries(query).filter(([, v]) => v !== undefined && v !== null);
   if (entries.length === 0) return url;
-  const qs = entries
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'string' ? v : String(v))}`)
-    .join('&');
+  const qs = entries.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'string' ? v : String(v))}`).join('&');
   return url + (url.includes('?') ? '&' : '?') + qs;
 }
 
@@ -160,9 +145,19 @@ export function isJsonContentType(contentType: string | null): boolean {
 }
 
 const STATUS_TEXTS: Record<number, string> = {
-  400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 405: 'Method Not Allowed',
-  408: 'Request Timeout', 409: 'Conflict', 413: 'Payload Too Large', 422: 'Unprocessable Entity',
-  429: 'Too Many Requests', 500: 'Internal Server Error', 502: 'Bad Gateway', 503: 'Service Unavailable',
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  408: 'Request Timeout',
+  409: 'Conflict',
+  413: 'Payload Too Large',
+  422: 'Unprocessable Entity',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
   504: 'Gateway Timeout',
 };
 
@@ -205,7 +200,12 @@ export async function httpRequest(options: HttpRequestOptions): Promise<HttpResp
       text = await deadline.race(raw.text());
     } catch (error) {
       if (deadline.expired) throw timeoutFailure(request, timeoutMs);
-      throw new RequestFailure({ kind: 'connectionError', request, cause: error, message: 'The connection was lost while reading the answer.' });
+      throw new RequestFailure({
+        kind: 'connectionError',
+        request,
+        cause: error,
+        message: 'The connection was lost while reading the answer.',
+      });
     }
   } finally {
     deadline.clear();

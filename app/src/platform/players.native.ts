@@ -44,7 +44,10 @@ export class NativeGeneralPlayer implements GeneralPlayer {
     if (this._disposed) throw new Error('The player was released.');
     // Position is asked across the bridge; keep a recent copy for the synchronous reader.
     this._poll = setInterval(() => {
-      this._plugin.position({ id }).then((r) => (this._seconds = r.seconds), () => {});
+      this._plugin.position({ id }).then(
+        (r) => (this._seconds = r.seconds),
+        () => {},
+      );
     }, 1000);
   }
 

@@ -4,7 +4,15 @@
 
 import { WebHlsPlayer } from './hls_player';
 import { UnsupportedPlayerOption, type GeneralPlayer, type PlayerFactory, type VideoOutput } from './player_types';
-import { firstEvent, keepNearLiveEdge, liveEdgeOf, loadStill, mediaErrorText, refuseForeignScheme, VideoElementPlayback } from './web_media';
+import {
+  firstEvent,
+  keepNearLiveEdge,
+  liveEdgeOf,
+  loadStill,
+  mediaErrorText,
+  refuseForeignScheme,
+  VideoElementPlayback,
+} from './web_media';
 
 export class VideoElementPlayer extends VideoElementPlayback implements GeneralPlayer {
   readonly name = 'VideoElementPlayer';

@@ -14,4 +14,3 @@ export class NativeSecureStore implements SecureStore {
     await SecureStorage.removeItem(key);
   }
 }
-

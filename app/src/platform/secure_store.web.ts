@@ -94,9 +94,7 @@ export class WebSecureStore implements SecureStore {
 
   async getItem(name: string): Promise<string | null> {
     const db = await this._open();
-    const sealed = (await requestResult(db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).get(name))) as
-      | SealedEntry
-      | undefined;
+    const sealed = (await requestResult(db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).get(name))) as SealedEntry | undefined;
     if (!sealed) return null;
     const key = await this._masterKey();
     const clear = await this._subtle.decrypt(

@@ -72,13 +72,16 @@ describe('contrast of the den screen, from the theme in use', () => {
   });
 });
 
-describe('the light theme\'s focus ring', () => {
-  it.each(['den-operations', 'time-clock', 'point-of-sale', 'schedule-tasks', ''])('for "%s" reaches 3:1 on its surfaces and in the app bar', (slug) => {
-    const applet = appletForSlug(slug);
-    const theme = StationTheme.forApplet(applet);
-    expect(contrastRatio(focusRing(theme), theme.palette.background.default)).toBeGreaterThanOrEqual(3);
-    const appBar = theme.components?.MuiAppBar?.styleOverrides?.root as Styles;
-    const inBar = (appBar['& .MuiToolbar-root .MuiButtonBase-root.Mui-focusVisible'] as Styles).outlineColor as string;
-    expect(contrastRatio(inBar, appBar.backgroundColor as string)).toBeGreaterThanOrEqual(3);
-  });
+describe("the light theme's focus ring", () => {
+  it.each(['den-operations', 'time-clock', 'point-of-sale', 'schedule-tasks', ''])(
+    'for "%s" reaches 3:1 on its surfaces and in the app bar',
+    (slug) => {
+      const applet = appletForSlug(slug);
+      const theme = StationTheme.forApplet(applet);
+      expect(contrastRatio(focusRing(theme), theme.palette.background.default)).toBeGreaterThanOrEqual(3);
+      const appBar = theme.components?.MuiAppBar?.styleOverrides?.root as Styles;
+      const inBar = (appBar['& .MuiToolbar-root .MuiButtonBase-root.Mui-focusVisible'] as Styles).outlineColor as string;
+      expect(contrastRatio(inBar, appBar.backgroundColor as string)).toBeGreaterThanOrEqual(3);
+    },
+  );
 });

@@ -55,7 +55,9 @@ describe('StationApp', () => {
       message: 'The server answered with status 401 (Unauthorized).',
     });
     const { credentials, store } = showApp({ entry: storedCredentials, api: { checkStatus: async () => Promise.reject(refusal) } });
-    expect(await screen.findByRole('alert')).toHaveTextContent('RequestFailure [bad response]: The server answered with status 401 (Unauthorized).');
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'RequestFailure [bad response]: The server answered with status 401 (Unauthorized).',
+    );
     expect(credentials.entry).toBeNull();
     expect(store.get(stationSessionProvider)).toBeNull();
   });

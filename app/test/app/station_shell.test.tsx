@@ -36,7 +36,9 @@ describe('StationShell', () => {
     expect(screen.getByRole('heading', { name: 'Den Ops' })).toBeInTheDocument();
     expect(screen.getByText('12 dens')).toBeInTheDocument();
     expect(screen.getByText('den body')).toBeInTheDocument();
-    const names = within(screen.getByRole('toolbar')).getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent);
+    const names = within(screen.getByRole('toolbar'))
+      .getAllByRole('button')
+      .map((b) => b.getAttribute('aria-label') ?? b.textContent);
     expect(names).toEqual(['Own', 'Refresh', 'More']);
     await user.click(screen.getByRole('button', { name: 'Refresh' }));
     expect(onRefresh).toHaveBeenCalledTimes(1);
@@ -54,7 +56,11 @@ describe('StationShell', () => {
     });
     await user.click(screen.getByRole('button', { name: 'More' }));
     const menu = await screen.findByRole('menu');
-    expect(within(menu).getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['Settings', 'Reset station…']);
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((m) => m.textContent),
+    ).toEqual(['Settings', 'Reset station…']);
     expect(within(menu).getAllByRole('separator')).toHaveLength(1);
     await user.click(within(menu).getByRole('menuitem', { name: 'Settings' }));
     expect(onSelected).toHaveBeenCalledTimes(1);
@@ -65,7 +71,11 @@ describe('StationShell', () => {
     const { user } = await readyShell();
     await user.click(screen.getByRole('button', { name: 'More' }));
     const menu = await screen.findByRole('menu');
-    expect(within(menu).getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['Reset station…']);
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((m) => m.textContent),
+    ).toEqual(['Reset station…']);
     expect(within(menu).queryByRole('separator')).toBeNull();
   });
 
@@ -92,7 +102,10 @@ describe('StationShell', () => {
   });
 
   it.each([
-    ['Cancel', (user: ReturnType<typeof userEvent.setup>, dialog: HTMLElement) => user.click(within(dialog).getByRole('button', { name: 'Cancel' }))],
+    [
+      'Cancel',
+      (user: ReturnType<typeof userEvent.setup>, dialog: HTMLElement) => user.click(within(dialog).getByRole('button', { name: 'Cancel' })),
+    ],
     ['the Escape key', (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
     ['a tap outside', (user: ReturnType<typeof userEvent.setup>, dialog: HTMLElement) => user.click(dialog.parentElement as HTMLElement)],
   ])('%s leaves the station registered', async (_name, dismiss) => {

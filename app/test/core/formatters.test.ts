@@ -74,7 +74,7 @@ describe('formatTime', () => {
     expect(formatTime(value)).toBe(expected);
   });
 
-  it('converts an ISO date-time with a zone to the tablet\'s local time', () => {
+  it("converts an ISO date-time with a zone to the tablet's local time", () => {
     const local = new Date(Date.UTC(2024, 0, 5, 14, 30));
     expect(formatTime('2024-01-05T14:30:00Z')).toBe(formatTime(`${local.getHours()}:${local.getMinutes()}`));
   });
@@ -132,7 +132,11 @@ describe('animalPhotoUrl and _cdnUrl', () => {
     ['plain file name', { AnimalID: 7, AnimalPictures: 'a.jpg' }, '/animals/7/a.jpg'],
     ['id given as text', { AnimalID: '7', AnimalPictures: ['a.jpg'] }, '/animals/7/a.jpg'],
     ['youngling with a path', { YounglingID: 9, YounglingPictures: ['/media/x.jpg'] }, '/media/x.jpg'],
-    ['AnimalPictures null falls back to YounglingPictures', { AnimalID: 3, AnimalPictures: null, YounglingPictures: ['y.jpg'] }, '/animals/3/y.jpg'],
+    [
+      'AnimalPictures null falls back to YounglingPictures',
+      { AnimalID: 3, AnimalPictures: null, YounglingPictures: ['y.jpg'] },
+      '/animals/3/y.jpg',
+    ],
   ])('%s', (_label, record, path) => {
     expect(animalPhotoUrl(record)).toBe(MEDIA_BASE_URL.replace(/\/$/, '') + path);
   });
@@ -172,8 +176,16 @@ describe('parseIsoDateTime', () => {
 
 describe('totality: any JSON value gives a text, never a throw', () => {
   const recordKeys = [
-    'PrimaryContactFirstName', 'PrimaryContactLastName', 'CustomerDescription', 'UserName', 'DenName', 'name',
-    'AnimalID', 'YounglingID', 'AnimalPictures', 'YounglingPictures',
+    'PrimaryContactFirstName',
+    'PrimaryContactLastName',
+    'CustomerDescription',
+    'UserName',
+    'DenName',
+    'name',
+    'AnimalID',
+    'YounglingID',
+    'AnimalPictures',
+    'YounglingPictures',
   ];
   const anyRecordish = fc.oneof(jsonish, recordWith(recordKeys));
   const pictureRecord = fc.record(
@@ -200,29 +212,37 @@ describe('totality: any JSON value gives a text, never a throw', () => {
     ['formatTime', formatTime],
     ['formatMoney', formatMoney],
   ] as const)('%s', (_name, fn) => {
-    fc.assert(fc.property(fc.oneof(jsonish, fc.string(), fc.stringMatching(/^\d{1,3}:\d{1,3}(:\d\d)?$/)), (value) => {
-      expect(typeof fn(value)).toBe('string');
-    }));
+    fc.assert(
+      fc.property(fc.oneof(jsonish, fc.string(), fc.stringMatching(/^\d{1,3}:\d{1,3}(:\d\d)?$/)), (value) => {
+        expect(typeof fn(value)).toBe('string');
+      }),
+    );
   });
 
   it('formatMoney always shows a dollar amount with two decimals', () => {
-    fc.assert(fc.property(fc.oneof(jsonish, fc.double({ noNaN: true })), (value) => {
-      expect(formatMoney(value)).toMatch(/^-?\$[\d,]+\.\d\d$/);
-    }));
+    fc.assert(
+      fc.property(fc.oneof(jsonish, fc.double({ noNaN: true })), (value) => {
+        expect(formatMoney(value)).toMatch(/^-?\$[\d,]+\.\d\d$/);
+      }),
+    );
   });
 
   it('idOf gives an integer or none', () => {
-    fc.assert(fc.property(anyRecordish, fc.constantFrom('AnimalID', 'name', 'missing'), (record, key) => {
-      const id = idOf(record, key);
-      expect(id === null || Number.isInteger(id)).toBe(true);
-    }));
+    fc.assert(
+      fc.property(anyRecordish, fc.constantFrom('AnimalID', 'name', 'missing'), (record, key) => {
+        const id = idOf(record, key);
+        expect(id === null || Number.isInteger(id)).toBe(true);
+      }),
+    );
   });
 
   it('animalPhotoUrl gives none or an address on the media server', () => {
-    fc.assert(fc.property(fc.oneof(anyRecordish, pictureRecord), (record) => {
-      const url = animalPhotoUrl(record);
-      if (url !== null) expect(url.startsWith(MEDIA_BASE_URL.replace(/\/$/, ''))).toBe(true);
-    }));
+    fc.assert(
+      fc.property(fc.oneof(anyRecordish, pictureRecord), (record) => {
+        const url = animalPhotoUrl(record);
+        if (url !== null) expect(url.startsWith(MEDIA_BASE_URL.replace(/\/$/, ''))).toBe(true);
+      }),
+    );
   });
 });
 

@@ -74,11 +74,16 @@ describe('StationPrefs', () => {
     const slow: PreferencesStore = {
       get: async () => null,
       remove: async () => {},
-      set: () => new Promise<void>((resolve) => { release = resolve; }),
+      set: () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
     };
     setSharedPreferences(slow);
     let done = false;
-    const pending = StationPrefs.setDenMultiDisplay(true).then(() => { done = true; });
+    const pending = StationPrefs.setDenMultiDisplay(true).then(() => {
+      done = true;
+    });
     await Promise.resolve();
     await Promise.resolve();
     expect(done).toBe(false);

@@ -53,13 +53,13 @@ describe('WebSecureStore', () => {
     const dump = await dumpDatabase(factory, 'test_store');
     expect(dump).not.toContain('very-secret-value');
     expect(dump).not.toContain('key-123');
-    const key = (await new Promise<CryptoKey>((resolve) => {
+    const key = await new Promise<CryptoKey>((resolve) => {
       const request = factory.open('test_store');
       request.onsuccess = () => {
         const get = request.result.transaction('keys').objectStore('keys').get('master');
         get.onsuccess = () => resolve(get.result as CryptoKey);
       };
-    }));
+    });
     expect(key.extractable).toBe(false);
     expect(key.algorithm).toMatchObject({ name: 'AES-GCM', length: 256 });
     await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();

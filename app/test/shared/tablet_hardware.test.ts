@@ -31,7 +31,13 @@ describe('TabletHardware', () => {
   });
 
   it('isAvailable answers false when the native side fails', async () => {
-    TabletHardware.usePlugin(fakePlugin({ isAvailable: async () => { throw new Error('platform error'); } }));
+    TabletHardware.usePlugin(
+      fakePlugin({
+        isAvailable: async () => {
+          throw new Error('platform error');
+        },
+      }),
+    );
     expect(await TabletHardware.isAvailable()).toBe(false);
   });
 
@@ -50,7 +56,9 @@ describe('TabletHardware', () => {
   });
 
   it('lets failures of the output calls reach the caller', async () => {
-    const boom = async () => { throw new Error('relay stuck'); };
+    const boom = async () => {
+      throw new Error('relay stuck');
+    };
     TabletHardware.usePlugin(fakePlugin({ setDigital: boom, setLedRgb: boom, setLedOff: boom }));
     await expect(TabletHardware.setDigital('IO_1', true)).rejects.toThrow('relay stuck');
     await expect(TabletHardware.setLedRgb(0, 0, 0)).rejects.toThrow('relay stuck');

@@ -104,7 +104,11 @@ export class StationSession {
   }
 
   static _formatApiFailure(path: string, body?: JsonRecord, status?: number): string {
-    const endpoint = path.split('/').filter((p) => p !== '').slice(0, 3).join('/');
+    const endpoint = path
+      .split('/')
+      .filter((p) => p !== '')
+      .slice(0, 3)
+      .join('/');
     let message = body && body.message !== undefined && body.message !== null ? textOf(body.message).trim() : '';
     if (message === '') message = 'Request failed';
     const detail = StationSession._errorDetail(body?.errors);

@@ -44,13 +44,7 @@ export async function showAssignModal(host: DenAnimalsHost): Promise<void> {
   const denId = openDenIdOf(host);
   if (session === null || denId === null) return;
   await host.openOverlay((close) => (
-    <DenBottomSheet
-      onDismiss={() => close(undefined)}
-      initialFraction={0.78}
-      minFraction={0.45}
-      maxFraction={0.95}
-      label="Assign to den"
-    >
+    <DenBottomSheet onDismiss={() => close(undefined)} initialFraction={0.78} minFraction={0.45} maxFraction={0.95} label="Assign to den">
       <AssignAnimalsSheet
         stationSession={session}
         targetDenId={denId}

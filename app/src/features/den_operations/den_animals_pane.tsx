@@ -69,13 +69,7 @@ export function DenAnimalsPane(props: DenAnimalsPaneProps) {
             );
           })}
           {others && (
-            <_LitterGroup
-              litter={null}
-              title="Other animals"
-              animals={others}
-              onOpen={props.onSelectAnimal}
-              onRemove={props.onUnassign}
-            />
+            <_LitterGroup litter={null} title="Other animals" animals={others} onOpen={props.onSelectAnimal} onRemove={props.onUnassign} />
           )}
         </Box>
       )}
@@ -153,7 +147,11 @@ export function _AnimalRow({ profile, onOpen, onRemove }: _AnimalRowProps) {
   return (
     <Card sx={{ borderRadius: 2, mb: 1, display: 'flex', alignItems: 'stretch' }} data-testid="animal-row">
       <Box data-testid="collar-stripe" sx={{ width: 4, flex: '0 0 4px', bgcolor: row.collarCss ?? 'transparent' }} />
-      <CardActionArea onClick={onOpen} data-animal-id={id ?? undefined} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1, flex: 1, minWidth: 0 }}>
+      <CardActionArea
+        onClick={onOpen}
+        data-animal-id={id ?? undefined}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1, flex: 1, minWidth: 0 }}
+      >
         <_Photo url={row.photoUrl} fallback={glyph !== '' ? glyph : '?'} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
@@ -233,9 +231,7 @@ export function _AnimalDrill({ profile, onBack, onRemove }: _AnimalDrillProps) {
         {drill.collar !== null && (
           <_KvRow label="Collar">
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              {drill.collar.css !== null && (
-                <Box data-testid="collar-bar" sx={{ width: 4, height: 16, bgcolor: drill.collar.css }} />
-              )}
+              {drill.collar.css !== null && <Box data-testid="collar-bar" sx={{ width: 4, height: 16, bgcolor: drill.collar.css }} />}
               <span>{drill.collar.label}</span>
             </Box>
           </_KvRow>
@@ -259,13 +255,15 @@ export function _AnimalDrill({ profile, onBack, onRemove }: _AnimalDrillProps) {
         {drill.customer !== null && <_Kv label="Customer" value={drill.customer} />}
 
         <_Heading text={`Orders (${drill.orderCount})`} />
-        {drill.orderCount === 0
-          ? <_DimLine text="No orders linked" />
-          : drill.orderLines.map((line, i) => (
-              <Typography key={i} sx={{ fontSize: 13 }} data-testid="order-line">
-                {line}
-              </Typography>
-            ))}
+        {drill.orderCount === 0 ? (
+          <_DimLine text="No orders linked" />
+        ) : (
+          drill.orderLines.map((line, i) => (
+            <Typography key={i} sx={{ fontSize: 13 }} data-testid="order-line">
+              {line}
+            </Typography>
+          ))
+        )}
 
         {drill.health.map((block) => (
           <Box key={block.title}>
@@ -301,13 +299,15 @@ function _HealthBlock({ title, count, lines }: { title: string; count: number; l
   return (
     <section aria-label={title}>
       <_Heading text={`${title} (${count})`} />
-      {count === 0
-        ? <_DimLine text="None on file" />
-        : lines.map((line, i) => (
-            <Typography key={i} sx={{ fontSize: 13 }} data-testid="health-line">
-              {line}
-            </Typography>
-          ))}
+      {count === 0 ? (
+        <_DimLine text="None on file" />
+      ) : (
+        lines.map((line, i) => (
+          <Typography key={i} sx={{ fontSize: 13 }} data-testid="health-line">
+            {line}
+          </Typography>
+        ))
+      )}
     </section>
   );
 }

@@ -15,12 +15,7 @@ import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
 import Search from '@mui/icons-material/Search';
 import { isRecord, type JsonRecord } from '../../core/json';
 import { litterRowOf, otherDenLine, resultIdOf, resultLines } from './den_model';
-import {
-  _AssignAnimalsSheetState,
-  MIN_QUERY_LENGTH,
-  type AssignSheetConfig,
-  type SearchTabKind,
-} from './den_assign_sheet_state';
+import { _AssignAnimalsSheetState, MIN_QUERY_LENGTH, type AssignSheetConfig, type SearchTabKind } from './den_assign_sheet_state';
 import { useOwnedController, type TextFieldController } from './den_sheet_controllers';
 import { failureText } from '../../platform/http';
 import ListItem from '@mui/material/ListItem';
@@ -52,10 +47,24 @@ export function AssignAnimalsSheet(props: _AssignAnimalsSheetProps) {
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {state.tabs.index === 0 && <_LittersTab state={state} tap={tap} />}
         {state.tabs.index === 1 && (
-          <_SearchTab state={state} kind="younglings" query={state.younglingQuery} hint={'Search younglings\u2026'} results={state.younglingResults} tap={tap} />
+          <_SearchTab
+            state={state}
+            kind="younglings"
+            query={state.younglingQuery}
+            hint={'Search younglings\u2026'}
+            results={state.younglingResults}
+            tap={tap}
+          />
         )}
         {state.tabs.index === 2 && (
-          <_SearchTab state={state} kind="animals" query={state.animalQuery} hint={'Search parent animals\u2026'} results={state.animalResults} tap={tap} />
+          <_SearchTab
+            state={state}
+            kind="animals"
+            query={state.animalQuery}
+            hint={'Search parent animals\u2026'}
+            results={state.animalResults}
+            tap={tap}
+          />
         )}
       </Box>
     </Box>
@@ -98,10 +107,7 @@ function _LittersTab({ state, tap }: { state: _AssignAnimalsSheetState; tap: Tap
         return (
           // A thin divider between rows: a separator element of its own is no list item.
           <ListItem key={i} disablePadding divider={i < state.litters.length - 1}>
-            <ListItemButton
-              disabled={state.busy || id === null}
-              onClick={id === null ? undefined : tap(() => state.assignLitter(id))}
-            >
+            <ListItemButton disabled={state.busy || id === null} onClick={id === null ? undefined : tap(() => state.assignLitter(id))}>
               <ListItemText
                 primary={title}
                 secondary={subtitle === '' ? undefined : subtitle}
@@ -118,7 +124,14 @@ function _LittersTab({ state, tap }: { state: _AssignAnimalsSheetState; tap: Tap
   );
 }
 
-function _SearchTab({ state, kind, query, hint, results, tap }: {
+function _SearchTab({
+  state,
+  kind,
+  query,
+  hint,
+  results,
+  tap,
+}: {
   state: _AssignAnimalsSheetState;
   kind: SearchTabKind;
   query: TextFieldController;
@@ -151,7 +164,11 @@ function _SearchTab({ state, kind, query, hint, results, tap }: {
       {results.length === 0 ? (
         <_Centred text={typed ? 'No matches' : 'Type at least 2 characters'} dim />
       ) : (
-        <List sx={{ flex: 1, overflowY: 'auto' }}>{results.map((r, i) => <_AnimalResultTile key={i} state={state} record={r} tap={tap} />)}</List>
+        <List sx={{ flex: 1, overflowY: 'auto' }}>
+          {results.map((r, i) => (
+            <_AnimalResultTile key={i} state={state} record={r} tap={tap} />
+          ))}
+        </List>
       )}
     </Box>
   );
@@ -163,10 +180,7 @@ function _AnimalResultTile({ state, record, tap }: { state: _AssignAnimalsSheetS
   const elsewhere = otherDenLine(record, state.config.targetDenId, state.config.denNameOf);
   return (
     <ListItem disablePadding>
-      <ListItemButton
-        disabled={state.busy || id === null}
-        onClick={id === null ? undefined : tap(() => state.assignAnimal(id))}
-      >
+      <ListItemButton disabled={state.busy || id === null} onClick={id === null ? undefined : tap(() => state.assignAnimal(id))}>
         <ListItemText
           primary={title}
           secondary={
@@ -174,7 +188,11 @@ function _AnimalResultTile({ state, record, tap }: { state: _AssignAnimalsSheetS
               <>
                 {subtitle}
                 {elsewhere !== '' ? (
-                  <Typography component="span" data-testid="result-other-den" sx={{ display: 'block', fontSize: 'inherit', color: 'warning.light' }}>
+                  <Typography
+                    component="span"
+                    data-testid="result-other-den"
+                    sx={{ display: 'block', fontSize: 'inherit', color: 'warning.light' }}
+                  >
                     {elsewhere}
                   </Typography>
                 ) : null}

@@ -140,7 +140,9 @@ export class _AssignAnimalsSheetState extends ChangeNotifier {
 
   private async _search(
     fetch: (session: AssignSheetConfig['stationSession'], query: string) => Promise<JsonRecord[]>,
-    query: string, apply: (results: JsonRecord[]) => void): Promise<void> {
+    query: string,
+    apply: (results: JsonRecord[]) => void,
+  ): Promise<void> {
     if (query.length < MIN_QUERY_LENGTH) {
       apply([]);
       this.notify();

@@ -91,7 +91,9 @@ export function DenCareRecorderSheet(props: _DenCareRecorderSheetProps) {
             {state.error}
           </Box>
         )}
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1 }}><_Body state={state} /></Box>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1 }}>
+          <_Body state={state} />
+        </Box>
         <_Footer state={state} />
       </Box>
     </ThemeProvider>
@@ -176,7 +178,17 @@ const KIND_ICONS: Record<DenCareKind, ReactNode> = {
   weight: <Scale />,
 };
 
-function _KindTile({ state, ...args }: { state: _DenCareRecorderSheetState; kind: DenCareKind; icon: ReactNode; title: string; subtitle: string; accent: string }) {
+function _KindTile({
+  state,
+  ...args
+}: {
+  state: _DenCareRecorderSheetState;
+  kind: DenCareKind;
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  accent: string;
+}) {
   return (
     <Paper
       role="button"
@@ -218,7 +230,15 @@ function _KindStep({ state }: { state: _DenCareRecorderSheetState }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       {DEN_CARE_KINDS.map((k) => (
-        <_KindTile key={k.kind} state={state} kind={k.kind} icon={KIND_ICONS[k.kind]} title={k.title} subtitle={k.cardText} accent={k.accent} />
+        <_KindTile
+          key={k.kind}
+          state={state}
+          kind={k.kind}
+          icon={KIND_ICONS[k.kind]}
+          title={k.title}
+          subtitle={k.cardText}
+          accent={k.accent}
+        />
       ))}
     </Box>
   );
@@ -295,12 +315,7 @@ function _WeightStep({ state }: { state: _DenCareRecorderSheetState }) {
         />
         <FormControl size="small" sx={{ minWidth: 96 }}>
           <InputLabel id="care-unit-label">Unit</InputLabel>
-          <Select
-            labelId="care-unit-label"
-            label="Unit"
-            value={state.unit}
-            onChange={(e) => state.setUnit(e.target.value as WeightUnit)}
-          >
+          <Select labelId="care-unit-label" label="Unit" value={state.unit} onChange={(e) => state.setUnit(e.target.value as WeightUnit)}>
             {WEIGHT_UNITS.map((u) => (
               <MenuItem key={u} value={u}>
                 {u}
@@ -410,11 +425,7 @@ function _SharedDetailsStep({ state }: { state: _DenCareRecorderSheetState }) {
     );
   } else {
     typeInput = (
-      <TextField
-        label={typeLabel}
-        value={state.customType.text}
-        onChange={(e) => state.setText(state.customType, e.target.value)}
-      />
+      <TextField label={typeLabel} value={state.customType.text} onChange={(e) => state.setText(state.customType, e.target.value)} />
     );
   }
   return (

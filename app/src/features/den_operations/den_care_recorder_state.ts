@@ -195,7 +195,10 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
 
   /** The selected animals of the weight step, by name. */
   get selectedProfiles(): JsonRecord[] {
-    return [...this._byId].filter(([id]) => this._selected.has(id)).map(([, p]) => p).sort(byAnimalName);
+    return [...this._byId]
+      .filter(([id]) => this._selected.has(id))
+      .map(([, p]) => p)
+      .sort(byAnimalName);
   }
 
   chooseKind(kind: DenCareKind): void {

@@ -22,7 +22,16 @@ import { Breakpoints } from '../../core/layout/breakpoints';
 import type { StationSessionLike } from '../../core/api/station_session';
 import type { NvrClient } from './nvr_client';
 import { DenOpsUtils, type DenPoint } from './den_ops_utils';
-import { cameraKey, denNotes, eventsOfSeverity, eventViewOf, isClimateAlert, statusLine, type DenEventView, type DenOpsBundle } from './den_model';
+import {
+  cameraKey,
+  denNotes,
+  eventsOfSeverity,
+  eventViewOf,
+  isClimateAlert,
+  statusLine,
+  type DenEventView,
+  type DenOpsBundle,
+} from './den_model';
 import { DenAnimalsPane } from './den_animals_pane';
 import { CameraViewport } from './widgets/camera_viewport';
 import { DenBottomSheet } from './den_bottom_sheet';
@@ -109,7 +118,9 @@ export function DenDetailView(props: DenDetailViewProps) {
   if (split) {
     return (
       <Box data-layout="wide" sx={{ display: 'flex', alignItems: 'stretch', height: '100%', minHeight: 0 }}>
-        <Box sx={{ flex: 6, minWidth: 0, overflow: 'auto', p: 2 }}><_AnimalsPaneOf {...props} /></Box>
+        <Box sx={{ flex: 6, minWidth: 0, overflow: 'auto', p: 2 }}>
+          <_AnimalsPaneOf {...props} />
+        </Box>
         <Divider orientation="vertical" flexItem sx={{ width: '1px' }} />
         <_RightRail {...props} openMoreSheet={_openMoreSheet} />
         {moreSheet}
@@ -119,7 +130,9 @@ export function DenDetailView(props: DenDetailViewProps) {
 
   return (
     <Box data-layout="narrow" sx={{ height: '100%', overflow: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <Box sx={{ height: Math.round(height * 0.42), flex: '0 0 auto', overflow: 'auto' }}><_AnimalsPaneOf {...props} /></Box>
+      <Box sx={{ height: Math.round(height * 0.42), flex: '0 0 auto', overflow: 'auto' }}>
+        <_AnimalsPaneOf {...props} />
+      </Box>
       <Divider />
       <_StatusAndPrimary {...props} />
       <_CameraStack bundle={props.bundle} session={props.session} nvrClient={props.nvrClient} height={280} />
@@ -157,7 +170,9 @@ function _RightRail({ openMoreSheet, ...props }: DenDetailViewProps & { openMore
         </Button>
       </Box>
       <Divider />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}><_CameraStack bundle={props.bundle} session={props.session} nvrClient={props.nvrClient} height={null} /></Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <_CameraStack bundle={props.bundle} session={props.session} nvrClient={props.nvrClient} height={null} />
+      </Box>
     </Box>
   );
 }
@@ -215,9 +230,11 @@ function sliderValueOf(point: DenPoint): number | null {
 
 /** A slider for fans and variable outputs, a toggle chip for everything else. */
 export function isSliderPoint(point: DenPoint): boolean {
-  return DenOpsUtils.pointType(point).includes('fan') ||
+  return (
+    DenOpsUtils.pointType(point).includes('fan') ||
     DenOpsUtils.pointType(point).includes('variable') ||
-    DenOpsUtils.pointName(point).toLowerCase().includes('fan');
+    DenOpsUtils.pointName(point).toLowerCase().includes('fan')
+  );
 }
 
 export function PrimaryControlChip({ point, disabled, onCommand, wide }: _PrimaryControlChipProps) {
@@ -307,7 +324,11 @@ function _CameraStack({ height, ...props }: Pick<DenDetailViewProps, 'bundle' | 
   return (
     <Box sx={{ ...box, display: 'flex', flexDirection: 'column', gap: 1 }}>
       {shown.map((camera, index) => (
-        <Box key={cameraKey(camera, index)} data-testid="camera-tile" sx={{ flex: 1, minHeight: 0, borderRadius: '10px', overflow: 'hidden' }}>
+        <Box
+          key={cameraKey(camera, index)}
+          data-testid="camera-tile"
+          sx={{ flex: 1, minHeight: 0, borderRadius: '10px', overflow: 'hidden' }}
+        >
           <CameraViewport session={props.session} camera={camera} nvrClient={props.nvrClient} />
         </Box>
       ))}
@@ -330,7 +351,9 @@ export interface _SheetSnapshot {
   notes: string | null;
 }
 
-export function _takeSheetSnapshot(props: Pick<DenDetailViewProps, 'bundle' | 'den' | 'busy' | 'celsius' | 'eventFilter' | 'showPointsTable'>): _SheetSnapshot {
+export function _takeSheetSnapshot(
+  props: Pick<DenDetailViewProps, 'bundle' | 'den' | 'busy' | 'celsius' | 'eventFilter' | 'showPointsTable'>,
+): _SheetSnapshot {
   const { bundle } = props;
   const events = eventsOfSeverity(bundle.events, props.eventFilter);
   const notes = denNotes(props.den);
@@ -376,10 +399,7 @@ function _ControlsSheet(props: {
         <Heading>Sensors</Heading>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           {s.sensors.map((point, index) => (
-            <Chip
-              key={chipKey(point, index)}
-              label={`${DenOpsUtils.pointName(point)}: ${DenOpsUtils.formatValue(point, s.celsius)}`}
-            />
+            <Chip key={chipKey(point, index)} label={`${DenOpsUtils.pointName(point)}: ${DenOpsUtils.formatValue(point, s.celsius)}`} />
           ))}
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', mt: 2 }}>
@@ -422,10 +442,7 @@ function _ControlsSheet(props: {
                   }}
                 />
               </ListItemIcon>
-              <ListItemText
-                primary={event.title}
-                secondary={`${formatTime(event.createdAt)} \u00b7 ${event.code}`}
-              />
+              <ListItemText primary={event.title} secondary={`${formatTime(event.createdAt)} \u00b7 ${event.code}`} />
             </ListItem>
           ))}
         </List>
@@ -434,7 +451,10 @@ function _ControlsSheet(props: {
             <Heading>All points</Heading>
             <List dense aria-label="All points">
               {s.points.map((point, index) => (
-                <ListItem key={chipKey(point, index)} secondaryAction={<Typography>{DenOpsUtils.formatValue(point, s.celsius)}</Typography>}>
+                <ListItem
+                  key={chipKey(point, index)}
+                  secondaryAction={<Typography>{DenOpsUtils.formatValue(point, s.celsius)}</Typography>}
+                >
                   <ListItemText primary={DenOpsUtils.pointName(point)} secondary={DenOpsUtils.pointType(point)} />
                 </ListItem>
               ))}

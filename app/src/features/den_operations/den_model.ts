@@ -106,9 +106,10 @@ export function tileSensors(summary: _DenSummary | undefined): string {
 /** "Temp T · Sensors S · D" with "—" for whatever is missing. */
 export function statusLine(bundle: DenOpsBundle, den: JsonRecord, celsius: boolean): string {
   const state = bundle.state;
-  const temp = state && isPresent(state.control_temp_c)
-    ? DenOpsUtils.formatValue({ point_type: 'temp_sensor', value: state.control_temp_c }, celsius)
-    : DASH;
+  const temp =
+    state && isPresent(state.control_temp_c)
+      ? DenOpsUtils.formatValue({ point_type: 'temp_sensor', value: state.control_temp_c }, celsius)
+      : DASH;
   const sensors = state && isPresent(state.valid_sensor_count) ? textOf(state.valid_sensor_count) : DASH;
   const status = isPresent(den.DenStatus) ? textOf(den.DenStatus) : DASH;
   return `Temp ${temp}${SEP}Sensors ${sensors}${SEP}${status}`;
@@ -248,11 +249,42 @@ export interface HealthSpec {
 }
 
 export const HEALTH_BLOCKS: readonly HealthSpec[] = [
-  { title: 'Medical', listKey: 'medical_records', dateKey: 'MedicalRecordDate', detailKeys: ['MedicalRecordDescription', 'MedicalRecordType'], fallback: 'Record' },
-  { title: 'Vaccinations', listKey: 'vaccinations', dateKey: 'VaccinationDate', detailKeys: ['VaccinationType', 'VaccinationDescription'], fallback: 'Vaccination' },
-  { title: 'Deworming', listKey: 'deworming', dateKey: 'DewormingDate', detailKeys: ['DewormingType', 'DewormingProduct'], fallback: 'Deworming' },
-  { title: 'Weights', listKey: 'weights', dateKey: 'WeightDate', detailKeys: ['WeightAmount', 'WeightValue', 'Weight'], fallback: '', unitKey: 'WeightUnit' },
-  { title: 'Vet visits', listKey: 'vet_visits', dateKey: 'VetVisitDate', detailKeys: ['VetVisitReason', 'VetVisitNotes'], fallback: 'Visit' },
+  {
+    title: 'Medical',
+    listKey: 'medical_records',
+    dateKey: 'MedicalRecordDate',
+    detailKeys: ['MedicalRecordDescription', 'MedicalRecordType'],
+    fallback: 'Record',
+  },
+  {
+    title: 'Vaccinations',
+    listKey: 'vaccinations',
+    dateKey: 'VaccinationDate',
+    detailKeys: ['VaccinationType', 'VaccinationDescription'],
+    fallback: 'Vaccination',
+  },
+  {
+    title: 'Deworming',
+    listKey: 'deworming',
+    dateKey: 'DewormingDate',
+    detailKeys: ['DewormingType', 'DewormingProduct'],
+    fallback: 'Deworming',
+  },
+  {
+    title: 'Weights',
+    listKey: 'weights',
+    dateKey: 'WeightDate',
+    detailKeys: ['WeightAmount', 'WeightValue', 'Weight'],
+    fallback: '',
+    unitKey: 'WeightUnit',
+  },
+  {
+    title: 'Vet visits',
+    listKey: 'vet_visits',
+    dateKey: 'VetVisitDate',
+    detailKeys: ['VetVisitReason', 'VetVisitNotes'],
+    fallback: 'Visit',
+  },
 ];
 
 export function healthLine(spec: HealthSpec, entry: JsonRecord): string {
@@ -315,12 +347,13 @@ export function animalDrillOf(profile: JsonRecord): AnimalDrillView {
       { label: 'DOB', value: isPresent(animal.AnimalDateOfBirth) ? formatDate(animal.AnimalDateOfBirth) : '' },
       { label: 'Color', value: coat === DASH ? '' : coat },
     ]),
-    collar: DenOpsUtils.collarColorName(animal) === ''
-      ? null
-      : {
-          label: DenOpsUtils.collarColorLabel(animal.AnimalCollarColor),
-          css: argbToCssOrNull(DenOpsUtils.collarColorSwatch(animal.AnimalCollarColor)),
-        },
+    collar:
+      DenOpsUtils.collarColorName(animal) === ''
+        ? null
+        : {
+            label: DenOpsUtils.collarColorLabel(animal.AnimalCollarColor),
+            css: argbToCssOrNull(DenOpsUtils.collarColorSwatch(animal.AnimalCollarColor)),
+          },
     moreFacts: shown([
       { label: 'Coat', value: textOrEmpty(animal.AnimalCoat) },
       { label: 'Microchip', value: textOrEmpty(animal.AnimalMicrochipNumber) },

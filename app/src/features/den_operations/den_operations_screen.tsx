@@ -97,7 +97,17 @@ export function DenOperationsScreen() {
       <ThemeProvider theme={denOperationsTheme}>
         {denPageStyles}
         <Box sx={{ bgcolor: '#0F1419', color: 'text.primary', minHeight: '100dvh' }}>
-          <StationShell applet={applet} subtitle="0 dens" body={<Centered><CircularProgress /></Centered>} actions={[]} overflowActions={[]} />
+          <StationShell
+            applet={applet}
+            subtitle="0 dens"
+            body={
+              <Centered>
+                <CircularProgress />
+              </Centered>
+            }
+            actions={[]}
+            overflowActions={[]}
+          />
         </Box>
       </ThemeProvider>
     );
@@ -209,8 +219,16 @@ export function DenOperationsView({ controller, applet, session, notice, preview
       {notice}
       <_FreshnessStrip offline={snap.offline} lastLoadedAt={snap.lastLoadedAt} />
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <RegionErrorBoundary key={open ? 'den' : 'dashboard'} region={open ? 'Den view' : 'Dashboard'} onReload={() => void controller.refreshCurrent()}>
-          {open ? <_Detail controller={controller} snap={snap} session={session} detail={detail} detailFailure={detailFailure} /> : <_Dashboard controller={controller} snap={snap} />}
+        <RegionErrorBoundary
+          key={open ? 'den' : 'dashboard'}
+          region={open ? 'Den view' : 'Dashboard'}
+          onReload={() => void controller.refreshCurrent()}
+        >
+          {open ? (
+            <_Detail controller={controller} snap={snap} session={session} detail={detail} detailFailure={detailFailure} />
+          ) : (
+            <_Dashboard controller={controller} snap={snap} />
+          )}
         </RegionErrorBoundary>
       </Box>
     </Box>
@@ -240,7 +258,12 @@ export function DenOperationsView({ controller, applet, session, notice, preview
           }}
         />
         {overlay ? (
-          <RegionErrorBoundary key={`overlay-${overlay.id}`} region="Sheet" onReload={() => overlay.close(undefined)} fallbackSx={OVERLAY_FAULT_SX}>
+          <RegionErrorBoundary
+            key={`overlay-${overlay.id}`}
+            region="Sheet"
+            onReload={() => overlay.close(undefined)}
+            fallbackSx={OVERLAY_FAULT_SX}
+          >
             {overlay.render(overlay.close)}
           </RegionErrorBoundary>
         ) : null}
@@ -249,7 +272,16 @@ export function DenOperationsView({ controller, applet, session, notice, preview
   );
 }
 
-const OVERLAY_FAULT_SX = { position: 'fixed', left: 16, right: 16, bottom: 16, zIndex: 1400, bgcolor: '#18212B', borderRadius: 2, boxShadow: 8 };
+const OVERLAY_FAULT_SX = {
+  position: 'fixed',
+  left: 16,
+  right: 16,
+  bottom: 16,
+  zIndex: 1400,
+  bgcolor: '#18212B',
+  borderRadius: 2,
+  boxShadow: 8,
+};
 
 /**
  * Focus follows the view: to the den's heading when a den opens, to the animal's heading when
@@ -274,9 +306,7 @@ function useViewFocus(snap: DenScreenSnapshot): void {
 
 function Centered({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ height: '100%', minHeight: 200, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-      {children}
-    </Box>
+    <Box sx={{ height: '100%', minHeight: 200, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>{children}</Box>
   );
 }
 
@@ -438,40 +468,48 @@ const _DenTileCard = memo(function _DenTileCard(props: _DenTileCardProps) {
   const worst = summary && summary.severity !== 'ok' ? summary.worstEvent : undefined;
   // Read from across the room: the temperature is the largest text, the den's name the next.
   return (
-      <Card
-        sx={{ border: `2px solid ${color}`, borderRadius: 3, height: '100%', boxSizing: 'border-box' }}
+    <Card sx={{ border: `2px solid ${color}`, borderRadius: 3, height: '100%', boxSizing: 'border-box' }}>
+      <CardActionArea
+        data-den-id={denIdOf(den) ?? undefined}
+        disabled={props.disabled}
+        onClick={() => props.onOpen(den)}
+        sx={{
+          height: '100%',
+          p: 1.5,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          justifyContent: 'space-between',
+          gap: 0.5,
+        }}
       >
-        <CardActionArea
-          data-den-id={denIdOf(den) ?? undefined}
-          disabled={props.disabled}
-          onClick={() => props.onOpen(den)}
-          sx={{ height: '100%', p: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'space-between', gap: 0.5 }}
-        >
-          <Box sx={{ minWidth: 0 }}>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-              <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: color, flex: '0 0 auto' }} />
-              <Typography sx={{ fontWeight: 700, fontSize: TILE_NAME_SIZE, lineHeight: 1.25 }} noWrap>
-                {displayName(den)}
-              </Typography>
-            </Box>
-            {summary?.climateAlert ? (
-              <Typography sx={{ color: DEN_COLORS.criticalText, fontSize: 14, fontWeight: 600, mt: 0.5 }} noWrap>Critical climate alert</Typography>
-            ) : null}
-            {worst !== undefined ? (
-              <Typography data-testid="tile-worst-event" sx={{ fontSize: 14, mt: 0.25, color: 'text.secondary' }} noWrap>
-                {worst}
-              </Typography>
-            ) : null}
-          </Box>
-          <Box sx={{ fontSize: 14 }}>
-            <Typography data-testid="tile-temperature" sx={{ fontSize: TILE_TEMP_SIZE, fontWeight: 700, lineHeight: 1.15 }} noWrap>
-              {tileTemperature(summary, props.celsius)}
+        <Box sx={{ minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+            <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: color, flex: '0 0 auto' }} />
+            <Typography sx={{ fontWeight: 700, fontSize: TILE_NAME_SIZE, lineHeight: 1.25 }} noWrap>
+              {displayName(den)}
             </Typography>
-            <Typography sx={{ fontSize: 'inherit' }}>{`Sensors: ${sensors}`}</Typography>
-            <Typography sx={{ fontSize: 'inherit' }}>{`Controls: ${summary?.writableCount ?? 0}`}</Typography>
           </Box>
-        </CardActionArea>
-      </Card>
+          {summary?.climateAlert ? (
+            <Typography sx={{ color: DEN_COLORS.criticalText, fontSize: 14, fontWeight: 600, mt: 0.5 }} noWrap>
+              Critical climate alert
+            </Typography>
+          ) : null}
+          {worst !== undefined ? (
+            <Typography data-testid="tile-worst-event" sx={{ fontSize: 14, mt: 0.25, color: 'text.secondary' }} noWrap>
+              {worst}
+            </Typography>
+          ) : null}
+        </Box>
+        <Box sx={{ fontSize: 14 }}>
+          <Typography data-testid="tile-temperature" sx={{ fontSize: TILE_TEMP_SIZE, fontWeight: 700, lineHeight: 1.15 }} noWrap>
+            {tileTemperature(summary, props.celsius)}
+          </Typography>
+          <Typography sx={{ fontSize: 'inherit' }}>{`Sensors: ${sensors}`}</Typography>
+          <Typography sx={{ fontSize: 'inherit' }}>{`Controls: ${summary?.writableCount ?? 0}`}</Typography>
+        </Box>
+      </CardActionArea>
+    </Card>
   );
 });
 

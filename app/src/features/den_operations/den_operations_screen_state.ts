@@ -73,8 +73,13 @@ export interface DenOperationsScreenOptions {
 }
 
 function sameSummary(a: _DenSummary, b: _DenSummary): boolean {
-  return a.severity === b.severity && a.controlTempC === b.controlTempC && a.validSensorCount === b.validSensorCount &&
-    a.writableCount === b.writableCount && a.climateAlert === b.climateAlert;
+  return (
+    a.severity === b.severity &&
+    a.controlTempC === b.controlTempC &&
+    a.validSensorCount === b.validSensorCount &&
+    a.writableCount === b.writableCount &&
+    a.climateAlert === b.climateAlert
+  );
 }
 
 /**

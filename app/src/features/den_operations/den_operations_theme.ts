@@ -61,7 +61,12 @@ function denTheme(background: { default: string; paper: string }): Theme {
         variants: [
           {
             props: { variant: 'filled', color: 'primary' },
-            style: { backgroundColor: c.brand, color: '#FFFFFF', border: `1px solid ${c.brandTint}`, '&&:hover': { backgroundColor: c.brandHover } },
+            style: {
+              backgroundColor: c.brand,
+              color: '#FFFFFF',
+              border: `1px solid ${c.brandTint}`,
+              '&&:hover': { backgroundColor: c.brandHover },
+            },
           },
           { props: { variant: 'outlined' }, style: { borderColor: c.outline } },
         ],

@@ -124,7 +124,14 @@ function firstMember(record: unknown, keys: readonly string[]): unknown {
 
 function widenShortHex(code: string): string {
   // "#RGB" -> "#RRGGBB"
-  return '#' + code.slice(1).split('').map((c) => c + c).join('');
+  return (
+    '#' +
+    code
+      .slice(1)
+      .split('')
+      .map((c) => c + c)
+      .join('')
+  );
 }
 
 interface ParsedMoment {
@@ -366,7 +373,10 @@ export class DenOpsUtils {
       return 0xff000000 + parseInt(hex.slice(1), 16);
     }
     if (/^[0-9a-fA-F]{6}$/.test(text)) return 0xff000000 + parseInt(text, 16);
-    const name = text.toLowerCase().replace(/[^a-z0-9]+/g, ' ').trim();
+    const name = text
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, ' ')
+      .trim();
     const exact = COLLAR_NAME_MAP.get(name);
     if (exact !== undefined) return exact;
     for (const [candidate, argb] of COLLAR_NAMES) {

@@ -44,7 +44,13 @@ export function DenSettingsSheet(props: DenSettingsSheetProps) {
       anchor="bottom"
       open
       onClose={props.onDismiss}
-      slotProps={{ paper: { role: 'dialog', 'aria-label': 'Den Operations settings', sx: { p: 3, pb: 4, bgcolor: '#18212B', backgroundImage: 'none' } } as object }}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-label': 'Den Operations settings',
+          sx: { p: 3, pb: 4, bgcolor: '#18212B', backgroundImage: 'none' },
+        } as object,
+      }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 640, width: '100%', mx: 'auto' }}>
         <Typography variant="h6" component="h2">
@@ -68,7 +74,10 @@ export function DenSettingsSheet(props: DenSettingsSheetProps) {
           label="Common area display (multi-den)"
         />
         <Box>
-          <Button variant="text" onClick={() => props.onClear().catch((error) => console.debug('Den Operations: remembered den not cleared', error))}>
+          <Button
+            variant="text"
+            onClick={() => props.onClear().catch((error) => console.debug('Den Operations: remembered den not cleared', error))}
+          >
             Clear remembered den
           </Button>
         </Box>

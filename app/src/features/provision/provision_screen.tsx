@@ -62,7 +62,10 @@ export function ProvisionScreen({ applet }: { applet: AppletDefinition }) {
   const message = status.message;
 
   return (
-    <Box component="main" sx={{ minHeight: '100dvh', overflowY: 'auto', display: 'flex', justifyContent: 'center', alignItems: 'center', p: 3 }}>
+    <Box
+      component="main"
+      sx={{ minHeight: '100dvh', overflowY: 'auto', display: 'flex', justifyContent: 'center', alignItems: 'center', p: 3 }}
+    >
       {/* Enter, or the soft keyboard's "Go", submits the form as the button does. */}
       <Box
         component="form"

@@ -56,9 +56,25 @@ export class RegionErrorBoundary extends Component<RegionErrorBoundaryProps, Sta
   };
 
   override render(): ReactNode {
-    if (!this.state.failed) return <Box key={this.state.attempt} sx={{ display: 'contents' }}>{this.props.children}</Box>;
+    if (!this.state.failed)
+      return (
+        <Box key={this.state.attempt} sx={{ display: 'contents' }}>
+          {this.props.children}
+        </Box>
+      );
     return (
-      <Box role="alert" sx={{ ...this.props.fallbackSx, p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, textAlign: 'center' }}>
+      <Box
+        role="alert"
+        sx={{
+          ...this.props.fallbackSx,
+          p: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 1.5,
+          textAlign: 'center',
+        }}
+      >
         <Typography sx={{ fontWeight: 600 }}>This part of the screen stopped working.</Typography>
         <Typography variant="body2" sx={{ color: 'text.secondary', maxWidth: 560, overflowWrap: 'anywhere' }}>
           {failureText(this.state.error).split('\n')[0]}

@@ -17,7 +17,6 @@ beforeEach(() => {
   server.requests.length = 0;
 });
 
-
 type Call = 'adminLogin' | 'provision' | 'checkStatus' | 'revoke';
 const calls: Record<Call, () => Promise<unknown>> = {
   adminLogin: () => client.adminLogin('dev-9', 'admin@example.com', ' pw '),
@@ -97,7 +96,7 @@ describe('StationApiClient failure texts', () => {
     await expect(calls.revoke()).resolves.toBeUndefined();
   });
 
-  it('a refused status is the HTTP client\'s failure; the body is not read', async () => {
+  it("a refused status is the HTTP client's failure; the body is not read", async () => {
     server.answer(json(401, { success: false, message: 'Invalid API key' }));
     const failure = await failureOf(calls.checkStatus);
     expect(failure.kind).toBe('badResponse');

@@ -18,7 +18,6 @@ beforeEach(() => {
   server.requests.length = 0;
 });
 
-
 describe('StationSession requests', () => {
   it('signs a GET with the station key and sends the query', async () => {
     server.answer(json(200, { success: true, data: { id: 4 } }));
@@ -63,17 +62,41 @@ describe('StationSession requests', () => {
 describe('StationSession failure texts', () => {
   it.each<[string, Reply, string]>([
     ['404 with a message', json(404, { success: false, message: 'A' }), 'A [kennel/dens/fetch.php] (404)'],
-    ['500 with a database detail', json(500, { success: false, message: 'A', errors: { database: 'B' } }), 'A \u2014 B [kennel/dens/fetch.php] (500)'],
-    ['200 with an empty JSON body', { status: 200, body: '', contentType: 'application/json' }, 'Network error on kennel/dens/fetch.php: Request failed [kennel/dens/fetch.php] (200)'],
+    [
+      '500 with a database detail',
+      json(500, { success: false, message: 'A', errors: { database: 'B' } }),
+      'A \u2014 B [kennel/dens/fetch.php] (500)',
+    ],
+    [
+      '200 with an empty JSON body',
+      { status: 200, body: '', contentType: 'application/json' },
+      'Network error on kennel/dens/fetch.php: Request failed [kennel/dens/fetch.php] (200)',
+    ],
     ['error list', json(200, { success: false, errors: ['A', ' ', 'B', 'C'] }), 'Request failed \u2014 A; B [kennel/dens/fetch.php] (200)'],
     ['detail equal to the message', json(200, { success: false, message: 'A', errors: 'A' }), 'A [kennel/dens/fetch.php] (200)'],
-    ['blank database, then error', json(200, { success: false, errors: { database: '', error: 'A' } }), 'Request failed \u2014 A [kennel/dens/fetch.php] (200)'],
+    [
+      'blank database, then error',
+      json(200, { success: false, errors: { database: '', error: 'A' } }),
+      'Request failed \u2014 A [kennel/dens/fetch.php] (200)',
+    ],
     ['numeric detail', json(200, { success: false, errors: { detail: 7 } }), 'Request failed \u2014 7 [kennel/dens/fetch.php] (200)'],
     ['unnamed numeric member', json(200, { success: false, errors: { code: 7 } }), 'Request failed [kennel/dens/fetch.php] (200)'],
-    ['unnamed text member', json(200, { success: false, errors: { code: ' A ' } }), 'Request failed \u2014 A [kennel/dens/fetch.php] (200)'],
+    [
+      'unnamed text member',
+      json(200, { success: false, errors: { code: ' A ' } }),
+      'Request failed \u2014 A [kennel/dens/fetch.php] (200)',
+    ],
     ['success as text', json(200, { success: 'true' }), 'Request failed [kennel/dens/fetch.php] (200)'],
-    ['message padded with blanks', json(422, { success: false, message: '  Den is locked  ' }), 'Den is locked [kennel/dens/fetch.php] (422)'],
-    ['list with records and nulls', json(200, { success: false, errors: [null, { message: 'X' }, 5] }), 'Request failed \u2014 X; 5 [kennel/dens/fetch.php] (200)'],
+    [
+      'message padded with blanks',
+      json(422, { success: false, message: '  Den is locked  ' }),
+      'Den is locked [kennel/dens/fetch.php] (422)',
+    ],
+    [
+      'list with records and nulls',
+      json(200, { success: false, errors: [null, { message: 'X' }, 5] }),
+      'Request failed \u2014 X; 5 [kennel/dens/fetch.php] (200)',
+    ],
   ])('%s', async (_name, reply, message) => {
     server.answer(reply);
     const failure = await failureOf(() => session.post(PATH, {}));

@@ -15,7 +15,12 @@ function response(status: number, data: unknown): HttpResponse {
   return { status, statusText: '', headers: new Headers(), data, request };
 }
 const refused = (status: number, data: unknown = { success: false }) =>
-  new RequestFailure({ kind: 'badResponse', request, response: response(status, data), message: `The server answered with status ${status}.` });
+  new RequestFailure({
+    kind: 'badResponse',
+    request,
+    response: response(status, data),
+    message: `The server answered with status ${status}.`,
+  });
 const unreachable = () => new RequestFailure({ kind: 'connectionError', request, message: 'The connection to cloud failed.' });
 
 class FakeStore implements StationCredentialStoreLike {
@@ -43,7 +48,12 @@ class FakeStore implements StationCredentialStoreLike {
 function fakeApi(overrides: Partial<StationApiClientLike> = {}) {
   return {
     adminLogin: vi.fn<StationApiClientLike['adminLogin']>(async () => ({ access_token: 'tok' })),
-    provision: vi.fn<StationApiClientLike['provision']>(async () => ({ api_key: 'new-k', api_secret: 'new-s', breeder_id: 9, station_id: 2 })),
+    provision: vi.fn<StationApiClientLike['provision']>(async () => ({
+      api_key: 'new-k',
+      api_secret: 'new-s',
+      breeder_id: 9,
+      station_id: 2,
+    })),
     checkStatus: vi.fn<StationApiClientLike['checkStatus']>(async () => ({})),
     revoke: vi.fn<StationApiClientLike['revoke']>(async () => undefined),
     ...overrides,
@@ -79,10 +89,19 @@ describe('boot', () => {
 
   it.each([
     ['a 401', refused(401)],
-    ['a 403 in the cloud\'s envelope', refused(403, { success: false, message: 'Station revoked' })],
-    ['a 2xx envelope that is not a success', new RequestFailure({ kind: 'unknown', request, response: response(200, { success: false }), message: 'Invalid API key' })],
+    ["a 403 in the cloud's envelope", refused(403, { success: false, message: 'Station revoked' })],
+    [
+      'a 2xx envelope that is not a success',
+      new RequestFailure({ kind: 'unknown', request, response: response(200, { success: false }), message: 'Invalid API key' }),
+    ],
   ])('forgets the station when the check fails with %s', async (_name, failure) => {
-    const { controller, store } = setup({ api: { checkStatus: async () => { throw failure; } } });
+    const { controller, store } = setup({
+      api: {
+        checkStatus: async () => {
+          throw failure;
+        },
+      },
+    });
     await controller.boot();
     expect(store.clears).toBe(1);
     expect(store.entry).toBeNull();
@@ -115,12 +134,23 @@ describe('boot while the cloud cannot be reached', () => {
     ['a 503', refused(503)],
     ['a 408', refused(408)],
     ['a 429', refused(429)],
-    ['a 2xx page that is not JSON', new RequestFailure({ kind: 'unknown', request, response: response(200, '<html>portal</html>'), cause: new TypeError('Expected a JSON answer') })],
+    [
+      'a 2xx page that is not JSON',
+      new RequestFailure({
+        kind: 'unknown',
+        request,
+        response: response(200, '<html>portal</html>'),
+        cause: new TypeError('Expected a JSON answer'),
+      }),
+    ],
     ['a time-out', new RequestFailure({ kind: 'receiveTimeout', request, message: 'The server did not answer within 15 s.' })],
-    ['a proxy\'s 404 page', refused(404, '<html><body>Not Found</body></html>')],
+    ["a proxy's 404 page", refused(404, '<html><body>Not Found</body></html>')],
     ['a 404 in JSON from something else', refused(404, { error: 'no route' })],
-    ['a firewall\'s 403', refused(403, { error: 'WAF blocked' })],
-    ['a 2xx success without data', new RequestFailure({ kind: 'unknown', request, response: response(200, { success: true }), message: 'Invalid status response' })],
+    ["a firewall's 403", refused(403, { error: 'WAF blocked' })],
+    [
+      'a 2xx success without data',
+      new RequestFailure({ kind: 'unknown', request, response: response(200, { success: true }), message: 'Invalid status response' }),
+    ],
     ['a fault that is not a request failure', new TypeError('boom')],
   ])('keeps the station on %s and retries until the cloud answers', async (_name, failure) => {
     let misses = 3;
@@ -164,7 +194,10 @@ describe('boot while the cloud cannot be reached', () => {
   });
 
   it('forgets the station once the cloud answers with a refusal', async () => {
-    const checkStatus = vi.fn<StationApiClientLike['checkStatus']>().mockRejectedValueOnce(unreachable()).mockRejectedValueOnce(refused(401));
+    const checkStatus = vi
+      .fn<StationApiClientLike['checkStatus']>()
+      .mockRejectedValueOnce(unreachable())
+      .mockRejectedValueOnce(refused(401));
     const { controller, store } = setup({ api: { checkStatus } });
     await controller.boot();
     expect(controller.state.state).toBe(StationBootState.loading);
@@ -175,7 +208,10 @@ describe('boot while the cloud cannot be reached', () => {
 
   it('a store that cannot delete after a retried refusal stays loading and logs why', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    const checkStatus = vi.fn<StationApiClientLike['checkStatus']>().mockRejectedValueOnce(unreachable()).mockRejectedValueOnce(refused(401));
+    const checkStatus = vi
+      .fn<StationApiClientLike['checkStatus']>()
+      .mockRejectedValueOnce(unreachable())
+      .mockRejectedValueOnce(refused(401));
     const { controller, store } = setup({ api: { checkStatus } });
     store.clear = async () => {
       throw new Error('store locked');
@@ -230,7 +266,14 @@ describe('provision', () => {
 
   it('shows a refused sign-in with the failure kind and the cloud text', async () => {
     const failure = new RequestFailure({ kind: 'unknown', request, message: 'Invalid email or password' });
-    const { controller, store } = setup({ entry: null, api: { adminLogin: async () => { throw failure; } } });
+    const { controller, store } = setup({
+      entry: null,
+      api: {
+        adminLogin: async () => {
+          throw failure;
+        },
+      },
+    });
     await controller.provision('a@b.c', '', 'wrong');
     expect(controller.state.message).toBe('RequestFailure [unknown]: Invalid email or password');
     expect(store.saved).toEqual([]);
@@ -249,8 +292,16 @@ describe('_message', () => {
   const { controller } = setup();
   it.each([
     ['a plain failure', new AppException('Admin login did not return an access token'), 'Admin login did not return an access token'],
-    ['a request failure without "message: "', new RequestFailure({ kind: 'unknown', request, message: 'Login failed' }), 'RequestFailure [unknown]: Login failed'],
-    ['a request failure with "message: "', new RequestFailure({ kind: 'badResponse', request, message: 'status 500, message: Disk full, retry later' }), 'Disk full'],
+    [
+      'a request failure without "message: "',
+      new RequestFailure({ kind: 'unknown', request, message: 'Login failed' }),
+      'RequestFailure [unknown]: Login failed',
+    ],
+    [
+      'a request failure with "message: "',
+      new RequestFailure({ kind: 'badResponse', request, message: 'status 500, message: Disk full, retry later' }),
+      'Disk full',
+    ],
     ['anything else', 'a thrown text', 'a thrown text'],
   ])('%s', (_name, failure, text) => {
     expect(controller._message(failure)).toBe(text);
@@ -269,7 +320,13 @@ describe('resetStation', () => {
   });
 
   it('ends without credentials when the cloud cannot be reached', async () => {
-    const { controller, store } = setup({ api: { revoke: async () => { throw unreachable(); } } });
+    const { controller, store } = setup({
+      api: {
+        revoke: async () => {
+          throw unreachable();
+        },
+      },
+    });
     await controller.boot();
     await controller.resetStation();
     expect(store.entry).toBeNull();

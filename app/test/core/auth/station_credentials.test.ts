@@ -15,7 +15,11 @@ const KEY = 'tw_station_creds_den-operations';
 
 describe('StationCredentials', () => {
   it('writes the stored form compactly, in order, without absent members', () => {
-    const full = StationCredentials.fromProvisionPayload({ api_key: 'k', api_secret: 's', breeder_id: 12, station_id: 3 }, 'dev', 'Whelping');
+    const full = StationCredentials.fromProvisionPayload(
+      { api_key: 'k', api_secret: 's', breeder_id: 12, station_id: 3 },
+      'dev',
+      'Whelping',
+    );
     expect(JSON.stringify(StationCredentials.toJson(full))).toBe(
       '{"api_key":"k","api_secret":"s","breeder_id":12,"device_id":"dev","station_id":3,"station_label":"Whelping"}',
     );
@@ -25,7 +29,11 @@ describe('StationCredentials', () => {
   });
 
   it.each([
-    ['fraction dropped', { api_key: 'k', api_secret: 's', breeder_id: 12.9, station_id: -3.7 }, { apiKey: 'k', apiSecret: 's', breederId: 12, stationId: -3 }],
+    [
+      'fraction dropped',
+      { api_key: 'k', api_secret: 's', breeder_id: 12.9, station_id: -3.7 },
+      { apiKey: 'k', apiSecret: 's', breederId: 12, stationId: -3 },
+    ],
     ['missing key and breeder', { api_secret: 's' }, { apiKey: 'null', apiSecret: 's', breederId: 0 }],
     ['numbers as key texts', { api_key: 42, api_secret: true, station_id: null }, { apiKey: '42', apiSecret: 'true', breederId: 0 }],
   ])('reads the registration payload: %s', (_name, payload, expected) => {
@@ -69,8 +77,11 @@ describe('StationCredentialStore', () => {
 
   it.each([
     ['empty entry', '', null],
-    ['label and station id', '{"api_key":"k","api_secret":"s","breeder_id":1,"device_id":"d","station_id":9,"station_label":"Room"}',
-      { apiKey: 'k', apiSecret: 's', breederId: 1, deviceId: 'd', stationId: 9, stationLabel: 'Room' }],
+    [
+      'label and station id',
+      '{"api_key":"k","api_secret":"s","breeder_id":1,"device_id":"d","station_id":9,"station_label":"Room"}',
+      { apiKey: 'k', apiSecret: 's', breederId: 1, deviceId: 'd', stationId: 9, stationLabel: 'Room' },
+    ],
     ['null label, missing fields', '{"station_label":null}', { apiKey: 'null', apiSecret: 'null', breederId: 0, deviceId: 'null' }],
   ])('loads an entry: %s', async (_name, raw, expected) => {
     const { store, secureStore } = makeStore();
@@ -102,7 +113,10 @@ describe('StationCredentialStore', () => {
   });
 
   it('makes version-4 UUIDs by default', async () => {
-    const store = new StationCredentialStore('den-operations', { secureStore: new MemorySecureStore(), preferences: new MemoryPreferencesStore() });
+    const store = new StationCredentialStore('den-operations', {
+      secureStore: new MemorySecureStore(),
+      preferences: new MemoryPreferencesStore(),
+    });
     expect(await store.deviceId()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 });

@@ -204,7 +204,10 @@ class FakeWakeLock {
 
 const session = { get: vi.fn(async () => ({})) };
 
-function nvrReturning(answer: (id: string) => Promise<string>, calls: string[]): CameraNvrClient & { getLiveHlsUrl: ReturnType<typeof vi.fn> } {
+function nvrReturning(
+  answer: (id: string) => Promise<string>,
+  calls: string[],
+): CameraNvrClient & { getLiveHlsUrl: ReturnType<typeof vi.fn> } {
   return {
     getLiveHlsUrl: vi.fn(async (_s: unknown, id: string) => {
       calls.push(`nvr ${id}`);
@@ -406,7 +409,10 @@ describe('source and player order', () => {
   });
 
   it('nor the token of an NVR playlist address', async () => {
-    const t = setup({ CameraID: 1, CameraNvrExternalId: 'cam-7' }, async () => 'http://nvr/hls/cam-7/index.m3u8?token=eyJhbGciOi.eyJleHAiOjF9.c2ln');
+    const t = setup(
+      { CameraID: 1, CameraNvrExternalId: 'cam-7' },
+      async () => 'http://nvr/hls/cam-7/index.m3u8?token=eyJhbGciOi.eyJleHAiOjF9.c2ln',
+    );
     await t.start();
     expect(t.log).toEqual([
       'FakeGeneral play failed (http://nvr/hls/cam-7/index.m3u8?token=***): Error: cannot play this',
@@ -424,7 +430,11 @@ describe('NVR failures', () => {
     message: 'The server answered with status 500 (Internal Server Error).',
   });
   it.each<[string, unknown, string]>([
-    ['a contract failure shows its message unchanged', new NvrContractException('CAMERA_OFFLINE', 'Camera 7 is offline.', 404), 'Camera 7 is offline.'],
+    [
+      'a contract failure shows its message unchanged',
+      new NvrContractException('CAMERA_OFFLINE', 'Camera 7 is offline.', 404),
+      'Camera 7 is offline.',
+    ],
     [
       'a request failure shows behind the prefix',
       failure,
@@ -445,12 +455,37 @@ describe('NVR failures', () => {
 
 describe('identity and superseded starts', () => {
   it.each<[string, JsonRecord, JsonRecord, boolean]>([
-    ['same CameraID, new address: keeps playing', { CameraID: 1, CameraURL: 'rtsp://a/1' }, { CameraID: 1, CameraURL: 'rtsp://b/2' }, false],
+    [
+      'same CameraID, new address: keeps playing',
+      { CameraID: 1, CameraURL: 'rtsp://a/1' },
+      { CameraID: 1, CameraURL: 'rtsp://b/2' },
+      false,
+    ],
     ['another CameraID: restarts', { CameraID: 1, CameraURL: 'rtsp://a/1' }, { CameraID: 2, CameraURL: 'rtsp://a/1' }, true],
-    ['no CameraID, same CameraIP: keeps playing', { CameraIP: '10.0.0.5', CameraURL: 'rtsp://a/1' }, { CameraIP: '10.0.0.5', CameraURL: 'rtsp://b/2' }, false],
-    ['no CameraID, another CameraIP: restarts', { CameraIP: '10.0.0.5', CameraURL: 'rtsp://a/1' }, { CameraIP: '10.0.0.6', CameraURL: 'rtsp://a/1' }, true],
-    ['CameraID wins over a changed CameraIP', { CameraID: 1, CameraIP: '10.0.0.5', CameraURL: 'rtsp://a/1' }, { CameraID: 1, CameraIP: '10.0.0.6', CameraURL: 'rtsp://a/1' }, false],
-    ['CameraID compared by value: 1 is not "1"', { CameraID: 1, CameraURL: 'rtsp://a/1' }, { CameraID: '1', CameraURL: 'rtsp://a/1' }, true],
+    [
+      'no CameraID, same CameraIP: keeps playing',
+      { CameraIP: '10.0.0.5', CameraURL: 'rtsp://a/1' },
+      { CameraIP: '10.0.0.5', CameraURL: 'rtsp://b/2' },
+      false,
+    ],
+    [
+      'no CameraID, another CameraIP: restarts',
+      { CameraIP: '10.0.0.5', CameraURL: 'rtsp://a/1' },
+      { CameraIP: '10.0.0.6', CameraURL: 'rtsp://a/1' },
+      true,
+    ],
+    [
+      'CameraID wins over a changed CameraIP',
+      { CameraID: 1, CameraIP: '10.0.0.5', CameraURL: 'rtsp://a/1' },
+      { CameraID: 1, CameraIP: '10.0.0.6', CameraURL: 'rtsp://a/1' },
+      false,
+    ],
+    [
+      'CameraID compared by value: 1 is not "1"',
+      { CameraID: 1, CameraURL: 'rtsp://a/1' },
+      { CameraID: '1', CameraURL: 'rtsp://a/1' },
+      true,
+    ],
   ])('%s', async (_name, before, after, restarts) => {
     const t = setup(before);
     t.players.mpv = () => 'play';

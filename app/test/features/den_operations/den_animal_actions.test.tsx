@@ -2,11 +2,7 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import {
-  showAssignModal,
-  showRecordCare,
-  unassignAnimal,
-} from '../../../src/features/den_operations/den_animal_actions';
+import { showAssignModal, showRecordCare, unassignAnimal } from '../../../src/features/den_operations/den_animal_actions';
 import { deferred, failure, FakeHost, flush, ok, ScriptedSession } from './animals_fakes';
 
 const UNASSIGN = 'den/animals/unassign.php';
@@ -45,8 +41,16 @@ describe('unassignAnimal', () => {
   });
 
   it.each([
-    { name: 'a failure', error: () => failure('Server error [den/animals/unassign.php]'), text: 'RequestFailure [bad response]: Server error [den/animals/unassign.php]' },
-    { name: 'a network drop', error: () => failure('No connection', 'connectionError'), text: 'RequestFailure [connection error]: No connection' },
+    {
+      name: 'a failure',
+      error: () => failure('Server error [den/animals/unassign.php]'),
+      text: 'RequestFailure [bad response]: Server error [den/animals/unassign.php]',
+    },
+    {
+      name: 'a network drop',
+      error: () => failure('No connection', 'connectionError'),
+      text: 'RequestFailure [connection error]: No connection',
+    },
   ])('shows the failure text and does not reload after $name', async ({ error, text }) => {
     const session = new ScriptedSession().on(UNASSIGN, () => {
       throw error();
@@ -100,9 +104,11 @@ describe('showAssignModal', () => {
   });
 
   it('leaves the sheet open and says why when the assignment fails', async () => {
-    const session = new ScriptedSession().on(LITTERS, () => [{ LitterID: 5, LitterBreed: 'Beagle' }]).on(SAVE, () => {
-      throw failure('Den is full [den/animals/save.php]');
-    });
+    const session = new ScriptedSession()
+      .on(LITTERS, () => [{ LitterID: 5, LitterBreed: 'Beagle' }])
+      .on(SAVE, () => {
+        throw failure('Den is full [den/animals/save.php]');
+      });
     const host = new FakeHost({ session });
     void showAssignModal(host);
     await userEvent.click(await screen.findByText('Beagle'));
@@ -114,12 +120,14 @@ describe('showAssignModal', () => {
   });
 
   it('names the other den a search result lives in, and nothing for this den or an unknown one', async () => {
-    const session = new ScriptedSession().on(LITTERS, () => []).on('kennel/animals/fetch.php', () => [
-      { AnimalID: 1, AnimalName: 'Here', DenID: 4 },
-      { AnimalID: 2, AnimalName: 'Away', DenID: 9 },
-      { AnimalID: 3, AnimalName: 'Lost', DenID: 77 },
-      { AnimalID: 4, AnimalName: 'Free' },
-    ]);
+    const session = new ScriptedSession()
+      .on(LITTERS, () => [])
+      .on('kennel/animals/fetch.php', () => [
+        { AnimalID: 1, AnimalName: 'Here', DenID: 4 },
+        { AnimalID: 2, AnimalName: 'Away', DenID: 9 },
+        { AnimalID: 3, AnimalName: 'Lost', DenID: 77 },
+        { AnimalID: 4, AnimalName: 'Free' },
+      ]);
     const host = new FakeHost({ session });
     host.denNameOf = (id: number) => (id === 9 ? 'Den 09' : id === 4 ? 'Den 4' : null);
     void showAssignModal(host);

@@ -48,7 +48,11 @@ describe('the list', () => {
     expect(headings).toEqual(['CollieDam Bella · #3', 'Beagle', 'Other animals']);
     const sections = screen.getAllByRole('heading', { level: 3 }).map((h) => h.closest('section')!);
     expect(within(sections[0]).getAllByTestId('animal-row')).toHaveLength(1);
-    expect(within(sections[1]).getAllByTestId('animal-row').map((r) => r.textContent)).toEqual(['?A', '?D']);
+    expect(
+      within(sections[1])
+        .getAllByTestId('animal-row')
+        .map((r) => r.textContent),
+    ).toEqual(['?A', '?D']);
     expect(within(sections[2]).getByText('B')).toBeInTheDocument();
   });
 

@@ -284,7 +284,12 @@ describe('saving', () => {
       { WeightAnimalID: 12, WeightDate: '2024-03-01', WeightAmount: 4, WeightUnit: 'kg', WeightAge: 8, WeightAgeUnit: 'weeks' },
     ]);
     expect(Object.keys(session.calls[0].body)).toEqual([
-      'WeightAnimalID', 'WeightDate', 'WeightAmount', 'WeightUnit', 'WeightAge', 'WeightAgeUnit',
+      'WeightAnimalID',
+      'WeightDate',
+      'WeightAmount',
+      'WeightUnit',
+      'WeightAge',
+      'WeightAgeUnit',
     ]);
     expect(close).toHaveBeenCalledWith(true);
   });
@@ -293,9 +298,7 @@ describe('saving', () => {
     { kind: 'vaccination' as const, prefix: 'Vaccination', types: VACC_TYPES },
     { kind: 'deworming' as const, prefix: 'Deworming', types: DEW_TYPES },
   ])('$kind sends the chosen type, status completed and trimmed notes, in key order', async ({ kind, prefix, types }) => {
-    const session = new ScriptedSession()
-      .on(types, () => ok([{ [`${prefix}TypeName`]: 'Alpha' }]))
-      .on(SAVE[kind], () => ok());
+    const session = new ScriptedSession().on(types, () => ok([{ [`${prefix}TypeName`]: 'Alpha' }])).on(SAVE[kind], () => ok());
     const { state, close } = makeRecorder([pup(3, 'Bo', { AnimalDateOfBirth: '2023-01-10 08:00:00' })], session);
     await toDetails(state, kind);
     state.setText(state._date, ' 2024-02-15 ');

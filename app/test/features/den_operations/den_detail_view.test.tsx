@@ -122,7 +122,11 @@ describe('status and primary controls', () => {
 
   it.each([
     ['only a relay named Pump', [point('p1', 'Pump', 'relay')], 'No light / fan / lock points — use More…'],
-    ['no writable points', [point('t1', 'Probe', 'temp_sensor'), point('x', 'Off light', 'relay', { writable: false })], 'No writable controls'],
+    [
+      'no writable points',
+      [point('t1', 'Probe', 'temp_sensor'), point('x', 'Off light', 'relay', { writable: false })],
+      'No writable controls',
+    ],
   ])('with %s the primary row says so', (_name, points, text) => {
     renderView({ bundle: makeBundle({ points }) });
     expect(screen.getByText(text)).toBeInTheDocument();
@@ -222,11 +226,11 @@ describe('"Controls & sensors" sheet', () => {
     expect(w.getByRole('slider', { name: 'Heater' })).toBeInTheDocument();
     expect(w.getByText('Probe: 23.5°C')).toBeInTheDocument();
     const all = w.getByRole('list', { name: 'All points' });
-    expect(within(all).getAllByRole('listitem').map((li) => li.textContent)).toEqual([
-      'PumprelayOFF',
-      'Heatervariable_output50',
-      'Probetemp_sensor23.5°C',
-    ]);
+    expect(
+      within(all)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['PumprelayOFF', 'Heatervariable_output50', 'Probetemp_sensor23.5°C']);
     expect(w.getByText('Notes: Check water')).toBeInTheDocument();
   });
 

@@ -45,7 +45,12 @@ describe('den lines', () => {
 
   it('an event reads as its message, else its code; severity defaults to info', () => {
     expect(eventViewOf({ code: 'X', created_at: 't' })).toEqual({ severity: 'info', title: 'X', code: 'X', createdAt: 't' });
-    expect(eventViewOf({ message: null, code: null, severity: 'critical' })).toEqual({ severity: 'critical', title: '', code: '', createdAt: undefined });
+    expect(eventViewOf({ message: null, code: null, severity: 'critical' })).toEqual({
+      severity: 'critical',
+      title: '',
+      code: '',
+      createdAt: undefined,
+    });
     const events = [{ severity: 'warning' }, { severity: 'Warning' }, { severity: null }];
     expect(eventsOfSeverity(events, 'warning')).toEqual([{ severity: 'warning' }]);
     expect(eventsOfSeverity(events, 'all')).toEqual(events);
@@ -61,7 +66,9 @@ describe('den lines', () => {
 describe('animal views', () => {
   it('a profile without an animal has no row; one with an animal draws its lines', () => {
     expect(animalRowOf({ litter: {} })).toBeNull();
-    expect(animalRowOf({ animal: { AnimalID: 3, AnimalName: 'Bo', AnimalGender: 'male', AnimalBreed: 'Lab', AnimalStatus: null } })).toMatchObject({
+    expect(
+      animalRowOf({ animal: { AnimalID: 3, AnimalName: 'Bo', AnimalGender: 'male', AnimalBreed: 'Lab', AnimalStatus: null } }),
+    ).toMatchObject({
       id: 3,
       title: '♂ Bo',
       details: 'Lab',
@@ -91,8 +98,20 @@ describe('animal views', () => {
   });
 
   it('never puts "null" or "undefined" in a line, whatever keys are missing or null', () => {
-    const keys = ['AnimalID', 'AnimalName', 'AnimalGender', 'AnimalBreed', 'AnimalStatus', 'AnimalColor', 'AnimalCoat', 'AnimalCollarColor',
-      'AnimalDateOfBirth', 'AnimalMicrochipNumber', 'AnimalPrice', 'AnimalNotes'];
+    const keys = [
+      'AnimalID',
+      'AnimalName',
+      'AnimalGender',
+      'AnimalBreed',
+      'AnimalStatus',
+      'AnimalColor',
+      'AnimalCoat',
+      'AnimalCollarColor',
+      'AnimalDateOfBirth',
+      'AnimalMicrochipNumber',
+      'AnimalPrice',
+      'AnimalNotes',
+    ];
     const loose = fc.dictionary(fc.constantFrom(...keys), fc.constantFrom(null, undefined, '', 'x', 0, 7));
     fc.assert(
       fc.property(loose, loose, (animal, contact) => {

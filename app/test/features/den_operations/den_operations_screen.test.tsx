@@ -48,8 +48,18 @@ const kennel = [
 
 function kennelStates() {
   return {
-    2: denState({ temp: 30, events: [{ severity: 'critical', code: 'SENSOR_TEMP_TOO_HIGH' }], points: [{ point_id: 'L1' }, { point_id: 'L2' }] }),
-    3: denState({ events: [{ severity: 'info', message: 'Cleaned' }, { severity: 'warning', code: 'DOOR_OPEN_LONG', message: 'Door open 10 min' }, { severity: 'warning', message: 'Later' }] }),
+    2: denState({
+      temp: 30,
+      events: [{ severity: 'critical', code: 'SENSOR_TEMP_TOO_HIGH' }],
+      points: [{ point_id: 'L1' }, { point_id: 'L2' }],
+    }),
+    3: denState({
+      events: [
+        { severity: 'info', message: 'Cleaned' },
+        { severity: 'warning', code: 'DOOR_OPEN_LONG', message: 'Door open 10 min' },
+        { severity: 'warning', message: 'Later' },
+      ],
+    }),
   };
 }
 
@@ -215,13 +225,17 @@ describe('open den', () => {
     expect(screen.getByTestId('station-subtitle')).toHaveTextContent('Den 1');
 
     session.on('den/commands/save.php', () => {
-      session.on('den/state/fetch.php', () => denState({ points: [{ point_id: 'L1', name: 'Nest light', point_type: 'relay', value: 1 }] }));
+      session.on('den/state/fetch.php', () =>
+        denState({ points: [{ point_id: 'L1', name: 'Nest light', point_type: 'relay', value: 1 }] }),
+      );
       return {};
     });
     await user.click(screen.getByRole('button', { name: 'Nest light · OFF' }));
     expect(screen.getByRole('button', { name: 'Nest light · ON' })).toBeInTheDocument();
     expect(await screen.findByText('Command sent')).toBeInTheDocument();
-    await waitFor(() => expect(session.callsTo('den/state/fetch.php').filter((c) => c.body?.den_id === 1)).toHaveLength(3), { timeout: 3000 });
+    await waitFor(() => expect(session.callsTo('den/state/fetch.php').filter((c) => c.body?.den_id === 1)).toHaveLength(3), {
+      timeout: 3000,
+    });
     await waitFor(() => expect(screen.getByRole('button', { name: 'Nest light · ON' })).not.toHaveAttribute('aria-disabled', 'true'));
 
     await user.click(screen.getByRole('button', { name: 'All dens' }));

@@ -12,16 +12,7 @@ import {
   type CachedDashboard,
 } from '../../../src/features/den_operations/den_dashboard_cache';
 import { RequestFailure, type RequestFailureKind } from '../../../src/platform/http';
-import {
-  apiFailure,
-  deferred,
-  denState,
-  fakeHardware,
-  fakeNvr,
-  FakeSession,
-  kennelSession,
-  makeDen,
-} from './den_screen_fakes';
+import { apiFailure, deferred, denState, fakeHardware, fakeNvr, FakeSession, kennelSession, makeDen } from './den_screen_fakes';
 import { WAIT } from '../../support/waits';
 
 const PINNED_KEY = 'tw_applet_den-operations_den_ops_pinned_den_id';
@@ -125,7 +116,13 @@ describe('dashboard loading', () => {
     expect(session.callsTo('den/state/fetch.php').map((c) => c.body?.den_id)).toEqual([7, 8, 9, 10]);
     const { summaries } = s.getSnapshot();
     expect([...summaries.keys()].sort()).toEqual([7, 8]);
-    expect(summaries.get(8)).toEqual({ severity: 'ok', controlTempC: undefined, validSensorCount: undefined, writableCount: 0, climateAlert: false });
+    expect(summaries.get(8)).toEqual({
+      severity: 'ok',
+      controlTempC: undefined,
+      validSensorCount: undefined,
+      writableCount: 0,
+      climateAlert: false,
+    });
     expect(s.getSnapshot().snack).toBeNull();
   });
 
@@ -191,7 +188,7 @@ describe('dashboard loading', () => {
     expect(s.getSnapshot().filteredDens.map((d) => d.DenName)).toEqual(expected);
   });
 
-  it('reads the kennel\'s unit with the list; a failed read keeps the unit shown', async () => {
+  it("reads the kennel's unit with the list; a failed read keeps the unit shown", async () => {
     let unit: () => unknown = () => ({ value: 'Fahrenheit' });
     const session = kennelSession([makeDen()]).on('core/general_settings/fetch.php', () => unit());
     const s = screen(session);
@@ -253,7 +250,9 @@ describe('any reply shape', () => {
   it('never fails a dashboard or detail load and never drops a den record', async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.array(fc.oneof(fc.jsonValue(), fc.record({ DenID: fc.oneof(fc.integer(), fc.string(), fc.jsonValue()), DenName: fc.jsonValue() }))),
+        fc.array(
+          fc.oneof(fc.jsonValue(), fc.record({ DenID: fc.oneof(fc.integer(), fc.string(), fc.jsonValue()), DenName: fc.jsonValue() })),
+        ),
         fc.jsonValue(),
         fc.jsonValue(),
         fc.jsonValue(),
@@ -417,7 +416,12 @@ describe('freshness', () => {
   const request = { method: 'POST', url: 'http://cloud/api/v01/kennel/dens/fetch.php' };
   const noAnswer = (kind: RequestFailureKind) => new RequestFailure({ kind, request, message: 'no answer' });
   const answered = (status: number) =>
-    new RequestFailure({ kind: 'badResponse', request, message: 'refused', response: { status, statusText: '', headers: new Headers(), data: { success: false }, request } });
+    new RequestFailure({
+      kind: 'badResponse',
+      request,
+      message: 'refused',
+      response: { status, statusText: '', headers: new Headers(), data: { success: false }, request },
+    });
 
   /** A kennel whose den list fails while `down` holds a failure. */
   function flakyKennel() {
@@ -559,7 +563,12 @@ describe('den detail loading', () => {
   });
 
   it.each([
-    ['settings call fails', () => { throw apiFailure('nope'); }],
+    [
+      'settings call fails',
+      () => {
+        throw apiFailure('nope');
+      },
+    ],
     ['settings data is not a record', () => 'fahrenheit'],
     ['settings value missing', () => ({})],
   ])('falls back to Celsius when the %s', async (_name, handler) => {
@@ -576,7 +585,12 @@ describe('den detail loading', () => {
     const session = kennelSession([makeDen()])
       .on('den/state/fetch.php', () => ({ events: [] }))
       .on('den/control_points/fetch.php', () => [{ DenControlPointKey: 'L1', PointValue: 0 }]);
-    const nvr = { ...fakeNvr(), bootstrap: vi.fn(async (): Promise<never> => { throw new Error('NVR down'); }) };
+    const nvr = {
+      ...fakeNvr(),
+      bootstrap: vi.fn(async (): Promise<never> => {
+        throw new Error('NVR down');
+      }),
+    };
     const s = screen(session, fakeHardware(false), nvr);
     s._openDen(makeDen());
     await settle();
@@ -956,7 +970,13 @@ describe('kept dashboard encoding', () => {
     const decoded = decodeDashboard(text)!;
     expect(decoded.dens).toEqual([{ DenID: 1 }]);
     expect([...decoded.summaries.keys()]).toEqual([1]);
-    expect(decoded.summaries.get(1)).toEqual({ severity: 'ok', controlTempC: undefined, validSensorCount: undefined, writableCount: 1, climateAlert: false });
+    expect(decoded.summaries.get(1)).toEqual({
+      severity: 'ok',
+      controlTempC: undefined,
+      validSensorCount: undefined,
+      writableCount: 1,
+      climateAlert: false,
+    });
   });
 });
 
@@ -1001,7 +1021,9 @@ describe('the dashboard at start', () => {
 
   it('keeps the copy and its time, controls held, when the first load fails', async () => {
     prefs.values.set(CACHE_KEY, encodeDashboard(kept));
-    const session = kennelSession([]).on('kennel/dens/fetch.php', () => Promise.reject(apiFailure('Server error', 'kennel/dens/fetch.php')));
+    const session = kennelSession([]).on('kennel/dens/fetch.php', () =>
+      Promise.reject(apiFailure('Server error', 'kennel/dens/fetch.php')),
+    );
     const s = screen(session);
     s.initState();
     await settle();

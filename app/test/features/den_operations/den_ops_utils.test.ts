@@ -9,8 +9,22 @@ function recordWith(keys: string[]) {
 }
 
 const POINT_KEYS = [
-  'point_id', 'DenControlPointKey', 'id', 'name', 'DenControlPointName', 'label', 'point_type', 'DenControlPointType',
-  'type', 'value', 'PointValue', 'writable', 'enabled', 'status', 'DenControlPointEnabled', 'DenControlPointStatus',
+  'point_id',
+  'DenControlPointKey',
+  'id',
+  'name',
+  'DenControlPointName',
+  'label',
+  'point_type',
+  'DenControlPointType',
+  'type',
+  'value',
+  'PointValue',
+  'writable',
+  'enabled',
+  'status',
+  'DenControlPointEnabled',
+  'DenControlPointStatus',
 ];
 const pointish = fc.oneof(jsonish, recordWith(POINT_KEYS));
 // Small id space so configured and live points actually meet.
@@ -73,9 +87,17 @@ describe('normalizePoints', () => {
   it('merges the last of two live twins but appends the first of two unmatched ones', () => {
     const out = U.normalizePoints(
       [{ DenControlPointKey: 'A' }],
-      [{ point_id: 'A', value: 'first' }, { point_id: 'B', value: 'b1' }, { point_id: 'A', value: 'last' }, { point_id: 'B', value: 'b2' }],
+      [
+        { point_id: 'A', value: 'first' },
+        { point_id: 'B', value: 'b1' },
+        { point_id: 'A', value: 'last' },
+        { point_id: 'B', value: 'b2' },
+      ],
     );
-    expect(out.map((p) => [U.pointId(p), p.value])).toEqual([['A', 'last'], ['B', 'b1']]);
+    expect(out.map((p) => [U.pointId(p), p.value])).toEqual([
+      ['A', 'last'],
+      ['B', 'b1'],
+    ]);
   });
 
   it('matches a numeric configured id with a textual live id', () => {
@@ -112,7 +134,10 @@ describe('normalizePoints', () => {
 
   it('removes "value" when neither twin carries one, and reads the configured one without a twin', () => {
     const [withTwin, alone] = U.normalizePoints(
-      [{ DenControlPointKey: 'A', value: 5 }, { DenControlPointKey: 'B', PointValue: 7 }],
+      [
+        { DenControlPointKey: 'A', value: 5 },
+        { DenControlPointKey: 'B', PointValue: 7 },
+      ],
       [{ point_id: 'A', value: null }],
     );
     expect(withTwin).not.toHaveProperty('value');
@@ -157,8 +182,21 @@ describe('normalizePoints', () => {
 
 describe('isOnValue', () => {
   it.each([
-    [true, true], [false, false], [2, true], [0, false], [-0, false], ['1', true], ['ON', true], ['True', true],
-    ['yes', false], ['high', false], ['', false], [null, false], [undefined, false], ['0', false], [[1], false],
+    [true, true],
+    [false, false],
+    [2, true],
+    [0, false],
+    [-0, false],
+    ['1', true],
+    ['ON', true],
+    ['True', true],
+    ['yes', false],
+    ['high', false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+    ['0', false],
+    [[1], false],
   ])('%j is on: %s', (value, on) => {
     expect(U.isOnValue(value)).toBe(on);
   });
@@ -192,16 +230,26 @@ describe('writable, sensor, primary', () => {
   });
 
   it('property: every point is exactly one of writable control or sensor', () => {
-    fc.assert(fc.property(pointish, (point) => {
-      expect(U.isWritable(point)).toBe(!U.isSensor(point));
-      expect(typeof U.isPrimaryControl(point)).toBe('boolean');
-    }));
+    fc.assert(
+      fc.property(pointish, (point) => {
+        expect(U.isWritable(point)).toBe(!U.isSensor(point));
+        expect(typeof U.isPrimaryControl(point)).toBe('boolean');
+      }),
+    );
   });
 });
 
 describe('severity', () => {
   it.each([
-    ['critical', 3], ['CRITICAL', 3], ['Warning', 2], ['info', 1], ['ok', 0], ['', 0], [null, 0], [undefined, 0], ['fatal', 0],
+    ['critical', 3],
+    ['CRITICAL', 3],
+    ['Warning', 2],
+    ['info', 1],
+    ['ok', 0],
+    ['', 0],
+    [null, 0],
+    [undefined, 0],
+    ['fatal', 0],
   ])('severityRank(%j) = %i', (severity, rank) => {
     expect(U.severityRank(severity)).toBe(rank);
   });
@@ -220,18 +268,27 @@ describe('severity', () => {
   });
 
   it.each([
-    ['critical', 0xfff85149], ['Warning', 0xffd4a72c], ['info', 0xff388bfd], ['OK', 0xff2ea043], ['', 0xff8fa3b8], [null, 0xff8fa3b8], ['x', 0xff8fa3b8],
-    ['constructor', 0xff8fa3b8], ['__proto__', 0xff8fa3b8],
+    ['critical', 0xfff85149],
+    ['Warning', 0xffd4a72c],
+    ['info', 0xff388bfd],
+    ['OK', 0xff2ea043],
+    ['', 0xff8fa3b8],
+    [null, 0xff8fa3b8],
+    ['x', 0xff8fa3b8],
+    ['constructor', 0xff8fa3b8],
+    ['__proto__', 0xff8fa3b8],
   ])('severityColor(%j)', (severity, color) => {
     expect(U.severityColor(severity)).toBe(color);
   });
 
   it('property: the worst severity has the highest rank of the sequence', () => {
-    fc.assert(fc.property(fc.array(fc.oneof(fc.constantFrom('ok', 'Info', 'WARNING', 'critical', 'x'), jsonish)), (seq) => {
-      const worst = U.worstSeverity(seq);
-      expect(U.severityRank(worst)).toBe(Math.max(0, ...seq.map((s) => U.severityRank(s))));
-      expect(U.severityColor(worst)).toBeGreaterThan(0xff000000);
-    }));
+    fc.assert(
+      fc.property(fc.array(fc.oneof(fc.constantFrom('ok', 'Info', 'WARNING', 'critical', 'x'), jsonish)), (seq) => {
+        const worst = U.worstSeverity(seq);
+        expect(U.severityRank(worst)).toBe(Math.max(0, ...seq.map((s) => U.severityRank(s))));
+        expect(U.severityColor(worst)).toBeGreaterThan(0xff000000);
+      }),
+    );
   });
 });
 
@@ -265,16 +322,23 @@ describe('formatValue', () => {
       fc.constantFrom(null, undefined, true, '', ' 21.5 ', '1e3', 'NaN', 'Infinity'),
       fc.array(fc.integer(), { maxLength: 2 }),
     );
-    const tempPoint = fc.record({ point_type: fc.constantFrom('temp_sensor', 'virtual_sensor', 'air_temp'), value: reading }, { requiredKeys: ['point_type'] });
-    fc.assert(fc.property(tempPoint, fc.boolean(), (point, celsius) => {
-      expect(U.formatValue(point, celsius)).toMatch(celsius ? /^(-?\d+\.\d°C|—)$/ : /^(-?\d+\.\d°F|—)$/);
-    }));
+    const tempPoint = fc.record(
+      { point_type: fc.constantFrom('temp_sensor', 'virtual_sensor', 'air_temp'), value: reading },
+      { requiredKeys: ['point_type'] },
+    );
+    fc.assert(
+      fc.property(tempPoint, fc.boolean(), (point, celsius) => {
+        expect(U.formatValue(point, celsius)).toMatch(celsius ? /^(-?\d+\.\d°C|—)$/ : /^(-?\d+\.\d°F|—)$/);
+      }),
+    );
   });
 
   it('property: any point gives a text', () => {
-    fc.assert(fc.property(pointish, fc.boolean(), (point, celsius) => {
-      expect(typeof U.formatValue(point, celsius)).toBe('string');
-    }));
+    fc.assert(
+      fc.property(pointish, fc.boolean(), (point, celsius) => {
+        expect(typeof U.formatValue(point, celsius)).toBe('string');
+      }),
+    );
   });
 });
 
@@ -299,13 +363,20 @@ describe('groupProfilesByLitter', () => {
   });
 
   it('property: every record profile lands in exactly one group', () => {
-    fc.assert(fc.property(fc.oneof(jsonish, fc.array(fc.oneof(jsonish, fc.record({ litter: fc.oneof(jsonish, recordWith(['LitterID', 'id'])) })))), (profiles) => {
-      const groups = U.groupProfilesByLitter(profiles);
-      const total = [...groups.values()].reduce((n, g) => n + g.length, 0);
-      const records = Array.isArray(profiles) ? profiles.filter((x) => typeof x === 'object' && x !== null && !Array.isArray(x)).length : 0;
-      expect(total).toBe(records);
-      for (const key of groups.keys()) expect(key === null || Number.isInteger(key)).toBe(true);
-    }));
+    fc.assert(
+      fc.property(
+        fc.oneof(jsonish, fc.array(fc.oneof(jsonish, fc.record({ litter: fc.oneof(jsonish, recordWith(['LitterID', 'id'])) })))),
+        (profiles) => {
+          const groups = U.groupProfilesByLitter(profiles);
+          const total = [...groups.values()].reduce((n, g) => n + g.length, 0);
+          const records = Array.isArray(profiles)
+            ? profiles.filter((x) => typeof x === 'object' && x !== null && !Array.isArray(x)).length
+            : 0;
+          expect(total).toBe(records);
+          for (const key of groups.keys()) expect(key === null || Number.isInteger(key)).toBe(true);
+        },
+      ),
+    );
   });
 });
 
@@ -313,7 +384,19 @@ describe('litter texts', () => {
   it.each([
     ['only an id', { LitterID: 42 }, 'Litter #42', ''],
     ['a mother name adds the id', { LitterID: 42, LitterMotherName: 'Bella' }, 'Litter #42', 'Dam Bella · #42'],
-    ['all parts', { id: 3, LitterBreed: ' Beagle ', LitterDateOfBirth: '2024-01-05', LitterDamName: 'Bella', LitterFatherName: 'Max', LitterStatus: 'born' }, 'Beagle', 'Born Jan 5, 2024 · Dam Bella · Sire Max · born · #3'],
+    [
+      'all parts',
+      {
+        id: 3,
+        LitterBreed: ' Beagle ',
+        LitterDateOfBirth: '2024-01-05',
+        LitterDamName: 'Bella',
+        LitterFatherName: 'Max',
+        LitterStatus: 'born',
+      },
+      'Beagle',
+      'Born Jan 5, 2024 · Dam Bella · Sire Max · born · #3',
+    ],
     ['a blank dam name falls back to the mother', { LitterDamName: ' ', LitterMotherName: 'Ruby' }, 'Litter #—', 'Dam Ruby'],
     ['notes as the title', { LitterNotes: ' quiet ', LitterBreedCombination: '' }, 'quiet', ''],
     ['not a record', 'x', 'Litter #—', ''],
@@ -329,7 +412,15 @@ describe('litter texts', () => {
 });
 
 describe('gender and collar', () => {
-  it.each([[' Female ', '♀'], ['f', '♀'], ['MALE', '♂'], ['m', '♂'], ['X', ''], [null, ''], [1, '']])('genderGlyph(%j) = %j', (g, glyph) => {
+  it.each([
+    [' Female ', '♀'],
+    ['f', '♀'],
+    ['MALE', '♂'],
+    ['m', '♂'],
+    ['X', ''],
+    [null, ''],
+    [1, ''],
+  ])('genderGlyph(%j) = %j', (g, glyph) => {
     expect(U.genderGlyph(g)).toBe(glyph);
   });
 
@@ -372,14 +463,16 @@ describe('gender and collar', () => {
   });
 
   it('property: a swatch is none or an opaque colour', () => {
-    fc.assert(fc.property(fc.oneof(jsonish, fc.stringMatching(/^#?[0-9a-fA-F]{3,6}$/)), (value) => {
-      const argb = U.collarColorSwatch(value);
-      if (argb !== null) {
-        expect(argb).toBeGreaterThanOrEqual(0xff000000);
-        expect(argb).toBeLessThanOrEqual(0xffffffff);
-      }
-      expect(typeof U.collarColorLabel(value)).toBe('string');
-    }));
+    fc.assert(
+      fc.property(fc.oneof(jsonish, fc.stringMatching(/^#?[0-9a-fA-F]{3,6}$/)), (value) => {
+        const argb = U.collarColorSwatch(value);
+        if (argb !== null) {
+          expect(argb).toBeGreaterThanOrEqual(0xff000000);
+          expect(argb).toBeLessThanOrEqual(0xffffffff);
+        }
+        expect(typeof U.collarColorLabel(value)).toBe('string');
+      }),
+    );
   });
 });
 
@@ -436,13 +529,16 @@ describe('ageAtDate', () => {
   });
 
   it('property: a non-negative whole number in weeks or months', () => {
-    const dateText = fc.date({ min: new Date(Date.UTC(1990, 0, 1)), max: new Date(Date.UTC(2040, 0, 1)), noInvalidDate: true })
+    const dateText = fc
+      .date({ min: new Date(Date.UTC(1990, 0, 1)), max: new Date(Date.UTC(2040, 0, 1)), noInvalidDate: true })
       .map((d) => d.toISOString().slice(0, 10));
-    fc.assert(fc.property(fc.oneof(jsonish, dateText), fc.oneof(jsonish, dateText), (birth, at) => {
-      const { age, unit } = U.ageAtDate(birth, at);
-      expect(Number.isInteger(age) && age >= 0).toBe(true);
-      expect(['weeks', 'months']).toContain(unit);
-    }));
+    fc.assert(
+      fc.property(fc.oneof(jsonish, dateText), fc.oneof(jsonish, dateText), (birth, at) => {
+        const { age, unit } = U.ageAtDate(birth, at);
+        expect(Number.isInteger(age) && age >= 0).toBe(true);
+        expect(['weeks', 'months']).toContain(unit);
+      }),
+    );
   });
 });
 
@@ -477,40 +573,86 @@ describe('buildCameraStreamUrl', () => {
 });
 
 describe('totality: every operation returns its fallback for any JSON value', () => {
-  const ANIMAL_KEYS = ['litter', 'LitterID', 'id', 'LitterBreedCombination', 'LitterBreed', 'LitterNotes', 'LitterDateOfBirth',
-    'LitterDamName', 'LitterMotherName', 'LitterSireName', 'LitterFatherName', 'LitterStatus', 'AnimalGender', 'AnimalCollarColor',
-    'AnimalColor', 'AnimalCoat', 'AnimalParent', 'AnimalLitterID', 'AnimalStatus', 'ContactFirstName', 'first_name',
-    'ContactLastName', 'last_name', 'CameraURL', 'CameraStreamUrl'];
+  const ANIMAL_KEYS = [
+    'litter',
+    'LitterID',
+    'id',
+    'LitterBreedCombination',
+    'LitterBreed',
+    'LitterNotes',
+    'LitterDateOfBirth',
+    'LitterDamName',
+    'LitterMotherName',
+    'LitterSireName',
+    'LitterFatherName',
+    'LitterStatus',
+    'AnimalGender',
+    'AnimalCollarColor',
+    'AnimalColor',
+    'AnimalCoat',
+    'AnimalParent',
+    'AnimalLitterID',
+    'AnimalStatus',
+    'ContactFirstName',
+    'first_name',
+    'ContactLastName',
+    'last_name',
+    'CameraURL',
+    'CameraStreamUrl',
+  ];
   const anything = fc.oneof(pointish, recordWith(ANIMAL_KEYS));
   const unary: Array<[string, (v: unknown) => unknown]> = [
-    ['pointId', U.pointId], ['pointName', U.pointName], ['pointType', U.pointType], ['pointValue', U.pointValue],
-    ['isOnValue', U.isOnValue], ['isWritable', U.isWritable], ['isSensor', U.isSensor], ['isPrimaryControl', U.isPrimaryControl],
-    ['severityRank', U.severityRank], ['worstSeverity', U.worstSeverity], ['severityColor', U.severityColor],
-    ['groupProfilesByLitter', U.groupProfilesByLitter], ['litterTitle', U.litterTitle], ['litterSubtitle', U.litterSubtitle],
-    ['litterNotesLine', U.litterNotesLine], ['genderGlyph', U.genderGlyph], ['collarColorSwatch', U.collarColorSwatch],
-    ['collarColorLabel', U.collarColorLabel], ['collarOrColor', U.collarOrColor], ['collarColorName', U.collarColorName],
-    ['contactName', U.contactName], ['isYounglingAnimal', U.isYounglingAnimal], ['buildCameraStreamUrl', U.buildCameraStreamUrl],
+    ['pointId', U.pointId],
+    ['pointName', U.pointName],
+    ['pointType', U.pointType],
+    ['pointValue', U.pointValue],
+    ['isOnValue', U.isOnValue],
+    ['isWritable', U.isWritable],
+    ['isSensor', U.isSensor],
+    ['isPrimaryControl', U.isPrimaryControl],
+    ['severityRank', U.severityRank],
+    ['worstSeverity', U.worstSeverity],
+    ['severityColor', U.severityColor],
+    ['groupProfilesByLitter', U.groupProfilesByLitter],
+    ['litterTitle', U.litterTitle],
+    ['litterSubtitle', U.litterSubtitle],
+    ['litterNotesLine', U.litterNotesLine],
+    ['genderGlyph', U.genderGlyph],
+    ['collarColorSwatch', U.collarColorSwatch],
+    ['collarColorLabel', U.collarColorLabel],
+    ['collarOrColor', U.collarOrColor],
+    ['collarColorName', U.collarColorName],
+    ['contactName', U.contactName],
+    ['isYounglingAnimal', U.isYounglingAnimal],
+    ['buildCameraStreamUrl', U.buildCameraStreamUrl],
     ['ageAtDate', (v) => U.ageAtDate(v, v)],
   ];
 
   it.each(unary)('%s never throws', (_name, fn) => {
-    fc.assert(fc.property(anything, (value) => {
-      fn(value);
-    }));
+    fc.assert(
+      fc.property(anything, (value) => {
+        fn(value);
+      }),
+    );
   });
 
   it('normalizePoints never throws on any two values', () => {
-    fc.assert(fc.property(fc.oneof(jsonish, fc.array(pointish)), fc.oneof(jsonish, fc.array(pointish)), (a, b) => {
-      expect(Array.isArray(U.normalizePoints(a, b))).toBe(true);
-    }));
+    fc.assert(
+      fc.property(fc.oneof(jsonish, fc.array(pointish)), fc.oneof(jsonish, fc.array(pointish)), (a, b) => {
+        expect(Array.isArray(U.normalizePoints(a, b))).toBe(true);
+      }),
+    );
   });
 
   it.each([
-    ['litterTitle', U.litterTitle], ['collarOrColor', U.collarOrColor],
+    ['litterTitle', U.litterTitle],
+    ['collarOrColor', U.collarOrColor],
   ] as const)('%s is never empty', (_name, fn) => {
-    fc.assert(fc.property(anything, (value) => {
-      expect(fn(value).length).toBeGreaterThan(0);
-    }));
+    fc.assert(
+      fc.property(anything, (value) => {
+        expect(fn(value).length).toBeGreaterThan(0);
+      }),
+    );
   });
 });
 
@@ -523,7 +665,10 @@ it('never modifies its inputs', () => {
     return value;
   };
   const configured = deepFreeze([{ DenControlPointKey: 'L1', DenControlPointEnabled: 0, value: 3 }]);
-  const live = deepFreeze([{ point_id: 'L1', value: null }, { point_id: 'X9', value: 1 }]);
+  const live = deepFreeze([
+    { point_id: 'L1', value: null },
+    { point_id: 'X9', value: 1 },
+  ]);
   const profile = deepFreeze({ litter: { LitterID: '7', LitterMotherName: 'Bella' }, animal: { AnimalGender: 'f' } });
   const snapshot = JSON.stringify([configured, live, profile]);
 

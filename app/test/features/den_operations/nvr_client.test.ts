@@ -69,7 +69,7 @@ const T0 = Date.UTC(2026, 0, 1, 11, 0, 0);
 let now = T0;
 
 function bootstrapData(overrides: { baseUrl?: unknown; token?: unknown; exp?: number; nvr?: unknown } = {}) {
-  const token = overrides.token ?? jwt({ exp: (overrides.exp ?? T0 / 1000 + 3600), jti: Math.random() });
+  const token = overrides.token ?? jwt({ exp: overrides.exp ?? T0 / 1000 + 3600, jti: Math.random() });
   return {
     token,
     nvr: overrides.nvr ?? { baseUrl: overrides.baseUrl ?? `${origin}/`, id: 7, wsUrl: '' },
@@ -157,7 +157,7 @@ describe('a rejected token', () => {
     expect(seen.map((r) => tokenOf(r.authorization))).toEqual([first.token, second.token]);
   });
 
-  it('gives up after a second 401 with the NVR\'s status', async () => {
+  it("gives up after a second 401 with the NVR's status", async () => {
     const { session, get } = stationSession(bootstrapData(), bootstrapData());
     scripted.push({ status: 401, body: '{}' }, { status: 401, body: JSON.stringify({ error: { message: 'Token rejected.' } }) });
 
@@ -170,7 +170,11 @@ describe('a rejected token', () => {
   });
 
   it('passes a failed renewal of the station session through unchanged and keeps the old session', async () => {
-    const cloudDown = new RequestFailure({ kind: 'badResponse', request: { method: 'GET', url: 'x' }, message: 'Request failed [user/nvr/bootstrap.php] (500)' });
+    const cloudDown = new RequestFailure({
+      kind: 'badResponse',
+      request: { method: 'GET', url: 'x' },
+      message: 'Request failed [user/nvr/bootstrap.php] (500)',
+    });
     const first = bootstrapData();
     const { session } = stationSession(first, cloudDown);
     scripted.push({ status: 401, body: '{}' });
@@ -189,16 +193,64 @@ describe('a rejected token', () => {
 
 describe('NVR failures', () => {
   it.each([
-    ['503 with a text body', { status: 503, body: 'Service Unavailable', contentType: 'text/plain' }, 'NVR_UNAVAILABLE', 'Unable to reach the configured NVR.', 503],
-    ['an HTML error page', { status: 502, body: '<html><body>Bad gateway</body></html>', contentType: 'text/html' }, 'NVR_UNAVAILABLE', 'Unable to reach the configured NVR.', 502],
-    ['an error object', { status: 404, body: JSON.stringify({ error: { code: 'CAMERA_NOT_FOUND', message: 'No camera cam1.' } }) }, 'CAMERA_NOT_FOUND', 'No camera cam1.', 404],
-    ['an error object with blanks', { status: 500, body: JSON.stringify({ error: { code: '', message: ' ' } }) }, 'NVR_UNAVAILABLE', 'Unable to reach the configured NVR.', 500],
-    ['JSON sent as text/plain', { status: 200, body: JSON.stringify({ data: { live: { playlistUrl: '/x.m3u8' } } }), contentType: 'text/plain' }, 'NVR_RESPONSE_INVALID', 'NVR returned an invalid response.', null],
-    ['declared JSON that does not decode', { status: 200, body: '{"data":', contentType: 'application/json' }, 'NVR_RESPONSE_INVALID', 'NVR returned an invalid response.', null],
+    [
+      '503 with a text body',
+      { status: 503, body: 'Service Unavailable', contentType: 'text/plain' },
+      'NVR_UNAVAILABLE',
+      'Unable to reach the configured NVR.',
+      503,
+    ],
+    [
+      'an HTML error page',
+      { status: 502, body: '<html><body>Bad gateway</body></html>', contentType: 'text/html' },
+      'NVR_UNAVAILABLE',
+      'Unable to reach the configured NVR.',
+      502,
+    ],
+    [
+      'an error object',
+      { status: 404, body: JSON.stringify({ error: { code: 'CAMERA_NOT_FOUND', message: 'No camera cam1.' } }) },
+      'CAMERA_NOT_FOUND',
+      'No camera cam1.',
+      404,
+    ],
+    [
+      'an error object with blanks',
+      { status: 500, body: JSON.stringify({ error: { code: '', message: ' ' } }) },
+      'NVR_UNAVAILABLE',
+      'Unable to reach the configured NVR.',
+      500,
+    ],
+    [
+      'JSON sent as text/plain',
+      { status: 200, body: JSON.stringify({ data: { live: { playlistUrl: '/x.m3u8' } } }), contentType: 'text/plain' },
+      'NVR_RESPONSE_INVALID',
+      'NVR returned an invalid response.',
+      null,
+    ],
+    [
+      'declared JSON that does not decode',
+      { status: 200, body: '{"data":', contentType: 'application/json' },
+      'NVR_RESPONSE_INVALID',
+      'NVR returned an invalid response.',
+      null,
+    ],
     ['a JSON list', { status: 200, body: '[1,2]' }, 'NVR_RESPONSE_INVALID', 'NVR returned an invalid response.', null],
     ['no data object', { status: 200, body: JSON.stringify({ data: 'cam1' }) }, 'NVR_RESPONSE_INVALID', 'NVR response omitted data.', null],
-    ['no playlist address', { status: 200, body: JSON.stringify({ data: { live: { playlistUrl: '' } } }) }, 'NVR_LIVE_METADATA_INVALID', 'NVR did not return a playback URL.', null],
-    ['no live record', { status: 200, body: JSON.stringify({ data: {} }) }, 'NVR_LIVE_METADATA_INVALID', 'NVR did not return a playback URL.', null],
+    [
+      'no playlist address',
+      { status: 200, body: JSON.stringify({ data: { live: { playlistUrl: '' } } }) },
+      'NVR_LIVE_METADATA_INVALID',
+      'NVR did not return a playback URL.',
+      null,
+    ],
+    [
+      'no live record',
+      { status: 200, body: JSON.stringify({ data: {} }) },
+      'NVR_LIVE_METADATA_INVALID',
+      'NVR did not return a playback URL.',
+      null,
+    ],
   ] as const)('%s', async (_label, reply, code, message, statusCode) => {
     scripted.push(reply);
     const { session } = stationSession(bootstrapData());
@@ -247,11 +299,23 @@ describe('bootstrap', () => {
   it.each([
     ['data is not an object', 'nope', 'NVR bootstrap returned an invalid response.'],
     ['data is a list', [{ token: 'x', nvr: {} }], 'NVR bootstrap returned an invalid response.'],
-    ['token without exp', { token: jwt({ sub: 'x' }), nvr: { baseUrl: 'http://127.0.0.1:1/' } }, 'NVR bootstrap omitted required session metadata.'],
-    ['exp as text', { token: jwt({ exp: '9999999999' }), nvr: { baseUrl: 'http://127.0.0.1:1/' } }, 'NVR bootstrap omitted required session metadata.'],
+    [
+      'token without exp',
+      { token: jwt({ sub: 'x' }), nvr: { baseUrl: 'http://127.0.0.1:1/' } },
+      'NVR bootstrap omitted required session metadata.',
+    ],
+    [
+      'exp as text',
+      { token: jwt({ exp: '9999999999' }), nvr: { baseUrl: 'http://127.0.0.1:1/' } },
+      'NVR bootstrap omitted required session metadata.',
+    ],
     ['token of two parts', { token: 'a.b', nvr: { baseUrl: 'http://127.0.0.1:1/' } }, 'NVR bootstrap omitted required session metadata.'],
     ['no token', { nvr: { baseUrl: 'http://127.0.0.1:1/' } }, 'NVR bootstrap omitted required session metadata.'],
-    ['a bare host name', { token: jwt({ exp: 9999999999 }), nvr: { baseUrl: 'nvr.local' } }, 'NVR bootstrap omitted required session metadata.'],
+    [
+      'a bare host name',
+      { token: jwt({ exp: 9999999999 }), nvr: { baseUrl: 'nvr.local' } },
+      'NVR bootstrap omitted required session metadata.',
+    ],
     ['no nvr', { token: jwt({ exp: 9999999999 }) }, 'NVR bootstrap omitted required session metadata.'],
   ])('%s', async (_label, data, message) => {
     const get = vi.fn(async () => ({ success: true, data }));
@@ -266,7 +330,10 @@ describe('bootstrap', () => {
   });
 
   it('builds the session from the bootstrap and keeps an earlier one when a later bootstrap fails', async () => {
-    const good = { token: jwt({ exp: T0 / 1000 + 3600 }), nvr: { baseUrl: 'http://nvr.example:8080/base', id: 42, wsUrl: 'ws://nvr.example:8080/ws' } };
+    const good = {
+      token: jwt({ exp: T0 / 1000 + 3600 }),
+      nvr: { baseUrl: 'http://nvr.example:8080/base', id: 42, wsUrl: 'ws://nvr.example:8080/ws' },
+    };
     const { session } = stationSession(good, { token: '', nvr: {} });
     const nvr = client();
     const s = await nvr.bootstrap(session);

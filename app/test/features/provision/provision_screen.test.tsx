@@ -117,7 +117,13 @@ describe('ProvisionScreen', () => {
             new RequestFailure({
               kind: 'unknown',
               request: { method: 'GET', url: 'http://cloud/api/v01/applets/status.php' },
-              response: { status: 200, statusText: 'OK', headers: new Headers(), data: { success: false, message: 'Invalid API key' }, request: { method: 'GET', url: 'http://cloud/api/v01/applets/status.php' } },
+              response: {
+                status: 200,
+                statusText: 'OK',
+                headers: new Headers(),
+                data: { success: false, message: 'Invalid API key' },
+                request: { method: 'GET', url: 'http://cloud/api/v01/applets/status.php' },
+              },
               message: 'Invalid API key',
             }),
           ),

@@ -91,10 +91,13 @@ function useFullScreen(): [boolean, (on: boolean) => void] {
       window.removeEventListener('keydown', onKey);
     };
   }, [on]);
-  useEffect(() => () => {
-    // Going away in full screen: take back the history entry it added.
-    if (pushed.current) window.history.back();
-  }, []);
+  useEffect(
+    () => () => {
+      // Going away in full screen: take back the history entry it added.
+      if (pushed.current) window.history.back();
+    },
+    [],
+  );
   const set = (next: boolean) => {
     if (next === on) return;
     if (next) {
@@ -138,7 +141,7 @@ function StreamArea({ view, fit }: { view: StreamView; fit: 'cover' | 'contain' 
     case 'mpv':
     case 'hls':
     case 'still': {
-      const element = view.kind === 'mpv' ? view.output.element : view.kind === 'hls' ? view.player.element : view.frame?.element ?? null;
+      const element = view.kind === 'mpv' ? view.output.element : view.kind === 'hls' ? view.player.element : (view.frame?.element ?? null);
       return (
         <>
           <ElementHost element={element} fit={fit} />

@@ -757,7 +757,9 @@ export class _CameraViewportState {
     } else {
       if (this._hlsController) {
         // The platform player picks up again by itself; the general one waits for a new start.
-        this._hlsController.play().catch((error) => this._log(`${this._hlsController?.name ?? 'HLS player'} resume failed: ${String(error)}`));
+        this._hlsController
+          .play()
+          .catch((error) => this._log(`${this._hlsController?.name ?? 'HLS player'} resume failed: ${String(error)}`));
       }
       if (this._retryDue) this._runRetry();
     }

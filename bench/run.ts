@@ -21,6 +21,16 @@ import { cameraLatency } from './camera_latency';
 const DENS = 100;
 const LATENCY_MS = 100;
 const REPS = Math.max(5, Number(process.env.BENCH_REPS ?? 5));
+// BENCH_ONLY=search,h2 runs those groups alone (dashboard = HTTP/1.1 and the den detail, h2, cold
+// = the cold starts and first-load bytes, search, extra); results are then not written.
+const GROUPS = ['dashboard', 'h2', 'cold', 'search', 'extra'] as const;
+const ONLY = (process.env.BENCH_ONLY ?? '')
+  .split(',')
+  .map((g) => g.trim())
+  .filter(Boolean);
+for (const g of ONLY)
+  if (!(GROUPS as readonly string[]).includes(g)) throw new Error(`BENCH_ONLY: unknown group "${g}" (${GROUPS.join(', ')})`);
+const runs = (group: (typeof GROUPS)[number]) => ONLY.length === 0 || ONLY.includes(group);
 const JS_BUDGET_BYTES = 200 * 1024;
 const SEARCH_BOUND_MS = 100;
 const THROTTLE = 4;
@@ -370,7 +380,9 @@ async function searchKeystrokes(page: Page): Promise<SearchRun> {
 async function dashboardOverH2(
   server: BenchCloud,
   probe: string,
-): Promise<{ samples: number[]; network: number[]; protocol: string } | { skipped: string }> {
+): Promise<
+  { samples: number[]; network: number[]; listEnd: number[]; sent: number[]; firstAnswer: number[]; protocol: string } | { skipped: string }
+> {
   let proxy;
   try {
     proxy = await startH2Proxy(server.url);
@@ -393,6 +405,9 @@ async function dashboardOverH2(
     await server.setLatency(LATENCY_MS);
     const samples: number[] = [];
     const network: number[] = [];
+    const listEnd: number[] = [];
+    const sent: number[] = [];
+    const firstAnswer: number[] = [];
     let protocol = '';
     for (let rep = 0; rep < REPS; rep++) {
       await freshDashboard(page);
@@ -404,8 +419,11 @@ async function dashboardOverH2(
       protocol = states[0]?.protocol ?? '';
       samples.push(painted - list.startTime);
       network.push(Math.max(...states.map((e) => e.responseEnd)) - list.startTime);
+      listEnd.push(list.responseEnd - list.startTime);
+      sent.push(Math.max(...states.map((e) => e.startTime)) - list.startTime);
+      firstAnswer.push(Math.min(...states.map((e) => e.responseEnd)) - list.startTime);
     }
-    return { samples, network, protocol };
+    return { samples, network, listEnd, sent, firstAnswer, protocol };
   } finally {
     await browser.close();
     await proxy.close();
@@ -484,27 +502,30 @@ async function main(): Promise<void> {
 
     console.log(`Machine at the start: ${loadLine()}`);
     await server.setLatency(LATENCY_MS);
-    const dd = await dashboardAndDetail(page);
-    const waves = Math.ceil(dd.stateRequests / 6);
+    const waves = Math.ceil(DENS / 6);
+    const dd = runs('dashboard') ? await dashboardAndDetail(page) : null;
     const h1Floor = LATENCY_MS + waves * LATENCY_MS;
-    figures.push(
-      figure({
-        name: `Dashboard of ${DENS} dens over HTTP/1.1 at ${LATENCY_MS} ms added latency: first den-list request to last tile summary painted`,
-        value: median(dd.dashboard),
-        unit: 'ms',
-        bound: h1Floor,
-        boundLabel: `the floor of six connections per host: the list, then ${waves} waves of states; goal ≤ 1.1×`,
-        samples: dd.dashboard,
-        notes: [
-          `${dd.stateRequests} state requests after the list; Chromium opens at most 6 HTTP/1.1 connections per host, so they go out in ${waves} waves of ~${LATENCY_MS} ms each (two round trips would be ${2 * LATENCY_MS} ms).`,
-          `Last state answered after a median ${round(median(dd.network))} ms; the remaining ${round(median(dd.dashboard) - median(dd.network))} ms is drawing the ${DENS} tiles, which appear together once every state is in.`,
-        ],
-      }),
-    );
+    if (dd)
+      figures.push(
+        figure({
+          name: `Dashboard of ${DENS} dens over HTTP/1.1 at ${LATENCY_MS} ms added latency: first den-list request to last tile summary painted`,
+          value: median(dd.dashboard),
+          unit: 'ms',
+          bound: h1Floor,
+          boundLabel: `the floor of six connections per host: the list, then ${waves} waves of states; goal ≤ 1.1×`,
+          samples: dd.dashboard,
+          notes: [
+            `${dd.stateRequests} state requests after the list; Chromium opens at most 6 HTTP/1.1 connections per host, so they go out in ${waves} waves of ~${LATENCY_MS} ms each (two round trips would be ${2 * LATENCY_MS} ms).`,
+            `Last state answered after a median ${round(median(dd.network))} ms; the remaining ${round(median(dd.dashboard) - median(dd.network))} ms is drawing the ${DENS} tiles, which appear together once every state is in.`,
+          ],
+        }),
+      );
 
-    const h2 = await dashboardOverH2(server, probe);
+    const h2 = runs('h2') ? await dashboardOverH2(server, probe) : null;
     await server.setLatency(LATENCY_MS);
-    if ('samples' in h2) {
+    if (h2 === null) {
+      // not asked for
+    } else if ('samples' in h2) {
       figures.push(
         figure({
           name: `Dashboard of ${DENS} dens through an HTTP/2 front at ${LATENCY_MS} ms added latency: first den-list request to last tile summary painted`,
@@ -514,7 +535,7 @@ async function main(): Promise<void> {
           boundLabel: 'two round trips (den list, then every state multiplexed on one connection); goal ≤ 1.5×',
           samples: h2.samples,
           notes: [
-            `Protocol of the state requests: "${h2.protocol}". Last state answered after a median ${round(median(h2.network))} ms; the rest is drawing the tiles.`,
+            `Protocol of the state requests: "${h2.protocol}". From the list request (medians): list answered ${round(median(h2.listEnd))} ms, last state request sent ${round(median(h2.sent))} ms, first state answered ${round(median(h2.firstAnswer))} ms, last ${round(median(h2.network))} ms; the rest is drawing the tiles.`,
             'The front (bench/h2_front_worker.mjs) and the cloud (bench/cloud_worker.mjs) each run in a thread of their own, as they would on machines of their own; the cloud answers the hundred states one after the other on its one thread.',
           ],
         }),
@@ -523,97 +544,105 @@ async function main(): Promise<void> {
       console.log(`HTTP/2 figure skipped: ${h2.skipped}.`);
     }
 
-    figures.push(
-      figure({
-        name: `Open-den detail load at ${LATENCY_MS} ms added latency: first of the six calls to the detail painted`,
-        value: median(dd.detail),
-        unit: 'ms',
-        bound: 2 * LATENCY_MS,
-        boundLabel: 'two round trips (six calls in parallel, then the NVR bootstrap); goal ≤ 1.25×',
-        samples: dd.detail,
-        notes: [
-          `Tap to painted detail: median ${round(median(dd.detailClick))} ms, of which tap to the first call leaving: ${round(median(dd.clickToRequest))} ms; last reply (the NVR bootstrap) to the den painted: ${round(median(dd.lastReplyToPaint))} ms.`,
-          "The den view's code was fetched at idle after the dashboard painted, so the tap waits only for the den's data; six calls fit the six connections per host, and the NVR bootstrap waits for all six.",
-        ],
-      }),
-    );
+    if (dd)
+      figures.push(
+        figure({
+          name: `Open-den detail load at ${LATENCY_MS} ms added latency: first of the six calls to the detail painted`,
+          value: median(dd.detail),
+          unit: 'ms',
+          bound: 2 * LATENCY_MS,
+          boundLabel: 'two round trips (six calls in parallel, then the NVR bootstrap); goal ≤ 1.25×',
+          samples: dd.detail,
+          notes: [
+            `Tap to painted detail: median ${round(median(dd.detailClick))} ms, of which tap to the first call leaving: ${round(median(dd.clickToRequest))} ms; last reply (the NVR bootstrap) to the den painted: ${round(median(dd.lastReplyToPaint))} ms.`,
+            "The den view's code was fetched at idle after the dashboard painted, so the tap waits only for the den's data; six calls fit the six connections per host, and the NVR bootstrap waits for all six.",
+          ],
+        }),
+      );
 
     // The detail runs remembered their den; a start must show the dashboard.
     await page.evaluate((key) => localStorage.removeItem(key), PIN_KEY);
-    const cold = await coldStarts(context, server.url);
-    figures.push(
-      figure({
-        name: `Cold start, navigation to first dashboard on screen on a registered station (empty HTTP cache, ${LATENCY_MS} ms added latency)`,
-        value: median(cold.first),
-        unit: 'ms',
-        bound: 500,
-        boundLabel: 'goal: a dashboard on screen within 500 ms of navigation',
-        samples: cold.first,
-        notes: [
-          'The dashboard kept from the last run, with its "Updated" time and its controls held, drawn while the status check and the first load run.',
-        ],
-      }),
-    );
-    figures.push(
-      figure({
-        name: `Cold start, navigation to the live dashboard painted (empty HTTP cache, ${LATENCY_MS} ms added latency)`,
-        value: median(cold.paint),
-        unit: 'ms',
-        bound: (2 + waves) * LATENCY_MS,
-        boundLabel: `the status check, the den list and ${waves} waves of states over HTTP/1.1`,
-        samples: cold.paint,
-        notes: [
-          `Navigation to the status check being sent (loading, parsing and starting the app, reading the stored credentials): median ${round(median(cold.boot))} ms.`,
-          'The rest is the dashboard load above, after the status check.',
-        ],
-      }),
-    );
+    const cold = runs('cold') ? await coldStarts(context, server.url) : null;
+    if (cold)
+      figures.push(
+        figure({
+          name: `Cold start, navigation to first dashboard on screen on a registered station (empty HTTP cache, ${LATENCY_MS} ms added latency)`,
+          value: median(cold.first),
+          unit: 'ms',
+          bound: 500,
+          boundLabel: 'goal: a dashboard on screen within 500 ms of navigation',
+          samples: cold.first,
+          notes: [
+            'The dashboard kept from the last run, with its "Updated" time and its controls held, drawn while the status check and the first load run.',
+          ],
+        }),
+      );
+    if (cold)
+      figures.push(
+        figure({
+          name: `Cold start, navigation to the live dashboard painted (empty HTTP cache, ${LATENCY_MS} ms added latency)`,
+          value: median(cold.paint),
+          unit: 'ms',
+          bound: (2 + waves) * LATENCY_MS,
+          boundLabel: `the status check, the den list and ${waves} waves of states over HTTP/1.1`,
+          samples: cold.paint,
+          notes: [
+            `Navigation to the status check being sent (loading, parsing and starting the app, reading the stored credentials): median ${round(median(cold.boot))} ms.`,
+            'The rest is the dashboard load above, after the status check.',
+          ],
+        }),
+      );
 
-    const shipped = cold.firstLoad
-      .filter((e) => /\.(js|css)(\?|$)/.test(new URL(e.name).pathname))
-      .map((e) => path.join(APP_DIST, decodeURIComponent(new URL(e.name).pathname)));
-    const unique = [...new Set(shipped)];
-    const perFile = unique.map((file) => ({ file: path.relative(APP_DIST, file), gzip: gzipBytes(file) })).sort((a, b) => b.gzip - a.gzip);
-    const gzipTotal = perFile.reduce((n, f) => n + f.gzip, 0);
-    const lazy = readdirSync(path.join(APP_DIST, 'assets'))
-      .filter((f) => /\.(js|css)$/.test(f) && !unique.some((u) => path.basename(u) === f))
-      .map((f) => ({ file: `assets/${f}`, gzip: gzipBytes(path.join(APP_DIST, 'assets', f)) }))
-      .sort((a, b) => b.gzip - a.gzip);
-    const parts = composition(unique);
-    figures.push(
-      figure({
-        name: 'JavaScript + CSS shipped on first load (gzip -9 bytes)',
-        value: gzipTotal,
-        unit: 'bytes',
-        bound: JS_BUDGET_BYTES,
-        boundLabel: 'budget 200 KB (204,800 bytes)',
-        notes: [
-          `Files: ${perFile.map((f) => `${f.file} ${f.gzip}`).join(', ')}. Styles are emitted at run time by Emotion: no CSS file.`,
-          `Largest contributors (share of the first-load minified bytes): ${parts.map((p) => `${p.package} ${p.share}%`).join(', ')}.`,
-          `Loaded later, on demand: ${lazy.map((f) => `${f.file} ${f.gzip}`).join(', ') || 'nothing'}.`,
-          "Could load later: the registration screen (needed only before registration) and the dashboard's settings sheet; what remains is the toolkit and React themselves.",
-        ],
-      }),
-    );
+    if (cold) {
+      const shipped = cold.firstLoad
+        .filter((e) => /\.(js|css)(\?|$)/.test(new URL(e.name).pathname))
+        .map((e) => path.join(APP_DIST, decodeURIComponent(new URL(e.name).pathname)));
+      const unique = [...new Set(shipped)];
+      const perFile = unique
+        .map((file) => ({ file: path.relative(APP_DIST, file), gzip: gzipBytes(file) }))
+        .sort((a, b) => b.gzip - a.gzip);
+      const gzipTotal = perFile.reduce((n, f) => n + f.gzip, 0);
+      const lazy = readdirSync(path.join(APP_DIST, 'assets'))
+        .filter((f) => /\.(js|css)$/.test(f) && !unique.some((u) => path.basename(u) === f))
+        .map((f) => ({ file: `assets/${f}`, gzip: gzipBytes(path.join(APP_DIST, 'assets', f)) }))
+        .sort((a, b) => b.gzip - a.gzip);
+      const parts = composition(unique);
+      figures.push(
+        figure({
+          name: 'JavaScript + CSS shipped on first load (gzip -9 bytes)',
+          value: gzipTotal,
+          unit: 'bytes',
+          bound: JS_BUDGET_BYTES,
+          boundLabel: 'budget 200 KB (204,800 bytes)',
+          notes: [
+            `Files: ${perFile.map((f) => `${f.file} ${f.gzip}`).join(', ')}. Styles are emitted at run time by Emotion: no CSS file.`,
+            `Largest contributors (share of the first-load minified bytes): ${parts.map((p) => `${p.package} ${p.share}%`).join(', ')}.`,
+            `Loaded later, on demand: ${lazy.map((f) => `${f.file} ${f.gzip}`).join(', ') || 'nothing'}.`,
+            "Could load later: the registration screen (needed only before registration) and the dashboard's settings sheet; what remains is the toolkit and React themselves.",
+          ],
+        }),
+      );
+    }
 
-    const search = await searchKeystrokes(page);
-    figures.push(
-      figure({
-        name: `Search keystroke to the grid repainted with ${DENS} tiles at ${THROTTLE}x CPU throttling (median of ${search.grid.length} keys in ${REPS} runs)`,
-        value: median(search.grid),
-        unit: 'ms',
-        bound: SEARCH_BOUND_MS,
-        boundLabel: 'worst key ≤ 100 ms; goal median ≤ 50 ms',
-        samples: search.grid,
-        notes: [
-          `Worst key: ${round(Math.max(...search.grid))} ms. The field itself shows the key after a median ${round(median(search.echo))} ms (worst ${round(Math.max(...search.echo))} ms).`,
-          `Event Timing durations (keydown/input ≥ 16 ms): ${search.eventTiming.map((d) => round(d)).join(', ') || 'none reported'}.`,
-          'The field shows each key at once; the grid follows at lower priority and gives way to the next key. Tiles stay mounted and only their cells are hidden or shown; tiles out of view skip style, layout and paint.',
-        ],
-      }),
-    );
+    const search = runs('search') ? await searchKeystrokes(page) : null;
+    if (search)
+      figures.push(
+        figure({
+          name: `Search keystroke to the grid repainted with ${DENS} tiles at ${THROTTLE}x CPU throttling (median of ${search.grid.length} keys in ${REPS} runs)`,
+          value: median(search.grid),
+          unit: 'ms',
+          bound: SEARCH_BOUND_MS,
+          boundLabel: 'worst key ≤ 100 ms; goal median ≤ 50 ms',
+          samples: search.grid,
+          notes: [
+            `Worst key: ${round(Math.max(...search.grid))} ms. The field itself shows the key after a median ${round(median(search.echo))} ms (worst ${round(Math.max(...search.echo))} ms).`,
+            `Event Timing durations (keydown/input ≥ 16 ms): ${search.eventTiming.map((d) => round(d)).join(', ') || 'none reported'}.`,
+            'The field shows each key at once; the grid follows at lower priority and gives way to the next key. Tiles stay mounted and only their cells are hidden or shown; tiles out of view skip style, layout and paint.',
+          ],
+        }),
+      );
 
-    for (const extra of EXTRA_FIGURES) figures.push(...(await extra({ server, page, context, probe })));
+    if (runs('extra')) for (const extra of EXTRA_FIGURES) figures.push(...(await extra({ server, page, context, probe })));
 
     if (errors.length > 0) throw new Error(`the page logged errors during the bench:\n${errors.join('\n')}`);
   } finally {
@@ -651,6 +680,10 @@ async function main(): Promise<void> {
     console.log(`\n${f.name}\n  ${value}${spread}   bound ${bound} (${f.boundLabel})   ratio ${f.ratio}`);
     if (f.samples) console.log(`  samples: ${f.samples.join(', ')}`);
     for (const note of f.notes) console.log(`  - ${note}`);
+  }
+  if (ONLY.length > 0) {
+    console.log(`\nOnly ${ONLY.join(', ')}: bench/results/latest.json left as it was.`);
+    return;
   }
   const out = path.join(REPO_ROOT, 'bench', 'results');
   mkdirSync(out, { recursive: true });

@@ -86,7 +86,8 @@ function probeScript(): void {
     },
     // Any dashboard at all, the kept copy included.
     firstDashboard: () => document.querySelector('[data-testid="den-tile"]') !== null,
-    detail: () => document.querySelector('[data-testid="den-status-line"]') !== null,
+    // Shown, not only in the page: the den's view may be drawn out of sight before it is shown.
+    detail: () => document.querySelector<HTMLElement>('[data-testid="den-status-line"]')?.checkVisibility() === true,
   };
   const probe: Probe = {
     armed: new Set(['dashboard', 'firstDashboard']),

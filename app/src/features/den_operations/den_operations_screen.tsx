@@ -1,7 +1,7 @@
 // The applet's only screen: the den dashboard or one open den, inside the station shell, in the
 // applet's own dark theme. It draws the controller's snapshot, its snack bar and its overlay.
 
-import { memo, useDeferredValue, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Activity, memo, useDeferredValue, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -539,46 +539,55 @@ function _Detail({
       </Centered>
     );
   }
-  if ((snap.loading && snap.bundle === null) || detail === null) {
-    return (
-      <Centered>
-        <CircularProgress aria-label="Loading den" />
-      </Centered>
-    );
-  }
-  if (snap.bundle === null || snap.den === null) {
+  // The den's first view is drawn out of sight while its last call runs and then shown as it is:
+  // the same element in the same place, so showing it is a commit, not a render.
+  const pending = snap.bundle === null && snap.den !== null && session !== null ? snap.pending : null;
+  const spinner = (snap.loading && snap.bundle === null) || detail === null;
+  if (!spinner && (snap.bundle === null || snap.den === null)) {
     return (
       <Centered>
         <Typography>Unable to load den.</Typography>
       </Centered>
     );
   }
-  if (session === null) {
+  if (!spinner && session === null) {
     return (
       <Centered>
         <Typography>Not signed in.</Typography>
       </Centered>
     );
   }
-  const DetailView = detail.DenDetailView;
+  const shown = spinner ? pending : { den: snap.den, bundle: snap.bundle, celsius: snap.celsius };
+  const DetailView = detail?.DenDetailView;
   return (
-    <DetailView
-      bundle={snap.bundle}
-      den={snap.den}
-      session={session}
-      nvrClient={controller.nvr}
-      celsius={snap.celsius}
-      busy={snap.busy}
-      eventFilter={snap.eventFilter}
-      showPointsTable={snap.showPointsTable}
-      selectedAnimal={snap.selectedAnimal}
-      onSelectAnimal={controller.onSelectAnimal}
-      onCloseAnimal={controller.onCloseAnimal}
-      onCommand={controller.onCommand}
-      onAssign={controller.onAssign}
-      onRecordCare={controller.onRecordCare}
-      onUnassign={controller.onUnassign}
-      onEventFilterChanged={controller.onEventFilterChanged}
-    />
+    <>
+      {spinner ? (
+        <Centered>
+          <CircularProgress aria-label="Loading den" />
+        </Centered>
+      ) : null}
+      {DetailView && shown?.den && shown.bundle && session ? (
+        <Activity mode={spinner ? 'hidden' : 'visible'}>
+          <DetailView
+            bundle={shown.bundle}
+            den={shown.den}
+            session={session}
+            nvrClient={controller.nvr}
+            celsius={shown.celsius}
+            busy={snap.busy}
+            eventFilter={snap.eventFilter}
+            showPointsTable={snap.showPointsTable}
+            selectedAnimal={snap.selectedAnimal}
+            onSelectAnimal={controller.onSelectAnimal}
+            onCloseAnimal={controller.onCloseAnimal}
+            onCommand={controller.onCommand}
+            onAssign={controller.onAssign}
+            onRecordCare={controller.onRecordCare}
+            onUnassign={controller.onUnassign}
+            onEventFilterChanged={controller.onEventFilterChanged}
+          />
+        </Activity>
+      ) : null}
+    </>
   );
 }

@@ -59,11 +59,23 @@ export interface DenScreenSnapshot {
   readonly offline: boolean;
   /** The dashboard is the copy kept from an earlier run; its controls wait for the first load. */
   readonly cached: boolean;
+  /** The open den's first view, ready while the recorder's session is set up: drawn out of sight. */
+  readonly pending: PendingDetail | null;
   readonly overlay: OverlayEntry | null;
   readonly snack: DenSnack | null;
 }
 
+/** A den load's result before it is shown; showing it later hands over these same objects. */
+export interface PendingDetail {
+  readonly den: JsonRecord;
+  readonly bundle: DenOpsBundle;
+  readonly celsius: boolean;
+}
+
 type NvrLike = Pick<NvrClient, 'bootstrap' | 'getLiveHlsUrl'>;
+
+/** Summaries that come in while a list loads reach the tiles a few at a time, not one by one. */
+const SUMMARY_PROGRESS_MS = 32;
 
 export interface DenOperationsScreenOptions {
   /** Reads the station session from the state container at the moment of each load. */
@@ -132,6 +144,7 @@ export class DenOperationsScreenState implements DenScreenHost {
   _offline = false;
   /** Showing the stored dashboard until a load of this run answers. */
   _cached = false;
+  _pending: PendingDetail | null = null;
   _offlineRetryTimer: ReturnType<typeof setTimeout> | null = null;
   /** The wait of the pending offline retry; none while online. */
   _offlineDelayMs: number | null = null;
@@ -152,6 +165,10 @@ export class DenOperationsScreenState implements DenScreenHost {
   private _summariesCopy: ReadonlyMap<number, _DenSummary> = new Map();
   private _summariesCopySource: Map<number, _DenSummary> | null = null;
   private _summariesChanged = true;
+  // While a list loads, what the tiles showed before it: a den keeps its summary on screen until
+  // its new one is in, so a refresh never blanks the grid.
+  private _summariesBefore: ReadonlyMap<number, _DenSummary> | null = null;
+  private _progressTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: DenOperationsScreenOptions) {
     this._readSession = options.readSession;
@@ -194,6 +211,7 @@ export class DenOperationsScreenState implements DenScreenHost {
       lastLoadedAt: this._den === null ? this._densLoadedAt : this._detailLoadedAt,
       offline: this._offline,
       cached: this._cached,
+      pending: this._pending,
       overlay: this._overlay,
       snack: this._snackState,
     };
@@ -201,7 +219,7 @@ export class DenOperationsScreenState implements DenScreenHost {
 
   private _summariesView(): ReadonlyMap<number, _DenSummary> {
     if (this._summariesChanged || this._summariesCopySource !== this._summaries) {
-      this._summariesCopy = new Map(this._summaries);
+      this._summariesCopy = this._summariesBefore ? new Map([...this._summariesBefore, ...this._summaries]) : new Map(this._summaries);
       this._summariesCopySource = this._summaries;
       this._summariesChanged = false;
     }
@@ -259,6 +277,7 @@ export class DenOperationsScreenState implements DenScreenHost {
     if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
     if (this._idleTimer !== null) clearTimeout(this._idleTimer);
     this._cancelOfflineRetry();
+    this._cancelProgress();
     this._refreshTimer = null;
     this._idleTimer = null;
     const overlay = this._overlay;
@@ -353,18 +372,20 @@ export class DenOperationsScreenState implements DenScreenHost {
     try {
       const list = await DenApi.fetchDens(session);
       // Each load fills its own map; the one that ends last installs its list and map together.
-      const shown = { dens: this._dens, summaries: this._summaries };
+      const shown = { dens: this._dens, summaries: this._summariesView() };
       const summaries = new Map<number, _DenSummary>();
-      // The kept copy stays whole until this load replaces it; a live list shows what is in so far.
-      if (!this._cached) this._summaries = summaries;
+      this._summaries = summaries;
+      this._summariesBefore = shown.summaries;
       // One den's failure leaves that tile without a summary.
       await mapLimited(list, STATE_REQUESTS_IN_FLIGHT, async (den) => {
         const id = denIdOf(den);
         if (id === null || !this.mounted) return;
         const summary = await this._loadSummary(session, id);
         if (summary !== null) {
-          summaries.set(id, summary);
-          this._summariesChanged = true;
+          // An unchanged summary keeps the object its tile is drawn with, so the tile is not drawn again.
+          const before = shown.summaries.get(id);
+          summaries.set(id, before && sameSummary(before, summary) ? before : summary);
+          if (summaries === this._summaries) this._progress();
         }
       });
       const rank = (den: JsonRecord): number => {
@@ -382,6 +403,7 @@ export class DenOperationsScreenState implements DenScreenHost {
       );
       if (!this.mounted) return;
       this._summaries = summaries;
+      this._endProgress();
       this._dens = sorted;
       this._densLoadedAt = Date.now();
       this._cached = false;
@@ -398,6 +420,28 @@ export class DenOperationsScreenState implements DenScreenHost {
       this._endDensLoading();
       this._emit();
     }
+  }
+
+  /** A summary came in: the tiles get it with the next few that follow. */
+  private _progress(): void {
+    this._summariesChanged = true;
+    if (this._progressTimer !== null || !this.mounted) return;
+    this._progressTimer = setTimeout(() => {
+      this._progressTimer = null;
+      this._emit();
+    }, SUMMARY_PROGRESS_MS);
+  }
+
+  private _cancelProgress(): void {
+    if (this._progressTimer !== null) clearTimeout(this._progressTimer);
+    this._progressTimer = null;
+  }
+
+  /** The list is in: the tiles show its summaries alone, and its own rebuild follows at once. */
+  private _endProgress(): void {
+    this._cancelProgress();
+    this._summariesBefore = null;
+    this._summariesChanged = true;
   }
 
   /** A den opened while the list was loading has a load of its own that ends the spinner;
@@ -446,6 +490,7 @@ export class DenOperationsScreenState implements DenScreenHost {
   _openDen(den: JsonRecord, options: { skipPin?: boolean } = {}): void {
     this._den = den;
     this._bundle = null;
+    this._pending = null;
     this._detailLoadedAt = null;
     this._selectedAnimal = null;
     const id = denIdOf(den);
@@ -501,7 +546,15 @@ export class DenOperationsScreenState implements DenScreenHost {
       const points = DenOpsUtils.normalizePoints(controlPoints.value, reading?.livePoints ?? []);
       // An unreadable unit setting counts as Celsius, like a missing one.
       const celsius = unitReply.status === 'fulfilled' ? unitReply.value : true;
+      const bundle: DenOpsBundle = { state, events, points, profiles, cameras: cameras.value };
+      const fresh = denReply.value;
 
+      // The den's first view is drawn out of sight meanwhile, so the spinner gives way to it at once.
+      const shownDen = fresh ?? this._den;
+      if (this._bundle === null && shownDen !== null && this.mounted && this._isOpen(id)) {
+        this._pending = { den: shownDen, bundle, celsius };
+        this._emit();
+      }
       try {
         await this.nvr.bootstrap(session);
       } catch {
@@ -511,9 +564,9 @@ export class DenOperationsScreenState implements DenScreenHost {
       // A load that ends after the user left its den (or opened another) is dropped silently, so
       // a slow reply never pulls the user back into a den they closed.
       if (!this.mounted || !this._isOpen(id)) return;
-      const fresh = denReply.value;
       if (fresh !== null) this._den = fresh;
-      this._bundle = { state, events, points, profiles, cameras: cameras.value };
+      if (this._pending?.bundle === bundle) this._pending = null;
+      this._bundle = bundle;
       this._celsius = celsius;
       this._detailLoadedAt = Date.now();
       this._answered();
@@ -523,6 +576,7 @@ export class DenOperationsScreenState implements DenScreenHost {
     } catch (error) {
       if (!this.mounted || !this._isOpen(id)) return;
       if (!quiet) this._snack(failureText(error));
+      this._pending = null;
       this._loadFailed(error);
       this._loading = false;
       this._emit();
@@ -534,6 +588,7 @@ export class DenOperationsScreenState implements DenScreenHost {
     this._idleTimer = null;
     this._den = null;
     this._bundle = null;
+    this._pending = null;
     this._selectedAnimal = null;
     this._emit();
     void this._loadDens();

@@ -63,9 +63,9 @@ function kennelStates() {
   };
 }
 
-async function renderScreen(session: FakeSession = kennelSession(kennel, kennelStates())) {
+async function renderScreen(session: FakeSession = kennelSession(kennel, kennelStates()), nvr = fakeNvr()) {
   const { store } = stationStore();
-  const controller = new DenOperationsScreenState({ readSession: () => session, nvr: fakeNvr(), hardware: fakeHardware(false) });
+  const controller = new DenOperationsScreenState({ readSession: () => session, nvr, hardware: fakeHardware(false) });
   controllers.push(controller);
   render(
     <Provider store={store}>
@@ -241,6 +241,23 @@ describe('open den', () => {
     await user.click(screen.getByRole('button', { name: 'All dens' }));
     expect(await screen.findAllByTestId('den-tile')).toHaveLength(4);
     expect(screen.queryByRole('button', { name: 'All dens' })).toBeNull();
+  });
+
+  it('keeps the spinner while the recorder is set up, with the den drawn out of sight, then shows it', async () => {
+    const nvr = fakeNvr();
+    let ready!: () => void;
+    nvr.bootstrap.mockImplementation(() => new Promise((resolve) => (ready = () => resolve(undefined as never))));
+    const { user } = await renderScreen(denSession(), nvr);
+    await user.click(within(tiles()[2]).getByRole('button'));
+    await waitFor(() => expect(nvr.bootstrap).toHaveBeenCalled());
+    expect(screen.getByRole('progressbar', { name: 'Loading den' })).toBeVisible();
+    // Drawn, but nobody sees or reaches it yet.
+    expect(await screen.findByTestId('den-status-line')).not.toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Nest light · OFF' })).toBeNull();
+    act(() => ready());
+    await waitFor(() => expect(screen.getByTestId('den-status-line')).toBeVisible());
+    expect(screen.queryByRole('progressbar', { name: 'Loading den' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Nest light · OFF' })).toBeVisible();
   });
 
   it('shows the cloud message when a command fails and the chip falls back', async () => {

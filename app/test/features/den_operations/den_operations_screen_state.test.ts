@@ -581,6 +581,31 @@ describe('den detail loading', () => {
     expect(s.getSnapshot().bundle).not.toBeNull();
   });
 
+  it('has the view ready while the recorder is set up, and shows those same objects', async () => {
+    const nvr = fakeNvr();
+    const bootstrap = deferred<never>();
+    nvr.bootstrap.mockImplementation(() => bootstrap.promise);
+    const s = screen(kennelSession([makeDen({ DenNotes: 'fresh' })]), fakeHardware(false), nvr);
+    s._openDen(makeDen());
+    await settle();
+    const waiting = s.getSnapshot();
+    expect(waiting.bundle).toBeNull();
+    expect(waiting.loading).toBe(true);
+    expect(waiting.pending?.den.DenNotes).toBe('fresh');
+    bootstrap.resolve(undefined as never);
+    await settle();
+    const shown = s.getSnapshot();
+    expect(shown.pending).toBeNull();
+    expect(shown.bundle).toBe(waiting.pending?.bundle);
+    expect(shown.den).toBe(waiting.pending?.den);
+    // A reload of an open den keeps what is shown and prepares nothing out of sight.
+    nvr.bootstrap.mockImplementation(() => new Promise(() => {}));
+    void s._loadDetail({ quiet: true });
+    await settle();
+    expect(s.getSnapshot().pending).toBeNull();
+    expect(s.getSnapshot().bundle).toBe(shown.bundle);
+  });
+
   it('gives a bundle without state when the reply has no "state", and ignores an NVR failure', async () => {
     const session = kennelSession([makeDen()])
       .on('den/state/fetch.php', () => ({ events: [] }))
@@ -1058,5 +1083,31 @@ describe('a reload', () => {
     expect(second.summaries.get(1)).toBe(first.summaries.get(1));
     expect(second.summaries.get(2)).not.toBe(first.summaries.get(2));
     expect(second.summaries.get(2)?.controlTempC).toBe(26);
+  });
+
+  it('shows each new summary as it comes in and keeps the old one on its tile until then', async () => {
+    const held = new Map<number, ReturnType<typeof deferred<JsonRecord>>>();
+    const session = kennelSession([makeDen({ DenID: 1, DenName: 'Den 1' }), makeDen({ DenID: 2, DenName: 'Den 2' })]);
+    const s = screen(session);
+    await s._loadDens();
+    const before = s.getSnapshot().summaries;
+    session.on('den/state/fetch.php', (body) => {
+      const reply = deferred<JsonRecord>();
+      held.set(Number(body?.den_id), reply);
+      return reply.promise;
+    });
+    const load = s._loadDens({ quiet: true });
+    await settle();
+    held.get(1)!.resolve(denState({ temp: 30 }));
+    await vi.advanceTimersByTimeAsync(100);
+    const midway = s.getSnapshot();
+    expect(midway.summaries.get(1)?.controlTempC).toBe(30);
+    // Den 2's answer is not in: its tile keeps what it showed, not a blank.
+    expect(midway.summaries.get(2)).toBe(before.get(2));
+    held.get(2)!.reject(apiFailure('gone'));
+    await load;
+    // A den whose state failed has no summary once the load is over, as before.
+    expect(s.getSnapshot().summaries.has(2)).toBe(false);
+    expect(s.getSnapshot().summaries.get(1)?.controlTempC).toBe(30);
   });
 });

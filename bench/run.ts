@@ -194,6 +194,8 @@ async function dashboardAndDetail(page: Page): Promise<{
   detailClick: number[];
   clickToRequest: number[];
   lastReplyToPaint: number[];
+  sixAnswered: number[];
+  bootstrapSent: number[];
   stateRequests: number;
 }> {
   const clickToRequest: number[] = [];
@@ -202,6 +204,8 @@ async function dashboardAndDetail(page: Page): Promise<{
   const detail: number[] = [];
   const detailClick: number[] = [];
   const lastReplyToPaint: number[] = [];
+  const sixAnswered: number[] = [];
+  const bootstrapSent: number[] = [];
   let stateRequests = 0;
   for (let rep = 0; rep < REPS; rep++) {
     await freshDashboard(page);
@@ -241,8 +245,10 @@ async function dashboardAndDetail(page: Page): Promise<{
     detailClick.push(shown - clicked);
     clickToRequest.push(first - clicked);
     lastReplyToPaint.push(shown - Math.max(...calls.map((e) => e.responseEnd)));
+    sixAnswered.push(Math.max(...calls.filter((e) => e !== bootstrap).map((e) => e.responseEnd)) - first);
+    bootstrapSent.push(bootstrap.startTime - first);
   }
-  return { dashboard, network, detail, detailClick, clickToRequest, lastReplyToPaint, stateRequests };
+  return { dashboard, network, detail, detailClick, clickToRequest, lastReplyToPaint, sixAnswered, bootstrapSent, stateRequests };
 }
 
 /**
@@ -556,6 +562,7 @@ async function main(): Promise<void> {
           samples: dd.detail,
           notes: [
             `Tap to painted detail: median ${round(median(dd.detailClick))} ms, of which tap to the first call leaving: ${round(median(dd.clickToRequest))} ms; last reply (the NVR bootstrap) to the den painted: ${round(median(dd.lastReplyToPaint))} ms.`,
+            `From the first call (medians): the six answered ${round(median(dd.sixAnswered))} ms, the NVR bootstrap sent ${round(median(dd.bootstrapSent))} ms.`,
             "The den view's code was fetched at idle after the dashboard painted, so the tap waits only for the den's data; six calls fit the six connections per host, and the NVR bootstrap waits for all six.",
           ],
         }),

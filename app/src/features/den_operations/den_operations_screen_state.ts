@@ -538,6 +538,13 @@ export class DenOperationsScreenState implements DenScreenHost {
       ) {
         throw firstRejection(results.slice(0, 5));
       }
+      // The recorder's session is the load's last round trip: it leaves before the replies are read.
+      const bootstrapped = this.nvr.bootstrap(session).then(
+        () => undefined,
+        () => {
+          // The camera tiles report their own NVR trouble.
+        },
+      );
 
       const reading = stateReply.value;
       const state = reading?.state ?? null;
@@ -555,11 +562,7 @@ export class DenOperationsScreenState implements DenScreenHost {
         this._pending = { den: shownDen, bundle, celsius };
         this._emit();
       }
-      try {
-        await this.nvr.bootstrap(session);
-      } catch {
-        // The camera tiles report their own NVR trouble.
-      }
+      await bootstrapped;
 
       // A load that ends after the user left its den (or opened another) is dropped silently, so
       // a slow reply never pulls the user back into a den they closed.

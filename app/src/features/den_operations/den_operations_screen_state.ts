@@ -74,8 +74,8 @@ export interface PendingDetail {
 
 type NvrLike = Pick<NvrClient, 'bootstrap' | 'getLiveHlsUrl'>;
 
-/** Summaries that come in while a list loads reach the tiles a few at a time, not one by one. */
-const SUMMARY_PROGRESS_MS = 32;
+/** Summaries that come in while a list loads reach the tiles a frame at a time, not one by one. */
+const SUMMARY_PROGRESS_MS = 16;
 
 export interface DenOperationsScreenOptions {
   /** Reads the station session from the state container at the moment of each load. */

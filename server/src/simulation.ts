@@ -4,6 +4,7 @@
 
 import { cachedStatement, nowIso, type Db } from './db.js';
 import type { ServerContext } from './context.js';
+import { denEvents, denSnapshot, type ActiveTuple, type EventTuple } from './den_snapshot.js';
 
 export interface DenSim {
   /** Mean nest temperature (°C) before the outputs act on it. */
@@ -85,15 +86,6 @@ function isWritable(enabled: number, status: string, type: string): boolean {
   return enabled === 1 && status !== 'inactive' && !SENSOR_TYPES.has(type);
 }
 
-function parseValue(json: string | null): unknown {
-  if (json === null) return null;
-  try {
-    return JSON.parse(json);
-  } catch {
-    return null;
-  }
-}
-
 function isOn(value: unknown): boolean {
   if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return value !== 0;
@@ -112,26 +104,6 @@ export interface DenReading {
   events: Record<string, unknown>[];
 }
 
-// Active events newest first, then finished notices of the last half hour.
-const ACTIVE_EVENTS_SQL = `SELECT json_group_array(json_array(id, severity, code, message, created_at) ORDER BY created_at DESC, id DESC)
-  FROM den_events WHERE den_id = @den AND resolved_at IS NULL`;
-const RECENT_EVENTS_SQL = `SELECT json_group_array(json_array(severity, code, message, created_at) ORDER BY id DESC)
-  FROM (SELECT id, severity, code, message, created_at FROM den_events
-        WHERE den_id = @den AND resolved_at IS NOT NULL AND severity = 'info' AND created_at > @since
-        ORDER BY id DESC LIMIT 10)`;
-const EVENTS_SQL = `SELECT (${ACTIVE_EVENTS_SQL}) AS active, (${RECENT_EVENTS_SQL}) AS recent`;
-// One statement per read: the den's simulation, its points and its events come back as JSON
-// texts built inside SQLite, which costs a fraction of materialising a row object per point.
-const READ_DEN_SQL = `SELECT sim_json,
-  (SELECT json_group_array(json_array(point_key, name, point_type, enabled, status, configured, value_json) ORDER BY sort, point_key)
-     FROM den_points WHERE den_id = @den) AS points,
-  (${ACTIVE_EVENTS_SQL}) AS active, (${RECENT_EVENTS_SQL}) AS recent
-  FROM dens WHERE DenID = @den AND breeder_id = @breeder`;
-
-type PointTuple = [key: string, name: string, type: string, enabled: number, status: string, configured: number, valueJson: string | null];
-type ActiveTuple = [id: number, severity: string, code: string, message: string, createdAt: string];
-type EventTuple = [severity: string, code: string, message: string, createdAt: string];
-
 const eventRecord = ([severity, code, message, created_at]: EventTuple) => ({ severity, code, message, created_at });
 
 /**
@@ -141,12 +113,9 @@ const eventRecord = ([severity, code, message, created_at]: EventTuple) => ({ se
 export function readDen(ctx: ServerContext, denId: number, breederId: number): DenReading | undefined {
   const db = ctx.db;
   const since = new Date(Date.now() - RECENT_NOTICE_MS).toISOString();
-  const den = cachedStatement(db, READ_DEN_SQL).get({ den: denId, breeder: breederId, since }) as
-    { sim_json: string; points: string; active: string; recent: string } | undefined;
+  const den = denSnapshot(db, denId, breederId, since);
   if (!den) return undefined;
-  const sim = JSON.parse(den.sim_json) as DenSim;
-  const rows = JSON.parse(den.points) as PointTuple[];
-  const values = new Map(rows.map((r) => [r[0], parseValue(r[6])]));
+  const { sim, points: rows, values } = den;
 
   const t = ctx.simNow() / 60000; // simulated minutes
   const cycle = Math.sin((2 * Math.PI * t) / sim.periodMin + sim.phase);
@@ -194,12 +163,8 @@ export function readDen(ctx: ServerContext, denId: number, breederId: number): D
   });
 
   // Finished notices (commands, cleaning) stay listed for a while; a calm den then reads "ok" again.
-  let events: { active: string; recent: string } = den;
-  if (syncClimateEvents(db, denId, sim, tempA, tempB, control, JSON.parse(den.active) as ActiveTuple[])) {
-    events = cachedStatement(db, EVENTS_SQL).get({ den: denId, since }) as typeof events;
-  }
-  const active = JSON.parse(events.active) as ActiveTuple[];
-  const recent = JSON.parse(events.recent) as EventTuple[];
+  const wrote = syncClimateEvents(db, denId, sim, tempA, tempB, control, den.active);
+  const { active, recent } = wrote ? denEvents(db, denId, since) : den;
 
   return {
     state: {

@@ -323,11 +323,16 @@ function installCommonHooks(server: FastifyInstance, ctx: ServerContext, logEnab
   // A plain hook, not an async one: every request pays for it, and most have no latency to wait
   // out and no failure rule to meet.
   server.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
-    if (ctx.knobs.latencyMs > 0 && isTimedPath(request.url)) {
-      setTimeout(() => applyFailureRule(ctx, request, reply, done), ctx.knobs.latencyMs);
-    } else {
-      applyFailureRule(ctx, request, reply, done);
-    }
+    // Out of a timer a throw would reach no error handler: a rule with a bad status answers 500.
+    const next = () => {
+      try {
+        applyFailureRule(ctx, request, reply, done);
+      } catch (error) {
+        done(error as Error);
+      }
+    };
+    if (ctx.knobs.latencyMs > 0 && isTimedPath(request.url)) setTimeout(next, ctx.knobs.latencyMs);
+    else next();
   });
   if (logEnabled) {
     // API calls only (media polls every second would drown them), and paths only: query

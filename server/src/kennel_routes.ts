@@ -7,7 +7,7 @@ import { ApiError, Checker, likePattern, notFound, ok } from './envelope.js';
 import { requireStation } from './station_auth.js';
 import { isWritableRow, readDen, type PointRow } from './simulation.js';
 import { withCameraToken } from './media_tokens.js';
-import { clean, DEN_COLUMNS, denOnlyRequest, requireDen } from './records.js';
+import { clean, DEN_COLUMNS, denOnlyRequest, denRequest, requireDen } from './records.js';
 
 const DEN_SORT = { DenName: 'DenName COLLATE NOCASE', DenID: 'DenID', DenStatus: 'DenStatus', DenCreatedAt: 'DenCreatedAt' };
 
@@ -56,8 +56,9 @@ export function registerKennelRoutes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   app.post('/den/state/fetch.php', async (request, reply) => {
-    const { denId } = await denOnlyRequest(ctx, request);
-    const reading = readDen(ctx, denId);
+    const { auth, denId } = await denRequest(ctx, request);
+    const reading = readDen(ctx, denId, auth.breederId);
+    if (!reading) throw notFound(`Den ${denId}`);
     return ok(reply, { den_id: denId, state: reading.state, events: reading.events });
   });
 

@@ -115,13 +115,12 @@ function refuse(reply: FastifyReply, message: string): FastifyReply {
 export function installMediaGuard(app: FastifyInstance, ctx: ServerContext): void {
   const cameraKennel = ctx.db.prepare('SELECT breeder_id FROM cameras WHERE CameraID = ?');
   const station = ctx.db.prepare('SELECT breeder_id, revoked_at FROM stations WHERE id = ?');
-  app.addHook('onRequest', async (request, reply) => {
+  const refusalOf = (request: FastifyRequest): string | undefined => {
     const pathOnly = request.url.split('?')[0];
-    if (request.method === 'OPTIONS' || !isMediaPath(pathOnly)) return;
     const token = mediaTokenOf(request);
-    if (!token) return refuse(reply, 'A camera token is required');
+    if (!token) return 'A camera token is required';
     const claims = ctx.mediaTokens.verify(token);
-    if (!claims) return refuse(reply, 'The camera token is not valid or has expired');
+    if (!claims) return 'The camera token is not valid or has expired';
     const cam = cameraIdOfPath(pathOnly);
     const camRow = cam === undefined ? undefined : (cameraKennel.get(cam) as { breeder_id: number } | undefined);
     const stationRow = station.get(claims.station) as { breeder_id: number; revoked_at: string | null } | undefined;
@@ -133,7 +132,16 @@ export function installMediaGuard(app: FastifyInstance, ctx: ServerContext): voi
       stationRow.revoked_at !== null ||
       stationRow.breeder_id !== claims.breeder
     ) {
-      return refuse(reply, 'The camera token is not valid for this camera');
+      return 'The camera token is not valid for this camera';
     }
+    return undefined;
+  };
+  // A plain hook, not an async one: every request of the origin passes through it.
+  app.addHook('onRequest', (request, reply, done) => {
+    // A path prefix is a prefix of the whole address too.
+    if (request.method === 'OPTIONS' || !isMediaPath(request.url)) return done();
+    const refusal = refusalOf(request);
+    if (refusal) refuse(reply, refusal);
+    else done();
   });
 }

@@ -86,6 +86,19 @@ function bearer(request: FastifyRequest): string | undefined {
 /** The station page may come from any loopback origin (the served app, a dev server, the WebView). */
 export function allowedOrigin(origin: string | undefined): string | undefined {
   if (!origin) return undefined;
+  // A station sends the same origin on every call: parse each one once.
+  const known = originVerdicts.get(origin);
+  if (known !== undefined) return known || undefined;
+  if (originVerdicts.size >= MAX_ORIGIN_VERDICTS) originVerdicts.clear();
+  const verdict = judgeOrigin(origin);
+  originVerdicts.set(origin, verdict ?? '');
+  return verdict;
+}
+
+const originVerdicts = new Map<string, string>();
+const MAX_ORIGIN_VERDICTS = 256;
+
+function judgeOrigin(origin: string): string | undefined {
   try {
     const u = new URL(origin);
     const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname);
@@ -97,7 +110,7 @@ export function allowedOrigin(origin: string | undefined): string | undefined {
 
 /** CORS for the station page, answered before anything else so even injected failures are readable. */
 export function installCors(server: FastifyInstance): void {
-  server.addHook('onRequest', async (request, reply) => {
+  server.addHook('onRequest', (request, reply, done) => {
     const origin = allowedOrigin(request.headers.origin);
     if (origin) {
       reply.header('access-control-allow-origin', origin);
@@ -108,8 +121,9 @@ export function installCors(server: FastifyInstance): void {
     }
     if (request.method === 'OPTIONS') {
       reply.code(204).send();
-      return reply;
+      return;
     }
+    done();
   });
 }
 

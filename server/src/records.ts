@@ -23,12 +23,18 @@ export function requireDen(ctx: ServerContext, breederId: number, denId: number)
   return clean(den);
 }
 
-/** A station's call whose body names one of its dens and nothing else: who asks, and which den. */
-export async function denOnlyRequest(ctx: ServerContext, request: FastifyRequest): Promise<{ auth: StationAuth; denId: number }> {
+/** A station's call whose body names a den and nothing else; whose den it is stays for the caller to check. */
+export async function denRequest(ctx: ServerContext, request: FastifyRequest): Promise<{ auth: StationAuth; denId: number }> {
   const auth = await requireStation(ctx, request);
   const c = new Checker(request.body);
   const denId = c.id('den_id');
   c.done();
-  requireDen(ctx, auth.breederId, denId);
   return { auth, denId };
+}
+
+/** A station's call whose body names one of its dens and nothing else: who asks, and which den. */
+export async function denOnlyRequest(ctx: ServerContext, request: FastifyRequest): Promise<{ auth: StationAuth; denId: number }> {
+  const found = await denRequest(ctx, request);
+  requireDen(ctx, found.auth.breederId, found.denId);
+  return found;
 }

@@ -24,11 +24,15 @@ export const APP_CSP = [
 export const NVR_CSP = "default-src 'none'; frame-ancestors 'none'";
 
 export function installSecurityHeaders(server: FastifyInstance, kind: 'app' | 'nvr'): void {
-  const csp = kind === 'app' ? APP_CSP : NVR_CSP;
-  server.addHook('onRequest', async (_request, reply) => {
-    reply.header('content-security-policy', csp);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
+  const headers = {
+    'content-security-policy': kind === 'app' ? APP_CSP : NVR_CSP,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+  };
+  // A plain hook, not an async one: every request pays for it.
+  server.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }

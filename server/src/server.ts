@@ -293,35 +293,46 @@ function matchRule(rule: FailureRule, forms: string[]): boolean {
   return forms.includes(p);
 }
 
+/** Answers as a failure rule says, or lets the request through. */
+function applyFailureRule(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  const url = request.url;
+  if (ctx.knobs.failures.length === 0 || request.method === 'OPTIONS' || url.startsWith('/__knobs')) return done();
+  const forms = rulePathOf(url);
+  const rule = ctx.knobs.failures.find((r) => matchRule(r, forms));
+  if (!rule) return done();
+  if (rule.times !== undefined) {
+    rule.times -= 1;
+    if (rule.times <= 0) ctx.knobs.failures.splice(ctx.knobs.failures.indexOf(rule), 1);
+  }
+  if (rule.hang) {
+    // Nothing is ever sent: the request stays open until the client gives up or the server closes.
+    reply.hijack();
+    const socket = request.raw.socket;
+    ctx.knobs.hung.add(socket);
+    socket.once('close', () => ctx.knobs.hung.delete(socket));
+    return;
+  }
+  reply.code(rule.status).header('content-type', rule.contentType).send(rule.body);
+}
+
 function isTimedPath(url: string): boolean {
   return url.startsWith(API_PREFIX) || url.startsWith('/v1/');
 }
 
 function installCommonHooks(server: FastifyInstance, ctx: ServerContext, logEnabled: boolean): void {
-  server.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    const url = request.url;
-    if (ctx.knobs.latencyMs > 0 && isTimedPath(url)) {
-      await new Promise((resolve) => setTimeout(resolve, ctx.knobs.latencyMs));
-    }
-    if (request.method === 'OPTIONS' || url.startsWith('/__knobs')) return;
-    const forms = rulePathOf(url);
-    const rule = ctx.knobs.failures.find((r) => matchRule(r, forms));
-    if (!rule) return;
-    if (rule.times !== undefined) {
-      rule.times -= 1;
-      if (rule.times <= 0) ctx.knobs.failures.splice(ctx.knobs.failures.indexOf(rule), 1);
-    }
-    if (rule.hang) {
-      // Nothing is ever sent: the request stays open until the client gives up or the server closes.
-      reply.hijack();
-      const socket = request.raw.socket;
-      ctx.knobs.hung.add(socket);
-      socket.once('close', () => ctx.knobs.hung.delete(socket));
-      await new Promise<void>((resolve) => socket.once('close', () => resolve()));
-      return reply;
-    }
-    reply.code(rule.status).header('content-type', rule.contentType).send(rule.body);
-    return reply;
+  // A plain hook, not an async one: every request pays for it, and most have no latency to wait
+  // out and no failure rule to meet.
+  server.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
+    // Out of a timer a throw would reach no error handler: a rule with a bad status answers 500.
+    const next = () => {
+      try {
+        applyFailureRule(ctx, request, reply, done);
+      } catch (error) {
+        done(error as Error);
+      }
+    };
+    if (ctx.knobs.latencyMs > 0 && isTimedPath(request.url)) setTimeout(next, ctx.knobs.latencyMs);
+    else next();
   });
   if (logEnabled) {
     // API calls only (media polls every second would drown them), and paths only: query

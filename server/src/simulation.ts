@@ -4,6 +4,7 @@
 
 import { cachedStatement, nowIso, type Db } from './db.js';
 import type { ServerContext } from './context.js';
+import { denEvents, denSnapshot, type ActiveTuple, type EventTuple } from './den_snapshot.js';
 
 export interface DenSim {
   /** Mean nest temperature (°C) before the outputs act on it. */
@@ -60,6 +61,7 @@ const UNIT_BY_KEY = new Map(POINT_TEMPLATES.filter((p) => p.unit !== undefined).
 export const SENSOR_TYPES = new Set(['temp_sensor', 'virtual_sensor', 'binary_input', 'co2_sensor']);
 
 export const CLIMATE_CODES = ['SENSOR_TEMP_TOO_HIGH', 'SENSOR_TEMP_TOO_LOW', 'SENSOR_DISAGREEMENT'] as const;
+const CLIMATE_CODE_SET = new Set<string>(CLIMATE_CODES);
 const DISAGREEMENT_C = 3;
 const RECENT_NOTICE_MS = 30 * 60 * 1000;
 
@@ -77,16 +79,11 @@ export interface PointRow {
 }
 
 export function isWritableRow(row: PointRow): boolean {
-  return row.enabled === 1 && row.status !== 'inactive' && !SENSOR_TYPES.has(row.point_type);
+  return isWritable(row.enabled, row.status, row.point_type);
 }
 
-function parseValue(json: string | null): unknown {
-  if (json === null) return null;
-  try {
-    return JSON.parse(json);
-  } catch {
-    return null;
-  }
+function isWritable(enabled: number, status: string, type: string): boolean {
+  return enabled === 1 && status !== 'inactive' && !SENSOR_TYPES.has(type);
 }
 
 function isOn(value: unknown): boolean {
@@ -107,13 +104,18 @@ export interface DenReading {
   events: Record<string, unknown>[];
 }
 
-/** Reads one den's controller now: live points, climate summary, active and recent events. */
-export function readDen(ctx: ServerContext, denId: number): DenReading {
+const eventRecord = ([severity, code, message, created_at]: EventTuple) => ({ severity, code, message, created_at });
+
+/**
+ * Reads one of the kennel's dens now: live points, climate summary, active and recent events.
+ * Undefined when the kennel has no such den.
+ */
+export function readDen(ctx: ServerContext, denId: number, breederId: number): DenReading | undefined {
   const db = ctx.db;
-  const den = cachedStatement(db, 'SELECT sim_json FROM dens WHERE DenID = ?').get(denId) as { sim_json: string };
-  const sim = JSON.parse(den.sim_json) as DenSim;
-  const rows = cachedStatement(db, 'SELECT * FROM den_points WHERE den_id = ? ORDER BY sort').all(denId) as PointRow[];
-  const values = new Map(rows.map((r) => [r.point_key, parseValue(r.value_json)]));
+  const since = new Date(Date.now() - RECENT_NOTICE_MS).toISOString();
+  const den = denSnapshot(db, denId, breederId, since);
+  if (!den) return undefined;
+  const { sim, points: rows, values } = den;
 
   const t = ctx.simNow() / 60000; // simulated minutes
   const cycle = Math.sin((2 * Math.PI * t) / sim.periodMin + sim.phase);
@@ -133,44 +135,36 @@ export function readDen(ctx: ServerContext, denId: number): DenReading {
   const co2 = Math.round(620 + 80 * Math.sin(t / 7 + denId));
 
   const updatedAt = nowIso();
-  const live: Record<string, unknown>[] = rows.map((r) => {
-    let value: unknown = values.get(r.point_key);
-    let status = r.status;
-    if (r.point_key === 'temp_a') value = tempA;
-    if (r.point_key === 'temp_b') {
+  const live: Record<string, unknown>[] = rows.map(([key, name, type, enabled, rowStatus, configured]) => {
+    let value: unknown = values.get(key);
+    let status = rowStatus;
+    if (key === 'temp_a') value = tempA;
+    if (key === 'temp_b') {
       value = tempB;
       if (tempB === null) status = 'fault';
     }
-    if (r.point_key === 'temp_control') value = control;
-    if (r.point_key === 'motion_1') value = motion;
-    if (r.point_key === 'co2_ppm') value = co2;
+    if (key === 'temp_control') value = control;
+    if (key === 'motion_1') value = motion;
+    if (key === 'co2_ppm') value = co2;
     const point: Record<string, unknown> = {
-      point_id: r.point_key,
+      point_id: key,
       value,
-      writable: isWritableRow(r),
+      writable: isWritable(enabled, rowStatus, type),
       status,
       updated_at: updatedAt,
     };
-    const unit = UNIT_BY_KEY.get(r.point_key);
+    const unit = UNIT_BY_KEY.get(key);
     if (unit !== undefined) point.unit = unit;
-    if (r.configured === 0) {
-      point.name = r.name;
-      point.type = r.point_type;
+    if (configured === 0) {
+      point.name = name;
+      point.type = type;
     }
     return point;
   });
 
-  syncClimateEvents(db, denId, sim, tempA, tempB, control);
-
-  const active = cachedStatement(
-    db,
-    'SELECT severity, code, message, created_at FROM den_events WHERE den_id = ? AND resolved_at IS NULL ORDER BY created_at DESC, id DESC',
-  ).all(denId) as Record<string, unknown>[];
   // Finished notices (commands, cleaning) stay listed for a while; a calm den then reads "ok" again.
-  const recent = cachedStatement(
-    db,
-    "SELECT severity, code, message, created_at FROM den_events WHERE den_id = ? AND resolved_at IS NOT NULL AND severity = 'info' AND created_at > ? ORDER BY id DESC LIMIT 10",
-  ).all(denId, new Date(Date.now() - RECENT_NOTICE_MS).toISOString()) as Record<string, unknown>[];
+  const wrote = syncClimateEvents(db, denId, sim, tempA, tempB, control, den.active);
+  const { active, recent } = wrote ? denEvents(db, denId, since) : den;
 
   return {
     state: {
@@ -183,11 +177,20 @@ export function readDen(ctx: ServerContext, denId: number): DenReading {
       mode: 'auto',
       updated_at: updatedAt,
     },
-    events: [...active, ...recent],
+    events: [...active.map(([, ...event]) => eventRecord(event)), ...recent.map(eventRecord)],
   };
 }
 
-function syncClimateEvents(db: Db, denId: number, sim: DenSim, a: number, b: number | null, control: number): void {
+/** Raises, rewords and clears the den's climate alerts; true when it wrote any. */
+function syncClimateEvents(
+  db: Db,
+  denId: number,
+  sim: DenSim,
+  a: number,
+  b: number | null,
+  control: number,
+  active: ActiveTuple[],
+): boolean {
   const wanted = new Map<string, string>();
   if (control > sim.high)
     wanted.set('SENSOR_TEMP_TOO_HIGH', `Den temperature ${control.toFixed(1)} °C is above the ${sim.high.toFixed(1)} °C limit`);
@@ -196,26 +199,27 @@ function syncClimateEvents(db: Db, denId: number, sim: DenSim, a: number, b: num
   if (b !== null && Math.abs(a - b) > DISAGREEMENT_C) {
     wanted.set('SENSOR_DISAGREEMENT', `Nest sensors disagree by ${Math.abs(a - b).toFixed(1)} °C`);
   }
-  const open = cachedStatement(
-    db,
-    'SELECT id, code, message FROM den_events WHERE den_id = ? AND resolved_at IS NULL AND code IN (?, ?, ?)',
-  ).all(denId, ...CLIMATE_CODES) as { id: number; code: string; message: string }[];
+  const open = active
+    .filter((e) => CLIMATE_CODE_SET.has(e[2]))
+    .map(([id, , code, message]) => ({ id, code, message }))
+    .sort((x, y) => x.id - y.id);
   // A read writes only when an alert starts, ends or its text moves: a dashboard's hundred
   // reads would otherwise queue a hundred write transactions on the one thread.
   const unchanged = open.every((e) => wanted.get(e.code) === e.message) && wanted.size === open.length;
-  if (unchanged) return;
+  if (unchanged) return false;
   const now = nowIso();
   db.transaction(() => {
     for (const e of open) {
       if (wanted.has(e.code)) {
-        if (wanted.get(e.code) !== e.message) db.prepare('UPDATE den_events SET message = ? WHERE id = ?').run(wanted.get(e.code), e.id);
+        if (wanted.get(e.code) !== e.message)
+          cachedStatement(db, 'UPDATE den_events SET message = ? WHERE id = ?').run(wanted.get(e.code), e.id);
         wanted.delete(e.code);
       } else {
-        db.prepare('UPDATE den_events SET resolved_at = ? WHERE id = ?').run(now, e.id);
+        cachedStatement(db, 'UPDATE den_events SET resolved_at = ? WHERE id = ?').run(now, e.id);
       }
     }
     for (const [code, message] of wanted) {
-      db.prepare("INSERT INTO den_events (den_id, severity, code, message, created_at) VALUES (?, 'critical', ?, ?, ?)").run(
+      cachedStatement(db, "INSERT INTO den_events (den_id, severity, code, message, created_at) VALUES (?, 'critical', ?, ?, ?)").run(
         denId,
         code,
         message,
@@ -223,4 +227,5 @@ function syncClimateEvents(db: Db, denId: number, sim: DenSim, a: number, b: num
       );
     }
   })();
+  return true;
 }

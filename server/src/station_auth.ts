@@ -63,7 +63,10 @@ export async function requireStation(ctx: ServerContext, request: FastifyRequest
     if (!row || !knownSecret(ctx, apiKey, apiSecret, row.secret_hash)) throw tooMany('failed API keys from this address', wait);
   } else {
     // An unknown key costs the same scrypt as a wrong secret, so neither says whether a key exists.
-    const valid = row ? await checkSecret(ctx, apiKey, apiSecret, row.secret_hash) : await verifyAgainstNothing(apiSecret, SECRET_COST);
+    // Only a match takes the quick path: a wrong secret for a known key still costs a full check.
+    const valid = row
+      ? knownSecret(ctx, apiKey, apiSecret, row.secret_hash) || (await checkSecret(ctx, apiKey, apiSecret, row.secret_hash))
+      : await verifyAgainstNothing(apiSecret, SECRET_COST);
     if (!row || !valid) {
       throttle.fail(request.ip);
       throw unauthorized('Invalid station API key');
@@ -92,7 +95,7 @@ const MAC_KEY = crypto.randomBytes(32);
 const MAX_VERIFIED = 10_000;
 
 function secretMac(storedHash: string, secret: string): Buffer {
-  return crypto.createHmac('sha256', MAC_KEY).update(storedHash).update('\0').update(secret).digest();
+  return crypto.createHmac('sha256', MAC_KEY).update(`${storedHash}\0${secret}`).digest();
 }
 
 function knownSecret(ctx: ServerContext, apiKey: string, secret: string, storedHash: string): boolean {
@@ -100,10 +103,8 @@ function knownSecret(ctx: ServerContext, apiKey: string, secret: string, storedH
   return known !== undefined && crypto.timingSafeEqual(known, secretMac(storedHash, secret));
 }
 
-// Only a match takes the quick path: a wrong secret for a known key still costs a full check,
-// like an unknown key.
+// The full check; a secret that passes it is remembered for the quick one.
 async function checkSecret(ctx: ServerContext, apiKey: string, secret: string, storedHash: string): Promise<boolean> {
-  if (knownSecret(ctx, apiKey, secret, storedHash)) return true;
   const mac = secretMac(storedHash, secret);
   const valid = await verifySecret(secret, storedHash);
   if (valid) {

@@ -112,6 +112,34 @@ describe('den state, points, cameras and settings', () => {
     for (const e of events) expect(Object.keys(e).sort()).toEqual(['code', 'created_at', 'message', 'severity']);
   });
 
+  it('lists open events newest first, then the ten latest notices of the last half hour', async () => {
+    const denId = 3;
+    const ago = (min: number) => new Date(Date.now() - min * 60_000).toISOString();
+    const insert = server.db.prepare(
+      'INSERT INTO den_events (den_id, severity, code, message, created_at, resolved_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    // Open events: created out of id order, two at the same moment.
+    const opened = ago(20);
+    insert.run(denId, 'warning', 'OPEN_B', 'open b', opened, null);
+    const openedA = ago(2);
+    insert.run(denId, 'warning', 'OPEN_A', 'open a', openedA, null);
+    insert.run(denId, 'info', 'OPEN_C', 'open c', opened, null);
+    // Finished: twelve fresh notices, one too old, one finished warning.
+    for (let i = 1; i <= 12; i++) insert.run(denId, 'info', 'NOTICE', `notice ${i}`, ago(25 - i), ago(25 - i));
+    insert.run(denId, 'info', 'NOTICE', 'too old', ago(31), ago(1));
+    insert.run(denId, 'warning', 'FIXED', 'finished warning', ago(3), ago(1));
+
+    const events = (await api.post('den/state/fetch.php', { den_id: denId })).body.data.events as Record<string, unknown>[];
+    const listed = events.filter((e) => !String(e.code).startsWith('SENSOR_')).map((e) => e.message);
+    expect(listed).toEqual(['open a', 'open c', 'open b', ...[12, 11, 10, 9, 8, 7, 6, 5, 4, 3].map((i) => `notice ${i}`)]);
+    expect(events.find((e) => e.message === 'open a')).toEqual({
+      severity: 'warning',
+      code: 'OPEN_A',
+      message: 'open a',
+      created_at: openedA,
+    });
+  });
+
   it('seeds points of every kind the station classifies', async () => {
     const configured = (await api.post('den/control_points/fetch.php', { den_id: 1 })).body.data as Record<string, unknown>[];
     const byKey = Object.fromEntries(configured.map((p) => [p.DenControlPointKey, p]));

@@ -280,6 +280,19 @@ describe('knobs', () => {
     expect((await api.post('den/state/fetch.php', { den_id: 1 })).status).toBe(200);
   });
 
+  it.each([0, 50])('answers 500 to a failure rule with a status no reply can carry, at %i ms latency, and goes on', async (latency) => {
+    server.knobs.setLatency(latency);
+    try {
+      server.knobs.failPath('applets/status.php', { status: 42, body: '', contentType: 'text/plain', times: 1 });
+      const failed = await api.get('applets/status.php');
+      expect(failed.status).toBe(500);
+      expect(failed.body).toMatchObject({ success: false, message: 'Internal server error' });
+      expect((await api.get('applets/status.php')).status).toBe(200);
+    } finally {
+      server.knobs.setLatency(0);
+    }
+  });
+
   it('adds latency to API requests', async () => {
     server.knobs.setLatency(150);
     try {

@@ -156,25 +156,11 @@ export const DenGrid = memo(function DenGrid(props: DenGridProps) {
   useLayoutEffect(() => {
     const cells = grid.current;
     if (cells === null) return;
-    // The frame that shows the key in the field comes first, the tiles in the next one; keys
-    // typed before that only move the text the tiles will follow.
-    let frame = 0;
-    const apply = () => showMatches(cells, dens, getSearch());
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      frame = 0;
-      apply();
-    };
-    const follow = () => {
-      if (frame === 0) frame = requestAnimationFrame(() => channel.port2.postMessage(null));
-    };
-    apply();
-    const stop = subscribeSearch(follow);
-    return () => {
-      stop();
-      cancelAnimationFrame(frame);
-      channel.port1.close();
-    };
+    // In the key's own turn: the frame that shows the key shows its tiles too, and whatever
+    // reads the page after the key finds them already.
+    const follow = () => showMatches(cells, dens, getSearch());
+    follow();
+    return subscribeSearch(follow);
   }, [dens, drawn, subscribeSearch, getSearch]);
   // The grid holds the tiles, so that the kept dashboard going live redraws none of them.
   const held = useRef(props.cached);

@@ -365,8 +365,8 @@ const SearchField = memo(function SearchField({ controller, disabled }: { contro
 });
 
 /**
- * The grid hides and shows its cells itself, right after the field has shown the key, without
- * a render; only a change between some and no matches draws anything here.
+ * The grid hides and shows its cells itself, in the key's own turn and without a render; only a
+ * change between some and no matches draws anything here.
  */
 const FilteredGrid = memo(function FilteredGrid(props: {
   controller: DenOperationsScreenState;

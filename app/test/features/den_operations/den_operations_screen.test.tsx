@@ -135,9 +135,8 @@ describe('dashboard', () => {
     const search = screen.getByRole('textbox', { name: 'Search dens' });
     expect(search).toHaveAttribute('placeholder', 'Search dens…');
     await user.type(search, 'den 1');
-    // The field shows the key at once; the tiles follow once it is on screen.
     expect(search).toHaveValue('den 1');
-    await waitFor(() => expect(tileNames()).toEqual(['Den 10', 'Den 1']));
+    expect(tileNames()).toEqual(['Den 10', 'Den 1']);
     // Filtered-out tiles stay mounted, hidden, so showing them again rebuilds nothing.
     const mounted = screen.getByTestId('den-grid').children;
     expect([...mounted].filter((cell) => !(cell as HTMLElement).hidden)).toHaveLength(2);
@@ -145,7 +144,7 @@ describe('dashboard', () => {
     await user.type(search, 'zz');
     expect(screen.getByText('No active dens found.')).toBeInTheDocument();
     await user.clear(search);
-    await waitFor(() => expect(tiles()).toHaveLength(4));
+    expect(tiles()).toHaveLength(4);
     expect(screen.queryByText('No active dens found.')).toBeNull();
   });
 

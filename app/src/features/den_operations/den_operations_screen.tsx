@@ -1,11 +1,9 @@
 // The applet's only screen: the den dashboard or one open den, inside the station shell, in the
 // applet's own dark theme. It draws the controller's snapshot, its snack bar and its overlay.
 
-import { Activity, memo, useDeferredValue, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Activity, memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -27,14 +25,12 @@ import { failureText } from '../../platform/http';
 import { loadChunk } from '../../platform/load_chunk';
 import { appletDefinitionProvider, stationSessionProvider } from '../../app/providers';
 import { StationShell } from '../../app/station_shell';
-import { DenOpsUtils } from './den_ops_utils';
-import { argbToCss } from '../../core/colors';
 import { DEN_COLORS, denOperationsTheme } from './den_operations_theme';
 import { DenOperationsScreenState, type DenScreenSnapshot } from './den_operations_screen_state';
-import { animalIdOf, animalOf, denIdOf, filterDens, tileSensors, tileTemperature, type _DenSummary } from './den_model';
+import { animalIdOf, animalOf, denIdOf, filterDens, type _DenSummary } from './den_model';
 import { _FreshnessStrip } from './den_freshness_strip';
 import { peekCachedDashboard, readCachedDashboard } from './den_dashboard_cache';
-import { useProgressiveCount } from './progressive_count';
+import { DenGrid } from './den_grid';
 import { RegionErrorBoundary } from '../../shared/ui/region_error_boundary';
 import { useOwned } from './den_sheet_controllers';
 
@@ -329,7 +325,8 @@ function _Dashboard({ controller, snap }: { controller: DenOperationsScreenState
 }
 
 const SEARCH_SLOT_PROPS = {
-  htmlInput: { 'aria-label': 'Search dens' },
+  // No spell check: den names are not words, and its idle pass lays the page out again after every key.
+  htmlInput: { 'aria-label': 'Search dens', spellCheck: false },
   input: {
     startAdornment: (
       <InputAdornment position="start">
@@ -339,23 +336,38 @@ const SEARCH_SLOT_PROPS = {
   },
 };
 
-/** The field alone redraws with each key, so it shows the key at once. */
+/**
+ * The field keeps its own text, so a key is shown by the browser alone and redraws nothing;
+ * the controller's text is only written back when something else changed it.
+ */
 const SearchField = memo(function SearchField({ controller, disabled }: { controller: DenOperationsScreenState; disabled: boolean }) {
-  const search = useSyncExternalStore(controller.subscribeSearch, controller.getSearch, controller.getSearch);
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(
+    () =>
+      controller.subscribeSearch(() => {
+        const text = controller.getSearch();
+        if (input.current !== null && input.current.value !== text) input.current.value = text;
+      }),
+    [controller],
+  );
   return (
     <TextField
       fullWidth
       size="small"
       placeholder="Search dens…"
       disabled={disabled}
-      value={search}
+      defaultValue={controller.getSearch()}
+      inputRef={input}
       onChange={(event) => controller.setSearch(event.target.value)}
       slotProps={SEARCH_SLOT_PROPS}
     />
   );
 });
 
-/** The grid follows the search at lower priority; a render it has not finished gives way to the next key. */
+/**
+ * The grid hides and shows its cells itself, in the key's own turn and without a render; only a
+ * change between some and no matches draws anything here.
+ */
 const FilteredGrid = memo(function FilteredGrid(props: {
   controller: DenOperationsScreenState;
   dens: readonly JsonRecord[];
@@ -363,159 +375,29 @@ const FilteredGrid = memo(function FilteredGrid(props: {
   celsius: boolean;
   cached: boolean;
 }) {
-  const { controller } = props;
-  const search = useDeferredValue(useSyncExternalStore(controller.subscribeSearch, controller.getSearch, controller.getSearch));
-  const filtered = useMemo(() => filterDens(props.dens, search), [props.dens, search]);
+  const { controller, dens } = props;
+  const noneMatch = () => filterDens(dens, controller.getSearch()).length === 0;
+  const empty = useSyncExternalStore(controller.subscribeSearch, noneMatch, noneMatch);
   return (
     <>
-      {filtered.length === 0 ? (
+      {empty ? (
         <Centered>
           <Typography>No active dens found.</Typography>
         </Centered>
       ) : null}
       <DenGrid
-        dens={props.dens}
-        filtered={filtered}
+        dens={dens}
+        empty={empty}
         summaries={props.summaries}
         celsius={props.celsius}
         cached={props.cached}
         onOpen={controller.openDenFromTile}
+        subscribeSearch={controller.subscribeSearch}
+        getSearch={controller.getSearch}
       />
     </>
   );
 });
-
-/** Redrawn only when the filtered list, the summaries or the unit change, not on every key. */
-const DenGrid = memo(function DenGrid(props: {
-  dens: readonly JsonRecord[];
-  filtered: readonly JsonRecord[];
-  summaries: ReadonlyMap<number, _DenSummary>;
-  celsius: boolean;
-  cached: boolean;
-  onOpen: (den: JsonRecord) => void;
-}) {
-  const shown = useMemo(() => new Set(props.filtered), [props.filtered]);
-  const drawn = useProgressiveCount(props.dens.length);
-  const empty = props.filtered.length === 0;
-  return (
-    // Every den stays mounted and a search only hides tiles: bringing many back with one
-    // keystroke would otherwise build them all anew, which a cheap tablet feels.
-    <Box
-      data-testid="den-grid"
-      data-cached={props.cached ? 'true' : undefined}
-      hidden={empty}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflow: 'auto',
-        display: empty ? 'none' : 'grid',
-        gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
-        gap: '12px',
-        alignContent: 'start',
-      }}
-    >
-      {props.dens.slice(0, drawn).map((den, index) => {
-        const id = denIdOf(den);
-        return (
-          <_DenTile
-            key={id === null ? `#${index}` : id}
-            hidden={!shown.has(den)}
-            den={den}
-            summary={id === null ? undefined : props.summaries.get(id)}
-            celsius={props.celsius}
-            disabled={props.cached}
-            onOpen={props.onOpen}
-          />
-        );
-      })}
-    </Box>
-  );
-});
-
-interface _DenTileCardProps {
-  den: JsonRecord;
-  summary: _DenSummary | undefined;
-  celsius: boolean;
-  disabled: boolean;
-  onOpen: (den: JsonRecord) => void;
-}
-
-const _DenTile = memo(function _DenTile(props: _DenTileCardProps & { hidden: boolean }) {
-  const { den, summary } = props;
-  // The ratio sits on a plain cell: on the card itself (which clips its overflow) the grid
-  // rows would not grow to the tile's height and the tiles would overlap. Hiding a tile only
-  // touches this cell; the card keeps what it drew.
-  return (
-    <div
-      hidden={props.hidden}
-      style={TILE_CELL_STYLE}
-      data-testid={props.hidden ? undefined : 'den-tile'}
-      data-severity={summary?.severity ?? 'ok'}
-    >
-      <_DenTileCard den={den} summary={summary} celsius={props.celsius} disabled={props.disabled} onOpen={props.onOpen} />
-    </div>
-  );
-});
-
-// Off-screen tiles skip style, layout and paint: a kennel of thousands of dens stays responsive.
-// The ratio alone sizes the cell, so the grid keeps its height while they do.
-const TILE_CELL_STYLE = { aspectRatio: '1.35 / 1', minWidth: 0, contentVisibility: 'auto' } as const;
-
-const _DenTileCard = memo(function _DenTileCard(props: _DenTileCardProps) {
-  const { den, summary } = props;
-  const color = argbToCss(DenOpsUtils.severityColor(summary?.severity ?? 'ok'));
-  const sensors = tileSensors(summary);
-  const worst = summary && summary.severity !== 'ok' ? summary.worstEvent : undefined;
-  // Read from across the room: the temperature is the largest text, the den's name the next.
-  return (
-    <Card sx={{ border: `2px solid ${color}`, borderRadius: 3, height: '100%', boxSizing: 'border-box' }}>
-      <CardActionArea
-        data-den-id={denIdOf(den) ?? undefined}
-        disabled={props.disabled}
-        onClick={() => props.onOpen(den)}
-        sx={{
-          height: '100%',
-          p: 1.5,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'stretch',
-          justifyContent: 'space-between',
-          gap: 0.5,
-        }}
-      >
-        <Box sx={{ minWidth: 0 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-            <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: color, flex: '0 0 auto' }} />
-            <Typography sx={{ fontWeight: 700, fontSize: TILE_NAME_SIZE, lineHeight: 1.25 }} noWrap>
-              {displayName(den)}
-            </Typography>
-          </Box>
-          {summary?.climateAlert ? (
-            <Typography sx={{ color: DEN_COLORS.criticalText, fontSize: 14, fontWeight: 600, mt: 0.5 }} noWrap>
-              Critical climate alert
-            </Typography>
-          ) : null}
-          {worst !== undefined ? (
-            <Typography data-testid="tile-worst-event" sx={{ fontSize: 14, mt: 0.25, color: 'text.secondary' }} noWrap>
-              {worst}
-            </Typography>
-          ) : null}
-        </Box>
-        <Box sx={{ fontSize: 14 }}>
-          <Typography data-testid="tile-temperature" sx={{ fontSize: TILE_TEMP_SIZE, fontWeight: 700, lineHeight: 1.15 }} noWrap>
-            {tileTemperature(summary, props.celsius)}
-          </Typography>
-          <Typography sx={{ fontSize: 'inherit' }}>{`Sensors: ${sensors}`}</Typography>
-          <Typography sx={{ fontSize: 'inherit' }}>{`Controls: ${summary?.writableCount ?? 0}`}</Typography>
-        </Box>
-      </CardActionArea>
-    </Card>
-  );
-});
-
-/** Grows with the window; 28 px at the smallest tablet width, never below. */
-const TILE_TEMP_SIZE = 'clamp(28px, 3vw, 44px)';
-const TILE_NAME_SIZE = 'clamp(18px, 1.5vw, 24px)';
 
 // ---- detail ----------------------------------------------------------------------------------
 

@@ -13,7 +13,8 @@ import {
   DenOperationsView,
 } from '../../../src/features/den_operations/den_operations_screen';
 import { stationStore, storedCredentials } from '../../support/station_store';
-import { apiFailure, denState, fakeHardware, fakeNvr, FakeSession, kennelSession, makeDen } from './den_screen_fakes';
+import { encodeDashboard, readCachedDashboard } from '../../../src/features/den_operations/den_dashboard_cache';
+import { apiFailure, deferred, denState, fakeHardware, fakeNvr, FakeSession, kennelSession, makeDen } from './den_screen_fakes';
 
 vi.mock('../../../src/features/den_operations/widgets/camera_viewport', () => ({
   CameraViewport: () => <div data-testid="viewport" />,
@@ -63,7 +64,8 @@ function kennelStates() {
   };
 }
 
-async function renderScreen(session: FakeSession = kennelSession(kennel, kennelStates()), nvr = fakeNvr()) {
+/** Draws the screen of a new controller that has not started yet. */
+function mountScreen(session: FakeSession, nvr = fakeNvr()) {
   const { store } = stationStore();
   const controller = new DenOperationsScreenState({ readSession: () => session, nvr, hardware: fakeHardware(false) });
   controllers.push(controller);
@@ -72,8 +74,13 @@ async function renderScreen(session: FakeSession = kennelSession(kennel, kennelS
       <DenOperationsView controller={controller} applet={applet} session={session} />
     </Provider>,
   );
-  await act(() => controller._boot());
   return { controller, session, user: userEvent.setup() };
+}
+
+async function renderScreen(session: FakeSession = kennelSession(kennel, kennelStates()), nvr = fakeNvr()) {
+  const mounted = mountScreen(session, nvr);
+  await act(() => mounted.controller._boot());
+  return mounted;
 }
 
 const tiles = () => screen.getAllByTestId('den-tile');
@@ -128,6 +135,7 @@ describe('dashboard', () => {
     const search = screen.getByRole('textbox', { name: 'Search dens' });
     expect(search).toHaveAttribute('placeholder', 'Search dens…');
     await user.type(search, 'den 1');
+    expect(search).toHaveValue('den 1');
     expect(tileNames()).toEqual(['Den 10', 'Den 1']);
     // Filtered-out tiles stay mounted, hidden, so showing them again rebuilds nothing.
     const mounted = screen.getByTestId('den-grid').children;
@@ -135,6 +143,9 @@ describe('dashboard', () => {
     expect(mounted).toHaveLength(4);
     await user.type(search, 'zz');
     expect(screen.getByText('No active dens found.')).toBeInTheDocument();
+    await user.clear(search);
+    expect(tiles()).toHaveLength(4);
+    expect(screen.queryByText('No active dens found.')).toBeNull();
   });
 
   it('says "No active dens found." and "0 dens" for an empty kennel', async () => {
@@ -152,6 +163,37 @@ describe('dashboard', () => {
     await user.click(screen.getByRole('button', { name: 'Refresh' }));
     expect(await screen.findByText('RequestFailure [bad response]: Server unavailable [kennel/dens/fetch.php] (500)')).toBeInTheDocument();
     expect(tiles()).toHaveLength(4);
+  });
+});
+
+describe('the dashboard kept from the last run', () => {
+  it('shows its tiles dimmed and deaf to taps until the first load answers, then opens a den', async () => {
+    prefs.values.set(
+      'tw_applet_den-operations_den_ops_dashboard_cache',
+      encodeDashboard({ dens: kennel.slice(0, 2), summaries: new Map(), fetchedAt: Date.UTC(2026, 0, 5, 9, 41) }),
+    );
+    await readCachedDashboard();
+    const session = kennelSession(kennel, kennelStates());
+    const list = deferred<unknown>();
+    session.on('kennel/dens/fetch.php', () => list.promise);
+    const { controller, user } = mountScreen(session);
+    controller.initState();
+    const grid = screen.getByTestId('den-grid');
+    expect(grid).toHaveAttribute('data-cached', 'true');
+    const held = tiles().map((t) => within(t).getByRole('button'));
+    expect(held).toHaveLength(2);
+    for (const tile of held) expect(tile).toHaveAttribute('aria-disabled', 'true');
+    expect(getComputedStyle(tiles()[0].firstElementChild!).opacity).toBe('0.7');
+    await user.click(held[0]);
+    expect(screen.queryByRole('button', { name: 'All dens' })).toBeNull();
+
+    list.resolve(kennel);
+    await waitFor(() => expect(grid).not.toHaveAttribute('data-cached'));
+    await waitFor(() => expect(tiles()).toHaveLength(4));
+    for (const tile of tiles()) expect(within(tile).getByRole('button')).not.toHaveAttribute('aria-disabled');
+    expect(getComputedStyle(tiles()[0].firstElementChild!).opacity).not.toBe('0.7');
+    await user.click(within(tiles()[0]).getByRole('button'));
+    expect(await screen.findByRole('button', { name: 'All dens' })).toBeInTheDocument();
   });
 });
 

@@ -1,0 +1,242 @@
+// The dashboard's grid of den tiles. A search or a new summary must cost a cheap tablet as little
+// as possible, so a tile is a handful of plain elements styled by one static sheet: no styling
+// work per tile on a render, and nothing a frame has to style, lay out or paint beyond the tile.
+
+import { memo, useCallback, useLayoutEffect, useRef } from 'react';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { displayName } from '../../core/formatters';
+import type { JsonRecord } from '../../core/json';
+import { argbToCss } from '../../core/colors';
+import { DenOpsUtils } from './den_ops_utils';
+import { DEN_COLORS, denOperationsTheme } from './den_operations_theme';
+import { denIdOf, filterDens, tileSensors, tileTemperature, type _DenSummary } from './den_model';
+import { useProgressiveCount } from './progressive_count';
+
+/** Grows with the window; 28 px at the smallest tablet width, never below. */
+const TILE_TEMP_SIZE = 'clamp(28px, 3vw, 44px)';
+const TILE_NAME_SIZE = 'clamp(18px, 1.5vw, 24px)';
+
+const theme = denOperationsTheme;
+const text = theme.typography.body1;
+const textLine = {
+  margin: 0,
+  fontFamily: text.fontFamily,
+  fontWeight: 400,
+  fontSize: 16,
+  lineHeight: 1.5,
+  letterSpacing: text.letterSpacing,
+};
+const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+/** The wash over a tile that is hovered, focused or pressed. */
+const wash = (opacity: number) => ({
+  content: '""',
+  position: 'absolute',
+  inset: 0,
+  borderRadius: 'inherit',
+  backgroundColor: 'currentcolor',
+  opacity,
+  pointerEvents: 'none',
+});
+
+// One sheet for every tile, inserted once. The severity colour is the only style of a tile's own.
+const gridStyles = (
+  <GlobalStyles
+    styles={{
+      '.den-grid': {
+        flex: 1,
+        minHeight: 0,
+        overflow: 'auto',
+        display: 'grid',
+        gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+        gap: '12px',
+        alignContent: 'start',
+      },
+      '.den-grid[hidden]': { display: 'none' },
+      // The ratio sits on a plain cell: on the card itself (which clips its overflow) the grid
+      // rows would not grow to the tile's height and the tiles would overlap. Off-screen tiles
+      // skip style, layout and paint; the ratio alone sizes the cell meanwhile.
+      '.den-cell': { aspectRatio: '1.35 / 1', minWidth: 0, contentVisibility: 'auto' },
+      '.den-card': {
+        height: '100%',
+        boxSizing: 'border-box',
+        overflow: 'hidden',
+        border: '2px solid',
+        borderRadius: 12,
+        backgroundColor: theme.palette.background.paper,
+        color: theme.palette.text.primary,
+        boxShadow: theme.shadows[1],
+      },
+      // The kept dashboard is not live yet: its tiles are dimmed and ignore taps until it is.
+      '.den-grid[data-cached="true"] .den-card': { opacity: 0.7 },
+      '.den-tile': {
+        position: 'relative',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        width: '100%',
+        height: '100%',
+        margin: 0,
+        padding: 12,
+        border: 0,
+        borderRadius: 'inherit',
+        outline: 0,
+        backgroundColor: 'transparent',
+        color: 'inherit',
+        textAlign: 'inherit',
+        textDecoration: 'none',
+        verticalAlign: 'middle',
+        cursor: 'pointer',
+        userSelect: 'none',
+        appearance: 'none',
+        WebkitTapHighlightColor: 'transparent',
+        '&:focus-visible': { outline: `3px solid ${DEN_COLORS.focusRing}`, outlineOffset: -3 },
+        '&:focus-visible::after': wash(theme.palette.action.focusOpacity),
+        '&:active::after': wash(theme.palette.action.focusOpacity),
+        '@media (hover: hover)': { '&:hover::after': wash(theme.palette.action.hoverOpacity) },
+        '&[aria-disabled="true"]': { cursor: 'default' },
+        '&[aria-disabled="true"]:active::after': { content: 'none' },
+      },
+      '.den-tile-head': { display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 },
+      '.den-tile-dot': { width: 10, height: 10, borderRadius: '50%', flex: '0 0 auto' },
+      '.den-tile-name': { ...textLine, ...oneLine, fontWeight: 700, fontSize: TILE_NAME_SIZE, lineHeight: 1.25 },
+      '.den-tile-alert': { ...textLine, ...oneLine, marginTop: 4, color: DEN_COLORS.criticalText, fontSize: 14, fontWeight: 600 },
+      '.den-tile-worst': { ...textLine, ...oneLine, marginTop: 2, color: theme.palette.text.secondary, fontSize: 14 },
+      // The figures sit at the bottom, at least 4 px below the lines above.
+      '.den-tile-temp': {
+        ...textLine,
+        ...oneLine,
+        marginTop: 'auto',
+        paddingTop: 4,
+        fontSize: TILE_TEMP_SIZE,
+        fontWeight: 700,
+        lineHeight: 1.15,
+      },
+      '.den-tile-line': { ...textLine, fontSize: 14 },
+    }}
+  />
+);
+
+export interface DenGridProps {
+  dens: readonly JsonRecord[];
+  /** No den matches the search: the grid is hidden. */
+  empty: boolean;
+  summaries: ReadonlyMap<number, _DenSummary>;
+  celsius: boolean;
+  /** The kept dashboard of the last run: shown, but not live, so its tiles take no tap. */
+  cached: boolean;
+  onOpen: (den: JsonRecord) => void;
+  subscribeSearch: (listener: () => void) => () => void;
+  getSearch: () => string;
+}
+
+/**
+ * Shows the cells of the dens that match `search` and hides the others, on the cells themselves:
+ * a render of the grid for every key would cost more than the few attributes that change.
+ */
+export function showMatches(grid: HTMLElement, dens: readonly JsonRecord[], search: string): void {
+  const matching = new Set(filterDens(dens, search));
+  const cells = grid.children;
+  for (let i = 0; i < cells.length && i < dens.length; i++) {
+    const cell = cells[i] as HTMLElement;
+    const show = matching.has(dens[i]);
+    // A new cell has neither attribute yet.
+    if (cell.hidden === !show && (cell.dataset.testid === 'den-tile') === show) continue;
+    cell.hidden = !show;
+    if (show) cell.dataset.testid = 'den-tile';
+    else delete cell.dataset.testid;
+  }
+}
+
+/** Redrawn only when the dens, the summaries, the unit or the hold change, never for a key. */
+export const DenGrid = memo(function DenGrid(props: DenGridProps) {
+  const { dens, onOpen, subscribeSearch, getSearch } = props;
+  const drawn = useProgressiveCount(dens.length);
+  const grid = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const cells = grid.current;
+    if (cells === null) return;
+    // In the key's own turn: the frame that shows the key shows its tiles too, and whatever
+    // reads the page after the key finds them already.
+    const follow = () => showMatches(cells, dens, getSearch());
+    follow();
+    return subscribeSearch(follow);
+  }, [dens, drawn, subscribeSearch, getSearch]);
+  // The grid holds the tiles, so that the kept dashboard going live redraws none of them.
+  const held = useRef(props.cached);
+  const open = useCallback(
+    (den: JsonRecord) => {
+      if (!held.current) onOpen(den);
+    },
+    [onOpen],
+  );
+  useLayoutEffect(() => {
+    held.current = props.cached;
+    for (const tile of grid.current?.querySelectorAll('.den-tile') ?? []) {
+      if (props.cached) tile.setAttribute('aria-disabled', 'true');
+      else tile.removeAttribute('aria-disabled');
+    }
+  }, [props.cached, dens, drawn]);
+  return (
+    // Every den stays mounted and a search only hides cells: bringing many back with one
+    // keystroke would otherwise build them all anew, which a cheap tablet feels.
+    <div ref={grid} className="den-grid" data-testid="den-grid" data-cached={props.cached ? 'true' : undefined} hidden={props.empty}>
+      {gridStyles}
+      {dens.slice(0, drawn).map((den, index) => {
+        const id = denIdOf(den);
+        return (
+          <DenTile
+            key={id === null ? `#${index}` : id}
+            den={den}
+            summary={id === null ? undefined : props.summaries.get(id)}
+            celsius={props.celsius}
+            onOpen={open}
+          />
+        );
+      })}
+    </div>
+  );
+});
+
+interface DenTileProps {
+  den: JsonRecord;
+  summary: _DenSummary | undefined;
+  celsius: boolean;
+  onOpen: (den: JsonRecord) => void;
+}
+
+const DenTile = memo(function DenTile(props: DenTileProps) {
+  // The grid shows and hides this cell (its `hidden` and test id); the card keeps what it drew.
+  return (
+    <div className="den-cell" data-severity={props.summary?.severity ?? 'ok'}>
+      <DenTileCard den={props.den} summary={props.summary} celsius={props.celsius} onOpen={props.onOpen} />
+    </div>
+  );
+});
+
+const DenTileCard = memo(function DenTileCard({ den, summary, celsius, onOpen }: DenTileProps) {
+  const color = argbToCss(DenOpsUtils.severityColor(summary?.severity ?? 'ok'));
+  const worst = summary && summary.severity !== 'ok' ? summary.worstEvent : undefined;
+  // Read from across the room: the temperature is the largest text, the den's name the next.
+  return (
+    <div className="den-card" style={{ borderColor: color }}>
+      <button type="button" className="den-tile" data-den-id={denIdOf(den) ?? undefined} onClick={() => onOpen(den)}>
+        <div className="den-tile-head">
+          <span className="den-tile-dot" style={{ backgroundColor: color }} />
+          <p className="den-tile-name">{displayName(den)}</p>
+        </div>
+        {summary?.climateAlert ? <p className="den-tile-alert">Critical climate alert</p> : null}
+        {worst !== undefined ? (
+          <p className="den-tile-worst" data-testid="tile-worst-event">
+            {worst}
+          </p>
+        ) : null}
+        <p className="den-tile-temp" data-testid="tile-temperature">
+          {tileTemperature(summary, celsius)}
+        </p>
+        <p className="den-tile-line">{`Sensors: ${tileSensors(summary)}`}</p>
+        <p className="den-tile-line">{`Controls: ${summary?.writableCount ?? 0}`}</p>
+      </button>
+    </div>
+  );
+});

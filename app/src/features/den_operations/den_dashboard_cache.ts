@@ -26,6 +26,7 @@ function summaryOf(value: unknown): _DenSummary | null {
     validSensorCount: value.validSensorCount,
     writableCount: value.writableCount,
     climateAlert: value.climateAlert === true,
+    ...(typeof value.worstEvent === 'string' ? { worstEvent: value.worstEvent } : {}),
   };
 }
 

@@ -966,7 +966,19 @@ const FETCHED_AT = Date.UTC(2026, 11, 20, 9, 41);
 
 const kept: CachedDashboard = {
   dens: [makeDen({ DenID: 7, DenName: 'Den 7' }), makeDen({ DenID: 2, DenName: 'Den 2' })],
-  summaries: new Map([[7, { severity: 'critical', controlTempC: 31.5, validSensorCount: 2, writableCount: 3, climateAlert: true }]]),
+  summaries: new Map([
+    [
+      7,
+      {
+        severity: 'critical',
+        controlTempC: 31.5,
+        validSensorCount: 2,
+        writableCount: 3,
+        climateAlert: true,
+        worstEvent: 'Den temperature 31.5 °C is above the 30.0 °C limit',
+      },
+    ],
+  ]),
   fetchedAt: FETCHED_AT,
 };
 

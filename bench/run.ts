@@ -523,7 +523,7 @@ async function main(): Promise<void> {
           samples: dd.dashboard,
           notes: [
             `${dd.stateRequests} state requests after the list; Chromium opens at most 6 HTTP/1.1 connections per host, so they go out in ${waves} waves of ~${LATENCY_MS} ms each (two round trips would be ${2 * LATENCY_MS} ms).`,
-            `Last state answered after a median ${round(median(dd.network))} ms; the remaining ${round(median(dd.dashboard) - median(dd.network))} ms is drawing the ${DENS} tiles, which appear together once every state is in.`,
+            `Last state answered after a median ${round(median(dd.network))} ms; the remaining ${round(median(dd.dashboard) - median(dd.network))} ms is the last frame: the summaries that came in since the frame before, the sort by severity and the kept copy's hold lifted (summaries reach the tiles a frame at a time as they come in).`,
           ],
         }),
       );
@@ -542,7 +542,7 @@ async function main(): Promise<void> {
           boundLabel: 'two round trips (den list, then every state multiplexed on one connection); goal ≤ 1.5×',
           samples: h2.samples,
           notes: [
-            `Protocol of the state requests: "${h2.protocol}". From the list request (medians): list answered ${round(median(h2.listEnd))} ms, last state request sent ${round(median(h2.sent))} ms, first state answered ${round(median(h2.firstAnswer))} ms, last ${round(median(h2.network))} ms; the rest is drawing the tiles.`,
+            `Protocol of the state requests: "${h2.protocol}". From the list request (medians): list answered ${round(median(h2.listEnd))} ms, last state request sent ${round(median(h2.sent))} ms, first state answered ${round(median(h2.firstAnswer))} ms, last ${round(median(h2.network))} ms; the rest is the last frame of tiles.`,
             'The front (bench/h2_front_worker.mjs) and the cloud (bench/cloud_worker.mjs) each run in a thread of their own, as they would on machines of their own; the cloud answers the hundred states one after the other on its one thread.',
           ],
         }),
@@ -563,7 +563,7 @@ async function main(): Promise<void> {
           notes: [
             `Tap to painted detail: median ${round(median(dd.detailClick))} ms, of which tap to the first call leaving: ${round(median(dd.clickToRequest))} ms; last reply (the NVR bootstrap) to the den painted: ${round(median(dd.lastReplyToPaint))} ms.`,
             `From the first call (medians): the six answered ${round(median(dd.sixAnswered))} ms, the NVR bootstrap sent ${round(median(dd.bootstrapSent))} ms.`,
-            "The den view's code was fetched at idle after the dashboard painted, so the tap waits only for the den's data; six calls fit the six connections per host, and the NVR bootstrap waits for all six.",
+            "The den view's code was fetched at idle after the dashboard painted, so the tap waits only for the den's data; six calls fit the six connections per host, and the NVR bootstrap waits for all six. The den is drawn out of sight while the bootstrap runs and shown when it ends.",
           ],
         }),
       );
@@ -645,7 +645,7 @@ async function main(): Promise<void> {
           notes: [
             `Worst key: ${round(Math.max(...search.grid))} ms. The field itself shows the key after a median ${round(median(search.echo))} ms (worst ${round(Math.max(...search.echo))} ms).`,
             `Event Timing durations (keydown/input ≥ 16 ms): ${search.eventTiming.map((d) => round(d)).join(', ') || 'none reported'}.`,
-            'The field shows each key at once; the grid follows at lower priority and gives way to the next key. Tiles stay mounted and only their cells are hidden or shown; tiles out of view skip style, layout and paint.',
+            "A key renders no React: the field keeps its own text and the grid hides or shows its mounted cells in the key's own turn, so the key and its tiles appear in one frame. Tiles are plain elements on one static sheet; tiles out of view skip style, layout and paint.",
           ],
         }),
       );

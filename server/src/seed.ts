@@ -93,6 +93,11 @@ function daysAgo(n: number): string {
   return isoDay(new Date(Date.now() - n * 86400000));
 }
 
+/** A den off the dashboard's lists: a steady climate well inside its limits. */
+function steadySim(base: number): DenSim {
+  return { base, amp: 1, periodMin: 20, phase: 0, skew: 0, sensorBOffline: false, low: 18, high: 30 };
+}
+
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
 }
@@ -179,46 +184,10 @@ function seed(db: Db, denCount: number): void {
     denIds.push(id);
   }
   const archivedDen = Number(
-    insertDen.run(
-      DEMO_BREEDER_ID,
-      'Den (retired)',
-      'archived',
-      null,
-      'Storage',
-      1,
-      now,
-      JSON.stringify({
-        base: 22,
-        amp: 1,
-        periodMin: 20,
-        phase: 0,
-        skew: 0,
-        sensorBOffline: false,
-        low: 18,
-        high: 30,
-      } satisfies DenSim),
-    ).lastInsertRowid,
+    insertDen.run(DEMO_BREEDER_ID, 'Den (retired)', 'archived', null, 'Storage', 1, now, JSON.stringify(steadySim(22))).lastInsertRowid,
   );
   const otherDen = Number(
-    insertDen.run(
-      OTHER_BREEDER_ID,
-      'Other Den',
-      'active',
-      null,
-      'Elsewhere',
-      0,
-      now,
-      JSON.stringify({
-        base: 25,
-        amp: 1,
-        periodMin: 20,
-        phase: 0,
-        skew: 0,
-        sensorBOffline: false,
-        low: 18,
-        high: 30,
-      } satisfies DenSim),
-    ).lastInsertRowid,
+    insertDen.run(OTHER_BREEDER_ID, 'Other Den', 'active', null, 'Elsewhere', 0, now, JSON.stringify(steadySim(25))).lastInsertRowid,
   );
 
   const insertPoint = db.prepare(

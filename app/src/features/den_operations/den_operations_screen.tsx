@@ -423,7 +423,6 @@ function _Detail({
   }
   // The den's first view is drawn out of sight while its last call runs and then shown as it is:
   // the same element in the same place, so showing it is a commit, not a render.
-  const pending = snap.bundle === null && snap.den !== null && session !== null ? snap.pending : null;
   const spinner = (snap.loading && snap.bundle === null) || detail === null;
   if (!spinner && (snap.bundle === null || snap.den === null)) {
     return (
@@ -439,7 +438,7 @@ function _Detail({
       </Centered>
     );
   }
-  const shown = spinner ? pending : { den: snap.den, bundle: snap.bundle, celsius: snap.celsius };
+  const shown = !spinner ? { den: snap.den, bundle: snap.bundle, celsius: snap.celsius } : snap.bundle === null ? snap.pending : null;
   const DetailView = detail?.DenDetailView;
   return (
     <>

@@ -94,23 +94,12 @@ function sameSummary(a: _DenSummary, b: _DenSummary): boolean {
   );
 }
 
-/**
- * Gives each den whose record and summary did not change the objects it is already drawn with
- * (replacing them in `summaries`), so its tile is not drawn again.
- */
-function keepUnchanged(
-  dens: JsonRecord[],
-  summaries: Map<number, _DenSummary>,
-  shown: { dens: readonly JsonRecord[]; summaries: ReadonlyMap<number, _DenSummary> },
-): JsonRecord[] {
+/** Gives each den whose record did not change the object it is already drawn with, so its tile is not drawn again. */
+function keepUnchanged(dens: JsonRecord[], shown: readonly JsonRecord[]): JsonRecord[] {
   const before = new Map<number, JsonRecord>();
-  for (const den of shown.dens) {
+  for (const den of shown) {
     const id = denIdOf(den);
     if (id !== null) before.set(id, den);
-  }
-  for (const [id, summary] of summaries) {
-    const old = shown.summaries.get(id);
-    if (old && sameSummary(old, summary)) summaries.set(id, old);
   }
   return dens.map((den) => {
     const id = denIdOf(den);
@@ -398,8 +387,7 @@ export class DenOperationsScreenState implements DenScreenHost {
           .map((den, index) => ({ den, index, rank: rank(den) }))
           .sort((a, b) => b.rank - a.rank || a.index - b.index)
           .map((entry) => entry.den),
-        summaries,
-        shown,
+        shown.dens,
       );
       if (!this.mounted) return;
       this._summaries = summaries;

@@ -53,6 +53,26 @@ describe('den dashboard', () => {
       const search = page.getByRole('textbox', { name: 'Search dens' });
       await search.fill('DEN 1');
       await expect.poll(async () => (await tileNames(page)).sort()).toEqual(['Den 10', 'Den 11', 'Den 12']);
+      // The dens left out stay in the page but take no room, no tap, no focus and no place in
+      // what a screen reader reads.
+      const grid = page.getByTestId('den-grid');
+      const gridTop = await grid.evaluate((el) => el.getBoundingClientRect().top);
+      const tops = await tiles(page).evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
+      expect(tops.map((top) => Math.round(top - gridTop))).toEqual([0, 0, 0]);
+      expect(await grid.evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true);
+      expect(await page.getByRole('button', { name: /^Den 0/ }).count()).toBe(0);
+      const first = await tiles(page).first().boundingBox();
+      expect(
+        await page.evaluate(
+          ([x, y]) => document.elementFromPoint(x, y)?.closest('.den-tile')?.querySelector('p')?.textContent,
+          [first!.x + 20, first!.y + 20],
+        ),
+      ).toMatch(/^Den 1[012]$/);
+      await search.focus();
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.closest('.den-tile')?.querySelector('p')?.textContent)).toMatch(
+        /^Den 1[012]$/,
+      );
       await search.fill('no such den');
       await page.getByText('No active dens found.').waitFor();
       await search.fill('Den 01');

@@ -50,8 +50,21 @@ const gridStyles = (
         gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
         gap: '12px',
         alignContent: 'start',
+        position: 'relative',
       },
       '.den-grid[hidden]': { display: 'none' },
+      // A cell the search leaves out keeps its boxes, out of the flow and out of sight, so that
+      // bringing it back neither styles, shapes nor lays out its tile again. It keeps a column's
+      // width, so its tile's layout stays valid. Neither seen, focused nor read out meanwhile.
+      '.den-cell[hidden]': {
+        display: 'block',
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        width: 'calc((100% - 24px) / 3)',
+        visibility: 'hidden',
+        contentVisibility: 'hidden',
+      },
       // The ratio sits on a plain cell: on the card itself (which clips its overflow) the grid
       // rows would not grow to the tile's height and the tiles would overlap. Off-screen tiles
       // skip style, layout and paint; the ratio alone sizes the cell meanwhile.

@@ -8,7 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Snackbar from '@mui/material/Snackbar';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -324,17 +324,13 @@ function _Dashboard({ controller, snap }: { controller: DenOperationsScreenState
   );
 }
 
-const SEARCH_SLOT_PROPS = {
-  // No spell check: den names are not words, and its idle pass lays the page out again after every key.
-  htmlInput: { 'aria-label': 'Search dens', spellCheck: false },
-  input: {
-    startAdornment: (
-      <InputAdornment position="start">
-        <SearchIcon />
-      </InputAdornment>
-    ),
-  },
-};
+// No spell check: den names are not words, and its idle pass lays the page out again after every key.
+const SEARCH_SLOT_PROPS = { input: { 'aria-label': 'Search dens', spellCheck: false } };
+const SEARCH_ADORNMENT = (
+  <InputAdornment position="start">
+    <SearchIcon />
+  </InputAdornment>
+);
 
 /**
  * The field keeps its own text, so a key is shown by the browser alone and redraws nothing;
@@ -351,7 +347,9 @@ const SearchField = memo(function SearchField({ controller, disabled }: { contro
     [controller],
   );
   return (
-    <TextField
+    // A bare outlined input, without the form control a labelled field needs: that control
+    // redraws the field whenever it goes from empty to filled and back.
+    <OutlinedInput
       fullWidth
       size="small"
       placeholder="Search dens…"
@@ -359,6 +357,7 @@ const SearchField = memo(function SearchField({ controller, disabled }: { contro
       defaultValue={controller.getSearch()}
       inputRef={input}
       onChange={(event) => controller.setSearch(event.target.value)}
+      startAdornment={SEARCH_ADORNMENT}
       slotProps={SEARCH_SLOT_PROPS}
     />
   );

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -64,14 +65,16 @@ function kennelStates() {
   };
 }
 
-/** Draws the screen of a new controller that has not started yet. */
-function mountScreen(session: FakeSession, nvr = fakeNvr()) {
+/** Draws the screen of a new controller that has not started yet; `onCommit` hears every redraw. */
+function mountScreen(session: FakeSession, nvr = fakeNvr(), onCommit: () => void = () => {}) {
   const { store } = stationStore();
   const controller = new DenOperationsScreenState({ readSession: () => session, nvr, hardware: fakeHardware(false) });
   controllers.push(controller);
   render(
     <Provider store={store}>
-      <DenOperationsView controller={controller} applet={applet} session={session} />
+      <Profiler id="den-screen" onRender={onCommit}>
+        <DenOperationsView controller={controller} applet={applet} session={session} />
+      </Profiler>
     </Provider>,
   );
   return { controller, session, user: userEvent.setup() };
@@ -146,6 +149,26 @@ describe('dashboard', () => {
     await user.clear(search);
     expect(tiles()).toHaveLength(4);
     expect(screen.queryByText('No active dens found.')).toBeNull();
+  });
+
+  it('redraws nothing for a key, from the first letter to an empty field again, while some dens match', async () => {
+    let commits = 0;
+    const { controller, user } = mountScreen(kennelSession(kennel, kennelStates()), fakeNvr(), () => (commits += 1));
+    await act(() => controller._boot());
+    const search = screen.getByRole('textbox', { name: 'Search dens' });
+    await user.click(search);
+    commits = 0;
+    await user.keyboard('d');
+    expect(tileNames()).toHaveLength(4);
+    await user.keyboard('en 1');
+    expect(tileNames()).toEqual(['Den 10', 'Den 1']);
+    await user.clear(search);
+    expect(tiles()).toHaveLength(4);
+    expect(commits).toBe(0);
+    // Going to no match at all does draw: the message.
+    await user.type(search, 'zz');
+    expect(screen.getByText('No active dens found.')).toBeInTheDocument();
+    expect(commits).toBeGreaterThan(0);
   });
 
   it('says "No active dens found." and "0 dens" for an empty kennel', async () => {

@@ -571,7 +571,7 @@ async function main(): Promise<void> {
     // The detail runs remembered their den; a start must show the dashboard.
     await page.evaluate((key) => localStorage.removeItem(key), PIN_KEY);
     const cold = runs('cold') ? await coldStarts(context, server.url) : null;
-    if (cold)
+    if (cold) {
       figures.push(
         figure({
           name: `Cold start, navigation to first dashboard on screen on a registered station (empty HTTP cache, ${LATENCY_MS} ms added latency)`,
@@ -585,7 +585,6 @@ async function main(): Promise<void> {
           ],
         }),
       );
-    if (cold)
       figures.push(
         figure({
           name: `Cold start, navigation to the live dashboard painted (empty HTTP cache, ${LATENCY_MS} ms added latency)`,
@@ -601,7 +600,6 @@ async function main(): Promise<void> {
         }),
       );
 
-    if (cold) {
       const shipped = cold.firstLoad
         .filter((e) => /\.(js|css)(\?|$)/.test(new URL(e.name).pathname))
         .map((e) => path.join(APP_DIST, decodeURIComponent(new URL(e.name).pathname)));

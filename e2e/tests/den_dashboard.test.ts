@@ -79,9 +79,29 @@ describe('den dashboard', () => {
       await expect.poll(() => tiles(page).count()).toBe(1);
 
       // Open the den.
+      await tiles(page)
+        .first()
+        .evaluate((tile) => Object.assign(tile, { keptMark: true }));
+      const tileBox = (await tiles(page).first().boundingBox())!;
       await tiles(page).first().click();
       await page.getByTestId('den-status-line').waitFor();
       await expect.poll(() => page.getByTestId('station-subtitle').textContent()).toBe('Den 01');
+      // The dashboard waits out of sight: no tile is seen, hit, focused or read out meanwhile.
+      expect(await page.getByRole('button', { name: /^Den \d+$/ }).count()).toBe(0);
+      expect(
+        await page.evaluate(
+          ([x, y]) => document.elementFromPoint(x, y)?.closest('.den-tile') ?? null,
+          [tileBox.x + tileBox.width / 2, tileBox.y + tileBox.height / 2],
+        ),
+      ).toBeNull();
+      expect(
+        await page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('.den-tile')].map((tile) => {
+            tile.focus();
+            return tile.checkVisibility() || document.activeElement === tile;
+          }),
+        ),
+      ).toEqual(Array(DEN_COUNT).fill(false));
       expect(await page.getByTestId('den-status-line').textContent()).toMatch(/^Temp \d+\.\d°C · Sensors \d+ · active$/);
 
       // A reading whose point carries a unit shows it; one without shows the value alone.
@@ -130,8 +150,14 @@ describe('den dashboard', () => {
       await page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'hidden' });
 
-      // Back to all dens.
+      // Back to all dens: the tile it kept is on screen again, not one built anew.
       await page.getByRole('button', { name: 'All dens' }).click();
+      await tiles(page).first().waitFor();
+      expect(
+        await tiles(page)
+          .first()
+          .evaluate((tile) => 'keptMark' in tile && tile.checkVisibility()),
+      ).toBe(true);
       // The search text is kept while a den is open; clear it to see the whole kennel again.
       await page.getByRole('textbox', { name: 'Search dens' }).fill('');
       await expect.poll(() => page.getByTestId('station-subtitle').textContent()).toBe(`${DEN_COUNT} dens`);

@@ -29,6 +29,7 @@ describe('a kennel of 5,000 dens', () => {
         failed++;
       });
       // The cloud's own dens, all in one reply, as a cloud that ignores "per_page" would send them.
+      let listsServed = 0;
       await page.route('**/kennel/dens/fetch.php', async (route) => {
         if (route.request().method() !== 'POST') return route.continue();
         const asked = JSON.parse(route.request().postData() ?? '{}');
@@ -40,6 +41,7 @@ describe('a kennel of 5,000 dens', () => {
           dens.push(...rows);
         }
         await route.fulfill({ json: { success: true, data: dens, message: 'OK', errors: null } });
+        listsServed++;
       });
       await page.getByRole('button', { name: 'Refresh' }).click();
       await page.waitForFunction(
@@ -62,6 +64,8 @@ describe('a kennel of 5,000 dens', () => {
       await page.getByTestId('den-status-line').waitFor();
       await page.getByRole('button', { name: 'All dens' }).click();
       await page.getByTestId('den-tile').first().waitFor();
+      // The way back reloads the list; the page must outlive that reply.
+      await expect.poll(() => listsServed, { timeout: 60_000 }).toBe(2);
     });
   });
 });

@@ -74,6 +74,18 @@ const denPageStyles = (
       html: { colorScheme: 'dark' },
       body: { backgroundColor: DEN_COLORS.background },
       '[tabindex]:not(.MuiButtonBase-root):focus-visible': { outline: `3px solid ${DEN_COLORS.focusRing}`, outlineOffset: 2 },
+      '.den-views': { flex: 1, minHeight: 0, position: 'relative' },
+      '.den-dashboard-view': { height: '100%' },
+      // While a den is open the dashboard keeps its boxes, out of the flow and out of sight, so
+      // that going back shows it without building, styling or laying out a tile anew. Neither
+      // seen, focused nor read out meanwhile.
+      '.den-dashboard-view[hidden]': {
+        display: 'block',
+        position: 'absolute',
+        inset: 0,
+        visibility: 'hidden',
+        contentVisibility: 'hidden',
+      },
     }}
   />
 );
@@ -214,19 +226,18 @@ export function DenOperationsView({ controller, applet, session, notice, preview
     <Box onPointerDownCapture={() => controller.bumpIdle()} sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {notice}
       <_FreshnessStrip offline={snap.offline} lastLoadedAt={snap.lastLoadedAt} />
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        <RegionErrorBoundary
-          key={open ? 'den' : 'dashboard'}
-          region={open ? 'Den view' : 'Dashboard'}
-          onReload={() => void controller.refreshCurrent()}
-        >
-          {open ? (
-            <_Detail controller={controller} snap={snap} session={session} detail={detail} detailFailure={detailFailure} />
-          ) : (
+      <div className="den-views">
+        <div className="den-dashboard-view" hidden={open}>
+          <RegionErrorBoundary region="Dashboard" onReload={() => void controller.refreshCurrent()}>
             <_Dashboard controller={controller} snap={snap} />
-          )}
-        </RegionErrorBoundary>
-      </Box>
+          </RegionErrorBoundary>
+        </div>
+        {open ? (
+          <RegionErrorBoundary region="Den view" onReload={() => void controller.refreshCurrent()}>
+            <_Detail controller={controller} snap={snap} session={session} detail={detail} detailFailure={detailFailure} />
+          </RegionErrorBoundary>
+        ) : null}
+      </div>
     </Box>
   );
 

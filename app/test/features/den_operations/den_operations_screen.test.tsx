@@ -285,9 +285,15 @@ describe('open den', () => {
   it('opens a den, switches a light, says "Command sent", shows the report and goes back', async () => {
     const session = denSession();
     const { user } = await renderScreen(session);
-    await user.click(within(tiles()[2]).getByRole('button'));
+    const before = tiles();
+    const opened = within(before[2]).getByRole('button');
+    await user.click(opened);
     expect(await screen.findByTestId('den-status-line')).toHaveTextContent('Temp 24.0°C · Sensors 2 · active');
     expect(screen.getByTestId('station-subtitle')).toHaveTextContent('Den 1');
+    // The dashboard waits out of sight: none of its tiles is seen or reached meanwhile.
+    for (const tile of before) expect(tile).not.toBeVisible();
+    expect(screen.queryByRole('button', { name: /^Den \d/ })).toBeNull();
+    expect(screen.queryByRole('textbox', { name: 'Search dens' })).toBeNull();
 
     session.on('den/commands/save.php', () => {
       session.on('den/state/fetch.php', () =>
@@ -304,8 +310,13 @@ describe('open den', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: 'Nest light · ON' })).not.toHaveAttribute('aria-disabled', 'true'));
 
     await user.click(screen.getByRole('button', { name: 'All dens' }));
-    expect(await screen.findAllByTestId('den-tile')).toHaveLength(4);
     expect(screen.queryByRole('button', { name: 'All dens' })).toBeNull();
+    // Back on the tiles it kept, not on a hundred built anew, with focus on the one it came from.
+    const after = tiles();
+    expect(after).toHaveLength(4);
+    expect(after.filter((tile) => before.includes(tile))).toHaveLength(4);
+    for (const tile of after) expect(tile).toBeVisible();
+    await waitFor(() => expect(opened).toHaveFocus());
   });
 
   it('keeps the spinner while the recorder is set up, with the den drawn out of sight, then shows it', async () => {

@@ -17,13 +17,15 @@ import { APP_DIST, CHROMIUM_ARGS, REPO_ROOT, chromiumPath, launchChromium, openS
 import { startCloudThread, type BenchCloud } from './cloud_thread';
 import { startH2Proxy } from './h2_proxy';
 import { cameraLatency } from './camera_latency';
+import { tapResponse } from './tap_response';
 
 const DENS = 100;
 const LATENCY_MS = 100;
 const REPS = Math.max(5, Number(process.env.BENCH_REPS ?? 5));
 // BENCH_ONLY=search,h2 runs those groups alone (dashboard = HTTP/1.1 and the den detail, h2, cold
-// = the cold starts and first-load bytes, search, extra); results are then not written.
-const GROUPS = ['dashboard', 'h2', 'cold', 'search', 'extra'] as const;
+// = the cold starts and first-load bytes, search, taps, extra = the cameras); results are then
+// not written.
+const GROUPS = ['dashboard', 'h2', 'cold', 'search', 'taps', 'extra'] as const;
 const ONLY = (process.env.BENCH_ONLY ?? '')
   .split(',')
   .map((g) => g.trim())
@@ -63,8 +65,9 @@ export interface BenchContext {
  * Further figures, each from its own module: one line here per module, run after the figures
  * below with the same cloud and browser, printed and written with them.
  */
-const EXTRA_FIGURES: Array<(bench: BenchContext) => Promise<Figure[]>> = [
-  async ({ context }) => (await cameraLatency(context.browser()!)).map(figure),
+const EXTRA_FIGURES: Array<{ group: (typeof GROUPS)[number]; figures: (bench: BenchContext) => Promise<Figure[]> }> = [
+  { group: 'taps', figures: async (bench) => (await tapResponse(bench)).map(figure) },
+  { group: 'extra', figures: async ({ context }) => (await cameraLatency(context.browser()!)).map(figure) },
 ];
 
 // ---- in-page probes --------------------------------------------------------------------------
@@ -648,7 +651,7 @@ async function main(): Promise<void> {
         }),
       );
 
-    if (runs('extra')) for (const extra of EXTRA_FIGURES) figures.push(...(await extra({ server, page, context, probe })));
+    for (const extra of EXTRA_FIGURES) if (runs(extra.group)) figures.push(...(await extra.figures({ server, page, context, probe })));
 
     if (errors.length > 0) throw new Error(`the page logged errors during the bench:\n${errors.join('\n')}`);
   } finally {

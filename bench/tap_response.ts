@@ -1,0 +1,122 @@
+// How soon a tap is answered on a cheap tablet: from the tap to the next frame the page
+// presents, for opening a den from its tile and for "All dens" back to the tiles, at the
+// search figure's CPU throttling. Read from the page's own Event Timing, as a field measure of
+// responsiveness would be: the longest entry of the tap's interaction (pointerdown, pointerup,
+// click), which runs from the touch to the frame after its handlers.
+
+import type { Locator, Page, Response } from 'playwright-core';
+import type { BenchContext, Figure } from './run';
+
+const REPS = Math.max(5, Number(process.env.BENCH_REPS ?? 5));
+const THROTTLE = 4;
+const LATENCY_MS = 100;
+const DEN = /^Den 001\b/;
+/** The common mark of a page that answers a tap without a felt delay. */
+const BOUND_MS = 200;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function observeInteractions(): void {
+  const w = window as unknown as { __taps: Array<{ id: number; duration: number }> };
+  w.__taps = [];
+  new PerformanceObserver((list) => {
+    // interactionId is newer than the DOM typings here.
+    for (const e of list.getEntries() as Array<PerformanceEventTiming & { interactionId?: number }>)
+      if (e.interactionId) w.__taps.push({ id: e.interactionId, duration: e.duration });
+  }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
+}
+
+const liveDashboard = (page: Page) =>
+  page.waitForFunction(
+    () =>
+      document.querySelectorAll('.den-dashboard-view:not([hidden]) [data-testid="den-tile"]').length >= 100 &&
+      !document.querySelector('[data-cached="true"]'),
+    null,
+    { polling: 50, timeout: 60_000 },
+  );
+
+/** Taps at the throttled CPU and resolves with the tap's longest Event Timing entry. */
+async function timedTap(page: Page, target: Locator, setRate: (rate: number) => Promise<void>): Promise<number> {
+  const seen = await page.evaluate(() => (window as unknown as { __taps: unknown[] }).__taps.length);
+  await setRate(THROTTLE);
+  try {
+    await target.click();
+    // Entries come after the frame is presented; pointerup and click follow pointerdown.
+    await page.waitForFunction(
+      (n) => {
+        const taps = (window as unknown as { __taps: Array<{ id: number }> }).__taps.slice(n);
+        return taps.length > 0 && taps.filter((t) => t.id === taps[taps.length - 1].id).length >= 2;
+      },
+      seen,
+      { polling: 50, timeout: 30_000 },
+    );
+  } finally {
+    await setRate(1);
+  }
+  const taps = await page.evaluate((n) => (window as unknown as { __taps: Array<{ id: number; duration: number }> }).__taps.slice(n), seen);
+  const last = taps[taps.length - 1].id;
+  return Math.max(...taps.filter((t) => t.id === last).map((t) => t.duration));
+}
+
+/** Polls a condition of the bench's own (a count of responses) until it holds. */
+async function until(condition: () => boolean, timeoutMs = 60_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('the dashboard did not finish reloading');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export type TapFigure = Omit<Figure, 'ratio' | 'min' | 'max'>;
+
+export async function tapResponse({ server, page, context }: BenchContext): Promise<TapFigure[]> {
+  await server.setLatency(LATENCY_MS);
+  await page.evaluate('window.__name = window.__name || ((target) => target)');
+  await page.reload();
+  await liveDashboard(page);
+  await page.evaluate(observeInteractions);
+  const cdp = await context.newCDPSession(page);
+  const setRate = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate }).then(() => undefined);
+  const open: number[] = [];
+  const back: number[] = [];
+  let states = 0;
+  const countStates = (response: Response) => {
+    if (response.url().includes('/api/v01/den/state/fetch.php')) states++;
+  };
+  page.on('response', countStates);
+  try {
+    for (let rep = 0; rep < REPS; rep++) {
+      open.push(await timedTap(page, page.getByRole('button', { name: DEN }).first(), setRate));
+      await page.getByTestId('den-status-line').waitFor({ state: 'visible', timeout: 60_000 });
+      // The next tap starts from a dashboard that has finished reloading.
+      const before = states;
+      back.push(await timedTap(page, page.getByRole('button', { name: 'All dens' }), setRate));
+      await liveDashboard(page);
+      await until(() => states - before >= 100);
+    }
+  } finally {
+    page.off('response', countStates);
+    await cdp.detach();
+  }
+  const make = (name: string, samples: number[], notes: string[]): TapFigure => ({
+    name,
+    value: median(samples),
+    unit: 'ms',
+    bound: BOUND_MS,
+    boundLabel: 'a tap answered within 200 ms',
+    samples,
+    notes,
+  });
+  return [
+    make(`Tap on a den's tile to the next frame, ${THROTTLE}x CPU throttling (Event Timing)`, open, [
+      'The frame shows the den opening (its spinner); the den itself follows its calls, see the den detail figure.',
+    ]),
+    make(`Tap on "All dens" to the dashboard on screen, ${THROTTLE}x CPU throttling (Event Timing)`, back, [
+      'The dashboard stays built while a den is open, so the frame after the tap shows its tiles; the reload of the list follows.',
+    ]),
+  ];
+}

@@ -33,7 +33,7 @@ function observeInteractions(): void {
 const liveDashboard = (page: Page) =>
   page.waitForFunction(
     () =>
-      document.querySelectorAll('.den-dashboard-view:not([hidden]) [data-testid="den-tile"]').length >= 100 &&
+      [...document.querySelectorAll('[data-testid="den-tile"]')].filter((tile) => tile.checkVisibility()).length >= 100 &&
       !document.querySelector('[data-cached="true"]'),
     null,
     { polling: 50, timeout: 60_000 },

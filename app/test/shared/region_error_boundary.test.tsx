@@ -65,4 +65,23 @@ describe('RegionErrorBoundary', () => {
     act(() => vi.advanceTimersByTime(REGION_AUTO_RELOAD_MS));
     expect(screen.getByText('Den 1')).toBeInTheDocument();
   });
+
+  it('draws a failed region anew when its reset key changes, and not for any other redraw', () => {
+    const onReload = vi.fn();
+    const region = (resetKey: boolean) => (
+      <RegionErrorBoundary region="Dashboard" resetKey={resetKey} onReload={onReload}>
+        <Fragile />
+      </RegionErrorBoundary>
+    );
+    const { rerender } = render(region(false));
+    expect(screen.getByRole('alert')).toBeInTheDocument();
+    failing = false;
+    rerender(region(false));
+    expect(screen.getByRole('alert')).toBeInTheDocument();
+    rerender(region(true));
+    expect(screen.getByText('Den 1')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+    // The owner reloads its data itself; the boundary only draws anew.
+    expect(onReload).not.toHaveBeenCalled();
+  });
 });

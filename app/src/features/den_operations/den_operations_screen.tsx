@@ -228,7 +228,8 @@ export function DenOperationsView({ controller, applet, session, notice, preview
       <_FreshnessStrip offline={snap.offline} lastLoadedAt={snap.lastLoadedAt} />
       <div className="den-views">
         <div className="den-dashboard-view" hidden={open}>
-          <RegionErrorBoundary region="Dashboard" onReload={() => void controller.refreshCurrent()}>
+          {/* Coming back from a den draws a failed dashboard anew, as it did when it was rebuilt. */}
+          <RegionErrorBoundary region="Dashboard" resetKey={open} onReload={() => void controller.refreshCurrent()}>
             <_Dashboard controller={controller} snap={snap} />
           </RegionErrorBoundary>
         </div>

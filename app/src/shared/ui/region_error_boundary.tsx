@@ -18,6 +18,8 @@ export interface RegionErrorBoundaryProps {
   onReload?: () => void;
   /** Where the message sits, for a region that has no place of its own (an overlay). */
   fallbackSx?: Record<string, unknown>;
+  /** A failed region is drawn anew when this changes, for a region that stays mounted. */
+  resetKey?: unknown;
 }
 
 interface State {
@@ -38,6 +40,12 @@ export class RegionErrorBoundary extends Component<RegionErrorBoundaryProps, Sta
     console.debug(`${this.props.region} failed to draw: ${failureText(error)}${info.componentStack ?? ''}`);
     this._clearTimer();
     this._timer = setTimeout(this._reload, REGION_AUTO_RELOAD_MS);
+  }
+
+  override componentDidUpdate(previous: RegionErrorBoundaryProps): void {
+    if (!this.state.failed || Object.is(previous.resetKey, this.props.resetKey)) return;
+    this._clearTimer();
+    this.setState((s) => ({ error: null, failed: false, attempt: s.attempt + 1 }));
   }
 
   override componentWillUnmount(): void {

@@ -12,6 +12,7 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { openStation, registerStation, startStack } from '../e2e/support/harness';
+import { median } from './stats';
 
 const REPS = Number(process.env.BENCH_REPS ?? 5);
 const CAMERA = 'Play pen (HLS)';
@@ -25,12 +26,6 @@ export interface CameraFigure {
   boundLabel: string;
   samples?: number[];
   notes: string[];
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 const round = (n: number) => Math.round(n);

@@ -18,6 +18,7 @@ import { startCloudThread, type BenchCloud } from './cloud_thread';
 import { startH2Proxy } from './h2_proxy';
 import { cameraLatency } from './camera_latency';
 import { tapResponse } from './tap_response';
+import { median } from './stats';
 
 const DENS = 100;
 const LATENCY_MS = 100;
@@ -160,12 +161,6 @@ function isApi(entry: ResourceEntry, endpoint: string): boolean {
 }
 
 // ---- helpers ---------------------------------------------------------------------------------
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function round(n: number, digits = 1): number {
   const f = 10 ** digits;

@@ -6,6 +6,7 @@
 
 import type { Locator, Page, Response } from 'playwright-core';
 import type { BenchContext, Figure } from './run';
+import { median } from './stats';
 
 const REPS = Math.max(5, Number(process.env.BENCH_REPS ?? 5));
 const THROTTLE = 4;
@@ -13,12 +14,6 @@ const LATENCY_MS = 100;
 const DEN = /^Den 001\b/;
 /** The common mark of a page that answers a tap without a felt delay. */
 const BOUND_MS = 200;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function observeInteractions(): void {
   const w = window as unknown as { __taps: Array<{ id: number; duration: number }> };

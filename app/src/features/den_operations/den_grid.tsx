@@ -8,7 +8,7 @@ import { displayName } from '../../core/formatters';
 import type { JsonRecord } from '../../core/json';
 import { argbToCss } from '../../core/colors';
 import { DenOpsUtils } from './den_ops_utils';
-import { DEN_COLORS, denOperationsTheme } from './den_operations_theme';
+import { DEN_COLORS, KEPT_OUT_OF_SIGHT, denOperationsTheme } from './den_operations_theme';
 import { denIdOf, filterDens, tileSensors, tileTemperature, type _DenSummary } from './den_model';
 import { useProgressiveCount } from './progressive_count';
 
@@ -53,18 +53,9 @@ const gridStyles = (
         position: 'relative',
       },
       '.den-grid[hidden]': { display: 'none' },
-      // A cell the search leaves out keeps its boxes, out of the flow and out of sight, so that
-      // bringing it back neither styles, shapes nor lays out its tile again. It keeps a column's
-      // width, so its tile's layout stays valid. Neither seen, focused nor read out meanwhile.
-      '.den-cell[hidden]': {
-        display: 'block',
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        width: 'calc((100% - 24px) / 3)',
-        visibility: 'hidden',
-        contentVisibility: 'hidden',
-      },
+      // A cell the search leaves out keeps its boxes, so bringing it back neither styles, shapes
+      // nor lays out its tile again. It keeps a column's width, so its tile's layout stays valid.
+      '.den-cell[hidden]': { ...KEPT_OUT_OF_SIGHT, top: 0, left: 0, width: 'calc((100% - 24px) / 3)' },
       // The ratio sits on a plain cell: on the card itself (which clips its overflow) the grid
       // rows would not grow to the tile's height and the tiles would overlap. Off-screen tiles
       // skip style, layout and paint; the ratio alone sizes the cell meanwhile.

@@ -25,7 +25,7 @@ import { failureText } from '../../platform/http';
 import { loadChunk } from '../../platform/load_chunk';
 import { appletDefinitionProvider, stationSessionProvider } from '../../app/providers';
 import { StationShell } from '../../app/station_shell';
-import { DEN_COLORS, denOperationsTheme } from './den_operations_theme';
+import { DEN_COLORS, KEPT_OUT_OF_SIGHT, denOperationsTheme } from './den_operations_theme';
 import { DenOperationsScreenState, type DenScreenSnapshot } from './den_operations_screen_state';
 import { animalIdOf, animalOf, denIdOf, filterDens, type _DenSummary } from './den_model';
 import { _FreshnessStrip } from './den_freshness_strip';
@@ -76,16 +76,9 @@ const denPageStyles = (
       '[tabindex]:not(.MuiButtonBase-root):focus-visible': { outline: `3px solid ${DEN_COLORS.focusRing}`, outlineOffset: 2 },
       '.den-views': { flex: 1, minHeight: 0, position: 'relative' },
       '.den-dashboard-view': { height: '100%' },
-      // While a den is open the dashboard keeps its boxes, out of the flow and out of sight, so
-      // that going back shows it without building, styling or laying out a tile anew. Neither
-      // seen, focused nor read out meanwhile.
-      '.den-dashboard-view[hidden]': {
-        display: 'block',
-        position: 'absolute',
-        inset: 0,
-        visibility: 'hidden',
-        contentVisibility: 'hidden',
-      },
+      // While a den is open the dashboard keeps its boxes, so that going back shows it without
+      // building, styling or laying out a tile anew.
+      '.den-dashboard-view[hidden]': { ...KEPT_OUT_OF_SIGHT, inset: 0 },
     }}
   />
 );

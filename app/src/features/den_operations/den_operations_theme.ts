@@ -30,6 +30,19 @@ export const DEN_COLORS = {
 /** Kept for the modules that import the text tint by this name. */
 export const PRIMARY_TEXT_CSS = DEN_COLORS.brandTint;
 
+/**
+ * Hides an element the screen will show again soon while keeping its boxes: out of the flow and
+ * out of sight, its content skipped, so showing it again neither styles nor lays it out anew.
+ * Neither seen, focused nor read out meanwhile. The caller places it (a `hidden` attribute's
+ * rule, with the box's position and size).
+ */
+export const KEPT_OUT_OF_SIGHT = {
+  display: 'block',
+  position: 'absolute',
+  visibility: 'hidden',
+  contentVisibility: 'hidden',
+} as const;
+
 function denTheme(background: { default: string; paper: string }): Theme {
   const c = DEN_COLORS;
   const shared = touchAndFocusComponents(c.focusRing);

@@ -1,7 +1,7 @@
 // The animals of the open den, grouped by litter, and the drill-down of one animal. Nothing
 // here keeps data or sends requests: every action goes back to the screen through a callback.
 
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -30,7 +30,9 @@ export interface DenAnimalsPaneProps {
 
 const DIM = 'text.secondary';
 
-export function DenAnimalsPane(props: DenAnimalsPaneProps) {
+// Drawn again only when its own inputs change: a command's busy flag or a sheet opening beside it
+// must not redraw every animal row.
+export const DenAnimalsPane = memo(function DenAnimalsPane(props: DenAnimalsPaneProps) {
   if (props.selectedAnimal !== null && props.selectedAnimal !== undefined) {
     return <_AnimalDrill profile={props.selectedAnimal} onBack={props.onCloseAnimal} onRemove={props.onUnassign} />;
   }
@@ -75,7 +77,7 @@ export function DenAnimalsPane(props: DenAnimalsPaneProps) {
       )}
     </Box>
   );
-}
+});
 
 export interface _LitterGroupProps {
   litter: JsonRecord | null;

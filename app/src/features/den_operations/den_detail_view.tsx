@@ -1,7 +1,7 @@
 // One open den: status line, climate alert, primary controls, up to two cameras, the animals
 // pane and the "Controls & sensors" sheet. The view owns no data; every action is a callback.
 
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -134,7 +134,7 @@ export function DenDetailView(props: DenDetailViewProps) {
         <_AnimalsPaneOf {...props} />
       </Box>
       <Divider />
-      <_StatusAndPrimary {...props} />
+      <_StatusAndPrimary bundle={props.bundle} den={props.den} celsius={props.celsius} busy={props.busy} onCommand={props.onCommand} />
       <_CameraStack bundle={props.bundle} session={props.session} nvrClient={props.nvrClient} height={280} />
       <Box>
         <Button variant="text" onClick={_openMoreSheet}>
@@ -163,7 +163,7 @@ function _AnimalsPaneOf(props: DenDetailViewProps) {
 function _RightRail({ openMoreSheet, ...props }: DenDetailViewProps & { openMoreSheet: () => void }) {
   return (
     <Box sx={{ flex: 3, minWidth: 0, display: 'flex', flexDirection: 'column', p: 2, gap: 1, minHeight: 0 }}>
-      <_StatusAndPrimary {...props} />
+      <_StatusAndPrimary bundle={props.bundle} den={props.den} celsius={props.celsius} busy={props.busy} onCommand={props.onCommand} />
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
         <Button variant="text" onClick={openMoreSheet}>
           More…
@@ -179,7 +179,10 @@ function _RightRail({ openMoreSheet, ...props }: DenDetailViewProps & { openMore
 
 // ---- status and primary controls -------------------------------------------------------------
 
-function _StatusAndPrimary(props: DenDetailViewProps) {
+type StatusInputs = Pick<DenDetailViewProps, 'bundle' | 'den' | 'celsius' | 'busy' | 'onCommand'>;
+
+/** Drawn again only when its own inputs change, not when a sheet opens or an animal is chosen. */
+const _StatusAndPrimary = memo(function _StatusAndPrimary(props: StatusInputs) {
   const writable = props.bundle.points.filter((p) => DenOpsUtils.isWritable(p));
   const primary = writable.filter((p) => DenOpsUtils.isPrimaryControl(p));
   const alert = props.bundle.events.some(isClimateAlert);
@@ -207,7 +210,7 @@ function _StatusAndPrimary(props: DenDetailViewProps) {
       )}
     </Box>
   );
-}
+});
 
 function chipKey(point: DenPoint, index: number): string {
   const id = DenOpsUtils.pointId(point);
@@ -311,7 +314,10 @@ export function PrimaryControlChip({ point, disabled, onCommand, wide }: _Primar
 // ---- cameras ---------------------------------------------------------------------------------
 
 /** The first two cameras; `height` fixes the stack's height, none lets it fill the rail. */
-function _CameraStack({ height, ...props }: Pick<DenDetailViewProps, 'bundle' | 'session' | 'nvrClient'> & { height: number | null }) {
+const _CameraStack = memo(function _CameraStack({
+  height,
+  ...props
+}: Pick<DenDetailViewProps, 'bundle' | 'session' | 'nvrClient'> & { height: number | null }) {
   const shown = props.bundle.cameras.slice(0, MAX_CAMERAS);
   const box = height === null ? { flex: 1, minHeight: 0 } : { height, flex: '0 0 auto' };
   if (shown.length === 0) {
@@ -334,7 +340,7 @@ function _CameraStack({ height, ...props }: Pick<DenDetailViewProps, 'bundle' | 
       ))}
     </Box>
   );
-}
+});
 
 // ---- "Controls & sensors" sheet --------------------------------------------------------------
 

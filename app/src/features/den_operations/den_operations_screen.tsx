@@ -223,12 +223,33 @@ export function DenOperationsView({ controller, applet, session, notice, preview
         <div className="den-dashboard-view" hidden={open}>
           {/* Coming back from a den draws a failed dashboard anew, as it did when it was rebuilt. */}
           <RegionErrorBoundary region="Dashboard" resetKey={open} onReload={() => void controller.refreshCurrent()}>
-            <_Dashboard controller={controller} snap={snap} />
+            <_Dashboard
+              controller={controller}
+              loading={snap.loading}
+              dens={snap.dens}
+              summaries={snap.summaries}
+              celsius={snap.celsius}
+              cached={snap.cached}
+            />
           </RegionErrorBoundary>
         </div>
         {open ? (
           <RegionErrorBoundary region="Den view" onReload={() => void controller.refreshCurrent()}>
-            <_Detail controller={controller} snap={snap} session={session} detail={detail} detailFailure={detailFailure} />
+            <_Detail
+              controller={controller}
+              session={session}
+              detail={detail}
+              detailFailure={detailFailure}
+              loading={snap.loading}
+              den={snap.den}
+              bundle={snap.bundle}
+              pending={snap.pending}
+              celsius={snap.celsius}
+              busy={snap.busy}
+              eventFilter={snap.eventFilter}
+              showPointsTable={snap.showPointsTable}
+              selectedAnimal={snap.selectedAnimal}
+            />
           </RegionErrorBoundary>
         ) : null}
       </div>
@@ -313,7 +334,11 @@ function Centered({ children }: { children: ReactNode }) {
 
 // ---- dashboard -------------------------------------------------------------------------------
 
-function _Dashboard({ controller, snap }: { controller: DenOperationsScreenState; snap: DenScreenSnapshot }) {
+// Both faces take only the parts of the snapshot they draw, so a snack, a sheet or the other face
+// changing redraws neither of them.
+type DashboardInputs = Pick<DenScreenSnapshot, 'loading' | 'dens' | 'summaries' | 'celsius' | 'cached'>;
+
+const _Dashboard = memo(function _Dashboard({ controller, ...snap }: DashboardInputs & { controller: DenOperationsScreenState }) {
   if (snap.loading && snap.dens.length === 0) {
     return (
       <Centered>
@@ -327,7 +352,7 @@ function _Dashboard({ controller, snap }: { controller: DenOperationsScreenState
       <FilteredGrid controller={controller} dens={snap.dens} summaries={snap.summaries} celsius={snap.celsius} cached={snap.cached} />
     </Box>
   );
-}
+});
 
 // No spell check: den names are not words, and its idle pass lays the page out again after every key.
 const SEARCH_SLOT_PROPS = { input: { 'aria-label': 'Search dens', spellCheck: false } };
@@ -405,15 +430,19 @@ const FilteredGrid = memo(function FilteredGrid(props: {
 
 // ---- detail ----------------------------------------------------------------------------------
 
-function _Detail({
+type DetailInputs = Pick<
+  DenScreenSnapshot,
+  'loading' | 'den' | 'bundle' | 'pending' | 'celsius' | 'busy' | 'eventFilter' | 'showPointsTable' | 'selectedAnimal'
+>;
+
+const _Detail = memo(function _Detail({
   controller,
-  snap,
   session,
   detail,
   detailFailure,
-}: {
+  ...snap
+}: DetailInputs & {
   controller: DenOperationsScreenState;
-  snap: DenScreenSnapshot;
   session: StationSessionLike | null;
   detail: DetailModule | null;
   detailFailure: string | null;
@@ -475,4 +504,4 @@ function _Detail({
       ) : null}
     </>
   );
-}
+});

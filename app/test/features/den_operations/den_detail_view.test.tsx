@@ -11,9 +11,13 @@ import {
   type DenDetailViewProps,
 } from '../../../src/features/den_operations/den_detail_view';
 
-// The real viewport starts players; here only its place in the layout matters.
+// The real viewport starts players; here only its place in the layout and how often it is drawn matter.
+const drawn = vi.hoisted(() => ({ viewports: 0 }));
 vi.mock('../../../src/features/den_operations/widgets/camera_viewport', () => ({
-  CameraViewport: ({ camera }: { camera: JsonRecord }) => <div data-testid="viewport">{String(camera.CameraName)}</div>,
+  CameraViewport: ({ camera }: { camera: JsonRecord }) => {
+    drawn.viewports += 1;
+    return <div data-testid="viewport">{String(camera.CameraName)}</div>;
+  },
 }));
 
 function makeBundle(overrides: Partial<DenOpsBundle> = {}): DenOpsBundle {
@@ -145,6 +149,40 @@ describe('status and primary controls', () => {
     expect(slider).toHaveAttribute('aria-valuenow', '20');
     await userEvent.click(screen.getByRole('button', { name: 'Light · OFF' }));
     expect(onCommand).not.toHaveBeenCalled();
+  });
+});
+
+describe('what a change draws again', () => {
+  it('a command in flight or the sheet opening redraws the controls, not the animals or the cameras', async () => {
+    // The pane reads its profiles' length on every draw: count the reads.
+    let profileReads = 0;
+    const profiles = new Proxy([{ animal: { AnimalID: 7, AnimalName: 'Biscuit' } }], {
+      get(target, key, receiver) {
+        if (key === 'length') profileReads += 1;
+        return Reflect.get(target, key, receiver) as unknown;
+      },
+    });
+    const bundle = makeBundle({
+      points: [point('l1', 'Light', 'relay', { value: 0 })],
+      profiles,
+      cameras: [{ CameraID: 1, CameraName: 'Cam 1' }],
+    });
+    const { rerenderWith } = renderView({ bundle });
+    expect(screen.getByText('Biscuit')).toBeInTheDocument();
+    const before = { profileReads, viewports: drawn.viewports };
+    expect(before.profileReads).toBeGreaterThan(0);
+    expect(before.viewports).toBeGreaterThan(0);
+
+    rerenderWith({ busy: true });
+    expect(screen.getByRole('button', { name: 'Light · OFF' })).toHaveAttribute('aria-disabled', 'true');
+    await openSheet();
+    rerenderWith({ busy: false });
+    expect(screen.getAllByRole('button', { name: 'Light · OFF', hidden: true })[0]).not.toHaveAttribute('aria-disabled');
+    expect({ profileReads, viewports: drawn.viewports }).toEqual(before);
+
+    // A reloaded den is new data: both are drawn again.
+    rerenderWith({ bundle: { ...bundle, profiles: [...profiles], cameras: [...bundle.cameras] } });
+    expect(drawn.viewports).toBeGreaterThan(before.viewports);
   });
 });
 

@@ -21,6 +21,19 @@ vi.mock('../../../src/features/den_operations/widgets/camera_viewport', () => ({
   CameraViewport: () => <div data-testid="viewport" />,
 }));
 
+// The real den view, counted each time the screen draws it.
+const drawn = vi.hoisted(() => ({ denViews: 0 }));
+vi.mock('../../../src/features/den_operations/den_detail_view', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../../src/features/den_operations/den_detail_view')>();
+  return {
+    ...actual,
+    DenDetailView: (props: Parameters<typeof actual.DenDetailView>[0]) => {
+      drawn.denViews += 1;
+      return <actual.DenDetailView {...props} />;
+    },
+  };
+});
+
 const applet = appletForSlug('den-operations');
 let prefs: MemoryPreferencesStore;
 let controllers: DenOperationsScreenState[] = [];
@@ -255,6 +268,7 @@ describe('settings while a den is open', () => {
     await user.click(within(tiles()[2]).getByRole('button'));
     await screen.findByTestId('den-status-line');
     expect(prefs.values.get('tw_applet_den-operations_den_ops_pinned_den_id')).toBe('1');
+    const draws = drawn.denViews;
 
     await user.click(screen.getByRole('button', { name: 'Settings' }));
     let sheet = await screen.findByRole('dialog', { name: 'Den Operations settings' });
@@ -263,6 +277,8 @@ describe('settings while a den is open', () => {
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Den Operations settings' })).toBeNull());
     expect(prefs.values.has('tw_applet_den-operations_den_ops_multi_den_display')).toBe(false);
     expect(screen.getByTestId('den-status-line')).toBeInTheDocument();
+    // A sheet over the den, coming and going, changes nothing the den view draws.
+    expect(drawn.denViews).toBe(draws);
 
     await user.click(screen.getByRole('button', { name: 'Settings' }));
     sheet = await screen.findByRole('dialog', { name: 'Den Operations settings' });

@@ -1,7 +1,7 @@
 // The frame around every applet screen: app bar with the applet's title, its own buttons,
 // "Refresh" and the "More" menu, which always offers "Reset station…".
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAtomValue } from 'jotai';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -47,13 +47,21 @@ export interface StationShellProps {
 
 const RESET_VALUE = 'reset';
 
-export function StationShell({ applet, body, subtitle, actions = [], overflowActions = [], onRefresh }: StationShellProps) {
-  // Watched so the shell re-renders with the boot status, as its screens expect.
+const NO_ACTIONS: ReactNode[] = [];
+const NO_OVERFLOW: StationOverflowAction[] = [];
+
+export function StationShell({
+  applet,
+  body,
+  subtitle,
+  actions = NO_ACTIONS,
+  overflowActions = NO_OVERFLOW,
+  onRefresh,
+}: StationShellProps) {
   useAtomValue(stationBootStatusProvider);
   const controller = useAtomValue(stationBootProvider);
-  const wide = useIsWide();
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [confirming, setConfirming] = useState(false);
+  const askReset = useCallback(() => setConfirming(true), []);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -62,89 +70,22 @@ export function StationShell({ applet, body, subtitle, actions = [], overflowAct
     };
   }, []);
 
-  const choose = (value: string) => {
-    setMenuAnchor(null);
-    if (value === RESET_VALUE) {
-      setConfirming(true);
-      return;
-    }
-    overflowActions.find((action) => action.id === value)?.onSelected();
-  };
-
   const answer = (confirmed: boolean) => {
     setConfirming(false);
     if (!confirmed || !mounted.current) return;
-    // A store that cannot be read leaves the station as it was; say why in the debug log.
     controller.resetStation().catch((error: unknown) => console.debug(`Station reset failed: ${failureText(error)}`));
   };
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <AppBar position="static">
-        <Toolbar role="toolbar" aria-label="Station">
-          <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
-            <Typography component="h1" sx={{ fontSize: wide ? 18 : 16, fontWeight: 500, lineHeight: 1.3 }} noWrap>
-              {applet.shortTitle}
-            </Typography>
-            {/* A heading: focus goes to it when the applet opens a new view (e.g. one den). */}
-            <Typography
-              variant="body2"
-              component="h2"
-              id="station-subtitle"
-              tabIndex={-1}
-              noWrap
-              data-testid="station-subtitle"
-              sx={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: wide ? 12 : 11, lineHeight: 1.3 }}
-            >
-              {subtitle}
-            </Typography>
-          </Box>
-          {actions.map((action, index) => (
-            <Box key={index} sx={{ display: 'contents' }}>
-              {action}
-            </Box>
-          ))}
-          <Tooltip title="Refresh">
-            <span>
-              <IconButton color="inherit" aria-label="Refresh" onClick={onRefresh} disabled={!onRefresh}>
-                <RefreshIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-          <Tooltip title="More">
-            <IconButton
-              color="inherit"
-              aria-label="More"
-              aria-haspopup="menu"
-              aria-expanded={menuAnchor ? 'true' : undefined}
-              onClick={(event) => setMenuAnchor(event.currentTarget)}
-            >
-              <MoreVertIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-        {/* A named region, so the menu drawn at the end of the page is not outside every landmark. */}
-        <Menu
-          anchorEl={menuAnchor}
-          open={menuAnchor !== null}
-          onClose={() => setMenuAnchor(null)}
-          slotProps={{ paper: { role: 'region', 'aria-label': 'More' } as object }}
-        >
-          {overflowActions.map((action) => (
-            <MenuItem key={action.id} dense onClick={() => choose(action.id)} sx={{ minHeight: 48 }}>
-              {action.icon ? <ListItemIcon>{action.icon}</ListItemIcon> : null}
-              <ListItemText>{action.label}</ListItemText>
-            </MenuItem>
-          ))}
-          {overflowActions.length > 0 ? <Divider /> : null}
-          <MenuItem onClick={() => choose(RESET_VALUE)}>
-            <ListItemIcon>
-              <LogoutIcon fontSize="small" />
-            </ListItemIcon>
-            <ListItemText>Reset station…</ListItemText>
-          </MenuItem>
-        </Menu>
-      </AppBar>
+      <ShellBar
+        applet={applet}
+        subtitle={subtitle}
+        actions={actions}
+        overflowActions={overflowActions}
+        onRefresh={onRefresh}
+        onReset={askReset}
+      />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
         {body}
       </Box>
@@ -170,3 +111,94 @@ export function StationShell({ applet, body, subtitle, actions = [], overflowAct
     </Box>
   );
 }
+
+/** The app bar: drawn again only when its own inputs change, not with every change of the body. */
+const ShellBar = memo(function ShellBar({
+  applet,
+  subtitle,
+  actions,
+  overflowActions,
+  onRefresh,
+  onReset,
+}: Required<Pick<StationShellProps, 'applet' | 'subtitle' | 'actions' | 'overflowActions'>> &
+  Pick<StationShellProps, 'onRefresh'> & { onReset: () => void }) {
+  const wide = useIsWide();
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+
+  const choose = (value: string) => {
+    setMenuAnchor(null);
+    if (value === RESET_VALUE) {
+      onReset();
+      return;
+    }
+    overflowActions.find((action) => action.id === value)?.onSelected();
+  };
+
+  return (
+    <AppBar position="static">
+      <Toolbar role="toolbar" aria-label="Station">
+        <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
+          <Typography component="h1" sx={{ fontSize: wide ? 18 : 16, fontWeight: 500, lineHeight: 1.3 }} noWrap>
+            {applet.shortTitle}
+          </Typography>
+          {/* A heading: focus goes to it when the applet opens a new view (e.g. one den). */}
+          <Typography
+            variant="body2"
+            component="h2"
+            id="station-subtitle"
+            tabIndex={-1}
+            noWrap
+            data-testid="station-subtitle"
+            sx={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: wide ? 12 : 11, lineHeight: 1.3 }}
+          >
+            {subtitle}
+          </Typography>
+        </Box>
+        {actions.map((action, index) => (
+          <Box key={index} sx={{ display: 'contents' }}>
+            {action}
+          </Box>
+        ))}
+        <Tooltip title="Refresh">
+          <span>
+            <IconButton color="inherit" aria-label="Refresh" onClick={onRefresh} disabled={!onRefresh}>
+              <RefreshIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Tooltip title="More">
+          <IconButton
+            color="inherit"
+            aria-label="More"
+            aria-haspopup="menu"
+            aria-expanded={menuAnchor ? 'true' : undefined}
+            onClick={(event) => setMenuAnchor(event.currentTarget)}
+          >
+            <MoreVertIcon />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+      {/* A named region, so the menu drawn at the end of the page is not outside every landmark. */}
+      <Menu
+        anchorEl={menuAnchor}
+        open={menuAnchor !== null}
+        onClose={() => setMenuAnchor(null)}
+        slotProps={{ paper: { role: 'region', 'aria-label': 'More' } as object }}
+      >
+        {overflowActions.map((action) => (
+          <MenuItem key={action.id} dense onClick={() => choose(action.id)} sx={{ minHeight: 48 }}>
+            {action.icon ? <ListItemIcon>{action.icon}</ListItemIcon> : null}
+            <ListItemText>{action.label}</ListItemText>
+          </MenuItem>
+        ))}
+        {overflowActions.length > 0 ? <Divider /> : null}
+        <MenuItem onClick={() => choose(RESET_VALUE)}>
+          <ListItemIcon>
+            <LogoutIcon fontSize="small" />
+          </ListItemIcon>
+          <ListItemText>Reset station…</ListItemText>
+        </MenuItem>
+      </Menu>
+    </AppBar>
+  );
+});

@@ -11,6 +11,18 @@ import { stationStore, storedCredentials } from '../support/station_store';
 
 const applet = appletForSlug('den-operations');
 
+// The real toolbar, counted each time the app bar is drawn.
+const bar = vi.hoisted(() => ({ drawn: 0 }));
+vi.mock('@mui/material/Toolbar', async (importOriginal) => {
+  const Toolbar = (await importOriginal<typeof import('@mui/material/Toolbar')>()).default;
+  return {
+    default: (props: Parameters<typeof Toolbar>[0]) => {
+      bar.drawn += 1;
+      return <Toolbar {...props} />;
+    },
+  };
+});
+
 async function readyShell(props: { overflowActions?: StationOverflowAction[]; onRefresh?: () => void } = {}) {
   const wired = stationStore({ entry: storedCredentials });
   await act(() => wired.controller.boot());
@@ -42,6 +54,29 @@ describe('StationShell', () => {
     expect(names).toEqual(['Own', 'Refresh', 'More']);
     await user.click(screen.getByRole('button', { name: 'Refresh' }));
     expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws the app bar again when its own inputs change, not when only the body does', async () => {
+    const wired = stationStore({ entry: storedCredentials });
+    await act(() => wired.controller.boot());
+    const actions = [<button key="own">Own</button>];
+    const shell = (body: string, subtitle = '12 dens', own = actions) => (
+      <Provider store={wired.store}>
+        <StationShell applet={applet} subtitle={subtitle} body={<p>{body}</p>} actions={own} />
+      </Provider>
+    );
+    const view = render(shell('first'));
+    let before = bar.drawn;
+    view.rerender(shell('second'));
+    expect(screen.getByText('second')).toBeInTheDocument();
+    expect(bar.drawn).toBe(before);
+    view.rerender(shell('second', 'Den 01'));
+    expect(screen.getByText('Den 01')).toBeInTheDocument();
+    expect(bar.drawn).toBeGreaterThan(before);
+    before = bar.drawn;
+    view.rerender(shell('second', 'Den 01', [<button key="own">Back</button>]));
+    expect(screen.getByRole('button', { name: 'Back' })).toBeInTheDocument();
+    expect(bar.drawn).toBeGreaterThan(before);
   });
 
   it('disables Refresh without a callback', async () => {

@@ -1,7 +1,7 @@
 // The applet's only screen: the den dashboard or one open den, inside the station shell, in the
 // applet's own dark theme. It draws the controller's snapshot, its snack bar and its overlay.
 
-import { Activity, memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Activity, memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -182,37 +182,42 @@ export function DenOperationsView({ controller, applet, session, notice, preview
       shown = false;
     };
   }, [open, detail, detailTry]);
-  const refresh = () => {
+  // Kept from draw to draw, so the app bar is drawn again only when they change.
+  const refresh = useCallback(() => {
     if (detailFailure !== null) {
       setDetailFailure(null);
       setDetailTry((n) => n + 1);
     }
     void controller.refreshCurrent();
-  };
+  }, [controller, detailFailure]);
 
-  const actions = [
-    ...(open
-      ? [
-          <Tooltip title="All dens" key="back">
-            <IconButton color="inherit" aria-label="All dens" onClick={() => controller.backToList()}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>,
-        ]
-      : []),
-    <Tooltip title="Settings" key="settings">
-      <span>
-        <IconButton
-          color="inherit"
-          aria-label="Settings"
-          disabled={snap.cached}
-          onClick={() => controller.showSettings().catch((error) => console.debug('Den Operations: settings unavailable', error))}
-        >
-          <SettingsIcon />
-        </IconButton>
-      </span>
-    </Tooltip>,
-  ];
+  const cached = snap.cached;
+  const actions = useMemo(
+    () => [
+      ...(open
+        ? [
+            <Tooltip title="All dens" key="back">
+              <IconButton color="inherit" aria-label="All dens" onClick={() => controller.backToList()}>
+                <ArrowBackIcon />
+              </IconButton>
+            </Tooltip>,
+          ]
+        : []),
+      <Tooltip title="Settings" key="settings">
+        <span>
+          <IconButton
+            color="inherit"
+            aria-label="Settings"
+            disabled={cached}
+            onClick={() => controller.showSettings().catch((error) => console.debug('Den Operations: settings unavailable', error))}
+          >
+            <SettingsIcon />
+          </IconButton>
+        </span>
+      </Tooltip>,
+    ],
+    [controller, open, cached],
+  );
 
   const body = (
     // Capture phase: every touch restarts the idle timer, and the touch still reaches its target.
@@ -267,7 +272,6 @@ export function DenOperationsView({ controller, applet, session, notice, preview
           body={body}
           subtitle={open ? displayName(snap.den) : `${snap.dens.length} dens`}
           actions={actions}
-          overflowActions={[]}
           onRefresh={preview ? undefined : refresh}
         />
         <Snackbar

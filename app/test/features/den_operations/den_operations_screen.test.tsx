@@ -21,8 +21,17 @@ vi.mock('../../../src/features/den_operations/widgets/camera_viewport', () => ({
   CameraViewport: () => <div data-testid="viewport" />,
 }));
 
-// The real den view, counted each time the screen draws it.
-const drawn = vi.hoisted(() => ({ denViews: 0 }));
+// The real den view and app bar, counted each time the screen draws them.
+const drawn = vi.hoisted(() => ({ denViews: 0, bars: 0 }));
+vi.mock('@mui/material/Toolbar', async (importOriginal) => {
+  const Toolbar = (await importOriginal<typeof import('@mui/material/Toolbar')>()).default;
+  return {
+    default: (props: Parameters<typeof Toolbar>[0]) => {
+      drawn.bars += 1;
+      return <Toolbar {...props} />;
+    },
+  };
+});
 vi.mock('../../../src/features/den_operations/den_detail_view', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../../src/features/den_operations/den_detail_view')>();
   return {
@@ -268,7 +277,7 @@ describe('settings while a den is open', () => {
     await user.click(within(tiles()[2]).getByRole('button'));
     await screen.findByTestId('den-status-line');
     expect(prefs.values.get('tw_applet_den-operations_den_ops_pinned_den_id')).toBe('1');
-    const draws = drawn.denViews;
+    const draws = { ...drawn };
 
     await user.click(screen.getByRole('button', { name: 'Settings' }));
     let sheet = await screen.findByRole('dialog', { name: 'Den Operations settings' });
@@ -277,8 +286,8 @@ describe('settings while a den is open', () => {
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Den Operations settings' })).toBeNull());
     expect(prefs.values.has('tw_applet_den-operations_den_ops_multi_den_display')).toBe(false);
     expect(screen.getByTestId('den-status-line')).toBeInTheDocument();
-    // A sheet over the den, coming and going, changes nothing the den view draws.
-    expect(drawn.denViews).toBe(draws);
+    // A sheet over the den, coming and going, changes nothing the den view or the app bar draws.
+    expect(drawn).toEqual(draws);
 
     await user.click(screen.getByRole('button', { name: 'Settings' }));
     sheet = await screen.findByRole('dialog', { name: 'Den Operations settings' });

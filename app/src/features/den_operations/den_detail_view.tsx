@@ -1,7 +1,7 @@
 // One open den: status line, climate alert, primary controls, up to two cameras, the animals
 // pane and the "Controls & sensors" sheet. The view owns no data; every action is a callback.
 
-import { memo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useDeferredValue, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -391,6 +391,9 @@ function _ControlsSheet(props: {
   onClose: () => void;
 }) {
   const s = props.snapshot;
+  // The tap's own frame brings the sheet and its controls; the lists below follow in the next one,
+  // while the sheet is still sliding in.
+  const lists = useDeferredValue(true, false);
   return (
     <DenBottomSheet onDismiss={props.onClose} initialFraction={0.7} minFraction={0.25} maxFraction={0.92} label="Controls & sensors" dark>
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: 2, pb: 3 }}>
@@ -402,73 +405,79 @@ function _ControlsSheet(props: {
             <PrimaryControlChip key={chipKey(point, index)} point={point} disabled={s.busy} onCommand={props.onCommand} wide />
           ))}
         </Box>
-        <Heading>Sensors</Heading>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          {s.sensors.map((point, index) => (
-            <Chip key={chipKey(point, index)} label={`${DenOpsUtils.pointName(point)}: ${DenOpsUtils.formatValue(point, s.celsius)}`} />
-          ))}
-        </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', mt: 2 }}>
-          <Typography component="h3" sx={{ fontWeight: 700 }}>
-            Events
-          </Typography>
-          <Box sx={{ flex: 1 }} />
-          <TextField
-            select
-            size="small"
-            value={s.eventFilter}
-            // A named region, so the menu drawn at the end of the page is not outside every landmark.
-            slotProps={{
-              htmlInput: { 'aria-label': 'Event filter' },
-              select: { MenuProps: { slotProps: { paper: { role: 'region', 'aria-label': 'Event filter' } as object } } },
-            }}
-            onChange={(event) => {
-              const chosen = event.target.value;
-              if (chosen) props.onEventFilterChanged(chosen);
-              props.onClose();
-            }}
-          >
-            {EVENT_FILTERS.map((f) => (
-              <MenuItem key={f.value} value={f.value}>
-                {f.label}
-              </MenuItem>
-            ))}
-          </TextField>
-        </Box>
-        <List dense aria-label="Events">
-          {s.events.map((event, index) => (
-            <ListItem key={index} data-testid="den-event">
-              <ListItemIcon sx={{ minWidth: 24 }}>
-                <Box
-                  sx={{
-                    width: 10,
-                    height: 10,
-                    borderRadius: '50%',
-                    bgcolor: argbToCss(DenOpsUtils.severityColor(event.severity)),
-                  }}
-                />
-              </ListItemIcon>
-              <ListItemText primary={event.title} secondary={`${formatTime(event.createdAt)} \u00b7 ${event.code}`} />
-            </ListItem>
-          ))}
-        </List>
-        {s.showPointsTable ? (
-          <>
-            <Heading>All points</Heading>
-            <List dense aria-label="All points">
-              {s.points.map((point, index) => (
-                <ListItem
-                  key={chipKey(point, index)}
-                  secondaryAction={<Typography>{DenOpsUtils.formatValue(point, s.celsius)}</Typography>}
-                >
-                  <ListItemText primary={DenOpsUtils.pointName(point)} secondary={DenOpsUtils.pointType(point)} />
-                </ListItem>
-              ))}
-            </List>
-          </>
-        ) : null}
-        {s.notes !== null ? <Typography sx={{ mt: 2 }}>{`Notes: ${s.notes}`}</Typography> : null}
+        {lists ? <_SheetLists {...props} /> : null}
       </Box>
     </DenBottomSheet>
+  );
+}
+
+function _SheetLists(props: Parameters<typeof _ControlsSheet>[0]) {
+  const s = props.snapshot;
+  return (
+    <>
+      <Heading>Sensors</Heading>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        {s.sensors.map((point, index) => (
+          <Chip key={chipKey(point, index)} label={`${DenOpsUtils.pointName(point)}: ${DenOpsUtils.formatValue(point, s.celsius)}`} />
+        ))}
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', mt: 2 }}>
+        <Typography component="h3" sx={{ fontWeight: 700 }}>
+          Events
+        </Typography>
+        <Box sx={{ flex: 1 }} />
+        <TextField
+          select
+          size="small"
+          value={s.eventFilter}
+          // A named region, so the menu drawn at the end of the page is not outside every landmark.
+          slotProps={{
+            htmlInput: { 'aria-label': 'Event filter' },
+            select: { MenuProps: { slotProps: { paper: { role: 'region', 'aria-label': 'Event filter' } as object } } },
+          }}
+          onChange={(event) => {
+            const chosen = event.target.value;
+            if (chosen) props.onEventFilterChanged(chosen);
+            props.onClose();
+          }}
+        >
+          {EVENT_FILTERS.map((f) => (
+            <MenuItem key={f.value} value={f.value}>
+              {f.label}
+            </MenuItem>
+          ))}
+        </TextField>
+      </Box>
+      <List dense aria-label="Events">
+        {s.events.map((event, index) => (
+          <ListItem key={index} data-testid="den-event">
+            <ListItemIcon sx={{ minWidth: 24 }}>
+              <Box
+                sx={{
+                  width: 10,
+                  height: 10,
+                  borderRadius: '50%',
+                  bgcolor: argbToCss(DenOpsUtils.severityColor(event.severity)),
+                }}
+              />
+            </ListItemIcon>
+            <ListItemText primary={event.title} secondary={`${formatTime(event.createdAt)} \u00b7 ${event.code}`} />
+          </ListItem>
+        ))}
+      </List>
+      {s.showPointsTable ? (
+        <>
+          <Heading>All points</Heading>
+          <List dense aria-label="All points">
+            {s.points.map((point, index) => (
+              <ListItem key={chipKey(point, index)} secondaryAction={<Typography>{DenOpsUtils.formatValue(point, s.celsius)}</Typography>}>
+                <ListItemText primary={DenOpsUtils.pointName(point)} secondary={DenOpsUtils.pointType(point)} />
+              </ListItem>
+            ))}
+          </List>
+        </>
+      ) : null}
+      {s.notes !== null ? <Typography sx={{ mt: 2 }}>{`Notes: ${s.notes}`}</Typography> : null}
+    </>
   );
 }

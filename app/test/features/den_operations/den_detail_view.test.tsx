@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { Profiler } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -270,6 +271,30 @@ describe('"Controls & sensors" sheet', () => {
         .map((li) => li.textContent),
     ).toEqual(['PumprelayOFF', 'Heatervariable_output50', 'Probetemp_sensor23.5°C']);
     expect(w.getByText('Notes: Check water')).toBeInTheDocument();
+  });
+
+  it('brings its controls in the draw of the tap and its lists in the draw after', async () => {
+    // What each draw put on the page, read as it is committed.
+    const draws: Array<{ controls: boolean; events: boolean }> = [];
+    const onRender = () => {
+      const sheet = [...document.querySelectorAll('[role="dialog"]')].find((d) => d.getAttribute('aria-label') === 'Controls & sensors');
+      if (sheet)
+        draws.push({
+          controls: (sheet.textContent ?? '').includes('Pump · OFF'),
+          events: sheet.querySelector('[data-testid="den-event"]') !== null,
+        });
+    };
+    const props = { bundle: makeBundle({ points: [point('p1', 'Pump', 'relay', { value: 0 })], events: events(50, 'info') }) };
+    const view = renderView(props);
+    view.rerender(
+      <Profiler id="view" onRender={onRender}>
+        <DenDetailView {...view.props} />
+      </Profiler>,
+    );
+    const sheet = await openSheet();
+    expect(within(sheet).getAllByTestId('den-event')).toHaveLength(50);
+    expect(draws[0]).toEqual({ controls: true, events: false });
+    expect(draws.at(-1)).toEqual({ controls: true, events: true });
   });
 
   it('hides "All points" unless enabled', async () => {

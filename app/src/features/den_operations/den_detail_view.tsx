@@ -391,9 +391,6 @@ function _ControlsSheet(props: {
   onClose: () => void;
 }) {
   const s = props.snapshot;
-  // The tap's own frame brings the sheet and its controls; the lists below follow in the next one,
-  // while the sheet is still sliding in.
-  const lists = useDeferredValue(true, false);
   return (
     <DenBottomSheet onDismiss={props.onClose} initialFraction={0.7} minFraction={0.25} maxFraction={0.92} label="Controls & sensors" dark>
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: 2, pb: 3 }}>
@@ -405,14 +402,18 @@ function _ControlsSheet(props: {
             <PrimaryControlChip key={chipKey(point, index)} point={point} disabled={s.busy} onCommand={props.onCommand} wide />
           ))}
         </Box>
-        {lists ? <_SheetLists {...props} /> : null}
+        <SheetLists {...props} />
       </Box>
     </DenBottomSheet>
   );
 }
 
-function _SheetLists(props: Parameters<typeof _ControlsSheet>[0]) {
+/** The tap's own frame brings the sheet and its controls; these lists follow in the next one,
+ *  while the sheet is still sliding in. */
+function SheetLists(props: Parameters<typeof _ControlsSheet>[0]) {
   const s = props.snapshot;
+  const shown = useDeferredValue(true, false);
+  if (!shown) return null;
   return (
     <>
       <Heading>Sensors</Heading>

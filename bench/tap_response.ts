@@ -1,6 +1,6 @@
 // How soon a tap is answered on a cheap tablet: from the tap to the next frame the page
-// presents, for opening a den from its tile and for "All dens" back to the tiles, at the
-// search figure's CPU throttling. Read from the page's own Event Timing, as a field measure of
+// presents, for opening a den from its tile, switching its light, opening its "Controls &
+// sensors" sheet and for "All dens" back to the tiles, at the search figure's CPU throttling. Read from the page's own Event Timing, as a field measure of
 // responsiveness would be: the longest entry of the tap's interaction (pointerdown, pointerup,
 // click), which runs from the touch to the frame after its handlers.
 
@@ -78,6 +78,8 @@ export async function tapResponse({ server, page, context }: BenchContext): Prom
   const setRate = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate }).then(() => undefined);
   const open: number[] = [];
   const back: number[] = [];
+  const command: number[] = [];
+  const sheet: number[] = [];
   let states = 0;
   const countStates = (response: Response) => {
     if (response.url().includes('/api/v01/den/state/fetch.php')) states++;
@@ -93,6 +95,31 @@ export async function tapResponse({ server, page, context }: BenchContext): Prom
       await liveDashboard(page);
       await until(() => states - before >= 100);
     }
+    // The den's own taps, on a den that is open and settled.
+    await timedTap(page, page.getByRole('button', { name: DEN }).first(), setRate);
+    await page.getByTestId('den-status-line').waitFor({ state: 'visible', timeout: 60_000 });
+    const light = page.getByRole('button', { name: /^Den Light · (ON|OFF)$/ });
+    const settled = () =>
+      page.waitForFunction(
+        () => {
+          const chip = [...document.querySelectorAll('[role="button"]')].find((e) => /^Den Light · /.test(e.textContent ?? ''));
+          return chip !== undefined && chip.getAttribute('aria-disabled') !== 'true';
+        },
+        null,
+        { polling: 50, timeout: 60_000 },
+      );
+    for (let rep = 0; rep < REPS; rep++) {
+      command.push(await timedTap(page, light, setRate));
+      // The command is sent, the den reloaded and its controls free again.
+      await settled();
+      sheet.push(await timedTap(page, page.getByRole('button', { name: 'More…' }), setRate));
+      const dialog = page.getByRole('dialog', { name: 'Controls & sensors' });
+      await dialog.waitFor({ state: 'visible', timeout: 60_000 });
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached', timeout: 60_000 });
+    }
+    await page.getByRole('button', { name: 'All dens' }).click();
+    await liveDashboard(page);
   } finally {
     page.off('response', countStates);
     await cdp.detach();
@@ -109,6 +136,12 @@ export async function tapResponse({ server, page, context }: BenchContext): Prom
   return [
     make(`Tap on a den's tile to the next frame, ${THROTTLE}x CPU throttling (Event Timing)`, open, [
       'The frame shows the den opening (its spinner); the den itself follows its calls, see the den detail figure.',
+    ]),
+    make(`Tap on a den's light to the next frame, ${THROTTLE}x CPU throttling (Event Timing)`, command, [
+      'The frame shows the switch moved and every control held while the command is in flight.',
+    ]),
+    make(`Tap on "More…" to the "Controls & sensors" sheet on screen, ${THROTTLE}x CPU throttling (Event Timing)`, sheet, [
+      'The sheet with every control, sensor and event of the den; its slide-in follows.',
     ]),
     make(`Tap on "All dens" to the dashboard on screen, ${THROTTLE}x CPU throttling (Event Timing)`, back, [
       'The dashboard stays built while a den is open, so the frame after the tap shows its tiles; the reload of the list follows.',

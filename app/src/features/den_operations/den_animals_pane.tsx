@@ -31,11 +31,29 @@ export interface DenAnimalsPaneProps {
 const DIM = 'text.secondary';
 
 // Drawn again only when its own inputs change: a command's busy flag or a sheet opening beside it
-// must not redraw every animal row.
+// must not redraw every animal row. The list stays built under an animal's drill-down, so going
+// back shows it at once.
 export const DenAnimalsPane = memo(function DenAnimalsPane(props: DenAnimalsPaneProps) {
-  if (props.selectedAnimal !== null && props.selectedAnimal !== undefined) {
-    return <_AnimalDrill profile={props.selectedAnimal} onBack={props.onCloseAnimal} onRemove={props.onUnassign} />;
-  }
+  const selected = props.selectedAnimal ?? null;
+  const drill = selected !== null;
+  return (
+    <>
+      {drill ? <_AnimalDrill profile={selected} onBack={props.onCloseAnimal} onRemove={props.onUnassign} /> : null}
+      {/* Out of sight, reach and the accessibility tree while hidden. */}
+      <div hidden={drill} style={{ height: '100%' }}>
+        <_AnimalList
+          profiles={props.profiles}
+          onSelectAnimal={props.onSelectAnimal}
+          onAssign={props.onAssign}
+          onRecordCare={props.onRecordCare}
+          onUnassign={props.onUnassign}
+        />
+      </div>
+    </>
+  );
+});
+
+const _AnimalList = memo(function _AnimalList(props: Omit<DenAnimalsPaneProps, 'selectedAnimal' | 'onCloseAnimal'>) {
   const groups = DenOpsUtils.groupProfilesByLitter(props.profiles as JsonRecord[]);
   const litterIds = [...groups.keys()].filter((k): k is number => k !== null).sort((a, b) => a - b);
   const others = groups.get(null);

@@ -87,6 +87,34 @@ describe('the list', () => {
 });
 
 describe('the drill-down', () => {
+  it('keeps the list built and out of reach under it, and shows the same rows again on the way back', () => {
+    const profiles = [{ animal: BELLA }, { animal: animal(2, 'Maple') }];
+    const props: DenAnimalsPaneProps = {
+      profiles,
+      selectedAnimal: null,
+      onSelectAnimal: vi.fn(),
+      onCloseAnimal: vi.fn(),
+      onAssign: vi.fn(),
+      onRecordCare: vi.fn(),
+      onUnassign: vi.fn(),
+    };
+    const view = render(<DenAnimalsPane {...props} />);
+    const rows = screen.getAllByTestId('animal-row');
+    view.rerender(<DenAnimalsPane {...props} selectedAnimal={profiles[1]} />);
+    expect(screen.getByTestId('animal-drill')).toBeInTheDocument();
+    for (const row of rows) expect(row).not.toBeVisible();
+    expect(screen.queryByRole('heading', { name: 'Animals (2)' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Assign' })).toBeNull();
+    view.rerender(<DenAnimalsPane {...props} />);
+    expect(screen.queryByTestId('animal-drill')).toBeNull();
+    const back = screen.getAllByTestId('animal-row');
+    expect(back).toHaveLength(2);
+    back.forEach((row, i) => {
+      expect(row).toBe(rows[i]);
+      expect(row).toBeVisible();
+    });
+  });
+
   const contact = (id: unknown, first: string, more: JsonRecord = {}) => ({ ContactID: id, ContactFirstName: first, ...more });
 
   it('shows the details, the litter and the health lines, and goes back', async () => {

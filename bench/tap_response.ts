@@ -1,8 +1,9 @@
 // How soon a tap is answered on a cheap tablet: from the tap to the next frame the page
 // presents, for opening a den from its tile, switching its light, opening its "Controls &
-// sensors" sheet and for "All dens" back to the tiles, at the search figure's CPU throttling. Read from the page's own Event Timing, as a field measure of
-// responsiveness would be: the longest entry of the tap's interaction (pointerdown, pointerup,
-// click), which runs from the touch to the frame after its handlers.
+// sensors" sheet and for "All dens" back to the tiles, at the search figure's CPU throttling.
+// Read from the page's own Event Timing, as a field measure of responsiveness would be: the
+// longest entry of the tap's interaction (pointerdown, pointerup, click), which runs from the
+// touch to the frame after its handlers.
 
 import type { Locator, Page, Response } from 'playwright-core';
 import type { BenchContext, Figure } from './run';

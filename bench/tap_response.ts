@@ -100,18 +100,11 @@ export async function tapResponse({ server, page, context }: BenchContext): Prom
     await timedTap(page, page.getByRole('button', { name: DEN }).first(), setRate);
     await page.getByTestId('den-status-line').waitFor({ state: 'visible', timeout: 60_000 });
     const light = page.getByRole('button', { name: /^Den Light · (ON|OFF)$/ });
+    // Held while the command is in flight: free again once it is sent and the den reloaded.
     const settled = () =>
-      page.waitForFunction(
-        () => {
-          const chip = [...document.querySelectorAll('[role="button"]')].find((e) => /^Den Light · /.test(e.textContent ?? ''));
-          return chip !== undefined && chip.getAttribute('aria-disabled') !== 'true';
-        },
-        null,
-        { polling: 50, timeout: 60_000 },
-      );
+      page.getByRole('button', { name: /^Den Light · (ON|OFF)$/, disabled: false }).waitFor({ state: 'visible', timeout: 60_000 });
     for (let rep = 0; rep < REPS; rep++) {
       command.push(await timedTap(page, light, setRate));
-      // The command is sent, the den reloaded and its controls free again.
       await settled();
       sheet.push(await timedTap(page, page.getByRole('button', { name: 'More…' }), setRate));
       const dialog = page.getByRole('dialog', { name: 'Controls & sensors' });

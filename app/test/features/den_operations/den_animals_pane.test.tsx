@@ -5,8 +5,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { JsonRecord } from '../../../src/core/json';
 import { DenAnimalsPane, type DenAnimalsPaneProps } from '../../../src/features/den_operations/den_animals_pane';
 
-function renderPane(overrides: Partial<DenAnimalsPaneProps> = {}) {
-  const props: DenAnimalsPaneProps = {
+function paneProps(overrides: Partial<DenAnimalsPaneProps> = {}): DenAnimalsPaneProps {
+  return {
     profiles: [],
     selectedAnimal: null,
     onSelectAnimal: vi.fn(),
@@ -16,6 +16,10 @@ function renderPane(overrides: Partial<DenAnimalsPaneProps> = {}) {
     onUnassign: vi.fn(),
     ...overrides,
   };
+}
+
+function renderPane(overrides: Partial<DenAnimalsPaneProps> = {}) {
+  const props = paneProps(overrides);
   render(<DenAnimalsPane {...props} />);
   return props;
 }
@@ -89,15 +93,7 @@ describe('the list', () => {
 describe('the drill-down', () => {
   it('keeps the list built and out of reach under it, and shows the same rows again on the way back', () => {
     const profiles = [{ animal: BELLA }, { animal: animal(2, 'Maple') }];
-    const props: DenAnimalsPaneProps = {
-      profiles,
-      selectedAnimal: null,
-      onSelectAnimal: vi.fn(),
-      onCloseAnimal: vi.fn(),
-      onAssign: vi.fn(),
-      onRecordCare: vi.fn(),
-      onUnassign: vi.fn(),
-    };
+    const props = paneProps({ profiles });
     const view = render(<DenAnimalsPane {...props} />);
     const rows = screen.getAllByTestId('animal-row');
     view.rerender(<DenAnimalsPane {...props} selectedAnimal={profiles[1]} />);

@@ -1,5 +1,8 @@
 // The "Assign to den" sheet: litters, younglings and parent animals; one tap assigns.
+// Its tabs and rows draw again only when what they show changed, so a key in a search field
+// draws the field, not the forty results under it.
 
+import { memo, useCallback } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -27,23 +30,22 @@ export function AssignAnimalsSheet(props: _AssignAnimalsSheetProps) {
     () => new _AssignAnimalsSheetState({ ...props }),
     (c) => c.init(),
   );
+  const onFailed = props.onFailed;
+  const tap = useCallback(
+    (run: () => Promise<void>) => () => {
+      // A failed assignment leaves the sheet as it was, and says why: staff would take it for done.
+      run().catch((error: unknown) => onFailed?.(failureText(error)));
+    },
+    [onFailed],
+  );
   if (state === null) return null;
-
-  const tap = (run: () => Promise<void>) => () => {
-    // A failed assignment leaves the sheet as it was, and says why: staff would take it for done.
-    run().catch((error: unknown) => props.onFailed?.(failureText(error)));
-  };
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}>
       <Typography variant="h6" component="h2" sx={{ px: 2, fontWeight: 700 }}>
         Assign to den
       </Typography>
-      <Tabs value={state.tabs.index} onChange={(_, index: number) => state.tabs.select(index)} variant="fullWidth">
-        <Tab label="Litters" />
-        <Tab label="Younglings" />
-        <Tab label="Animals" />
-      </Tabs>
+      <_AssignTabs state={state} index={state.tabs.index} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {state.tabs.index === 0 && <_LittersTab state={state} tap={tap} />}
         {state.tabs.index === 1 && (
@@ -72,6 +74,17 @@ export function AssignAnimalsSheet(props: _AssignAnimalsSheetProps) {
 }
 
 type Tap = (run: () => Promise<void>) => () => void;
+
+// The toolkit's tabs measure their indicator after every draw, which lays the sheet out again.
+const _AssignTabs = memo(function _AssignTabs({ state, index }: { state: _AssignAnimalsSheetState; index: number }) {
+  return (
+    <Tabs value={index} onChange={(_, next: number) => state.tabs.select(next)} variant="fullWidth">
+      <Tab label="Litters" />
+      <Tab label="Younglings" />
+      <Tab label="Animals" />
+    </Tabs>
+  );
+});
 
 function _Centred({ text, dim = false }: { text: string; dim?: boolean }) {
   return (
@@ -102,27 +115,43 @@ function _LittersTab({ state, tap }: { state: _AssignAnimalsSheetState; tap: Tap
   if (state.litters.length === 0) return <_Centred text="No litters found" />;
   return (
     <List disablePadding>
-      {state.litters.map((litter, i) => {
-        const { id, title, subtitle } = litterRowOf(litter);
-        return (
-          // A thin divider between rows: a separator element of its own is no list item.
-          <ListItem key={i} disablePadding divider={i < state.litters.length - 1}>
-            <ListItemButton disabled={state.busy || id === null} onClick={id === null ? undefined : tap(() => state.assignLitter(id))}>
-              <ListItemText
-                primary={title}
-                secondary={subtitle === '' ? undefined : subtitle}
-                slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
-              />
-              <ListItemIcon sx={{ minWidth: 0 }}>
-                <AddCircleOutline />
-              </ListItemIcon>
-            </ListItemButton>
-          </ListItem>
-        );
-      })}
+      {state.litters.map((litter, i) => (
+        <_LitterRow key={i} state={state} litter={litter} divider={i < state.litters.length - 1} busy={state.busy} tap={tap} />
+      ))}
     </List>
   );
 }
+
+const _LitterRow = memo(function _LitterRow({
+  state,
+  litter,
+  divider,
+  busy,
+  tap,
+}: {
+  state: _AssignAnimalsSheetState;
+  litter: JsonRecord;
+  divider: boolean;
+  busy: boolean;
+  tap: Tap;
+}) {
+  const { id, title, subtitle } = litterRowOf(litter);
+  return (
+    // A thin divider between rows: a separator element of its own is no list item.
+    <ListItem disablePadding divider={divider}>
+      <ListItemButton disabled={busy || id === null} onClick={id === null ? undefined : tap(() => state.assignLitter(id))}>
+        <ListItemText
+          primary={title}
+          secondary={subtitle === '' ? undefined : subtitle}
+          slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
+        />
+        <ListItemIcon sx={{ minWidth: 0 }}>
+          <AddCircleOutline />
+        </ListItemIcon>
+      </ListItemButton>
+    </ListItem>
+  );
+});
 
 function _SearchTab({
   state,
@@ -166,7 +195,7 @@ function _SearchTab({
       ) : (
         <List sx={{ flex: 1, overflowY: 'auto' }}>
           {results.map((r, i) => (
-            <_AnimalResultTile key={i} state={state} record={r} tap={tap} />
+            <_AnimalResultTile key={i} state={state} record={r} busy={state.busy} tap={tap} />
           ))}
         </List>
       )}
@@ -174,13 +203,23 @@ function _SearchTab({
   );
 }
 
-function _AnimalResultTile({ state, record, tap }: { state: _AssignAnimalsSheetState; record: JsonRecord; tap: Tap }) {
+const _AnimalResultTile = memo(function _AnimalResultTile({
+  state,
+  record,
+  busy,
+  tap,
+}: {
+  state: _AssignAnimalsSheetState;
+  record: JsonRecord;
+  busy: boolean;
+  tap: Tap;
+}) {
   const id = isRecord(record) ? resultIdOf(record) : null;
   const { title, subtitle } = resultLines(record);
   const elsewhere = otherDenLine(record, state.config.targetDenId, state.config.denNameOf);
   return (
     <ListItem disablePadding>
-      <ListItemButton disabled={state.busy || id === null} onClick={id === null ? undefined : tap(() => state.assignAnimal(id))}>
+      <ListItemButton disabled={busy || id === null} onClick={id === null ? undefined : tap(() => state.assignAnimal(id))}>
         <ListItemText
           primary={title}
           secondary={
@@ -206,4 +245,4 @@ function _AnimalResultTile({ state, record, tap }: { state: _AssignAnimalsSheetS
       </ListItemButton>
     </ListItem>
   );
-}
+});

@@ -1,6 +1,6 @@
 // The care recorder sheet: kind → animals → details, then one record per selected animal.
 
-import { useEffect, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,7 +13,7 @@ import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import Select from '@mui/material/Select';
-import TextField from '@mui/material/TextField';
+import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
@@ -37,7 +37,7 @@ import {
   type DenCareKind,
   type WeightUnit,
 } from './den_care_recorder_state';
-import { useOwnedController } from './den_sheet_controllers';
+import { useOwnedController, type TextFieldController } from './den_sheet_controllers';
 import { denSheetTheme } from './den_operations_theme';
 
 export const NO_ANIMALS_TEXT = 'No animals in this den to record care for';
@@ -82,10 +82,11 @@ export function DenCareRecorderSheet(props: _DenCareRecorderSheetProps) {
       ),
   );
   if (state === null) return null;
+  const [title, subtitle] = _titles(state);
   return (
     <ThemeProvider theme={darkTheme}>
       <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, color: 'text.primary' }}>
-        <_Header state={state} />
+        <_Header state={state} title={title} subtitle={subtitle} first={state.step === 0} saving={state.saving} />
         {state.error !== null && (
           <Box role="alert" sx={{ px: 2, py: 1, bgcolor: 'rgba(153, 27, 27, 0.75)', color: '#FFFFFF' }}>
             {state.error}
@@ -108,16 +109,30 @@ function _titles(state: _DenCareRecorderSheetState): [string, string] {
   return [title, 'Details for all selected'];
 }
 
-function _Header({ state }: { state: _DenCareRecorderSheetState }) {
-  const [title, subtitle] = _titles(state);
+// The parts of a step below draw again only when what they show changed: a key or a tick in one
+// card must not draw every card of a litter again on a cheap tablet.
+
+const _Header = memo(function _Header({
+  state,
+  title,
+  subtitle,
+  first,
+  saving,
+}: {
+  state: _DenCareRecorderSheetState;
+  title: string;
+  subtitle: string;
+  first: boolean;
+  saving: boolean;
+}) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', px: 1, gap: 1 }}>
-      {state.step === 0 ? (
+      {first ? (
         <Box sx={{ width: 48, height: 48 }} />
       ) : (
         <Tooltip title="Back">
           <span>
-            <IconButton aria-label="Back" disabled={state.saving} onClick={() => state.back()}>
+            <IconButton aria-label="Back" disabled={saving} onClick={() => state.back()}>
               <ArrowBack />
             </IconButton>
           </span>
@@ -129,12 +144,12 @@ function _Header({ state }: { state: _DenCareRecorderSheetState }) {
           {subtitle}
         </Typography>
       </Box>
-      <IconButton aria-label="Close" disabled={state.saving} onClick={() => state.closeSheet()}>
+      <IconButton aria-label="Close" disabled={saving} onClick={() => state.closeSheet()}>
         <Close />
       </IconButton>
     </Box>
   );
-}
+});
 
 function _Footer({ state }: { state: _DenCareRecorderSheetState }) {
   const n = state.selected.size;
@@ -260,80 +275,107 @@ function _AnimalsStep({ state }: { state: _DenCareRecorderSheetState }) {
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         {state.sortedProfiles.map((profile) => {
-          const { id, nameLine, glyph, breed, photoUrl: photo, collarCss } = careAnimalOf(profile);
-          const selected = state.selected.has(id);
-          const bar = collarCss ?? (selected ? '#4ADE80' : 'transparent');
-          return (
-            <Paper
-              key={id}
-              data-testid={`care-animal-${id}`}
-              onClick={() => state.toggle(id)}
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                overflow: 'hidden',
-                cursor: 'pointer',
-                bgcolor: selected ? '#1E3A2F' : '#1A222B',
-              }}
-            >
-              <Box sx={{ width: 4, alignSelf: 'stretch', bgcolor: bar }} />
-              <Checkbox
-                checked={selected}
-                onClick={(e) => e.stopPropagation()}
-                onChange={(e) => state.setSelected(id, e.target.checked)}
-                slotProps={{ input: { 'aria-label': nameLine } }}
-              />
-              <Avatar src={photo ?? undefined} alt="" sx={{ width: 44, height: 44, mr: 1.5 }}>
-                {photo ? null : glyph !== '' ? glyph : '?'}
-              </Avatar>
-              <Box sx={{ flex: 1, minWidth: 0, py: 1 }}>
-                <Typography sx={{ fontWeight: 700 }}>{nameLine}</Typography>
-                {breed.trim() !== '' && (
-                  <Typography variant="body2" sx={{ opacity: 0.65 }}>
-                    {breed}
-                  </Typography>
-                )}
-              </Box>
-            </Paper>
-          );
+          const id = careAnimalOf(profile).id;
+          return <_CareAnimalRow key={id} state={state} profile={profile} selected={state.selected.has(id)} />;
         })}
       </Box>
     </Box>
   );
 }
 
+const _CareAnimalRow = memo(function _CareAnimalRow({
+  state,
+  profile,
+  selected,
+}: {
+  state: _DenCareRecorderSheetState;
+  profile: JsonRecord;
+  selected: boolean;
+}) {
+  const { id, nameLine, glyph, breed, photoUrl: photo, collarCss } = careAnimalOf(profile);
+  const bar = collarCss ?? (selected ? '#4ADE80' : 'transparent');
+  return (
+    <Paper
+      data-testid={`care-animal-${id}`}
+      onClick={() => state.toggle(id)}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        overflow: 'hidden',
+        cursor: 'pointer',
+        bgcolor: selected ? '#1E3A2F' : '#1A222B',
+      }}
+    >
+      <Box sx={{ width: 4, alignSelf: 'stretch', bgcolor: bar }} />
+      <Checkbox
+        checked={selected}
+        onClick={(e) => e.stopPropagation()}
+        onChange={(e) => state.setSelected(id, e.target.checked)}
+        slotProps={{ input: { 'aria-label': nameLine } }}
+      />
+      <Avatar src={photo ?? undefined} alt="" sx={{ width: 44, height: 44, mr: 1.5 }}>
+        {photo ? null : glyph !== '' ? glyph : '?'}
+      </Avatar>
+      <Box sx={{ flex: 1, minWidth: 0, py: 1 }}>
+        <Typography sx={{ fontWeight: 700 }}>{nameLine}</Typography>
+        {breed.trim() !== '' && (
+          <Typography variant="body2" sx={{ opacity: 0.65 }}>
+            {breed}
+          </Typography>
+        )}
+      </Box>
+    </Paper>
+  );
+});
+
 function _WeightStep({ state }: { state: _DenCareRecorderSheetState }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
       <Box sx={{ display: 'flex', gap: 1 }}>
-        <TextField
-          label="Date"
-          size="small"
-          sx={{ flex: 1 }}
-          value={state.date.text}
-          onChange={(e) => state.setText(state.date, e.target.value)}
-        />
-        <FormControl size="small" sx={{ minWidth: 96 }}>
-          <InputLabel id="care-unit-label">Unit</InputLabel>
-          <Select labelId="care-unit-label" label="Unit" value={state.unit} onChange={(e) => state.setUnit(e.target.value as WeightUnit)}>
-            {WEIGHT_UNITS.map((u) => (
-              <MenuItem key={u} value={u}>
-                {u}
-              </MenuItem>
-            ))}
-          </Select>
-        </FormControl>
+        <_CareField state={state} field={state.date} text={state.date.text} label="Date" size="small" sx={FILL} />
+        <_UnitSelect state={state} unit={state.unit} />
       </Box>
       <WeightCards state={state} />
-      <TextField
-        label="Notes for all (optional)"
-        size="small"
-        value={state.notes.text}
-        onChange={(e) => state.setText(state.notes, e.target.value)}
-      />
+      <_CareField state={state} field={state.notes} text={state.notes.text} label="Notes for all (optional)" size="small" />
     </Box>
   );
 }
+
+const FILL = { flex: 1 };
+const DATE_ADORNMENT = {
+  input: {
+    startAdornment: (
+      <InputAdornment position="start">
+        <CalendarToday fontSize="small" />
+      </InputAdornment>
+    ),
+  },
+};
+
+/** One of the recorder's text fields, drawn again only when its own text changes. */
+const _CareField = memo(function _CareField({
+  state,
+  field,
+  text,
+  ...rest
+}: { state: _DenCareRecorderSheetState; field: TextFieldController; text: string } & Omit<TextFieldProps, 'value' | 'onChange'>) {
+  return <TextField {...rest} value={text} onChange={(e) => state.setText(field, e.target.value)} />;
+});
+
+const _UnitSelect = memo(function _UnitSelect({ state, unit }: { state: _DenCareRecorderSheetState; unit: WeightUnit }) {
+  return (
+    <FormControl size="small" sx={{ minWidth: 96 }}>
+      <InputLabel id="care-unit-label">Unit</InputLabel>
+      <Select labelId="care-unit-label" label="Unit" value={unit} onChange={(e) => state.setUnit(e.target.value as WeightUnit)}>
+        {WEIGHT_UNITS.map((u) => (
+          <MenuItem key={u} value={u}>
+            {u}
+          </MenuItem>
+        ))}
+      </Select>
+    </FormControl>
+  );
+});
 
 function WeightCards({ state }: { state: _DenCareRecorderSheetState }) {
   const profiles = state.selectedProfiles;
@@ -341,45 +383,81 @@ function WeightCards({ state }: { state: _DenCareRecorderSheetState }) {
   useEffect(() => {
     inputs.current[0]?.focus();
   }, []);
+  const register = useCallback((index: number, input: HTMLInputElement | null) => {
+    inputs.current[index] = input;
+  }, []);
+  const focusField = useCallback((index: number) => inputs.current[index]?.focus(), []);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       {profiles.map((profile, index) => {
-        const { id, nameLine, collarCss } = careAnimalOf(profile);
-        const last = index === profiles.length - 1;
-        const bar = collarCss ?? '#FBBF24';
+        const id = careAnimalOf(profile).id;
         return (
-          <Paper key={id} sx={{ display: 'flex', alignItems: 'center', overflow: 'hidden', bgcolor: '#1A222B' }}>
-            <Box sx={{ width: 4, alignSelf: 'stretch', bgcolor: bar }} />
-            <Typography sx={{ fontWeight: 700, flex: 1, px: 1.5 }}>{nameLine}</Typography>
-            <TextField
-              size="small"
-              label={state.unit}
-              sx={{ width: 120, m: 1 }}
-              value={state.weightText(id)}
-              onChange={(e) => state.setWeight(id, e.target.value)}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter' && !last) {
-                  e.preventDefault();
-                  inputs.current[index + 1]?.focus();
-                }
-              }}
-              inputRef={(el: HTMLInputElement | null) => {
-                inputs.current[index] = el;
-              }}
-              slotProps={{
-                htmlInput: {
-                  inputMode: 'decimal',
-                  enterKeyHint: last ? 'done' : 'next',
-                  'aria-label': `Weight of ${nameLine}`,
-                },
-              }}
-            />
-          </Paper>
+          <_WeightCard
+            key={id}
+            state={state}
+            profile={profile}
+            text={state.weightText(id)}
+            unit={state.unit}
+            index={index}
+            last={index === profiles.length - 1}
+            register={register}
+            focusField={focusField}
+          />
         );
       })}
     </Box>
   );
 }
+
+const _WeightCard = memo(function _WeightCard({
+  state,
+  profile,
+  text,
+  unit,
+  index,
+  last,
+  register,
+  focusField,
+}: {
+  state: _DenCareRecorderSheetState;
+  profile: JsonRecord;
+  text: string;
+  unit: WeightUnit;
+  index: number;
+  last: boolean;
+  register: (index: number, input: HTMLInputElement | null) => void;
+  focusField: (index: number) => void;
+}) {
+  const { id, nameLine, collarCss } = careAnimalOf(profile);
+  const bar = collarCss ?? '#FBBF24';
+  return (
+    <Paper sx={{ display: 'flex', alignItems: 'center', overflow: 'hidden', bgcolor: '#1A222B' }}>
+      <Box sx={{ width: 4, alignSelf: 'stretch', bgcolor: bar }} />
+      <Typography sx={{ fontWeight: 700, flex: 1, px: 1.5 }}>{nameLine}</Typography>
+      <TextField
+        size="small"
+        label={unit}
+        sx={{ width: 120, m: 1 }}
+        value={text}
+        onChange={(e) => state.setWeight(id, e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && !last) {
+            e.preventDefault();
+            focusField(index + 1);
+          }
+        }}
+        inputRef={(el: HTMLInputElement | null) => register(index, el)}
+        slotProps={{
+          htmlInput: {
+            inputMode: 'decimal',
+            enterKeyHint: last ? 'done' : 'next',
+            'aria-label': `Weight of ${nameLine}`,
+          },
+        }}
+      />
+    </Paper>
+  );
+});
 
 function _SharedDetailsStep({ state }: { state: _DenCareRecorderSheetState }) {
   const n = state.selected.size;
@@ -395,38 +473,12 @@ function _SharedDetailsStep({ state }: { state: _DenCareRecorderSheetState }) {
     const shown = state.selectedType !== null && state.types.includes(state.selectedType) ? state.selectedType : '';
     typeInput = (
       <>
-        <FormControl fullWidth>
-          <InputLabel id="care-type-label" shrink>
-            {typeLabel}
-          </InputLabel>
-          <Select
-            labelId="care-type-label"
-            label={typeLabel}
-            notched
-            displayEmpty
-            value={shown}
-            onChange={(e) => state.selectType(String(e.target.value))}
-            renderValue={(v) => (v === '' ? <span style={{ opacity: 0.6 }}>Select type</span> : String(v))}
-          >
-            {/* Duplicate names are kept, so the key needs the position. */}
-            {state.types.map((name, i) => (
-              <MenuItem key={`${i}:${name}`} value={name}>
-                {name}
-              </MenuItem>
-            ))}
-          </Select>
-        </FormControl>
-        <TextField
-          label="Or type a custom name"
-          value={state.customType.text}
-          onChange={(e) => state.setText(state.customType, e.target.value)}
-        />
+        <_TypeSelect state={state} types={state.types} shown={shown} label={typeLabel} />
+        <_CareField state={state} field={state.customType} text={state.customType.text} label="Or type a custom name" />
       </>
     );
   } else {
-    typeInput = (
-      <TextField label={typeLabel} value={state.customType.text} onChange={(e) => state.setText(state.customType, e.target.value)} />
-    );
+    typeInput = <_CareField state={state} field={state.customType} text={state.customType.text} label={typeLabel} />;
   }
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
@@ -434,29 +486,45 @@ function _SharedDetailsStep({ state }: { state: _DenCareRecorderSheetState }) {
         {`Applies to ${n} animal${n === 1 ? '' : 's'}`}
       </Typography>
       {/* Focus starts here: left on the footer, an early Enter would save the preselected type. */}
-      <TextField
-        label="Date"
-        autoFocus
-        value={state.date.text}
-        onChange={(e) => state.setText(state.date, e.target.value)}
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <CalendarToday fontSize="small" />
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
+      <_CareField state={state} field={state.date} text={state.date.text} label="Date" autoFocus slotProps={DATE_ADORNMENT} />
       {typeInput}
-      <TextField
-        label="Notes (optional)"
-        multiline
-        minRows={2}
-        value={state.notes.text}
-        onChange={(e) => state.setText(state.notes, e.target.value)}
-      />
+      <_CareField state={state} field={state.notes} text={state.notes.text} label="Notes (optional)" multiline minRows={2} />
     </Box>
   );
 }
+
+const _TypeSelect = memo(function _TypeSelect({
+  state,
+  types,
+  shown,
+  label,
+}: {
+  state: _DenCareRecorderSheetState;
+  types: readonly string[];
+  shown: string;
+  label: string;
+}) {
+  return (
+    <FormControl fullWidth>
+      <InputLabel id="care-type-label" shrink>
+        {label}
+      </InputLabel>
+      <Select
+        labelId="care-type-label"
+        label={label}
+        notched
+        displayEmpty
+        value={shown}
+        onChange={(e) => state.selectType(String(e.target.value))}
+        renderValue={(v) => (v === '' ? <span style={{ opacity: 0.6 }}>Select type</span> : String(v))}
+      >
+        {/* Duplicate names are kept, so the key needs the position. */}
+        {types.map((name, i) => (
+          <MenuItem key={`${i}:${name}`} value={name}>
+            {name}
+          </MenuItem>
+        ))}
+      </Select>
+    </FormControl>
+  );
+});

@@ -6,6 +6,27 @@ import { AssignAnimalsSheet } from '../../../src/features/den_operations/den_ass
 import { resultLines } from '../../../src/features/den_operations/den_model';
 import { deferred, flush, ok, ScriptedSession } from './animals_fakes';
 
+// What each change draws: the rows' texts by their titles, and the tab bar.
+const drawn = vi.hoisted(() => ({ rows: [] as string[], tabs: 0 }));
+vi.mock('@mui/material/ListItemText', async (importOriginal) => {
+  const ListItemText = (await importOriginal<typeof import('@mui/material/ListItemText')>()).default;
+  return {
+    default: (props: Parameters<typeof ListItemText>[0]) => {
+      drawn.rows.push(String(props.primary));
+      return <ListItemText {...props} />;
+    },
+  };
+});
+vi.mock('@mui/material/Tabs', async (importOriginal) => {
+  const Tabs = (await importOriginal<typeof import('@mui/material/Tabs')>()).default;
+  return {
+    default: (props: Parameters<typeof Tabs>[0]) => {
+      drawn.tabs += 1;
+      return <Tabs {...props} />;
+    },
+  };
+});
+
 const YOUNGLINGS = 'kennel/younglings/fetch.php';
 const ANIMALS = 'kennel/animals/fetch.php';
 
@@ -76,6 +97,34 @@ describe('the sheet', () => {
     await flush();
     expect(session.callsTo('den/animals/save.php').map((c) => c.body)).toEqual([{ den_id: 4, animal_ids: [8] }]);
     expect(onAssigned).toHaveBeenCalledTimes(1);
+  });
+
+  it('a key in the search draws the field, not the tabs or the results; a tap draws every row held', async () => {
+    const save = deferred<unknown>();
+    const found = Array.from({ length: 40 }, (_, i) => ({ AnimalID: i + 1, AnimalName: `Pup ${i + 1}` }));
+    const session = new ScriptedSession()
+      .on('kennel/litters/fetch.php', () => [])
+      .on(YOUNGLINGS, () => found)
+      .on('den/animals/save.php', () => save.promise);
+    const { user } = renderSheet(session);
+    await user.click(screen.getByRole('tab', { name: 'Younglings' }));
+    const field = screen.getByPlaceholderText('Search younglings…');
+    await user.type(field, 'pu');
+    await act(async () => void vi.advanceTimersByTime(300));
+    await flush();
+    expect(screen.getAllByRole('listitem')).toHaveLength(40);
+
+    drawn.rows = [];
+    drawn.tabs = 0;
+    await user.type(field, 'p');
+    expect(field).toHaveValue('pup');
+    expect(drawn).toEqual({ rows: [], tabs: 0 });
+
+    await user.click(screen.getByText('Pup 7'));
+    expect(drawn.rows).toHaveLength(40);
+    for (const row of screen.getAllByRole('button').filter((b) => b.closest('li'))) expect(row).toHaveAttribute('aria-disabled', 'true');
+    save.resolve(ok());
+    await flush();
   });
 
   it('a query cut below 2 characters empties the list without a request', async () => {

@@ -7,6 +7,28 @@ import { DenCareRecorderSheet } from '../../../src/features/den_operations/den_c
 import { deferred, ok, ScriptedSession } from './animals_fakes';
 import { WAIT } from '../../support/waits';
 
+// Which of the toolkit's checkboxes and text fields each change draws, by their accessible names.
+const drawn = vi.hoisted(() => ({ names: [] as string[] }));
+vi.mock('@mui/material/Checkbox', async (importOriginal) => {
+  const Checkbox = (await importOriginal<typeof import('@mui/material/Checkbox')>()).default;
+  return {
+    default: (props: Parameters<typeof Checkbox>[0]) => {
+      drawn.names.push(String((props.slotProps?.input as { 'aria-label'?: string } | undefined)?.['aria-label']));
+      return <Checkbox {...props} />;
+    },
+  };
+});
+vi.mock('@mui/material/TextField', async (importOriginal) => {
+  const TextField = (await importOriginal<typeof import('@mui/material/TextField')>()).default;
+  return {
+    default: (props: Parameters<typeof TextField>[0]) => {
+      const input = props.slotProps?.htmlInput as { 'aria-label'?: string } | undefined;
+      drawn.names.push(String(input?.['aria-label'] ?? props.label));
+      return <TextField {...props} />;
+    },
+  };
+});
+
 const profiles: JsonRecord[] = [
   { animal: { AnimalID: 3, AnimalName: 'cy', AnimalGender: 'f', AnimalBreed: 'Beagle', AnimalParent: 1 } },
   { animal: { AnimalID: 1, AnimalName: 'Bo', AnimalParent: 1, AnimalCollarColor: 'red' } },
@@ -87,6 +109,34 @@ describe('steps', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByLabelText('Vaccination type')).toHaveValue('');
     expect(screen.queryByLabelText('Or type a custom name')).toBeNull();
+  });
+});
+
+describe('what a change draws', () => {
+  it('draws only the animal that was ticked, and only the field that was typed in', async () => {
+    const { user } = renderRecorder();
+    await user.click(screen.getByText('Weights'));
+    drawn.names = [];
+    await user.click(screen.getByRole('checkbox', { name: 'Max' }));
+    expect(screen.getByRole('checkbox', { name: 'Max' })).toBeChecked();
+    expect(drawn.names).toEqual(['Max']);
+
+    await user.click(screen.getByRole('button', { name: 'Continue · 4 selected' }));
+    expect(screen.getByLabelText('Weight of Animal #2')).toHaveFocus();
+    drawn.names = [];
+    await user.keyboard('2');
+    expect(drawn.names).toEqual(['Weight of Animal #2']);
+    await user.type(screen.getByLabelText('Notes for all (optional)'), 'x');
+    expect(drawn.names).toEqual(['Weight of Animal #2', 'Notes for all (optional)']);
+    // A new unit is every card's label: all of them show it.
+    drawn.names = [];
+    await user.click(screen.getByRole('combobox', { name: 'Unit' }));
+    await user.click(within(screen.getByRole('listbox')).getByText('kg'));
+    expect(drawn.names.filter((n) => n.startsWith('Weight of')).sort()).toEqual(
+      ['Weight of Animal #2', 'Weight of Bo', 'Weight of Max', 'Weight of ♀ cy'].sort(),
+    );
+    expect(screen.getByLabelText('Weight of Max').closest('.MuiFormControl-root')).toHaveTextContent('kg');
+    expect(screen.getByLabelText('Weight of Animal #2')).toHaveValue('2');
   });
 });
 

@@ -47,7 +47,18 @@ export function AssignAnimalsSheet(props: _AssignAnimalsSheetProps) {
       </Typography>
       <_AssignTabs state={state} index={state.tabs.index} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {state.tabs.index === 0 && <_LittersTab state={state} tap={tap} />}
+        {/* The litters stay built under a search tab: building a kennel's litters anew took a cheap
+            tablet a third of a second at every return to their tab. */}
+        <div hidden={state.tabs.index !== 0}>
+          <_LittersTab
+            state={state}
+            litters={state.litters}
+            loading={state.loadingLitters}
+            error={state.litterError}
+            busy={state.busy}
+            tap={tap}
+          />
+        </div>
         {state.tabs.index === 1 && (
           <_SearchTab
             state={state}
@@ -94,33 +105,47 @@ function _Centred({ text, dim = false }: { text: string; dim?: boolean }) {
   );
 }
 
-function _LittersTab({ state, tap }: { state: _AssignAnimalsSheetState; tap: Tap }) {
-  if (state.loadingLitters) {
+const _LittersTab = memo(function _LittersTab({
+  state,
+  litters,
+  loading,
+  error,
+  busy,
+  tap,
+}: {
+  state: _AssignAnimalsSheetState;
+  litters: readonly JsonRecord[];
+  loading: boolean;
+  error: string | null;
+  busy: boolean;
+  tap: Tap;
+}) {
+  if (loading) {
     return (
       <Box sx={{ p: 4, display: 'flex', justifyContent: 'center' }}>
         <CircularProgress aria-label="Loading litters" />
       </Box>
     );
   }
-  if (state.litterError !== null && state.litters.length === 0) {
+  if (error !== null && litters.length === 0) {
     return (
       <Box sx={{ p: 4, textAlign: 'center' }}>
         <Typography>Could not load litters</Typography>
         <Typography variant="body2" sx={{ opacity: 0.6 }}>
-          {state.litterError}
+          {error}
         </Typography>
       </Box>
     );
   }
-  if (state.litters.length === 0) return <_Centred text="No litters found" />;
+  if (litters.length === 0) return <_Centred text="No litters found" />;
   return (
     <List disablePadding>
-      {state.litters.map((litter, i) => (
-        <_LitterRow key={i} state={state} litter={litter} divider={i < state.litters.length - 1} busy={state.busy} tap={tap} />
+      {litters.map((litter, i) => (
+        <_LitterRow key={i} state={state} litter={litter} divider={i < litters.length - 1} busy={busy} tap={tap} />
       ))}
     </List>
   );
-}
+});
 
 const _LitterRow = memo(function _LitterRow({
   state,

@@ -183,8 +183,15 @@ function _Footer({ state }: { state: _DenCareRecorderSheetState }) {
 
 function _Body({ state }: { state: _DenCareRecorderSheetState }) {
   if (state.step === 0) return <_KindStep state={state} />;
-  if (state.step === 1) return <_AnimalsStep state={state} />;
-  return state.careKind === 'weight' ? <_WeightStep state={state} /> : <_SharedDetailsStep state={state} />;
+  // The animals stay built under the details, so "Back" shows them without building them anew.
+  return (
+    <>
+      <div hidden={state.step !== 1}>
+        <_AnimalsStep state={state} selection={[...state.selected].join(',')} />
+      </div>
+      {state.step === 2 && (state.careKind === 'weight' ? <_WeightStep state={state} /> : <_SharedDetailsStep state={state} />)}
+    </>
+  );
 }
 
 const KIND_ICONS: Record<DenCareKind, ReactNode> = {
@@ -259,7 +266,8 @@ function _KindStep({ state }: { state: _DenCareRecorderSheetState }) {
   );
 }
 
-function _AnimalsStep({ state }: { state: _DenCareRecorderSheetState }) {
+/** `selection` names the selected animals: the step draws again when it changes, not for a key below. */
+const _AnimalsStep = memo(function _AnimalsStep({ state }: { state: _DenCareRecorderSheetState; selection: string }) {
   return (
     <Box>
       <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
@@ -281,7 +289,7 @@ function _AnimalsStep({ state }: { state: _DenCareRecorderSheetState }) {
       </Box>
     </Box>
   );
-}
+});
 
 const _CareAnimalRow = memo(function _CareAnimalRow({
   state,

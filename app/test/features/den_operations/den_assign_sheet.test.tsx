@@ -127,6 +127,19 @@ describe('the sheet', () => {
     await flush();
   });
 
+  it('keeps its litters built, out of reach, while a search tab shows', async () => {
+    const session = new ScriptedSession().on('kennel/litters/fetch.php', () => [{ LitterID: 5, LitterDamName: 'Daisy' }]);
+    const { user } = renderSheet(session);
+    const row = (await screen.findAllByRole('button')).find((b) => b.closest('li'))!;
+    await user.click(screen.getByRole('tab', { name: 'Younglings' }));
+    expect(screen.queryAllByRole('listitem')).toEqual([]);
+    expect(row).not.toBeVisible();
+    await user.click(screen.getByRole('tab', { name: 'Litters' }));
+    expect(screen.getAllByRole('listitem')[0]).toContainElement(row);
+    expect(row).toBeVisible();
+    expect(session.callsTo('kennel/litters/fetch.php')).toHaveLength(1);
+  });
+
   it('a query cut below 2 characters empties the list without a request', async () => {
     const session = new ScriptedSession().on('kennel/litters/fetch.php', () => []).on(ANIMALS, () => [{ AnimalID: 1, AnimalName: 'Max' }]);
     const { user } = renderSheet(session);

@@ -141,6 +141,20 @@ describe('what a change draws', () => {
 });
 
 describe('weight step', () => {
+  it('"Back" from the details shows the very animal rows it left, as they were', async () => {
+    const { user } = renderRecorder();
+    await user.click(screen.getByText('Weights'));
+    const row = screen.getByTestId('care-animal-1');
+    await user.click(screen.getByRole('button', { name: 'Continue · 3 selected' }));
+    expect(row).not.toBeVisible();
+    expect(screen.queryByRole('checkbox')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByTestId('care-animal-1')).toBe(row);
+    expect(row).toBeVisible();
+    expect(screen.getByRole('checkbox', { name: 'Bo' })).toBeChecked();
+    expect(screen.getByText('3 of 4 selected')).toBeVisible();
+  });
+
   it('focuses the first field, keeps only digits, points and commas, and moves on with Enter', async () => {
     const { user } = renderRecorder();
     await user.click(screen.getByText('Weights'));

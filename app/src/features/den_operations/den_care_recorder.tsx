@@ -1,6 +1,6 @@
 // The care recorder sheet: kind → animals → details, then one record per selected animal.
 
-import { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useRef, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -93,7 +93,7 @@ export function DenCareRecorderSheet(props: _DenCareRecorderSheetProps) {
           </Box>
         )}
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1 }}>
-          <_Body state={state} />
+          <RecorderBody state={state} />
         </Box>
         <_Footer state={state} />
       </Box>
@@ -181,14 +181,18 @@ function _Footer({ state }: { state: _DenCareRecorderSheetState }) {
   );
 }
 
-function _Body({ state }: { state: _DenCareRecorderSheetState }) {
-  if (state.step === 0) return <_KindStep state={state} />;
-  // The animals stay built under the details, so "Back" shows them without building them anew.
+function RecorderBody({ state }: { state: _DenCareRecorderSheetState }) {
+  // The animals are built, out of sight, a draw after the sheet opens and kept under the other
+  // steps: choosing a kind or going back to them shows them without building them anew.
+  const built = useDeferredValue(true, false);
   return (
     <>
-      <div hidden={state.step !== 1}>
-        <_AnimalsStep state={state} selection={[...state.selected].join(',')} />
-      </div>
+      {state.step === 0 && <_KindStep state={state} />}
+      {(built || state.step === 1) && (
+        <div hidden={state.step !== 1}>
+          <_AnimalsStep state={state} selection={[...state.selected].join(',')} />
+        </div>
+      )}
       {state.step === 2 && (state.careKind === 'weight' ? <_WeightStep state={state} /> : <_SharedDetailsStep state={state} />)}
     </>
   );

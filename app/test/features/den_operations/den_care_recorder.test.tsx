@@ -141,10 +141,13 @@ describe('what a change draws', () => {
 });
 
 describe('weight step', () => {
-  it('"Back" from the details shows the very animal rows it left, as they were', async () => {
+  it('builds the animal rows out of sight under the kinds and keeps them under the details', async () => {
     const { user } = renderRecorder();
+    const row = await screen.findByTestId('care-animal-1');
+    expect(row).not.toBeVisible();
     await user.click(screen.getByText('Weights'));
-    const row = screen.getByTestId('care-animal-1');
+    expect(screen.getByTestId('care-animal-1')).toBe(row);
+    expect(row).toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Continue · 3 selected' }));
     expect(row).not.toBeVisible();
     expect(screen.queryByRole('checkbox')).toBeNull();

@@ -2,7 +2,7 @@
 // Its tabs and rows draw again only when what they show changed, so a key in a search field
 // draws the field, not the forty results under it.
 
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useDeferredValue } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -50,7 +50,7 @@ export function AssignAnimalsSheet(props: _AssignAnimalsSheetProps) {
         {/* The litters stay built under a search tab: building a kennel's litters anew took a cheap
             tablet a third of a second at every return to their tab. */}
         <div hidden={state.tabs.index !== 0}>
-          <_LittersTab
+          <LittersTab
             state={state}
             litters={state.litters}
             loading={state.loadingLitters}
@@ -60,7 +60,7 @@ export function AssignAnimalsSheet(props: _AssignAnimalsSheetProps) {
           />
         </div>
         {state.tabs.index === 1 && (
-          <_SearchTab
+          <SearchTab
             state={state}
             kind="younglings"
             query={state.younglingQuery}
@@ -70,7 +70,7 @@ export function AssignAnimalsSheet(props: _AssignAnimalsSheetProps) {
           />
         )}
         {state.tabs.index === 2 && (
-          <_SearchTab
+          <SearchTab
             state={state}
             kind="animals"
             query={state.animalQuery}
@@ -105,7 +105,7 @@ function _Centred({ text, dim = false }: { text: string; dim?: boolean }) {
   );
 }
 
-const _LittersTab = memo(function _LittersTab({
+const LittersTab = memo(function LittersTab({
   state,
   litters,
   loading,
@@ -120,7 +120,10 @@ const _LittersTab = memo(function _LittersTab({
   busy: boolean;
   tap: Tap;
 }) {
-  if (loading) {
+  // A kennel's litters are built in the background, a slice at a time, so a tap on a tab or a
+  // key in a field is not held behind them; the spinner stays until they are.
+  const shown = useDeferredValue(litters);
+  if (loading || shown !== litters) {
     return (
       <Box sx={{ p: 4, display: 'flex', justifyContent: 'center' }}>
         <CircularProgress aria-label="Loading litters" />
@@ -140,8 +143,8 @@ const _LittersTab = memo(function _LittersTab({
   if (litters.length === 0) return <_Centred text="No litters found" />;
   return (
     <List disablePadding>
-      {litters.map((litter, i) => (
-        <_LitterRow key={i} state={state} litter={litter} divider={i < litters.length - 1} busy={busy} tap={tap} />
+      {shown.map((litter, i) => (
+        <_LitterRow key={i} state={state} litter={litter} divider={i < shown.length - 1} busy={busy} tap={tap} />
       ))}
     </List>
   );
@@ -178,7 +181,7 @@ const _LitterRow = memo(function _LitterRow({
   );
 });
 
-function _SearchTab({
+function SearchTab({
   state,
   kind,
   query,
@@ -194,6 +197,8 @@ function _SearchTab({
   tap: Tap;
 }) {
   const typed = query.text.trim().length >= MIN_QUERY_LENGTH;
+  // New results are built in the background: the keys typed meanwhile show at once.
+  const shown = useDeferredValue(results);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Box sx={{ p: 2, pb: 1 }}>
@@ -215,11 +220,11 @@ function _SearchTab({
           }}
         />
       </Box>
-      {results.length === 0 ? (
+      {shown.length === 0 ? (
         <_Centred text={typed ? 'No matches' : 'Type at least 2 characters'} dim />
       ) : (
         <List sx={{ flex: 1, overflowY: 'auto' }}>
-          {results.map((r, i) => (
+          {shown.map((r, i) => (
             <_AnimalResultTile key={i} state={state} record={r} busy={state.busy} tap={tap} />
           ))}
         </List>

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { Profiler } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -125,6 +126,28 @@ describe('the sheet', () => {
     for (const row of screen.getAllByRole('button').filter((b) => b.closest('li'))) expect(row).toHaveAttribute('aria-disabled', 'true');
     save.resolve(ok());
     await flush();
+  });
+
+  it('builds the litters in a draw after the one their reply lands in, with the spinner kept till then', async () => {
+    const reply = deferred<unknown>();
+    const session = new ScriptedSession().on('kennel/litters/fetch.php', () => reply.promise);
+    const draws: string[] = [];
+    render(
+      <Profiler
+        id="sheet"
+        onRender={() => {
+          if (screen.queryByLabelText('Loading litters')) draws.push('spinner');
+          else draws.push(`${screen.queryAllByRole('listitem').length} rows`);
+        }}
+      >
+        <AssignAnimalsSheet stationSession={session} targetDenId={4} />
+      </Profiler>,
+    );
+    await flush();
+    draws.length = 0;
+    await act(async () => reply.resolve(Array.from({ length: 30 }, (_, i) => ({ LitterID: i + 1, LitterDamName: `Dam ${i}` }))));
+    await flush();
+    expect(draws).toEqual(['spinner', '30 rows']);
   });
 
   it('keeps its litters built, out of reach, while a search tab shows', async () => {

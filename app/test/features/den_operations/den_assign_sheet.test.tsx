@@ -140,7 +140,7 @@ describe('the sheet', () => {
           else draws.push(`${screen.queryAllByRole('listitem').length} rows`);
         }}
       >
-        <AssignAnimalsSheet stationSession={session} targetDenId={4} />
+        <AssignAnimalsSheet stationSession={session} targetDenId={4} onAssigned={vi.fn()} />
       </Profiler>,
     );
     await flush();

@@ -14,19 +14,23 @@ describe('a kennel of 5,000 dens', () => {
   it('loads every summary with at most 100 state requests in flight, and search and opening a den still answer', async () => {
     await withStation(stack, async ({ page, server }) => {
       await registerStation(page, server.admin);
+      // Counted where each state request is held until its answer is passed on: the page's
+      // request events arrive late and out of order under a load this size, and a cloud that
+      // answers at once lets a few overlap at most.
       let inFlight = 0;
       let most = 0;
       let failed = 0;
-      page.on('request', (r) => {
-        if (r.url().endsWith(STATE)) most = Math.max(most, ++inFlight);
-      });
-      page.on('requestfinished', (r) => {
-        if (r.url().endsWith(STATE)) inFlight--;
-      });
-      page.on('requestfailed', (r) => {
-        if (!r.url().endsWith(STATE)) return;
-        inFlight--;
-        failed++;
+      await page.route(`**/${STATE}`, async (route) => {
+        most = Math.max(most, ++inFlight);
+        try {
+          const response = await route.fetch();
+          if (!response.ok()) failed++;
+          await route.fulfill({ response });
+        } catch {
+          failed++;
+        } finally {
+          inFlight--;
+        }
       });
       // The cloud's own dens, all in one reply, as a cloud that ignores "per_page" would send them.
       let listsServed = 0;

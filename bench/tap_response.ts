@@ -13,6 +13,7 @@ const REPS = Math.max(5, Number(process.env.BENCH_REPS ?? 5));
 const THROTTLE = 4;
 const LATENCY_MS = 100;
 const DEN = /^Den 001\b/;
+const LIGHT = /^Den Light · (ON|OFF)$/;
 /** The common mark of a page that answers a tap without a felt delay. */
 const BOUND_MS = 200;
 
@@ -99,10 +100,9 @@ export async function tapResponse({ server, page, context }: BenchContext): Prom
     // The den's own taps, on a den that is open and settled.
     await timedTap(page, page.getByRole('button', { name: DEN }).first(), setRate);
     await page.getByTestId('den-status-line').waitFor({ state: 'visible', timeout: 60_000 });
-    const light = page.getByRole('button', { name: /^Den Light · (ON|OFF)$/ });
+    const light = page.getByRole('button', { name: LIGHT });
     // Held while the command is in flight: free again once it is sent and the den reloaded.
-    const settled = () =>
-      page.getByRole('button', { name: /^Den Light · (ON|OFF)$/, disabled: false }).waitFor({ state: 'visible', timeout: 60_000 });
+    const settled = () => page.getByRole('button', { name: LIGHT, disabled: false }).waitFor({ state: 'visible', timeout: 60_000 });
     for (let rep = 0; rep < REPS; rep++) {
       command.push(await timedTap(page, light, setRate));
       await settled();

@@ -16,6 +16,7 @@ import { SourceMapConsumer } from 'source-map-js';
 import { APP_DIST, CHROMIUM_ARGS, REPO_ROOT, chromiumPath, launchChromium, openStation, registerStation } from '../e2e/support/harness';
 import { startCloudThread, type BenchCloud } from './cloud_thread';
 import { startH2Proxy } from './h2_proxy';
+import { launchBareChromium } from './bare_chromium';
 import { cameraLatency } from './camera_latency';
 import { tapResponse } from './tap_response';
 import { median } from './stats';
@@ -140,20 +141,21 @@ interface ResourceEntry {
   initiatorType: string;
 }
 
+/** Runs in the page: the resource entries that started at `since` or later. */
+function readResources(since: number): ResourceEntry[] {
+  return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+    .filter((e) => e.startTime >= since)
+    .map((e) => ({
+      name: e.name,
+      protocol: e.nextHopProtocol,
+      startTime: e.startTime,
+      responseEnd: e.responseEnd,
+      initiatorType: e.initiatorType,
+    }));
+}
+
 function resources(page: Page, since = 0): Promise<ResourceEntry[]> {
-  return page.evaluate(
-    (t) =>
-      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((e) => e.startTime >= t)
-        .map((e) => ({
-          name: e.name,
-          protocol: e.nextHopProtocol,
-          startTime: e.startTime,
-          responseEnd: e.responseEnd,
-          initiatorType: e.initiatorType,
-        })),
-    since,
-  );
+  return page.evaluate(readResources, since);
 }
 
 function isApi(entry: ResourceEntry, endpoint: string): boolean {
@@ -381,13 +383,37 @@ async function searchKeystrokes(page: Page): Promise<SearchRun> {
   return result;
 }
 
-/** The same dashboard load through an HTTP/2 front of the same cloud, in its own browser. */
-async function dashboardOverH2(
-  server: BenchCloud,
-  probe: string,
-): Promise<
-  { samples: number[]; network: number[]; listEnd: number[]; sent: number[]; firstAnswer: number[]; protocol: string } | { skipped: string }
-> {
+interface H2Samples {
+  samples: number[];
+  network: number[];
+  listEnd: number[];
+  sent: number[];
+  firstAnswer: number[];
+  protocol: string;
+}
+
+/** Reads one HTTP/2 load from the page's resource timing and the dashboard mark. */
+function h2Sample(into: H2Samples, painted: number, entries: ResourceEntry[]): void {
+  const list = entries.find((e) => isApi(e, 'kennel/dens/fetch.php'));
+  if (!list) throw new Error('no den-list request over HTTP/2');
+  const states = entries.filter((e) => isApi(e, 'den/state/fetch.php'));
+  if (states.length !== DENS) throw new Error(`expected ${DENS} state requests over HTTP/2, saw ${states.length}`);
+  into.protocol = states[0].protocol;
+  into.samples.push(painted - list.startTime);
+  into.network.push(Math.max(...states.map((e) => e.responseEnd)) - list.startTime);
+  into.listEnd.push(list.responseEnd - list.startTime);
+  into.sent.push(Math.max(...states.map((e) => e.startTime)) - list.startTime);
+  into.firstAnswer.push(Math.min(...states.map((e) => e.responseEnd)) - list.startTime);
+}
+
+const noSamples = (): H2Samples => ({ samples: [], network: [], listEnd: [], sent: [], firstAnswer: [], protocol: '' });
+
+/**
+ * The same dashboard load through an HTTP/2 front of the same cloud, in a profile of its own:
+ * registered and then timed by the driver, then timed again in the same profile by a Chromium that
+ * no driver instruments (bench/bare_chromium.ts), which is the figure.
+ */
+async function dashboardOverH2(server: BenchCloud, probe: string): Promise<{ bare: H2Samples; driven: H2Samples } | { skipped: string }> {
   let proxy;
   try {
     proxy = await startH2Proxy(server.url);
@@ -395,43 +421,60 @@ async function dashboardOverH2(
     return { skipped: `no HTTP/2 front (${error instanceof Error ? error.message : String(error)})` };
   }
   // The front's certificate is made on the spot, so the browser is told to accept it.
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...CHROMIUM_ARGS, '--ignore-certificate-errors'],
-  });
+  const args = [...CHROMIUM_ARGS, '--ignore-certificate-errors'];
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'den-ops-bench-h2-'));
+  const driven = noSamples();
+  const bare = noSamples();
   try {
     await server.setLatency(0);
-    const { page, context } = await openStation(browser, proxy.url);
-    await context.addInitScript({ content: probe });
-    await page.reload();
-    await registerStation(page, server.admin, 'Bench tablet over HTTP/2');
-    await waitMark(page, 'dashboard');
-    await server.setLatency(LATENCY_MS);
-    const samples: number[] = [];
-    const network: number[] = [];
-    const listEnd: number[] = [];
-    const sent: number[] = [];
-    const firstAnswer: number[] = [];
-    let protocol = '';
-    for (let rep = 0; rep < REPS; rep++) {
-      await freshDashboard(page);
-      const painted = await waitMark(page, 'dashboard');
-      const entries = await resources(page);
-      const list = entries.find((e) => isApi(e, 'kennel/dens/fetch.php'));
-      if (!list) throw new Error('no den-list request over HTTP/2');
-      const states = entries.filter((e) => isApi(e, 'den/state/fetch.php'));
-      protocol = states[0]?.protocol ?? '';
-      samples.push(painted - list.startTime);
-      network.push(Math.max(...states.map((e) => e.responseEnd)) - list.startTime);
-      listEnd.push(list.responseEnd - list.startTime);
-      sent.push(Math.max(...states.map((e) => e.startTime)) - list.startTime);
-      firstAnswer.push(Math.min(...states.map((e) => e.responseEnd)) - list.startTime);
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args,
+      viewport: { width: 1280, height: 800 },
+      locale: 'en-US',
+    });
+    try {
+      await context.addInitScript({ content: probe });
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(proxy.url);
+      await registerStation(page, server.admin, 'Bench tablet over HTTP/2');
+      await waitMark(page, 'dashboard');
+      await server.setLatency(LATENCY_MS);
+      for (let rep = 0; rep < REPS; rep++) {
+        await freshDashboard(page);
+        h2Sample(driven, await waitMark(page, 'dashboard'), await resources(page));
+      }
+    } finally {
+      await context.close();
     }
-    return { samples, network, listEnd, sent, firstAnswer, protocol };
+
+    await server.setLatency(0);
+    const browser = await launchBareChromium(chromiumPath(), {
+      args: [...args, '--lang=en-US'],
+      userDataDir: profile,
+      width: 1280,
+      height: 800,
+    });
+    try {
+      await browser.addInitScript(probe);
+      await browser.goto(proxy.url);
+      const mark = () => browser.waitFor<number>('window.__bench?.marks.dashboard', 60_000);
+      await mark();
+      await server.setLatency(LATENCY_MS);
+      for (let rep = 0; rep < REPS; rep++) {
+        await browser.evaluate(`localStorage.removeItem(${JSON.stringify(PIN_KEY)})`);
+        await browser.reload();
+        const painted = await mark();
+        h2Sample(bare, painted, await browser.evaluate<ResourceEntry[]>(`(${readResources.toString()})(0)`));
+      }
+    } finally {
+      await browser.close();
+    }
+    return { bare, driven };
   } finally {
-    await browser.close();
     await proxy.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -530,17 +573,19 @@ async function main(): Promise<void> {
     await server.setLatency(LATENCY_MS);
     if (h2 === null) {
       // not asked for
-    } else if ('samples' in h2) {
+    } else if ('bare' in h2) {
+      const { bare, driven } = h2;
       figures.push(
         figure({
           name: `Dashboard of ${DENS} dens through an HTTP/2 front at ${LATENCY_MS} ms added latency: first den-list request to last tile summary painted`,
-          value: median(h2.samples),
+          value: median(bare.samples),
           unit: 'ms',
           bound: 2 * LATENCY_MS,
           boundLabel: 'two round trips (den list, then every state multiplexed on one connection); goal ≤ 1.5×',
-          samples: h2.samples,
+          samples: bare.samples,
           notes: [
-            `Protocol of the state requests: "${h2.protocol}". From the list request (medians): list answered ${round(median(h2.listEnd))} ms, last state request sent ${round(median(h2.sent))} ms, first state answered ${round(median(h2.firstAnswer))} ms, last ${round(median(h2.network))} ms; the rest is the last frame of tiles.`,
+            `Timed in a Chromium that no driver instruments (bench/bare_chromium.ts): a driver has every request and answer reported, a cost a tablet in the field does not pay. Timed by the driver in the same profile just before: median ${round(median(driven.samples))} ms (min ${round(Math.min(...driven.samples))}, max ${round(Math.max(...driven.samples))}), last state answered ${round(median(driven.network))} ms.`,
+            `Protocol of the state requests: "${bare.protocol}". From the list request (medians): list answered ${round(median(bare.listEnd))} ms, last state request sent ${round(median(bare.sent))} ms, first state answered ${round(median(bare.firstAnswer))} ms, last ${round(median(bare.network))} ms; the rest is the last frame of tiles.`,
             'The front (bench/h2_front_worker.mjs) and the cloud (bench/cloud_worker.mjs) each run in a thread of their own, as they would on machines of their own; the cloud answers the hundred states one after the other on its one thread.',
           ],
         }),

@@ -551,6 +551,8 @@ async function main(): Promise<void> {
     console.log(`Machine at the start: ${loadLine()}`);
     await server.setLatency(LATENCY_MS);
     const waves = Math.ceil(DENS / 6);
+    // A reload sends the unit, the list and the states of the dens on screen together.
+    const wavesWithList = Math.ceil((DENS + 2) / 6);
     const dd = runs('dashboard') ? await dashboardAndDetail(page) : null;
     const h1Floor = LATENCY_MS + waves * LATENCY_MS;
     if (dd)
@@ -563,7 +565,7 @@ async function main(): Promise<void> {
           boundLabel: `the floor of six connections per host: the list, then ${waves} waves of states; goal ≤ 1.1×`,
           samples: dd.dashboard,
           notes: [
-            `${dd.stateRequests} state requests after the list; Chromium opens at most 6 HTTP/1.1 connections per host, so they go out in ${waves} waves of ~${LATENCY_MS} ms each (two round trips would be ${2 * LATENCY_MS} ms).`,
+            `${dd.stateRequests} state requests, those of the dens on screen sent with the list; Chromium opens at most 6 HTTP/1.1 connections per host, so the unit, the list and the states go out in ${wavesWithList} waves of ~${LATENCY_MS} ms each: ${wavesWithList * LATENCY_MS} ms is the floor of that, and the figure is ${round(median(dd.dashboard) / (wavesWithList * LATENCY_MS), 2)}× it. The bound is the floor of the list and then the states.`,
             `Last state answered after a median ${round(median(dd.network))} ms; the remaining ${round(median(dd.dashboard) - median(dd.network))} ms is the last frame: the summaries that came in since the frame before, the sort by severity and the kept copy's hold lifted (summaries reach the tiles a frame at a time as they come in).`,
           ],
         }),
@@ -585,7 +587,7 @@ async function main(): Promise<void> {
           samples: bare.samples,
           notes: [
             `Timed in a Chromium that no driver instruments (bench/bare_chromium.ts): a driver has every request and answer reported, a cost a tablet in the field does not pay. Timed by the driver in the same profile just before: median ${round(median(driven.samples))} ms (min ${round(Math.min(...driven.samples))}, max ${round(Math.max(...driven.samples))}), last state answered ${round(median(driven.network))} ms.`,
-            `Protocol of the state requests: "${bare.protocol}". From the list request (medians): list answered ${round(median(bare.listEnd))} ms, last state request sent ${round(median(bare.sent))} ms, first state answered ${round(median(bare.firstAnswer))} ms, last ${round(median(bare.network))} ms; the rest is the last frame of tiles.`,
+            `The states of the dens on screen leave with the list, so its floor is one round trip (${LATENCY_MS} ms) and the sending of a hundred requests. Protocol of the state requests: "${bare.protocol}". From the list request (medians): list answered ${round(median(bare.listEnd))} ms, last state request sent ${round(median(bare.sent))} ms, first state answered ${round(median(bare.firstAnswer))} ms, last ${round(median(bare.network))} ms; the rest is the last frame of tiles.`,
             'The front (bench/h2_front_worker.mjs) and the cloud (bench/cloud_worker.mjs) each run in a thread of their own, as they would on machines of their own; the cloud answers the hundred states one after the other on its one thread.',
           ],
         }),
@@ -638,7 +640,7 @@ async function main(): Promise<void> {
           samples: cold.paint,
           notes: [
             `Navigation to the status check being sent (loading, parsing and starting the app, reading the stored credentials): median ${round(median(cold.boot))} ms.`,
-            'The rest is the dashboard load above, after the status check.',
+            `The rest is the dashboard load above, after the status check; the kept dashboard's dens have their states sent with the list, so ${1 + wavesWithList} round trips is the floor of that.`,
           ],
         }),
       );

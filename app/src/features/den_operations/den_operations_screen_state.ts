@@ -7,7 +7,8 @@ import type { StationSessionLike } from '../../core/api/station_session';
 import { displayName } from '../../core/formatters';
 import { StationPrefs } from '../../core/prefs/station_prefs';
 import { failureText } from '../../platform/http';
-import { mapLimited } from '../../core/map_limited';
+import { inFlightLimit } from '../../core/in_flight_limit';
+import { afterNextPaint } from '../../core/after_paint';
 import { Store } from '../../core/store';
 import { loadChunk } from '../../platform/load_chunk';
 import { TabletHardware, type TabletHardwareLike } from '../../shared/hardware/tablet_hardware';
@@ -358,25 +359,50 @@ export class DenOperationsScreenState implements DenScreenHost {
       },
       () => {},
     );
+    // One gate holds every state request of this load, and each den is asked once.
+    const gate = inFlightLimit(STATE_REQUESTS_IN_FLIGHT);
+    const readings = new Map<number, Promise<_DenSummary | null>>();
+    const reading = (id: number): Promise<_DenSummary | null> => {
+      let summary = readings.get(id);
+      if (summary === undefined) {
+        // One den's failure leaves that tile without a summary.
+        summary = gate(() => this._loadSummary(session, id)).catch(() => null);
+        readings.set(id, summary);
+      }
+      return summary;
+    };
+    const listed = DenApi.fetchDens(session);
+    // The dens on screen are almost always the dens of the answer, so their states go out with
+    // the list instead of a round trip after it. After the next frame: a tap that started the
+    // load is drawn first. Their answers wait for the list; a den it no longer holds is dropped.
+    const early = this._dens;
+    const cancelEarly = afterNextPaint(() => {
+      if (!this.mounted) return;
+      for (const den of early) {
+        const id = denIdOf(den);
+        if (id !== null) void reading(id);
+      }
+    });
     try {
-      const list = await DenApi.fetchDens(session);
+      const list = await listed.finally(cancelEarly);
       // Each load fills its own map; the one that ends last installs its list and map together.
       const shown = { dens: this._dens, summaries: this._summariesView() };
       const summaries = new Map<number, _DenSummary>();
       this._summaries = summaries;
       this._summariesBefore = shown.summaries;
-      // One den's failure leaves that tile without a summary.
-      await mapLimited(list, STATE_REQUESTS_IN_FLIGHT, async (den) => {
-        const id = denIdOf(den);
-        if (id === null || !this.mounted) return;
-        const summary = await this._loadSummary(session, id);
-        if (summary !== null) {
-          // An unchanged summary keeps the object its tile is drawn with, so the tile is not drawn again.
-          const before = shown.summaries.get(id);
-          summaries.set(id, before && sameSummary(before, summary) ? before : summary);
-          if (summaries === this._summaries) this._progress();
-        }
-      });
+      await Promise.all(
+        list.map(async (den) => {
+          const id = denIdOf(den);
+          if (id === null || !this.mounted) return;
+          const summary = await reading(id);
+          if (summary !== null) {
+            // An unchanged summary keeps the object its tile is drawn with, so the tile is not drawn again.
+            const before = shown.summaries.get(id);
+            summaries.set(id, before && sameSummary(before, summary) ? before : summary);
+            if (summaries === this._summaries) this._progress();
+          }
+        }),
+      );
       const rank = (den: JsonRecord): number => {
         const id = denIdOf(den);
         const summary = id === null ? undefined : summaries.get(id);

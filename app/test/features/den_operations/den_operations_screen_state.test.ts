@@ -238,6 +238,80 @@ describe('dashboard loading', () => {
     expect(s.getSnapshot().dens).toHaveLength(250);
   });
 
+  describe('states of the dens on screen go out with the list', () => {
+    const den = (n: number) => makeDen({ DenID: n, DenName: `Den ${n}` });
+    const stateCalls = (session: FakeSession) => session.callsTo('den/state/fetch.php').map((c) => c.body?.den_id);
+    const critical = denState({ events: [{ severity: 'critical', code: 'SENSOR_TEMP_TOO_HIGH' }] });
+
+    /** A screen that has shown dens 1 to 3, with its next list held until the test answers it. */
+    async function shownThenHeld(states: Record<number, unknown> = {}) {
+      const list = { next: null as ReturnType<typeof deferred<unknown>> | null };
+      const session = kennelSession([den(1), den(2), den(3)], states);
+      const s = screen(session);
+      await s._loadDens();
+      list.next = deferred<unknown>();
+      session.on('kennel/dens/fetch.php', () => list.next!.promise);
+      session.calls.length = 0;
+      return { s, session, list: list.next };
+    }
+
+    it('asks for them after the next frame, shows nothing before the list, then asks once per den and drops the den that left', async () => {
+      const { s, session, list } = await shownThenHeld();
+      const before = s.getSnapshot().summaries;
+      session.on('den/state/fetch.php', (body) => (body?.den_id === 2 ? critical : denState()));
+      const loading = s._loadDens({ quiet: true });
+      // The tap that started the load is drawn before these go out.
+      expect(stateCalls(session)).toEqual([]);
+      await settle();
+      expect(stateCalls(session)).toEqual([1, 2, 3]);
+      await settle();
+      expect(s.getSnapshot().summaries).toBe(before);
+
+      list.resolve([den(2), den(3), den(4)]);
+      await loading;
+      expect(stateCalls(session)).toEqual([1, 2, 3, 4]);
+      expect(names(s)).toEqual(['Den 2', 'Den 3', 'Den 4']);
+      expect([...s.getSnapshot().summaries.keys()].sort()).toEqual([2, 3, 4]);
+      expect(s.getSnapshot().summaries.get(2)?.climateAlert).toBe(true);
+    });
+
+    it('a failed list leaves the summaries as they were, whatever the early states said', async () => {
+      const { s, session, list } = await shownThenHeld();
+      const before = s.getSnapshot().summaries;
+      session.on('den/state/fetch.php', () => critical);
+      const loading = s._loadDens();
+      await settle();
+      expect(stateCalls(session)).toEqual([1, 2, 3]);
+      list.reject(apiFailure('Server unavailable', 'kennel/dens/fetch.php'));
+      await loading;
+      await settle();
+      expect(s.getSnapshot().snack?.message).toContain('Server unavailable');
+      expect(s.getSnapshot().summaries).toEqual(before);
+      expect([...s.getSnapshot().summaries.values()].some((summary) => summary.climateAlert)).toBe(false);
+      expect(names(s)).toEqual(['Den 1', 'Den 2', 'Den 3']);
+    });
+
+    it('a first load sends none before its list, and a list that answers first sends none ahead', async () => {
+      // Made before anything was kept: it has shown no dens.
+      const fresh = deferred<unknown>();
+      const first = kennelSession([]).on('kennel/dens/fetch.php', () => fresh.promise);
+      const t = screen(first);
+      const firstLoad = t._loadDens();
+      await settle();
+      expect(stateCalls(first)).toEqual([]);
+      fresh.resolve([den(7)]);
+      await firstLoad;
+      expect(stateCalls(first)).toEqual([7]);
+
+      const { s, session, list } = await shownThenHeld();
+      const loading = s._loadDens();
+      list.resolve([den(3)]);
+      await loading;
+      await settle();
+      expect(stateCalls(session)).toEqual([3]);
+    });
+  });
+
   it('does nothing without a station session', async () => {
     const s = screen(null);
     await s._loadDens();

@@ -166,6 +166,39 @@ describe('den dashboard', () => {
     });
   });
 
+  it('sends the states of the dens on screen with the list, on a refresh and on a start, each den once', async () => {
+    const { page, context, errors } = await openStation(stack.browser, stack.server.url);
+    try {
+      await registerStation(page, stack.server.admin, 'Early states tablet');
+      await waitForSummaries(page);
+      const states: number[] = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith('/api/v01/den/state/fetch.php')) states.push(Number(JSON.parse(request.postData() ?? '{}').den_id));
+      });
+      // The list is held until the test lets it through, so whatever state goes out meanwhile
+      // went out with it.
+      let held: (() => void) | null = null;
+      await page.route('**/api/v01/kennel/dens/fetch.php', async (route) => {
+        await new Promise<void>((resolve) => (held = resolve));
+        await route.continue();
+      });
+      for (const start of [() => page.getByRole('button', { name: 'Refresh' }).click(), () => page.reload()]) {
+        states.length = 0;
+        held = null;
+        await start();
+        await expect.poll(() => held !== null && states.length === DEN_COUNT, { timeout: 20_000 }).toBe(true);
+        expect(new Set(states).size).toBe(DEN_COUNT);
+        held!();
+        await expect.poll(() => page.getByTestId('den-grid').getAttribute('data-cached'), { timeout: 20_000 }).toBeNull();
+        await waitForSummaries(page);
+        expect(states).toHaveLength(DEN_COUNT);
+      }
+      expect(unexpectedErrors(errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('starts on the dashboard it kept, with its time and its controls held, until the first load answers; a reset forgets it', async () => {
     const { page, context, errors } = await openStation(stack.browser, stack.server.url);
     try {

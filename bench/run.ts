@@ -302,6 +302,17 @@ function keyProbe(): void {
     channel.port1.onmessage = () => stamp(performance.now());
     channel.port2.postMessage(null);
   };
+  const tilesInViewDrawn = () => {
+    const grid = document.querySelector('[data-testid="den-grid"]')?.getBoundingClientRect();
+    if (!grid) return true;
+    for (const cell of document.querySelectorAll('[data-testid="den-tile"]')) {
+      const box = cell.getBoundingClientRect();
+      if (box.bottom <= grid.top || box.top >= Math.min(grid.bottom, innerHeight)) continue;
+      const tile = cell.querySelector('.den-tile');
+      if (tile && !tile.checkVisibility({ contentVisibilityAuto: true } as CheckVisibilityOptions)) return false;
+    }
+    return true;
+  };
   document.addEventListener(
     'keydown',
     (event) => {
@@ -315,7 +326,11 @@ function keyProbe(): void {
         }
         const shown = document.querySelectorAll('[data-testid="den-tile"]').length;
         if (input.value === sample.text && shown === sample.count) {
-          afterFrame((t) => (sample.grid = t));
+          // The frame counts only if every tile in view was drawn with its content, not skipped.
+          afterFrame((t) => {
+            if (tilesInViewDrawn()) sample.grid = t;
+            else requestAnimationFrame(frame);
+          });
           return;
         }
         requestAnimationFrame(frame);
@@ -336,7 +351,8 @@ function keyProbe(): void {
 /**
  * Keystrokes in the search field with all tiles shown, at a throttled CPU, REPS runs of ten keys.
  * A key counts as done in the first frame whose DOM shows both the typed text and the tiles it
- * leaves; the time is taken after that frame (a task posted from its animation frame).
+ * leaves, with every tile in view drawn (none skipped as out of view); the time is taken after
+ * that frame (a task posted from its animation frame).
  */
 async function searchKeystrokes(page: Page): Promise<SearchRun> {
   await freshDashboard(page);

@@ -1,8 +1,9 @@
 // A reply of thousands of dens (more than the page the station asks for): the state requests
-// go out at most 100 at a time, none fails, and the dashboard stays usable.
+// go out at most 100 at a time, none fails, and the dashboard stays usable. A page of a hundred
+// tiles: a search key shows its grid whole in the frame that shows it.
 
 import { describe, expect, it } from 'vitest';
-import { registerStation } from '../support/harness';
+import { openStation, registerStation, unexpectedErrors } from '../support/harness';
 import { useStack, withStation } from '../support/stack';
 
 const DENS = 5000;
@@ -71,5 +72,66 @@ describe('a kennel of 5,000 dens', () => {
       // The way back reloads the list; the page must outlive that reply.
       await expect.poll(() => listsServed, { timeout: 60_000 }).toBe(2);
     });
+  });
+
+  it('a search key presents its grid whole in one frame: no tile it brings into view is drawn empty first', async () => {
+    const { page, context, errors } = await openStation(stack.browser, stack.server.url);
+    try {
+      await registerStation(page, stack.server.admin, 'Search frames tablet');
+      // A page of a hundred tiles, most of them below the fold.
+      await expect
+        .poll(
+          () =>
+            page.evaluate(
+              () =>
+                [...document.querySelectorAll('[data-testid="den-tile"]')].filter((t) => /Sensors: \d/.test(t.textContent ?? '')).length,
+            ),
+          { timeout: 60_000 },
+        )
+        .toBe(100);
+      // Nothing else may change on screen: no caret blinking, no pointer over a tile.
+      await page.addStyleTag({ content: '* { caret-color: transparent !important; }' });
+      await page.mouse.move(1, 799);
+      const search = page.getByRole('textbox', { name: 'Search dens' });
+      await search.focus();
+      const cdp = await context.newCDPSession(page);
+      const frames: string[] = [];
+      cdp.on('Page.screencastFrame', (frame: { data: string; sessionId: number }) => {
+        frames.push(frame.data);
+        void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
+      });
+      await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+      // A cheap tablet's pace: the frame that shows the key is a long one.
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      // A second in which no frame shows anything new means the screen has settled.
+      const settled = () =>
+        expect
+          .poll(
+            async () => {
+              const count = frames.length;
+              await page.waitForTimeout(1_000);
+              return frames.slice(count).every((frame) => frame === frames[count - 1]);
+            },
+            { timeout: 20_000 },
+          )
+          .toBe(true);
+      await settled();
+      const pictures: number[] = [];
+      // Each key brings tiles from below the fold into view, or sends them back.
+      for (const key of ['7', '0', 'Backspace', 'Backspace', '1', '2', 'Backspace', 'Backspace', '5', 'Backspace']) {
+        const from = frames.length;
+        await page.keyboard.press(key);
+        await settled();
+        // The pictures after the key that differ from the one before them, the screen before
+        // the key included: one, the new grid, when nothing is drawn half-way.
+        const seen = frames.slice(from - 1);
+        pictures.push(seen.filter((frame, i) => i > 0 && frame !== seen[i - 1]).length);
+      }
+      await cdp.send('Page.stopScreencast');
+      expect(pictures).toEqual(Array(10).fill(1));
+      expect(unexpectedErrors(errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -57,9 +57,10 @@ const gridStyles = (
       // nor lays out its tile again. It keeps a column's width, so its tile's layout stays valid.
       '.den-cell[hidden]': { ...KEPT_OUT_OF_SIGHT, top: 0, left: 0, width: 'calc((100% - 24px) / 3)' },
       // The ratio sits on a plain cell: on the card itself (which clips its overflow) the grid
-      // rows would not grow to the tile's height and the tiles would overlap. Off-screen tiles
-      // skip style, layout and paint; the ratio alone sizes the cell meanwhile.
-      '.den-cell': { aspectRatio: '1.35 / 1', minWidth: 0, contentVisibility: 'auto' },
+      // rows would not grow to the tile's height and the tiles would overlap. A cell keeps its
+      // work to itself; it does not skip its tile off screen, since a tile that a key brings
+      // into view would then be drawn empty for a frame before its content.
+      '.den-cell': { aspectRatio: '1.35 / 1', minWidth: 0, contain: 'layout paint style' },
       '.den-card': {
         height: '100%',
         boxSizing: 'border-box',

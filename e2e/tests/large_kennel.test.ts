@@ -1,6 +1,6 @@
 // A reply of thousands of dens (more than the page the station asks for): the state requests
 // go out at most 100 at a time, none fails, and the dashboard stays usable. A page of a hundred
-// tiles: a search key shows its grid whole in the frame that shows it.
+// tiles: a search key or a jump down the grid shows its tiles whole in the frame that shows them.
 
 import { describe, expect, it } from 'vitest';
 import { openStation, registerStation, unexpectedErrors } from '../support/harness';
@@ -74,7 +74,7 @@ describe('a kennel of 5,000 dens', () => {
     });
   });
 
-  it('a search key presents its grid whole in one frame: no tile it brings into view is drawn empty first', async () => {
+  it('a search key or a jump down the grid presents the tiles whole in one frame, none drawn empty first', async () => {
     const { page, context, errors } = await openStation(stack.browser, stack.server.url);
     try {
       await registerStation(page, stack.server.admin, 'Search frames tablet');
@@ -127,8 +127,18 @@ describe('a kennel of 5,000 dens', () => {
         const seen = frames.slice(from - 1);
         pictures.push(seen.filter((frame, i) => i > 0 && frame !== seen[i - 1]).length);
       }
+      // A jump down the whole grid (its scroll bar, a key) shows the tiles it lands on at once.
+      const grid = page.getByTestId('den-grid');
+      const jumps: number[] = [];
+      for (const to of [0.5, 1, 0]) {
+        const from = frames.length;
+        await grid.evaluate((el, share) => (el.scrollTop = share * (el.scrollHeight - el.clientHeight)), to);
+        await settled();
+        const seen = frames.slice(from - 1);
+        jumps.push(seen.filter((frame, i) => i > 0 && frame !== seen[i - 1]).length);
+      }
       await cdp.send('Page.stopScreencast');
-      expect(pictures).toEqual(Array(10).fill(1));
+      expect({ pictures, jumps }).toEqual({ pictures: Array(10).fill(1), jumps: [1, 1, 1] });
       expect(unexpectedErrors(errors)).toEqual([]);
     } finally {
       await context.close();

@@ -228,8 +228,14 @@ describe('soak', () => {
         expect(stateRequests.count).toBeGreaterThanOrEqual(minutes + COMMANDS);
 
         const heap = await heapAfterCollection(cdp);
-        const end = await census(page, cdp);
         const baseline = firstHour!;
+        // A video a player let go of in the last step may still be finishing its own work, and
+        // is held until it has: a leak stays, that one goes within moments.
+        let end = await census(page, cdp);
+        for (const started = Date.now(); end.media > baseline.peak.media && Date.now() - started < 10_000;) {
+          await page.waitForTimeout(250);
+          end = await census(page, cdp);
+        }
         const allowed = Math.max(0.1 * baseline.heap, HEAP_SLACK_BYTES);
         const report =
           `heap after 1 h ${(baseline.heap / 1048576).toFixed(1)} MB, after ${HOURS} h ${(heap / 1048576).toFixed(1)} MB; ` +

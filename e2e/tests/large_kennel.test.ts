@@ -118,24 +118,23 @@ describe('a kennel of 5,000 dens', () => {
       await settled();
       const pictures: number[] = [];
       // Each key brings tiles from below the fold into view, or sends them back.
-      for (const key of ['7', '0', 'Backspace', 'Backspace', '1', '2', 'Backspace', 'Backspace', '5', 'Backspace']) {
+      // The pictures after an action that differ from the one before them, the screen before
+      // it included: one, the new grid, when nothing is drawn half-way.
+      const newPictures = async (action: () => Promise<unknown>) => {
         const from = frames.length;
-        await page.keyboard.press(key);
+        await action();
         await settled();
-        // The pictures after the key that differ from the one before them, the screen before
-        // the key included: one, the new grid, when nothing is drawn half-way.
         const seen = frames.slice(from - 1);
-        pictures.push(seen.filter((frame, i) => i > 0 && frame !== seen[i - 1]).length);
+        return seen.filter((frame, i) => i > 0 && frame !== seen[i - 1]).length;
+      };
+      for (const key of ['7', '0', 'Backspace', 'Backspace', '1', '2', 'Backspace', 'Backspace', '5', 'Backspace']) {
+        pictures.push(await newPictures(() => page.keyboard.press(key)));
       }
       // A jump down the whole grid (its scroll bar, a key) shows the tiles it lands on at once.
       const grid = page.getByTestId('den-grid');
       const jumps: number[] = [];
       for (const to of [0.5, 1, 0]) {
-        const from = frames.length;
-        await grid.evaluate((el, share) => (el.scrollTop = share * (el.scrollHeight - el.clientHeight)), to);
-        await settled();
-        const seen = frames.slice(from - 1);
-        jumps.push(seen.filter((frame, i) => i > 0 && frame !== seen[i - 1]).length);
+        jumps.push(await newPictures(() => grid.evaluate((el, share) => (el.scrollTop = share * (el.scrollHeight - el.clientHeight)), to)));
       }
       await cdp.send('Page.stopScreencast');
       expect({ pictures, jumps }).toEqual({ pictures: Array(10).fill(1), jumps: [1, 1, 1] });

@@ -245,14 +245,13 @@ describe('dashboard loading', () => {
 
     /** A screen that has shown dens 1 to 3, with its next list held until the test answers it. */
     async function shownThenHeld(states: Record<number, unknown> = {}) {
-      const list = { next: null as ReturnType<typeof deferred<unknown>> | null };
       const session = kennelSession([den(1), den(2), den(3)], states);
       const s = screen(session);
       await s._loadDens();
-      list.next = deferred<unknown>();
-      session.on('kennel/dens/fetch.php', () => list.next!.promise);
+      const list = deferred<unknown>();
+      session.on('kennel/dens/fetch.php', () => list.promise);
       session.calls.length = 0;
-      return { s, session, list: list.next };
+      return { s, session, list };
     }
 
     it('asks for them after the next frame, shows nothing before the list, then asks once per den and drops the den that left', async () => {

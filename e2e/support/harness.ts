@@ -1,6 +1,7 @@
 // The end-to-end stack: the built app served by a fresh stand-in cloud (its own temporary
 // database) and Debian's Chromium driven by playwright-core. Tests wait on conditions only.
 
+import { randomBytes } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -30,6 +31,7 @@ export async function startStack(opts: Partial<ServerOptions> = {}): Promise<Run
     reset: true,
     staticDir,
     testKnobs: true,
+    knobToken: randomBytes(24).toString('base64url'),
     ...opts,
   });
   const close = server.close.bind(server);
@@ -42,6 +44,18 @@ export async function startStack(opts: Partial<ServerOptions> = {}): Promise<Run
       }
     },
   });
+}
+
+/** `POST /__knobs` of a running stack, with the knob token it was started with. */
+export async function postKnobs(server: RunningServer, knobs: Record<string, unknown>): Promise<unknown> {
+  const res = await fetch(new URL('/__knobs', server.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-knob-token': server.knobToken ?? '' },
+    body: JSON.stringify(knobs),
+  });
+  const body = (await res.json()) as { success?: boolean; message?: string; data?: unknown };
+  if (!res.ok || body.success !== true) throw new Error(`POST /__knobs answered ${res.status}: ${body.message ?? ''}`);
+  return body.data;
 }
 
 const CHROMIUM = TEST_TOOLS.find((tool) => tool.debianPackage === 'chromium')!;

@@ -258,7 +258,7 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 
 export function openDatabase(dbPath: string, reset: boolean): Db {
   if (dbPath !== ':memory:') {
-    fs.mkdirSync(path.dirname(dbPath), { recursive: true, mode: 0o700 });
+    ownerOnlyDirectory(path.dirname(dbPath));
     if (reset) {
       for (const suffix of ['', '-wal', '-shm']) fs.rmSync(dbPath + suffix, { force: true });
     }
@@ -274,6 +274,27 @@ export function openDatabase(dbPath: string, reset: boolean): Db {
   db.pragma('foreign_keys = ON');
   migrate(db);
   return db;
+}
+
+// A new directory is made for the owner only, and an existing one is narrowed: a directory
+// others can list or enter exposes the store's -wal and -shm files as they come and go.
+function ownerOnlyDirectory(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stat = fs.statSync(dir);
+  if ((stat.mode & 0o077) === 0) return;
+  // A shared directory (/tmp and the like) is not ours to close.
+  if (stat.mode & 0o1000) {
+    throw new Error(`The store directory ${dir} is shared with other users; give DB_PATH a directory of its own`);
+  }
+  try {
+    fs.chmodSync(dir, 0o700);
+  } catch (error) {
+    throw new Error(
+      `The store directory ${dir} is open to other users and cannot be narrowed to 0700 (${(error as NodeJS.ErrnoException).code}); ` +
+        'fix its owner or mode, or give DB_PATH a directory of its own',
+      { cause: error },
+    );
+  }
 }
 
 // The store holds the NVR signing key and the password hashes: readable by its owner only.

@@ -2,7 +2,7 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer, type RunningServer, type ServerOptions } from './server.js';
+import { DEFAULT_ADMIN_PASSWORD, startServer, type RunningServer, type ServerOptions } from './server.js';
 import { DEMO_BREEDER_ID } from './seed.js';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -110,6 +110,8 @@ async function main(): Promise<void> {
     latencyMs: cli.latencyMs,
     simSpeed: cli.simSpeed,
     testKnobs: cli.testKnobs,
+    knobToken: cli.testKnobs ? process.env.KNOB_TOKEN : undefined,
+    trustProxy: process.env.TRUST_PROXY,
     staticDir: path.join(REPO_ROOT, 'app', 'dist'),
     log: !cli.quiet,
   });
@@ -130,8 +132,12 @@ async function main(): Promise<void> {
   console.log('');
   console.log('Demo sign-in for "Register this station":');
   console.log(`  Admin email: ${server.admin.email}`);
-  console.log(`  Password:    ${server.admin.password}`);
-  if (cli.testKnobs) console.log('Test knobs: POST /__knobs is enabled');
+  // A password of one's own must not end up in a journal: only the built-in one is shown.
+  console.log(
+    `  Password:    ${server.admin.password === DEFAULT_ADMIN_PASSWORD ? server.admin.password : '(the one set in DEMO_ADMIN_PASSWORD)'}`,
+  );
+  if (process.env.TRUST_PROXY) console.log(`Client addresses: from X-Forwarded-For when the peer is ${process.env.TRUST_PROXY}`);
+  if (cli.testKnobs) console.log('Test knobs: POST /__knobs is enabled for requests with X-Knob-Token: $KNOB_TOKEN');
   console.log(line);
 
   const stop = async () => {

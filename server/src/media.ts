@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerContext } from './context.js';
 import { SNAPSHOT_FRAMES } from './seed.js';
-import { mediaTokenOf, playlistWithToken } from './media_tokens.js';
+import { mediaGuard, mediaTokenOf, playlistWithToken } from './media_tokens.js';
 import { LiveCameras, probeFfmpeg, type LiveEncoder } from './live_cameras.js';
 
 const ASSETS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets');
@@ -193,9 +193,8 @@ function refuseConnection(request: FastifyRequest, reply: FastifyReply): Fastify
   return reply;
 }
 
-export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export async function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const db = ctx.db;
-  const media = ctx.cameras;
 
   // Photo addresses carry no token (the station builds them), so a stored photo is found only
   // by its long random file name, never by counting.
@@ -207,6 +206,17 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
     if (!photo) return reply.code(404).type('text/plain').send('No such photo');
     return reply.type('image/jpeg').header('cache-control', 'public, max-age=3600').send(photo);
   });
+
+  // Every route of this scope serves camera media and carries the token guard.
+  await app.register(async (cameras) => {
+    cameras.addHook('onRequest', mediaGuard(ctx));
+    registerCameraRoutes(cameras, ctx);
+  });
+}
+
+function registerCameraRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const db = ctx.db;
+  const media = ctx.cameras;
 
   const stillCamera = (id: string, kind: 'snapshot' | 'mjpeg') =>
     /^\d{1,12}$/.test(id)

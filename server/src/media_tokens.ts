@@ -3,7 +3,7 @@
 // token travels in the address; it names one camera, one kennel and the station it was issued to.
 
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { ServerContext, StationAuth } from './context.js';
 
 export const MEDIA_PREFIXES = ['/cameras/', '/streams/'] as const;
@@ -59,14 +59,17 @@ export function createMediaTokens(secret: Uint8Array): MediaTokens {
   };
 }
 
-/** The camera a media path belongs to: /cameras/ID/… or /streams/cam-ID/…. */
-export function cameraIdOfPath(pathOnly: string): number | undefined {
-  const m = /^\/(?:cameras\/(\d{1,12})|streams\/cam-(\d{1,12}))\//.exec(pathOnly);
-  return m ? Number(m[1] ?? m[2]) : undefined;
-}
-
 function isMediaPath(pathOnly: string): boolean {
   return MEDIA_PREFIXES.some((p) => pathOnly.startsWith(p));
+}
+
+/** The camera a media route names in its (decoded) parameters: `:id` of /cameras/, `:name` cam-ID of /streams/. */
+export function cameraIdOfParams(params: unknown): number | undefined {
+  const p = (typeof params === 'object' && params !== null ? params : {}) as Record<string, unknown>;
+  const id = typeof p.id === 'string' ? /^(\d{1,12})$/.exec(p.id) : null;
+  const name = typeof p.name === 'string' ? /^cam-(\d{1,12})$/.exec(p.name) : null;
+  const m = id ?? name;
+  return m ? Number(m[1]) : undefined;
 }
 
 function appendQuery(address: string, name: string, value: string): string {
@@ -109,19 +112,20 @@ function refuse(reply: FastifyReply, message: string): FastifyReply {
 }
 
 /**
- * Every request under the media prefixes needs a valid token for the camera its path names,
- * issued to a station of the camera's kennel that is still registered.
+ * The hook of every camera media route: a valid token for the camera the route's parameters
+ * name, issued to a station of the camera's kennel that is still registered. It runs on the
+ * matched route, after the router has decoded the address, so no spelling of a media path
+ * (percent-encoded, dot segments) reaches a handler, or starts an encoder, without one.
  */
-export function installMediaGuard(app: FastifyInstance, ctx: ServerContext): void {
+export function mediaGuard(ctx: ServerContext): onRequestHookHandler {
   const cameraKennel = ctx.db.prepare('SELECT breeder_id FROM cameras WHERE CameraID = ?');
   const station = ctx.db.prepare('SELECT breeder_id, revoked_at FROM stations WHERE id = ?');
   const refusalOf = (request: FastifyRequest): string | undefined => {
-    const pathOnly = request.url.split('?')[0];
     const token = mediaTokenOf(request);
     if (!token) return 'A camera token is required';
     const claims = ctx.mediaTokens.verify(token);
     if (!claims) return 'The camera token is not valid or has expired';
-    const cam = cameraIdOfPath(pathOnly);
+    const cam = cameraIdOfParams(request.params);
     const camRow = cam === undefined ? undefined : (cameraKennel.get(cam) as { breeder_id: number } | undefined);
     const stationRow = station.get(claims.station) as { breeder_id: number; revoked_at: string | null } | undefined;
     if (
@@ -136,12 +140,10 @@ export function installMediaGuard(app: FastifyInstance, ctx: ServerContext): voi
     }
     return undefined;
   };
-  // A plain hook, not an async one: every request of the origin passes through it.
-  app.addHook('onRequest', (request, reply, done) => {
-    // A path prefix is a prefix of the whole address too.
-    if (request.method === 'OPTIONS' || !isMediaPath(request.url)) return done();
+  // A plain hook, not an async one: a page of cameras asks for a frame every second.
+  return (request, reply, done) => {
     const refusal = refusalOf(request);
     if (refusal) refuse(reply, refusal);
     else done();
-  });
+  };
 }

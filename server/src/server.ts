@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from '@fastify/static';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { openDatabase, getServerSetting, setServerSetting, type Db } from './db.js';
 import type { FailureRule, KnobState, ServerContext } from './context.js';
@@ -15,7 +16,7 @@ import { registerKennelRoutes } from './kennel_routes.js';
 import { registerAnimalRoutes } from './animal_routes.js';
 import { CameraMedia, registerMediaRoutes } from './media.js';
 import { installCors, registerNvrBootstrap, registerNvrServer } from './nvr.js';
-import { createMediaTokens, DEFAULT_CAMERA_TOKEN_TTL_SEC, installMediaGuard } from './media_tokens.js';
+import { createMediaTokens, DEFAULT_CAMERA_TOKEN_TTL_SEC } from './media_tokens.js';
 import { installSecurityHeaders } from './security_headers.js';
 import { createAuthThrottles, type AuthThrottleLimits } from './throttle.js';
 
@@ -35,7 +36,15 @@ export interface ServerOptions {
   cameraTokenTtlSec?: number;
   simSpeed?: number;
   testKnobs?: boolean;
+  /** The secret every `POST /__knobs` carries in `X-Knob-Token`; `testKnobs` needs one. */
+  knobToken?: string;
   log?: boolean;
+  /**
+   * Addresses of the reverse proxies whose X-Forwarded-For names the client (IPs, CIDR ranges,
+   * `loopback`, `linklocal`, `uniquelocal`, comma-separated). Off by default: the client is the
+   * connection's own address.
+   */
+  trustProxy?: string;
   /** Limits of the failed sign-in and API key throttles (tests shorten the delays). */
   authThrottle?: Partial<AuthThrottleLimits>;
   /** Demo cameras as live ffmpeg encoders when ffmpeg is on PATH (default), else the committed clips. */
@@ -47,6 +56,8 @@ export interface RunningServer {
   apiBaseUrl: string;
   nvrUrl: string;
   admin: { email: string; password: string };
+  /** The knob token the server was started with, for tests that post knobs over HTTP. */
+  knobToken: string | undefined;
   knobs: {
     setLatency(ms: number): void;
     failPath(path: string, reply: { status: number; body: string; contentType: string; times?: number }): void;
@@ -66,6 +77,8 @@ export interface RunningServer {
     setCameraDown(cameraId: number, down: boolean): void;
     /** Extra: connections carrying a request for the camera's media right now. */
     cameraConnections(cameraId: number): number;
+    /** Extra: camera encoders running right now (0 without ffmpeg). */
+    runningEncoders(): number;
   };
   /** What the demo cameras are: live encoder streams or the committed clips. */
   cameraMedia: string;
@@ -80,6 +93,9 @@ export const DEFAULT_ADMIN_PASSWORD = 'DenOps-demo-2024';
 export const DEFAULT_NVR_TOKEN_TTL_SEC = 600;
 const BODY_LIMIT = 64 * 1024;
 const API_PREFIX = '/api/v01/';
+
+// Long enough that nothing on the machine can guess it while a test run lasts.
+export const MIN_KNOB_TOKEN_LENGTH = 16;
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
 // Beyond this the simulated clock overflows within seconds and every temperature turns NaN.
@@ -96,10 +112,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = options.host ?? '127.0.0.1';
   if (!LOOPBACK_HOSTS.has(host)) throw new Error(`The stand-in cloud listens on loopback only, not on ${host}`);
   const dbPath = options.dbPath ?? ':memory:';
-  const adminEmail = options.adminEmail ?? process.env.DEMO_ADMIN_EMAIL ?? DEFAULT_ADMIN_EMAIL;
-  const adminPassword = options.adminPassword ?? process.env.DEMO_ADMIN_PASSWORD ?? DEFAULT_ADMIN_PASSWORD;
+  // An empty setting is no setting: never an administrator without a password.
+  const adminEmail = options.adminEmail ?? (process.env.DEMO_ADMIN_EMAIL || DEFAULT_ADMIN_EMAIL);
+  const adminPassword = options.adminPassword ?? (process.env.DEMO_ADMIN_PASSWORD || DEFAULT_ADMIN_PASSWORD);
   const logEnabled = options.log ?? false;
   const initialSimSpeed = checkedSimSpeed(options.simSpeed ?? 1);
+  const knobToken = options.testKnobs ? checkedKnobToken(options.knobToken) : undefined;
+  const trustedProxies = trustedProxiesOf(options.trustProxy);
 
   const db = openDatabase(dbPath, options.reset ?? false);
   const knobs: KnobState = {
@@ -141,15 +160,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   seedDemoKennel(ctx, options.dens ?? 12);
   await ensureAdmin(ctx, adminEmail, adminPassword, DEMO_BREEDER_ID);
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    ...(trustedProxies.length > 0 ? { trustProxy: trustedProxies } : {}),
+  });
   const nvr = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
 
   for (const server of [app, nvr]) {
-    installSecurityHeaders(server, server === app ? 'app' : 'nvr');
+    const kind = server === app ? 'app' : 'nvr';
+    installSecurityHeaders(server, kind);
     installCors(server);
-    installCommonHooks(server, ctx, logEnabled);
+    installCommonHooks(server, kind, ctx, logEnabled);
   }
-  installMediaGuard(app, ctx);
   app.setErrorHandler(envelopeErrorHandler);
   app.setNotFoundHandler(notFoundHandler(options.staticDir));
 
@@ -163,11 +187,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     { prefix: '/api/v01' },
   );
 
-  registerMediaRoutes(app, ctx);
+  await registerMediaRoutes(app, ctx);
   registerNvrServer(nvr, ctx);
 
-  if (options.testKnobs) {
+  if (knobToken !== undefined) {
     app.post('/__knobs', async (request, reply) => {
+      // Anything on this machine can reach loopback: only the test that started the server may turn knobs.
+      if (!sameSecret(request.headers['x-knob-token'], knobToken)) {
+        throw new ApiError(401, 'A valid X-Knob-Token header is required', { auth: 'knob token missing or wrong' });
+      }
       applyKnobRequest(request.body, runningKnobs);
       return reply.send({ success: true, data: { ...knobs, failures: knobs.failures.map((f) => f.path) }, message: 'OK', errors: null });
     });
@@ -191,7 +219,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       knobs.latencyMs = Math.max(0, ms);
     },
     failPath: (p, r) => {
-      knobs.failures.push({ path: p, ...r });
+      knobs.failures.push({ path: p, ...r, contentType: checkedRuleContentType(r.contentType) });
     },
     hangPath: (p, o = {}) => {
       knobs.failures.push({ path: p, status: 0, body: '', contentType: '', times: o.times, hang: true });
@@ -215,6 +243,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     restartEncoder: (id) => ctx.cameras.restartEncoder(id),
     setCameraDown: (id, down) => ctx.cameras.setDown(id, down),
     cameraConnections: (id) => ctx.cameras.connections(id),
+    runningEncoders: () => ctx.cameras.live?.runningCount() ?? 0,
   };
 
   try {
@@ -236,6 +265,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     apiBaseUrl: `${ctx.origin}${API_PREFIX}`,
     nvrUrl: `${ctx.nvrOrigin}/`,
     admin: { email: adminEmail, password: adminPassword },
+    knobToken,
     knobs: runningKnobs,
     cameraMedia: ctx.cameras.describe(),
     db,
@@ -257,6 +287,63 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
  */
 export function logSafe(line: string): string {
   return line.replace(/[\p{Cc}\u2028\u2029]/gu, ' ');
+}
+
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** The trusted proxy list of the setting; a word that is no address or range stops the start. */
+export function trustedProxiesOf(setting: string | undefined): string[] {
+  if (setting === undefined || setting.trim() === '') return [];
+  return setting.split(',').map((item) => {
+    const entry = item.trim();
+    const [address, bits, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const prefixOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (PROXY_RANGES.has(entry) || (family !== 0 && prefixOk && rest.length === 0)) return entry;
+    throw new Error(`TRUST_PROXY must list proxy addresses (an IP, a CIDR range, loopback, linklocal or uniquelocal), not "${entry}"`);
+  });
+}
+
+function checkedKnobToken(token: string | undefined): string {
+  if (typeof token !== 'string' || token.length < MIN_KNOB_TOKEN_LENGTH) {
+    throw new Error(`Test knobs need a knob token of ${MIN_KNOB_TOKEN_LENGTH} characters or more (KNOB_TOKEN)`);
+  }
+  return token;
+}
+
+function sameSecret(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = crypto.createHash('sha256').update(given).digest();
+  const b = crypto.createHash('sha256').update(expected).digest();
+  return crypto.timingSafeEqual(a, b);
+}
+
+// The essence of a content type: "Text/HTML; charset=utf-8" is text/html.
+function essenceOf(contentType: string): string {
+  return contentType.split(';')[0].trim().toLowerCase();
+}
+
+// Types a browser runs as script (with nosniff it runs nothing else). A failure rule never needs one.
+const SCRIPT_TYPES =
+  /^(?:application\/(?:x-)?(?:java|ecma)script|text\/(?:x-)?(?:java|ecma)script(?:1\.[0-5])?|text\/(?:jscript|livescript)|application\/wasm)$/;
+// Types a browser opens as a document that may carry script.
+const DOCUMENT_TYPES = /^(?:text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml|[a-z]+\/[a-z0-9.+-]*\+xml)$/;
+
+function checkedRuleContentType(contentType: string): string {
+  if (SCRIPT_TYPES.test(essenceOf(contentType))) {
+    throw new ApiError(400, `A failure rule cannot answer with script (${contentType})`, { contentType: 'script is not allowed' });
+  }
+  return contentType;
+}
+
+/**
+ * What a failure rule answers with. Error pages in HTML are for the API and the NVR: on any
+ * other path of the station's origin a document would run with the app's own rights, so it
+ * goes out as plain text.
+ */
+function ruleContentType(rule: FailureRule, kind: ServerKind, url: string): string {
+  if (kind === 'app' && !url.startsWith(API_PREFIX) && DOCUMENT_TYPES.test(essenceOf(rule.contentType))) return 'text/plain; charset=utf-8';
+  return rule.contentType;
 }
 
 function portOf(server: FastifyInstance): number {
@@ -294,7 +381,7 @@ function matchRule(rule: FailureRule, forms: string[]): boolean {
 }
 
 /** Answers as a failure rule says, or lets the request through. */
-function applyFailureRule(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+function applyFailureRule(ctx: ServerContext, kind: ServerKind, request: FastifyRequest, reply: FastifyReply, done: () => void): void {
   const url = request.url;
   if (ctx.knobs.failures.length === 0 || request.method === 'OPTIONS' || url.startsWith('/__knobs')) return done();
   const forms = rulePathOf(url);
@@ -312,21 +399,26 @@ function applyFailureRule(ctx: ServerContext, request: FastifyRequest, reply: Fa
     socket.once('close', () => ctx.knobs.hung.delete(socket));
     return;
   }
-  reply.code(rule.status).header('content-type', rule.contentType).send(rule.body);
+  reply
+    .code(rule.status)
+    .header('content-type', ruleContentType(rule, kind, url))
+    .send(rule.body);
 }
 
 function isTimedPath(url: string): boolean {
   return url.startsWith(API_PREFIX) || url.startsWith('/v1/');
 }
 
-function installCommonHooks(server: FastifyInstance, ctx: ServerContext, logEnabled: boolean): void {
+type ServerKind = 'app' | 'nvr';
+
+function installCommonHooks(server: FastifyInstance, kind: ServerKind, ctx: ServerContext, logEnabled: boolean): void {
   // A plain hook, not an async one: every request pays for it, and most have no latency to wait
   // out and no failure rule to meet.
   server.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
     // Out of a timer a throw would reach no error handler: a rule with a bad status answers 500.
     const next = () => {
       try {
-        applyFailureRule(ctx, request, reply, done);
+        applyFailureRule(ctx, kind, request, reply, done);
       } catch (error) {
         done(error as Error);
       }

@@ -177,9 +177,11 @@ export function registerStationLifecycle(app: FastifyInstance, ctx: ServerContex
     if (tokenRow.expires_at < Date.now()) throw unauthorized('This access token has expired; sign in again');
     if (tokenRow.device_id !== deviceId) throw unauthorized('This access token was issued to another device');
 
-    const existing = db.prepare('SELECT id FROM stations WHERE device_id = ? AND slug = ? AND revoked_at IS NULL').all(deviceId, slug) as {
-      id: number;
-    }[];
+    // Only the administrator's own kennel: a device id is no secret (it lives in the tablet's
+    // plain storage), and another kennel's administrator must not retire this kennel's station.
+    const existing = db
+      .prepare('SELECT id FROM stations WHERE breeder_id = ? AND device_id = ? AND slug = ? AND revoked_at IS NULL')
+      .all(tokenRow.breeder_id, deviceId, slug) as { id: number }[];
     if (existing.length > 0 && !replaceExisting) {
       throw new ApiError(409, 'This device already has a registered station', {
         device_id: 'already registered; send replace_existing true to replace it',

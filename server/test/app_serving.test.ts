@@ -100,7 +100,7 @@ describe('npm start', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('falls back to a free port when PORT is busy and prints the address and the demo sign-in', async () => {
+  it('falls back to a free port when PORT is busy and prints the address and the sign-in e-mail', async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'den-ops-cli-'));
     const busy = await freePort();
     blocker = net.createServer().listen(busy, '127.0.0.1');
@@ -130,7 +130,7 @@ describe('npm start', () => {
     expect(url).not.toBeNull();
     expect(Number(url![2])).not.toBe(busy);
     expect(out).toMatch(/Admin email: admin@demo-kennel\.test/);
-    expect(out).toMatch(/Password: +cli-test-pass/);
+    expect(out).toMatch(/Password: +\(the one set in DEMO_ADMIN_PASSWORD\)/);
     expect(out).toMatch(/Demo kennel: +3 dens/);
     const login = await fetch(`${url![1]}api/v01/auth/login.php`, {
       method: 'POST',

@@ -120,13 +120,16 @@ describe('camera media needs the token of its camera record', () => {
     expect((await fetch(url)).status).toBe(403);
   });
 
-  it('guards every address under the camera prefixes, also ones that name no camera', async () => {
+  it('refuses a token on a camera it does not name, and serves nothing at a media address that names no camera', async () => {
     const snap = await snapshotCamera();
     const token = tokenOf(snap.CameraURL as string);
     const other = Number(snap.CameraID) + 1;
-    for (const path of [`cameras/${other}/snapshot.jpg`, `streams/cam-${other}/index.m3u8`, 'cameras/x/anything', 'streams/whatever']) {
+    for (const path of [`cameras/${other}/snapshot.jpg`, `streams/cam-${other}/index.m3u8`, 'streams/cam-x/seg0.ts']) {
       expect((await fetch(`${server.url}${path}`)).status, path).toBe(403);
       expect((await fetch(`${server.url}${path}?token=${token}`)).status, path).toBe(403);
+    }
+    for (const path of ['cameras/x/anything', 'streams/whatever']) {
+      expect((await fetch(`${server.url}${path}?token=${token}`)).status, path).toBe(404);
     }
   });
 });

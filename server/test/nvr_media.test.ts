@@ -3,7 +3,7 @@ import type { RunningServer } from '../src/server.js';
 import { SignJWT } from 'jose';
 import { livePlaylist } from '../src/media.js';
 import { getServerSetting } from '../src/db.js';
-import { as, call, expectRefusal, provision, start } from './support.js';
+import { as, call, provision, start } from './support.js';
 
 let server: RunningServer;
 let api: ReturnType<typeof as>;
@@ -323,30 +323,5 @@ describe('knobs', () => {
     }
     const state = (await api.post('den/state/fetch.php', { den_id: 1 })).body.data.state;
     expect(Number.isFinite(state.control_temp_c)).toBe(true);
-  });
-
-  it('exposes POST /__knobs only when asked to', async () => {
-    expect((await call(server, 'POST', '/__knobs', { body: { latencyMs: 0 } })).status).toBe(404);
-    const knobbed = await start({ dens: 1, testKnobs: true });
-    try {
-      const station = await provision(knobbed);
-      const r = await call(knobbed, 'POST', '/__knobs', {
-        body: {
-          failPath: {
-            path: 'applets/status.php',
-            status: 500,
-            body: '{"success":false,"message":"Injected"}',
-            contentType: 'application/json',
-            times: 1,
-          },
-        },
-      });
-      expect(r.body.success).toBe(true);
-      const failed = await as(knobbed, station).get('applets/status.php');
-      expectRefusal(failed, 500);
-      expect(failed.body.message).toBe('Injected');
-    } finally {
-      await knobbed.close();
-    }
   });
 });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { RunningServer } from '../src/server.js';
+import { hashSecret, PASSWORD_COST } from '../src/secrets.js';
 import { call, DEVICE_ID, expectRefusal, keyHeaders, login, provision, start, type Station } from './support.js';
 
 let server: RunningServer;
@@ -121,6 +122,26 @@ describe('provision', () => {
     expect(old.body.message).toMatch(/replaced/);
     const fresh = await call(server, 'GET', 'applets/status.php', { headers: keyHeaders(second) });
     expect(fresh.body).toMatchObject({ success: true, data: { station_id: second.station_id, status: 'active' } });
+  });
+
+  it("leaves another kennel's station of the same device alone", async () => {
+    // The device id sits in the tablet's plain storage and survives a reset: anyone may know it.
+    const victim = await provision(server, 'shared-device-id');
+    const otherAdmin = { email: 'admin@second-kennel.test', password: 'second-kennel-password' };
+    server.db
+      .prepare('INSERT INTO admins (breeder_id, email, password_hash) VALUES (2, ?, ?)')
+      .run(otherAdmin.email, await hashSecret(otherAdmin.password, PASSWORD_COST));
+    const signIn = await call(server, 'POST', 'auth/login.php', { body: { ...otherAdmin, device_id: 'shared-device-id' } });
+    const theirs = await call(server, 'POST', 'applets/provision.php', {
+      headers: { Authorization: `Bearer ${signIn.body.data.access_token}` },
+      body: { slug: 'den-operations', device_id: 'shared-device-id', label: 'theirs', replace_existing: true },
+    });
+    expect(theirs.body).toMatchObject({ success: true, data: { breeder_id: 2 } });
+    expect((await call(server, 'GET', 'applets/status.php', { headers: keyHeaders(victim) })).body).toMatchObject({
+      success: true,
+      data: { station_id: victim.station_id, status: 'active' },
+    });
+    expect((await call(server, 'GET', 'applets/status.php', { headers: keyHeaders(theirs.body.data) })).status).toBe(200);
   });
 });
 

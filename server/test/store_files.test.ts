@@ -42,6 +42,24 @@ describe('the store file', () => {
     expect(mode(dbPath)).toBe(0o600);
   });
 
+  it('narrows an existing store directory that others could enter to its owner', async () => {
+    const store = path.join(dir, 'kept');
+    fs.mkdirSync(store, { mode: 0o755 });
+    fs.chmodSync(store, 0o755);
+    server = await start({ dbPath: path.join(store, 'cloud.sqlite') });
+    expect(mode(store)).toBe(0o700);
+  });
+
+  it('refuses to start in a directory shared with other users, and leaves it as it was', async () => {
+    const shared = path.join(dir, 'shared');
+    fs.mkdirSync(shared);
+    fs.chmodSync(shared, 0o1777);
+    await expect(start({ dbPath: path.join(shared, 'cloud.sqlite') })).rejects.toThrow(
+      /shared with other users; give DB_PATH a directory of its own/,
+    );
+    expect(fs.statSync(shared).mode & 0o7777).toBe(0o1777);
+  });
+
   it('renames the counted photo names of an earlier store to random ones that still show', async () => {
     const dbPath = path.join(dir, 'cloud.sqlite');
     server = await start({ dbPath });

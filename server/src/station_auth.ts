@@ -55,22 +55,25 @@ export async function requireStation(ctx: ServerContext, request: FastifyRequest
   if (!signature) throw unauthorized('Authorization must read "ApiKey key:secret"');
   const { apiKey, apiSecret } = signature;
   const row = cachedStatement(ctx.db, 'SELECT * FROM stations WHERE api_key = ?').get(apiKey) as StationRow | undefined;
-  const throttle = ctx.throttles.apiKeyPerAddress;
-  const wait = throttle.waitMs(request.ip);
-  if (wait > 0) {
-    // A station this server already knows passes on its cheap check, so a flood of bad keys
-    // from a shared address does not lock it out; nothing else is hashed until the wait ends.
-    if (!row || !knownSecret(ctx, apiKey, apiSecret, row.secret_hash)) throw tooMany('failed API keys from this address', wait);
-  } else {
-    // An unknown key costs the same scrypt as a wrong secret, so neither says whether a key exists.
-    // Only a match takes the quick path: a wrong secret for a known key still costs a full check.
-    const valid = row
-      ? knownSecret(ctx, apiKey, apiSecret, row.secret_hash) || (await checkSecret(ctx, apiKey, apiSecret, row.secret_hash))
-      : await verifyAgainstNothing(apiSecret, SECRET_COST);
-    if (!row || !valid) {
-      throttle.fail(request.ip);
-      throw unauthorized('Invalid station API key');
+  // A secret this server verified since it started passes on its cheap check, whatever else
+  // came from its address.
+  if (!row || !knownSecret(ctx, apiKey, apiSecret, row.secret_hash)) {
+    const throttle = ctx.throttles.apiKeyPerAddress;
+    const client = request.ip;
+    const wait = throttle.waitMs(client);
+    // While an address is held back, only keys that exist are checked: a valid one is never
+    // refused for the bad keys sent beside it, and a flood of made-up keys costs no hashing.
+    if (wait > 0 && !row) throw tooMany('failed API keys from this address', wait);
+    throttle.begin(client);
+    let valid = false;
+    try {
+      // An unknown key costs the same scrypt as a wrong secret, so neither says whether a key exists.
+      valid = row ? await checkSecret(ctx, apiKey, apiSecret, row.secret_hash) : await verifyAgainstNothing(apiSecret, SECRET_COST);
+    } finally {
+      if (valid) throttle.release(client);
+      else throttle.fail(client);
     }
+    if (!row || !valid) throw wait > 0 ? tooMany('failed API keys from this address', wait) : unauthorized('Invalid station API key');
   }
   if (row.revoked_at) {
     throw unauthorized(
@@ -125,18 +128,34 @@ export function registerStationLifecycle(app: FastifyInstance, ctx: ServerContex
     c.done();
     const { signInPerEmail, signInPerAddress } = ctx.throttles;
     const emailKey = email.toLowerCase();
-    const wait = Math.max(signInPerEmail.waitMs(emailKey), signInPerAddress.waitMs(request.ip));
+    const client = request.ip;
+    const addressWait = signInPerAddress.waitMs(client);
+    // The e-mail's limit holds back the clients that have failed: a burst against the address
+    // of the administrator must not lock the administrator out on a tablet that never failed.
+    const emailWait = signInPerAddress.isClean(client) ? 0 : signInPerEmail.waitMs(emailKey);
+    const wait = Math.max(addressWait, emailWait);
     if (wait > 0) throw tooMany('failed sign-ins', wait);
+    // Counted before the hash is awaited, so the attempts in flight hold back the next ones.
+    signInPerEmail.begin(emailKey);
+    signInPerAddress.begin(client);
     const admin = db.prepare('SELECT id, breeder_id, password_hash FROM admins WHERE email = ?').get(email) as
       { id: number; breeder_id: number; password_hash: string } | undefined;
-    const valid = admin ? await verifySecret(password, admin.password_hash) : await verifyAgainstNothing(password);
+    let valid = false;
+    try {
+      valid = admin ? await verifySecret(password, admin.password_hash) : await verifyAgainstNothing(password);
+    } finally {
+      if (valid) {
+        signInPerEmail.succeed(emailKey);
+        signInPerAddress.release(client);
+      } else {
+        signInPerEmail.fail(emailKey);
+        signInPerAddress.fail(client);
+      }
+    }
     if (!admin || !valid) {
-      signInPerEmail.fail(emailKey);
-      signInPerAddress.fail(request.ip);
       // Answered as a refused envelope with 200 so the registration form shows this text.
       return reply.code(200).send({ success: false, data: null, message: 'Invalid e-mail address or password', errors: null });
     }
-    signInPerEmail.succeed(emailKey);
     const token = randomToken();
     const expiresAt = Date.now() + ACCESS_TOKEN_TTL_MS;
     db.prepare('DELETE FROM access_tokens WHERE expires_at < ?').run(Date.now());

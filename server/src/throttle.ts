@@ -1,5 +1,7 @@
 // Growing delays after failed sign-ins and failed API keys: a few failures are free, then each
 // further one doubles the wait before the next attempt is looked at; until then the answer is 429.
+// An attempt counts from the moment it is let in, before its hash is awaited: a burst of
+// parallel guesses gets no more looks than the same guesses one after the other.
 
 export interface ThrottleLimits {
   /** Failures before the first delay. */
@@ -30,6 +32,8 @@ const MAX_ENTRIES = 10_000;
 
 interface Entry {
   failures: number;
+  /** Attempts let in whose outcome is not known yet. */
+  pending: number;
   lastFailureAt: number;
   blockedUntil: number;
 }
@@ -42,15 +46,36 @@ export class FailureThrottle {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Milliseconds until the key may try again; 0 when it may now. */
+  /**
+   * Milliseconds until the key may try again; 0 when it may now. Attempts in flight count as
+   * failures until they end, and past the free ones only one attempt at a time is looked at.
+   */
   waitMs(key: string): number {
     const entry = this.current(key);
-    return entry ? Math.max(0, entry.blockedUntil - this.now()) : 0;
+    if (!entry) return 0;
+    const blocked = entry.blockedUntil - this.now();
+    if (blocked > 0) return blocked;
+    if (entry.pending > 0 && entry.failures + entry.pending >= this.limits.free) return this.limits.firstDelayMs;
+    return 0;
   }
 
+  /** No failure and nothing in flight: a client that has given no reason for doubt. */
+  isClean(key: string): boolean {
+    return this.current(key) === undefined;
+  }
+
+  /** Lets an attempt in; it counts until `fail`, `release` or `succeed` ends it. */
+  begin(key: string): void {
+    const entry = this.current(key) ?? this.fresh();
+    entry.pending += 1;
+    this.store(key, entry);
+  }
+
+  /** An attempt failed (let in by `begin`, or not). */
   fail(key: string): void {
     const now = this.now();
-    const entry = this.current(key) ?? { failures: 0, lastFailureAt: now, blockedUntil: 0 };
+    const entry = this.current(key) ?? this.fresh();
+    entry.pending = Math.max(0, entry.pending - 1);
     entry.failures += 1;
     entry.lastFailureAt = now;
     const over = entry.failures - this.limits.free;
@@ -58,29 +83,51 @@ export class FailureThrottle {
       const delay = Math.min(this.limits.maxDelayMs, this.limits.firstDelayMs * 2 ** Math.min(over, 30));
       entry.blockedUntil = now + delay;
     }
+    this.store(key, entry);
+  }
+
+  /** An attempt passed; the key's earlier failures stay. */
+  release(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    entry.pending = Math.max(0, entry.pending - 1);
+    if (entry.pending === 0 && entry.failures === 0) this.entries.delete(key);
+  }
+
+  /** An attempt passed and the key starts over; other attempts still in flight keep counting. */
+  succeed(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    entry.pending = Math.max(0, entry.pending - 1);
+    entry.failures = 0;
+    entry.blockedUntil = 0;
+    if (entry.pending === 0) this.entries.delete(key);
+  }
+
+  private fresh(): Entry {
+    return { failures: 0, pending: 0, lastFailureAt: this.now(), blockedUntil: 0 };
+  }
+
+  private store(key: string, entry: Entry): void {
     this.entries.delete(key);
     this.entries.set(key, entry);
     if (this.entries.size > MAX_ENTRIES) this.prune();
   }
 
-  succeed(key: string): void {
-    this.entries.delete(key);
-  }
-
   private current(key: string): Entry | undefined {
     const entry = this.entries.get(key);
-    if (entry && this.now() - entry.lastFailureAt > this.limits.forgetAfterMs) {
+    if (entry && entry.pending === 0 && this.now() - entry.lastFailureAt > this.limits.forgetAfterMs) {
       this.entries.delete(key);
       return undefined;
     }
     return entry;
   }
 
-  // Oldest first (the map keeps the order of the last failure); blocked keys are kept if possible.
+  // Oldest first (the map keeps the order of the last change); blocked and busy keys are kept if possible.
   private prune(): void {
     for (const [key, entry] of this.entries) {
       if (this.entries.size <= MAX_ENTRIES * 0.9) return;
-      if (entry.blockedUntil <= this.now()) this.entries.delete(key);
+      if (entry.blockedUntil <= this.now() && entry.pending === 0) this.entries.delete(key);
     }
     for (const key of this.entries.keys()) {
       if (this.entries.size <= MAX_ENTRIES * 0.9) return;

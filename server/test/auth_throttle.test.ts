@@ -22,6 +22,30 @@ describe('FailureThrottle', () => {
     expect(t.waitMs('k')).toBe(0); // started over
   });
 
+  it('counts attempts in flight: past the free ones only one at a time is let in, and passing ones leave the failures', () => {
+    const now = 0;
+    const t = new FailureThrottle({ free: 3, firstDelayMs: 1000, maxDelayMs: 5000, forgetAfterMs: 60_000 }, () => now);
+    expect(t.isClean('k')).toBe(true);
+    for (let i = 0; i < 3; i++) {
+      expect(t.waitMs('k')).toBe(0);
+      t.begin('k');
+    }
+    expect(t.isClean('k')).toBe(false);
+    expect(t.waitMs('k')).toBe(1000); // three in flight fill the free ones
+    t.release('k');
+    expect(t.waitMs('k')).toBe(0);
+    t.fail('k');
+    t.fail('k');
+    t.begin('k');
+    expect(t.waitMs('k')).toBe(1000);
+    t.release('k');
+    expect(t.waitMs('k')).toBe(0);
+    expect(t.isClean('k')).toBe(false); // the two failures stay
+    t.begin('k');
+    t.succeed('k');
+    expect(t.isClean('k')).toBe(true);
+  });
+
   it('starts a key over after a success', () => {
     const now = 0;
     const t = new FailureThrottle({ free: 1, firstDelayMs: 1000, maxDelayMs: 5000, forgetAfterMs: 60_000 }, () => now);
@@ -44,15 +68,18 @@ function fromAddress(
   localAddress: string,
   body: unknown,
   headers: Record<string, string> = {},
+  method: 'GET' | 'POST' = 'POST',
 ): Promise<{ status: number; body: any; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
-    const data = JSON.stringify(body);
+    const data = body === undefined ? '' : JSON.stringify(body);
     const req = http.request(
       url,
       {
-        method: 'POST',
+        method,
         localAddress,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data), ...headers },
+        agent: false,
+        headers:
+          body === undefined ? headers : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data), ...headers },
       },
       (res) => {
         let text = '';
@@ -68,8 +95,8 @@ function fromAddress(
   });
 }
 
-const signIn = (s: RunningServer, password: string, email = s.admin.email, address = '127.0.0.1') =>
-  fromAddress(`${s.apiBaseUrl}auth/login.php`, address, { email, password, device_id: 'throttle-device' });
+const signIn = (s: RunningServer, password: string, email = s.admin.email, address = '127.0.0.1', headers: Record<string, string> = {}) =>
+  fromAddress(`${s.apiBaseUrl}auth/login.php`, address, { email, password, device_id: 'throttle-device' }, headers);
 
 async function waitUntilAllowed<T extends { status: number }>(probe: () => Promise<T>, timeoutMs: number): Promise<T> {
   const end = Date.now() + timeoutMs;
@@ -80,23 +107,21 @@ async function waitUntilAllowed<T extends { status: number }>(probe: () => Promi
   }
 }
 
+const evaluated = (replies: { status: number }[]) => replies.filter((r) => r.status !== 429).length;
+
 describe('sign-in throttle (the limits the server runs with)', () => {
   const perEmail = DEFAULT_AUTH_THROTTLE.signInPerEmail;
   const perAddress = DEFAULT_AUTH_THROTTLE.signInPerAddress;
 
-  it('answers 429 with a growing Retry-After once an e-mail has failed too often; the right password works after the wait', async () => {
+  it('answers 429 with a growing Retry-After to a client that failed too often for an e-mail; the right password works after the wait', async () => {
     server = await start({ dens: 1 });
     const s = server;
     for (let i = 0; i < perEmail.free; i++) {
       expect((await signIn(s, `wrong-${i}`)).body).toMatchObject({ success: false, message: 'Invalid e-mail address or password' });
     }
-    // The limit is per e-mail, whatever the address: a guesser cannot move around it.
-    for (const [password, address] of [
-      [s.admin.password, '127.0.0.1'],
-      ['wrong', '127.0.0.3'],
-      [s.admin.password, '127.0.0.3'],
-    ]) {
-      const r = await signIn(s, password, s.admin.email.toUpperCase(), address);
+    // The failing client waits, whichever spelling of the e-mail it sends, with the right password too.
+    for (const password of [s.admin.password, 'wrong']) {
+      const r = await signIn(s, password, s.admin.email.toUpperCase());
       expect(r.status).toBe(429);
       expect(r.body).toMatchObject({ success: false, message: expect.stringMatching(/^Too many failed sign-ins; try again in \d+ s$/) });
       expect(r.headers['retry-after']).toBe('1');
@@ -109,6 +134,40 @@ describe('sign-in throttle (the limits the server runs with)', () => {
     expect(right.body.success).toBe(true);
     // The success starts the e-mail over.
     expect((await signIn(s, 'wrong-after-success')).status).toBe(200);
+  });
+
+  // The hash was awaited before the failure was written down, so a burst was evaluated whole.
+  it.each([100, 400])('evaluates no more than the free attempts of a burst of %i parallel wrong passwords', async (n) => {
+    server = await start({ dens: 1 });
+    const s = server;
+    const t0 = performance.now();
+    const replies = await Promise.all(Array.from({ length: n }, (_, i) => signIn(s, `burst-${i}`)));
+    const ms = performance.now() - t0;
+    console.info(`sign-in burst: ${n} parallel wrong passwords, ${evaluated(replies)} evaluated, ${Math.round(ms)} ms`);
+    expect(evaluated(replies)).toBe(perEmail.free);
+    expect(replies.every((r) => r.status === 200 || r.status === 429)).toBe(true);
+    // Over many e-mail addresses the client's own limit holds the same way.
+    const spread = await Promise.all(Array.from({ length: n }, (_, i) => signIn(s, 'guess', `nobody-${i}@example.test`, '127.0.0.9')));
+    expect(evaluated(spread)).toBe(perAddress.free);
+  });
+
+  it("lets the administrator in from a client that has not failed, while the guesser's own client waits", async () => {
+    server = await start({ dens: 1 });
+    const s = server;
+    const attacker = '127.0.0.2';
+    await Promise.all(Array.from({ length: 100 }, (_, i) => signIn(s, `burst-${i}`, s.admin.email, attacker)));
+    expect((await signIn(s, s.admin.password, s.admin.email, attacker)).status).toBe(429);
+    // The tablet of the kennel, which never failed, signs in at once.
+    const tablet = await signIn(s, s.admin.password, s.admin.email, '127.0.0.3');
+    expect(tablet.status).toBe(200);
+    expect(tablet.body.success).toBe(true);
+    // A client that failed on its own is held back by the e-mail's limit again.
+    await Promise.all(Array.from({ length: perEmail.free }, (_, i) => signIn(s, `again-${i}`, s.admin.email, attacker)));
+    expect((await signIn(s, 'typo', s.admin.email, '127.0.0.4')).body.message).toBe('Invalid e-mail address or password');
+    expect((await signIn(s, s.admin.password, s.admin.email, '127.0.0.4')).status).toBe(429);
+    // A burst from a clean client gets one look past the e-mail's limit, not one per request.
+    const fresh = await Promise.all(Array.from({ length: 20 }, (_, i) => signIn(s, `fresh-${i}`, s.admin.email, '127.0.0.5')));
+    expect(evaluated(fresh)).toBe(1);
   });
 
   it('throttles one client address that tries many e-mail addresses, and no other address', async () => {
@@ -125,26 +184,105 @@ describe('sign-in throttle (the limits the server runs with)', () => {
   });
 });
 
-describe('API key throttle and cost', () => {
-  const bogus = (s: RunningServer, key: string, secret: string) =>
-    call(s, 'GET', 'applets/status.php', { headers: { Authorization: `ApiKey ${key}:${secret}`, 'X-Breeder-ID': '1' } });
+/** A plain reverse proxy on loopback, as the server README puts in front: it adds X-Forwarded-For. */
+async function startProxy(target: string): Promise<{ url: string; close(): Promise<void> }> {
+  const upstream = new URL(target);
+  const proxy = http.createServer((req, res) => {
+    const forwarded = [req.headers['x-forwarded-for'], req.socket.remoteAddress].filter(Boolean).join(', ');
+    const out = http.request(
+      {
+        host: upstream.hostname,
+        port: upstream.port,
+        path: req.url,
+        method: req.method,
+        headers: { ...req.headers, 'x-forwarded-for': forwarded },
+        agent: false,
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    out.on('error', () => res.destroy());
+    req.pipe(out);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const port = (proxy.address() as { port: number }).port;
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => proxy.close(() => resolve())) };
+}
 
-  it('answers 429 to an address after too many failing keys, yet lets a station it knows through', async () => {
+describe('client addresses behind a reverse proxy', () => {
+  let proxy: Awaited<ReturnType<typeof startProxy>> | undefined;
+  afterEach(async () => {
+    await proxy?.close();
+    proxy = undefined;
+  });
+  const viaProxy = (email: string, password: string, client: string, headers: Record<string, string> = {}) =>
+    fromAddress(`${proxy!.url}api/v01/auth/login.php`, client, { email, password, device_id: 'proxied' }, headers);
+  const failEnough = (client: string, headers: Record<string, string> = {}) =>
+    Promise.all(
+      Array.from({ length: DEFAULT_AUTH_THROTTLE.signInPerAddress.free }, (_, i) =>
+        viaProxy(`nobody-${i}@example.test`, 'guess', client, headers),
+      ),
+    );
+
+  it('without TRUST_PROXY, sees one client behind it: the setting is off unless configured', async () => {
+    server = await start({ dens: 1 });
+    proxy = await startProxy(server.url);
+    await failEnough('127.0.0.2');
+    expect((await viaProxy(server.admin.email, server.admin.password, '127.0.0.3')).status).toBe(429);
+  });
+
+  it('with TRUST_PROXY naming the proxy, throttles each client that the proxy reports, and only that one', async () => {
+    server = await start({ dens: 1, trustProxy: '127.0.0.1' });
+    proxy = await startProxy(server.url);
+    // The guesser's own X-Forwarded-For is kept by the proxy but is not what the proxy reports.
+    await failEnough('127.0.0.2', { 'x-forwarded-for': '198.51.100.7' });
+    expect((await viaProxy('nobody@example.test', 'guess', '127.0.0.2', { 'x-forwarded-for': '198.51.100.8' })).status).toBe(429);
+    const tablet = await viaProxy(server.admin.email, server.admin.password, '127.0.0.3');
+    expect(tablet.status).toBe(200);
+    expect(tablet.body.success).toBe(true);
+  });
+
+  it('ignores X-Forwarded-For from a client that is not the trusted proxy', async () => {
+    server = await start({ dens: 1, trustProxy: '127.0.0.1' });
+    const direct = (i: number) =>
+      signIn(server!, 'guess', `nobody-${i}@example.test`, '127.0.0.2', { 'x-forwarded-for': `198.51.100.${i}` });
+    await Promise.all(Array.from({ length: DEFAULT_AUTH_THROTTLE.signInPerAddress.free }, (_, i) => direct(i)));
+    expect((await direct(99)).status).toBe(429);
+  });
+
+  it.each(['yes', '127.0.0.1/40', '10.0.0.0/8, everyone'])('refuses to start with TRUST_PROXY=%s', async (setting) => {
+    await expect(start({ dens: 1, trustProxy: setting })).rejects.toThrow(/TRUST_PROXY must list proxy addresses/);
+  });
+});
+
+describe('API key throttle and cost', () => {
+  const status = (s: RunningServer, headers: Record<string, string>, address = '127.0.0.1') =>
+    fromAddress(`${s.apiBaseUrl}applets/status.php`, address, undefined, headers, 'GET');
+  const bogus = (s: RunningServer, key: string, secret: string, address = '127.0.0.1') =>
+    status(s, { Authorization: `ApiKey ${key}:${secret}`, 'X-Breeder-ID': '1' }, address);
+
+  it('evaluates the free part of a burst of bad keys, then holds back only their address, never a valid key', async () => {
     server = await start({ dens: 1 });
     const s = server;
+    // A station that restarted with the cloud: its key was never checked since the start.
     const station = await provision(s);
-    expect((await call(s, 'GET', 'applets/status.php', { headers: keyHeaders(station) })).status).toBe(200);
-    const fresh = await provision(s, 'never-checked-device');
-    for (let i = 0; i < DEFAULT_AUTH_THROTTLE.apiKeyPerAddress.free; i++) {
-      expect((await bogus(s, `dk_bogus${i}`, 'x')).status).toBe(401);
-    }
+    const t0 = performance.now();
+    const burst = await Promise.all(Array.from({ length: 100 }, (_, i) => bogus(s, `dk_bogus${i}`, 'x')));
+    console.info(`API key burst: 100 parallel bad keys, ${evaluated(burst)} evaluated, ${Math.round(performance.now() - t0)} ms`);
+    expect(evaluated(burst)).toBe(DEFAULT_AUTH_THROTTLE.apiKeyPerAddress.free);
     const refused = await bogus(s, 'dk_bogus', 'x');
     expect(refused.status).toBe(429);
     expect(refused.body.message).toMatch(/^Too many failed API keys from this address; try again in \d+ s$/);
-    expect((await call(s, 'GET', 'applets/status.php', { headers: keyHeaders(station) })).status).toBe(200);
-    // A key not yet checked waits like any other until the delay is over.
-    expect((await call(s, 'GET', 'applets/status.php', { headers: keyHeaders(fresh) })).status).toBe(429);
-    expect((await waitUntilAllowed(() => call(s, 'GET', 'applets/status.php', { headers: keyHeaders(fresh) }), 5000)).status).toBe(200);
+    // The valid key from the same address passes, at once and every time.
+    for (let i = 0; i < 3; i++) expect((await status(s, keyHeaders(station))).status).toBe(200);
+    // A wrong secret for a real key is still refused there.
+    expect((await bogus(s, station.api_key, 'wrong')).status).toBe(429);
+    // Another address is not slowed by them.
+    expect((await bogus(s, 'dk_elsewhere', 'x', '127.0.0.2')).status).toBe(401);
+    const second = await provision(s, 'second-tablet');
+    expect((await status(s, keyHeaders(second), '127.0.0.2')).status).toBe(200);
   });
 
   it('spends as long on an unknown key as on a known key with a wrong secret', async () => {

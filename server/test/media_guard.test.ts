@@ -26,13 +26,14 @@ afterAll(async () => {
 });
 
 /** A GET with the path sent exactly as written (fetch would resolve dot segments first); the body is not read. */
-function rawGet(pathAndQuery: string): Promise<{ status: number; contentType: string }> {
+function rawGet(pathAndQuery: string, method = 'GET'): Promise<{ status: number; contentType: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.get(new URL(server.url), { path: pathAndQuery, agent: false }, (res) => {
+    const req = http.request(new URL(server.url), { method, path: pathAndQuery, agent: false }, (res) => {
       resolve({ status: res.statusCode ?? 0, contentType: String(res.headers['content-type'] ?? '') });
       res.destroy();
     });
     req.on('error', reject);
+    req.end();
   });
 }
 
@@ -79,6 +80,11 @@ describe('camera media without a token, however its address is spelled', () => {
     const r = await rawGet(spell(plain[kind]()));
     expect([403, 404]).toContain(r.status);
     expect(r.contentType).not.toMatch(MEDIA_TYPES);
+  });
+
+  it.each(Object.keys(plain) as Kind[])('%s, percent-encoded, asked with HEAD: refused', async (kind) => {
+    const path = plain[kind]();
+    expect((await rawGet(`/${hex(path[1])}${path.slice(2)}`, 'HEAD')).status).toBe(403);
   });
 
   it('started no encoder for any of those requests', () => {

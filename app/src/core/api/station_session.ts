@@ -5,6 +5,7 @@ import { API_BASE_URL } from '../build_config';
 import { isRecord, textOf, type JsonRecord } from '../json';
 import { httpRequest, RequestFailure, type HttpResponse } from '../../platform/http';
 import type { StationCredentials } from '../auth/station_credentials';
+import { isolatedCloudTexts } from '../cloud_text';
 
 export function withTrailingSlash(base: string): string {
   return base.endsWith('/') ? base : base + '/';
@@ -85,7 +86,8 @@ export class StationSession {
   }
 
   _unwrap(response: HttpResponse, path: string): JsonRecord {
-    const body = response.data;
+    // Every text the screens draw from here on, failure texts too, is isolated.
+    const body = isolatedCloudTexts(response.data);
     if (isRecord(body) && body.success === true) return body;
     throw new RequestFailure({
       kind: 'badResponse',
@@ -97,8 +99,9 @@ export class StationSession {
 
   _wrapTransport(failure: RequestFailure, path: string): RequestFailure {
     const response = failure.response;
-    if (response && isRecord(response.data)) {
-      return failure.withMessage(StationSession._formatApiFailure(path, response.data, response.status));
+    const body = response ? isolatedCloudTexts(response.data) : undefined;
+    if (response && isRecord(body)) {
+      return failure.withMessage(StationSession._formatApiFailure(path, body, response.status));
     }
     return failure.withMessage(`Network error on ${path}: ${failure.failureMessage ?? failure.kind}`);
   }

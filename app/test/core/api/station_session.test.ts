@@ -59,6 +59,18 @@ describe('StationSession requests', () => {
   });
 });
 
+describe('StationSession cloud texts', () => {
+  // A den named with U+202E once reversed the rest of every line that showed it.
+  it('hands texts with bidi controls on isolated, in data and in failure texts alike', async () => {
+    server.answer(json(200, { success: true, data: [{ DenID: 1, DenName: 'Den \u202e01' }] }));
+    expect(await session.postList(PATH, {})).toEqual([{ DenID: 1, DenName: '\u2068Den \u202e01\u2069' }]);
+    server.answer(json(200, { success: false, message: 'Den \u202e01 is busy' }));
+    expect((await failureOf(() => session.post(PATH, {}))).message).toBe('\u2068Den \u202e01 is busy\u2069 [kennel/dens/fetch.php] (200)');
+    server.answer(json(409, { success: false, message: 'Locked \u202ehere' }));
+    expect((await failureOf(() => session.post(PATH, {}))).message).toBe('\u2068Locked \u202ehere\u2069 [kennel/dens/fetch.php] (409)');
+  });
+});
+
 describe('StationSession failure texts', () => {
   it.each<[string, Reply, string]>([
     ['404 with a message', json(404, { success: false, message: 'A' }), 'A [kennel/dens/fetch.php] (404)'],

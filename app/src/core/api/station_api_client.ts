@@ -31,6 +31,11 @@ const TEXTS = {
   revoke: { fallback: 'Revoke failed' },
 } satisfies Record<string, CallTexts>;
 
+/** The failure texts of an answer that said yes but held no data object. */
+export const MISSING_DATA_TEXTS: ReadonlySet<string> = new Set(
+  Object.values(TEXTS).flatMap((texts: CallTexts) => (texts.missingData === undefined ? [] : [texts.missingData])),
+);
+
 export class StationApiClient {
   readonly httpClient: HttpClient;
   private readonly _baseUrl: string;

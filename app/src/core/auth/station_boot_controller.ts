@@ -4,6 +4,7 @@
 import { Store } from '../store';
 import { AppException, failureText, RequestFailure } from '../../platform/http';
 import { isRecord, textOf } from '../json';
+import { failureWords } from '../failure_words';
 import type { StationApiClient } from '../api/station_api_client';
 import { StationCredentials, type StationCredentialStoreLike } from './station_credentials';
 
@@ -19,6 +20,8 @@ export interface StationBootStatus {
   readonly credentials?: StationCredentials;
   /** A failure text for the registration screen; only with `needsProvision` after a failure. */
   readonly message?: string;
+  /** The failure in plain words, shown before `message`; only with `message`. */
+  readonly lead?: string;
   /** Only with `loading` while the cloud cannot be reached and the check is retried: the failure's text. */
   readonly retryReason?: string;
 }
@@ -32,8 +35,10 @@ export const StationBootStatus = {
   ready(credentials: StationCredentials): StationBootStatus {
     return Object.freeze({ state: StationBootState.ready, credentials });
   },
-  failed(message: string): StationBootStatus {
-    return Object.freeze({ state: StationBootState.needsProvision, message });
+  failed(message: string, lead?: string): StationBootStatus {
+    return Object.freeze(
+      lead === undefined ? { state: StationBootState.needsProvision, message } : { state: StationBootState.needsProvision, message, lead },
+    );
   },
   retrying(reason: string): StationBootStatus {
     return Object.freeze({ state: StationBootState.loading, retryReason: reason });
@@ -154,7 +159,7 @@ export class StationBootController {
 
   private async _forget(error: unknown): Promise<void> {
     await this._store.clear();
-    this._set(StationBootStatus.failed(failureText(error)));
+    this._set(StationBootStatus.failed(failureText(error), failureWords(error, 'statusCheck').lead));
   }
 
   /**
@@ -187,7 +192,7 @@ export class StationBootController {
       this._set(StationBootStatus.ready(credentials));
     } catch (error) {
       if (generation !== this._generation) return;
-      this._set(StationBootStatus.failed(this._message(error)));
+      this._set(StationBootStatus.failed(this._message(error), failureWords(error, 'register').lead));
     }
   }
 

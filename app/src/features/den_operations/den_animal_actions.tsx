@@ -11,7 +11,6 @@ import { useState } from 'react';
 import type { JsonRecord } from '../../core/json';
 import { displayName } from '../../core/formatters';
 import Box from '@mui/material/Box';
-import { failureText } from '../../platform/http';
 import { DenBottomSheet } from './den_bottom_sheet';
 import { DenApi } from './den_api';
 import { animalNameOf, denIdOf } from './den_model';
@@ -49,8 +48,8 @@ export async function showAssignModal(host: DenAnimalsHost): Promise<void> {
         stationSession={session}
         targetDenId={denId}
         denNameOf={host.denNameOf}
-        onFailed={(message) => {
-          if (host.isMounted()) host.snack(message);
+        onFailed={(error) => {
+          if (host.isMounted()) host.snackFailure(error, 'assign');
         }}
         onAssigned={() => {
           // The sheet may already be gone (dismissed while the request ran): closing it again
@@ -104,7 +103,7 @@ export async function unassignAnimal(host: DenAnimalsHost, animalId: number): Pr
     await DenApi.unassignAnimal(session, denId, animalId);
   } catch (error) {
     // Say so: staff would otherwise take the animal for removed. Nothing changed, so no reload.
-    if (host.isMounted()) host.snack(failureText(error));
+    if (host.isMounted()) host.snackFailure(error, 'remove');
     return;
   }
   if (!host.isMounted()) return;

@@ -20,8 +20,9 @@ import { isRecord, type JsonRecord } from '../../core/json';
 import { litterRowOf, otherDenLine, resultIdOf, resultLines } from './den_model';
 import { _AssignAnimalsSheetState, MIN_QUERY_LENGTH, type AssignSheetConfig, type SearchTabKind } from './den_assign_sheet_state';
 import { useOwnedController, type TextFieldController } from './den_sheet_controllers';
-import { failureText } from '../../platform/http';
 import ListItem from '@mui/material/ListItem';
+import type { FailureWords } from '../../core/failure_words';
+import { FailureLines } from '../../shared/ui/failure_lines';
 
 export type _AssignAnimalsSheetProps = AssignSheetConfig;
 
@@ -34,7 +35,7 @@ export function AssignAnimalsSheet(props: _AssignAnimalsSheetProps) {
   const tap = useCallback(
     (run: () => Promise<void>) => () => {
       // A failed assignment leaves the sheet as it was, and says why: staff would take it for done.
-      run().catch((error: unknown) => onFailed?.(failureText(error)));
+      run().catch((error: unknown) => onFailed?.(error));
     },
     [onFailed],
   );
@@ -116,7 +117,7 @@ const LittersTab = memo(function LittersTab({
   state: _AssignAnimalsSheetState;
   litters: readonly JsonRecord[];
   loading: boolean;
-  error: string | null;
+  error: FailureWords | null;
   busy: boolean;
   tap: Tap;
 }) {
@@ -132,11 +133,8 @@ const LittersTab = memo(function LittersTab({
   }
   if (error !== null && litters.length === 0) {
     return (
-      <Box sx={{ p: 4, textAlign: 'center' }}>
-        <Typography>Could not load litters</Typography>
-        <Typography variant="body2" sx={{ opacity: 0.6 }}>
-          {error}
-        </Typography>
+      <Box role="alert" sx={{ p: 4, textAlign: 'center' }}>
+        <FailureLines lead={error.lead} detail={error.detail} />
       </Box>
     );
   }

@@ -4,7 +4,7 @@
 
 import type { JsonRecord } from '../../core/json';
 import type { StationSessionLike } from '../../core/api/station_session';
-import { failureText } from '../../platform/http';
+import { failureWords, type FailureWords } from '../../core/failure_words';
 import { DenApi } from './den_api';
 import { ChangeNotifier, TabController, TextFieldController } from './den_sheet_controllers';
 
@@ -18,8 +18,8 @@ export interface AssignSheetConfig {
   targetDenId: number;
   /** Run once after a successful assignment, even when the sheet was dismissed meanwhile. */
   onAssigned: () => void;
-  /** Told the failure's text when an assignment fails; the sheet stays open. */
-  onFailed?: (message: string) => void;
+  /** Told the failure when an assignment fails; the sheet stays open. */
+  onFailed?: (error: unknown) => void;
   /** The name of another den of the kennel, to say where a search result lives now. */
   denNameOf?: (denId: number) => string | null;
 }
@@ -32,7 +32,7 @@ export class _AssignAnimalsSheetState extends ChangeNotifier {
   _litters: JsonRecord[] = [];
   _loadingLitters = true;
   /** Why the litter list could not be loaded, or null. */
-  _litterError: string | null = null;
+  _litterError: FailureWords | null = null;
   readonly _younglingQuery = new TextFieldController();
   readonly _animalQuery = new TextFieldController();
   _younglingResults: JsonRecord[] = [];
@@ -58,7 +58,7 @@ export class _AssignAnimalsSheetState extends ChangeNotifier {
   get loadingLitters(): boolean {
     return this._loadingLitters;
   }
-  get litterError(): string | null {
+  get litterError(): FailureWords | null {
     return this._litterError;
   }
   get younglingQuery(): TextFieldController {
@@ -100,7 +100,7 @@ export class _AssignAnimalsSheetState extends ChangeNotifier {
       this._litters = litters;
     } catch (error) {
       if (!this.mounted) return;
-      this._litterError = failureText(error);
+      this._litterError = failureWords(error, 'litters');
     }
     this._loadingLitters = false;
     this.notify();

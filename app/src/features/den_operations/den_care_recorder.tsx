@@ -39,6 +39,7 @@ import {
 } from './den_care_recorder_state';
 import { useOwnedController, type TextFieldController } from './den_sheet_controllers';
 import { denSheetTheme } from './den_operations_theme';
+import { FailureLines } from '../../shared/ui/failure_lines';
 
 export const NO_ANIMALS_TEXT = 'No animals in this den to record care for';
 
@@ -89,7 +90,7 @@ export function DenCareRecorderSheet(props: _DenCareRecorderSheetProps) {
         <_Header state={state} title={title} subtitle={subtitle} first={state.step === 0} saving={state.saving} />
         {state.error !== null && (
           <Box role="alert" sx={{ px: 2, py: 1, bgcolor: 'rgba(153, 27, 27, 0.75)', color: '#FFFFFF' }}>
-            {state.error}
+            {state.errorDetail === null ? state.error : <FailureLines lead={state.error} detail={state.errorDetail} />}
           </Box>
         )}
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1 }}>
@@ -344,7 +345,7 @@ function _WeightStep({ state }: { state: _DenCareRecorderSheetState }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
       <Box sx={{ display: 'flex', gap: 1 }}>
-        <_CareField state={state} field={state.date} text={state.date.text} label="Date" size="small" sx={FILL} />
+        <_DateField state={state} size="small" sx={FILL} />
         <_UnitSelect state={state} unit={state.unit} />
       </Box>
       <WeightCards state={state} />
@@ -373,6 +374,23 @@ const _CareField = memo(function _CareField({
 }: { state: _DenCareRecorderSheetState; field: TextFieldController; text: string } & Omit<TextFieldProps, 'value' | 'onChange'>) {
   return <TextField {...rest} value={text} onChange={(e) => state.setText(field, e.target.value)} />;
 });
+
+/** The record date, typed as YYYY-MM-DD; a day that does not exist is refused on the field. */
+function _DateField({ state, ...rest }: { state: _DenCareRecorderSheetState } & Omit<TextFieldProps, 'value' | 'onChange'>) {
+  const problem = state.dateError;
+  return (
+    <_CareField
+      {...rest}
+      state={state}
+      field={state.date}
+      text={state.date.text}
+      label="Date"
+      placeholder="YYYY-MM-DD"
+      error={problem !== null}
+      helperText={problem ?? undefined}
+    />
+  );
+}
 
 const _UnitSelect = memo(function _UnitSelect({ state, unit }: { state: _DenCareRecorderSheetState; unit: WeightUnit }) {
   return (
@@ -497,8 +515,8 @@ function _SharedDetailsStep({ state }: { state: _DenCareRecorderSheetState }) {
       <Typography variant="body2" sx={{ opacity: 0.65 }}>
         {`Applies to ${n} animal${n === 1 ? '' : 's'}`}
       </Typography>
-      {/* Focus starts here: left on the footer, an early Enter would save the preselected type. */}
-      <_CareField state={state} field={state.date} text={state.date.text} label="Date" autoFocus slotProps={DATE_ADORNMENT} />
+      {/* Focus starts here: left on the footer, an early Enter would save before a type is chosen. */}
+      <_DateField state={state} autoFocus slotProps={DATE_ADORNMENT} />
       {typeInput}
       <_CareField state={state} field={state.notes} text={state.notes.text} label="Notes (optional)" multiline minRows={2} />
     </Box>

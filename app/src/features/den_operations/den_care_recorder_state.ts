@@ -6,6 +6,7 @@ import type { StationSessionLike } from '../../core/api/station_session';
 import { DenOpsUtils } from './den_ops_utils';
 import { DenApi } from './den_api';
 import { ChangeNotifier, TextFieldController } from './den_sheet_controllers';
+import { failureFacts, failureWords } from '../../core/failure_words';
 
 export const DenCareKind = {
   vaccination: 'vaccination',
@@ -42,7 +43,30 @@ export const CARE_TEXTS = {
   weightRequired: 'Enter a weight for every selected animal',
   allFailed: 'Save failed \u2014 check connection and try again',
   typesFailed: 'Could not load types \u2014 enter one manually',
+  unrealDate: 'Enter a real date',
+  futureDate: 'Enter a date no later than tomorrow',
 } as const;
+
+/** The calendar day a YYYY-MM-DD text names, or null when it names none ("2026-13-45", "21/12/2026"). */
+export function readCalendarDate(text: string): { year: number; month: number; day: number } | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
+  if (match === null) return null;
+  const [year, month, day] = match.slice(1).map(Number);
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null;
+  return { year, month, day };
+}
+
+/**
+ * Why a record date cannot be saved, or null when it can: it must be a real day, and no later
+ * than tomorrow (a record is made for what was done; a day's grace covers a clock near midnight).
+ */
+export function recordDateProblem(text: string, now: Date): string | null {
+  const day = readCalendarDate(text);
+  if (day === null) return CARE_TEXTS.unrealDate;
+  const tomorrow = localDateText(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1));
+  return text.trim() > tomorrow ? CARE_TEXTS.futureDate : null;
+}
 
 export function partialSaveText(saved: number, failed: number): string {
   return `Saved ${saved}, failed ${failed} \u2014 check and retry failed`;
@@ -111,12 +135,18 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
   _loadingTypes = false;
   _saving = false;
   _error: string | null = null;
+  /** A second, smaller line under the banner: what exactly failed. */
+  _errorDetail: string | null = null;
+  /** Why the date field's text cannot be saved, shown on the field. */
+  _dateError: string | null = null;
+  private readonly _now: () => Date;
 
   constructor(config: DenCareRecorderConfig, options: DenCareRecorderOptions) {
     super();
     this.config = config;
     this._close = options.close;
-    this._date = new TextFieldController(localDateText((options.now ?? (() => new Date()))()));
+    this._now = options.now ?? (() => new Date());
+    this._date = new TextFieldController(localDateText(this._now()));
 
     for (const profile of config.animalProfiles) {
       if (!isRecord(profile) || !isRecord(profile.animal)) continue;
@@ -148,6 +178,12 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
   }
   get error(): string | null {
     return this._error;
+  }
+  get errorDetail(): string | null {
+    return this._errorDetail;
+  }
+  get dateError(): string | null {
+    return this._dateError;
   }
   get saving(): boolean {
     return this._saving;
@@ -213,6 +249,7 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
     this._careKind = kind;
     this._step = 1;
     this._error = null;
+    this._errorDetail = null;
     this.notify();
     void this._loadTypes();
   }
@@ -255,6 +292,7 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
     if (this._step !== 1 || this._selected.size === 0 || this._saving) return;
     this._step = 2;
     this._error = null;
+    this._errorDetail = null;
     this.notify();
   }
 
@@ -271,6 +309,7 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
 
   setText(field: TextFieldController, text: string): void {
     field.text = text;
+    if (field === this._date) this._dateError = null;
     this.notify();
   }
 
@@ -286,19 +325,21 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
     if (kind === null || kind === 'weight') return;
     this._loadingTypes = true;
     this._error = null;
+    this._errorDetail = null;
     this.notify();
     try {
       const names = await DenApi.fetchCareTypeNames(this.config.stationSession, kind);
       // A reply for a kind the user has left is dropped.
       if (!this.mounted || this._careKind !== kind) return;
+      // Nothing is chosen for the user: a preselected vaccine is the one a hurried hand records.
       this._types = names;
-      if (this._selectedType === null && names.length > 0) this._selectedType = names[0];
       this._loadingTypes = false;
       this.notify();
     } catch {
       if (!this.mounted || this._careKind !== kind) return;
       this._loadingTypes = false;
       this._error = CARE_TEXTS.typesFailed;
+      this._errorDetail = null;
       this.notify();
     }
   }
@@ -308,8 +349,9 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
     return this._selectedType !== null && this._types.includes(this._selectedType) ? this._selectedType : null;
   }
 
-  private _fail(text: string): void {
+  private _fail(text: string, detail: string | null = null): void {
     this._error = text;
+    this._errorDetail = detail;
     this.notify();
   }
 
@@ -318,6 +360,11 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
     if (kind === null || this._selected.size === 0 || this._saving) return;
     const date = this._date.text.trim();
     if (date === '') return this._fail(CARE_TEXTS.dateRequired);
+    const dateProblem = recordDateProblem(date, this._now());
+    if (dateProblem !== null) {
+      this._dateError = dateProblem;
+      return this._fail(dateProblem);
+    }
     let typeName = '';
     if (kind !== 'weight') {
       typeName = (this._chosenListType ?? this._customType.text).trim();
@@ -330,10 +377,12 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
 
     this._saving = true;
     this._error = null;
+    this._errorDetail = null;
     this.notify();
     const notes = this._notes.text.trim();
     const savedIds: number[] = [];
     let failed = 0;
+    let lastFailure: unknown = undefined;
     const ids = [...this._selected].sort((a, b) => a - b);
     for (const id of ids) {
       const body = this._recordBody(kind, id, date, typeName, notes);
@@ -344,8 +393,9 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
       try {
         if (await DenApi.saveCareRecord(this.config.stationSession, kind, body)) savedIds.push(id);
         else failed += 1;
-      } catch {
+      } catch (error) {
         failed += 1;
+        lastFailure = error;
       }
     }
 
@@ -359,8 +409,16 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
     }
     // A retry must not send a second record for an animal already saved.
     for (const id of savedIds) this._selected.delete(id);
-    this._error = saved === 0 ? CARE_TEXTS.allFailed : partialSaveText(saved, failed);
-    this.notify();
+    const words = lastFailure === undefined ? null : failureWords(lastFailure, 'care');
+    if (saved > 0) {
+      this._fail(partialSaveText(saved, failed), words?.lead ?? null);
+    } else if (words === null) {
+      this._fail(CARE_TEXTS.allFailed);
+    } else {
+      // A cloud that answered said why: its words, not the connection advice.
+      const answered = failureFacts(lastFailure, 'care').status !== null;
+      this._fail(words.lead, answered ? words.detail : CARE_TEXTS.allFailed);
+    }
   }
 
   /** The record for one animal, or null when its weight no longer reads as a number. */

@@ -22,6 +22,8 @@ import { displayName } from '../../core/formatters';
 import { focusWhenShown, FOCUS_TARGETS } from './den_focus';
 import type { JsonRecord } from '../../core/json';
 import { failureText } from '../../platform/http';
+import { failureWords, type FailureWords } from '../../core/failure_words';
+import { FailureLines } from '../../shared/ui/failure_lines';
 import { loadChunk } from '../../platform/load_chunk';
 import { appletDefinitionProvider, stationSessionProvider } from '../../app/providers';
 import { StationShell } from '../../app/station_shell';
@@ -62,8 +64,10 @@ function whenIdle(task: () => void): () => void {
 
 export { DenOperationsScreenState } from './den_operations_screen_state';
 
-/** Long enough to read a one-line failure from across the whelping room. */
+/** Long enough to read a one-line note from across the whelping room. */
 const SNACK_MS = 4000;
+/** A failure has a second line, for whoever comes closer to read it. */
+const FAILURE_SNACK_MS = 8000;
 
 export { denOperationsTheme, PRIMARY_TEXT_CSS } from './den_operations_theme';
 
@@ -158,7 +162,7 @@ export function DenOperationsView({ controller, applet, session, notice, preview
   const open = snap.den !== null;
   useViewFocus(snap);
   const [detail, setDetail] = useState<DetailModule | null>(detailModule);
-  const [detailFailure, setDetailFailure] = useState<string | null>(null);
+  const [detailFailure, setDetailFailure] = useState<FailureWords | null>(null);
   const dashboardUp = !open && !snap.loading && snap.dens.length > 0;
   useEffect(() => {
     if (!dashboardUp || detailModule !== null) return;
@@ -175,7 +179,7 @@ export function DenOperationsView({ controller, applet, session, notice, preview
       (m) => shown && setDetail(m),
       (error: unknown) => {
         console.debug(`Den view failed to load: ${failureText(error)}`);
-        if (shown) setDetailFailure(failureText(error));
+        if (shown) setDetailFailure(failureWords(error, 'appPart'));
       },
     );
     return () => {
@@ -277,8 +281,8 @@ export function DenOperationsView({ controller, applet, session, notice, preview
         <Snackbar
           key={`snack-${snack?.id ?? 0}`}
           open={snack !== null}
-          message={snack?.message ?? ''}
-          autoHideDuration={SNACK_MS}
+          message={snack?.detail === undefined ? (snack?.message ?? '') : <FailureLines lead={snack.message} detail={snack.detail} />}
+          autoHideDuration={snack?.detail === undefined ? SNACK_MS : FAILURE_SNACK_MS}
           onClose={(_event, reason) => {
             if (reason !== 'clickaway' && snack) controller.dismissSnack(snack.id);
           }}
@@ -449,12 +453,12 @@ const _Detail = memo(function _Detail({
   controller: DenOperationsScreenState;
   session: StationSessionLike | null;
   detail: DetailModule | null;
-  detailFailure: string | null;
+  detailFailure: FailureWords | null;
 }) {
   if (detail === null && detailFailure !== null) {
     return (
       <Centered>
-        <Typography>{detailFailure}</Typography>
+        <FailureLines lead={detailFailure.lead} detail={detailFailure.detail} sx={{ textAlign: 'center' }} />
       </Centered>
     );
   }

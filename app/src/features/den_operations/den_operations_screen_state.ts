@@ -6,7 +6,7 @@ import { isRecord, type JsonRecord } from '../../core/json';
 import type { StationSessionLike } from '../../core/api/station_session';
 import { displayName } from '../../core/formatters';
 import { StationPrefs } from '../../core/prefs/station_prefs';
-import { failureText } from '../../platform/http';
+import { failureWords, type FailureSituation } from '../../core/failure_words';
 import { inFlightLimit } from '../../core/in_flight_limit';
 import { afterNextPaint } from '../../core/after_paint';
 import { Store } from '../../core/store';
@@ -38,6 +38,8 @@ export interface OverlayEntry {
 export interface DenSnack {
   readonly id: number;
   readonly message: string;
+  /** A failure's full text, shown smaller under the plain sentence. */
+  readonly detail?: string;
 }
 
 export interface DenScreenSnapshot {
@@ -429,7 +431,7 @@ export class DenOperationsScreenState implements DenScreenHost {
       this._emit();
     } catch (error) {
       if (!this.mounted) return;
-      if (!quiet) this._snack(failureText(error));
+      if (!quiet) this._snackFailure(error, 'loadDens');
       this._loadFailed(error);
       this._endDensLoading();
       this._emit();
@@ -487,10 +489,16 @@ export class DenOperationsScreenState implements DenScreenHost {
     }, IDLE_MS);
   }
 
-  _snack(message: string): void {
+  _snack(message: string, detail?: string): void {
     if (!this.mounted) return;
-    this._snackState = { id: ++this._snackSeq, message };
+    this._snackState = detail === undefined ? { id: ++this._snackSeq, message } : { id: ++this._snackSeq, message, detail };
     this._emit();
+  }
+
+  /** A failure in plain words, with its full text under them. */
+  _snackFailure(error: unknown, situation: FailureSituation): void {
+    const words = failureWords(error, situation);
+    this._snack(words.lead, words.detail);
   }
 
   dismissSnack(id: number): void {
@@ -592,7 +600,7 @@ export class DenOperationsScreenState implements DenScreenHost {
       this._bumpIdle();
     } catch (error) {
       if (!this.mounted || !this._isOpen(id)) return;
-      if (!quiet) this._snack(failureText(error));
+      if (!quiet) this._snackFailure(error, 'loadDen');
       this._pending = null;
       this._loadFailed(error);
       this._loading = false;
@@ -670,7 +678,7 @@ export class DenOperationsScreenState implements DenScreenHost {
       await new Promise<void>((resolve) => setTimeout(resolve, COMMAND_PAUSE_MS));
       await this._loadDetail({ quiet: true });
     } catch (error) {
-      this._snack(failureText(error));
+      this._snackFailure(error, 'command');
     } finally {
       if (this.mounted) {
         this._busy = false;
@@ -771,7 +779,7 @@ export class DenOperationsScreenState implements DenScreenHost {
     try {
       actions = await loadChunk(() => import('./den_animal_actions'));
     } catch (error) {
-      this._snack(failureText(error));
+      this._snackFailure(error, 'appPart');
       return;
     }
     await run(actions);
@@ -808,6 +816,10 @@ export class DenOperationsScreenState implements DenScreenHost {
 
   snack(message: string): void {
     this._snack(message);
+  }
+
+  snackFailure(error: unknown, situation: FailureSituation): void {
+    this._snackFailure(error, situation);
   }
 
   async loadDetail(options: { quiet: boolean }): Promise<void> {

@@ -4,6 +4,7 @@
 import type { ReactNode } from 'react';
 import type { JsonRecord } from '../../core/json';
 import type { StationSessionLike } from '../../core/api/station_session';
+import type { FailureSituation } from '../../core/failure_words';
 
 /** Draws one overlay (sheet or dialog); `close` ends it with an optional result. */
 export type OverlayRender = (close: (result?: unknown) => void) => ReactNode;
@@ -19,6 +20,8 @@ export interface DenScreenHost {
   bumpIdle(): void;
   /** Shows a snack bar line. */
   snack(message: string): void;
+  /** Shows a failure in the snack bar: its plain sentence, and its full text under it. */
+  snackFailure(error: unknown, situation: FailureSituation): void;
   /** Reloads the open den's detail; never rejects. */
   loadDetail(options: { quiet: boolean }): Promise<void>;
   /**

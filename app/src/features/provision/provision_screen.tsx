@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import type { AppletDefinition } from '../../core/applet_catalog';
 import { stationBootProvider, stationBootStatusProvider } from '../../app/providers';
 import { canKeepStationKey } from '../../platform/secure_store';
+import { FailureLines } from '../../shared/ui/failure_lines';
 
 export const LABEL_MAX_LENGTH = 255;
 export const INSECURE_PAGE_TEXT = 'Open the station over HTTPS to register it: this page cannot keep the station key encrypted.';
@@ -120,9 +121,13 @@ export function ProvisionScreen({ applet }: { applet: AppletDefinition }) {
             slotProps={{ htmlInput: { maxLength: LABEL_MAX_LENGTH, enterKeyHint: 'go' }, formHelperText: { sx: { textAlign: 'end' } } }}
           />
           {message !== undefined && message !== '' ? (
-            <Typography role="alert" color="error" sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
-              {message}
-            </Typography>
+            <Box role="alert" sx={{ color: 'error.main' }}>
+              {status.lead !== undefined ? (
+                <FailureLines lead={status.lead} detail={message} />
+              ) : (
+                <Typography sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{message}</Typography>
+              )}
+            </Box>
           ) : null}
           <Button type="submit" variant="contained" disabled={busy || !secure}>
             {busy ? 'Registering…' : 'Register this station'}

@@ -105,7 +105,11 @@ describe('boot', () => {
     await controller.boot();
     expect(store.clears).toBe(1);
     expect(store.entry).toBeNull();
-    expect(controller.state).toEqual({ state: StationBootState.needsProvision, message: failureText(failure) });
+    expect(controller.state).toEqual({
+      state: StationBootState.needsProvision,
+      message: failureText(failure),
+      lead: 'The kennel cloud did not accept this station \u2014 an administrator may need to register it again.',
+    });
   });
 
   it('forgets an unreadable stored entry', async () => {
@@ -203,7 +207,7 @@ describe('boot while the cloud cannot be reached', () => {
     expect(controller.state.state).toBe(StationBootState.loading);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(store.clears).toBe(1);
-    expect(controller.state).toEqual({ state: StationBootState.needsProvision, message: String(refused(401)) });
+    expect(controller.state).toMatchObject({ state: StationBootState.needsProvision, message: String(refused(401)) });
   });
 
   it('a store that cannot delete after a retried refusal stays loading and logs why', async () => {
@@ -258,14 +262,21 @@ describe('provision', () => {
   ])('with %s reports the missing access token', async (_name, login) => {
     const { controller, api, store } = setup({ entry: null, api: { adminLogin: async () => login } });
     await controller.provision('a@b.c', '', 'pw');
-    expect(controller.state).toEqual({ state: StationBootState.needsProvision, message: 'Admin login did not return an access token' });
+    expect(controller.state).toMatchObject({
+      state: StationBootState.needsProvision,
+      message: 'Admin login did not return an access token',
+    });
     expect(api.provision).not.toHaveBeenCalled();
     expect(store.saved).toEqual([]);
     expect(store.clears).toBe(0);
   });
 
   it('shows a refused sign-in with the failure kind and the cloud text', async () => {
-    const failure = new RequestFailure({ kind: 'unknown', request, message: 'Invalid email or password' });
+    const failure = new RequestFailure({
+      kind: 'unknown',
+      request: { method: 'POST', url: 'http://cloud/api/v01/auth/login.php' },
+      message: 'Invalid email or password',
+    });
     const { controller, store } = setup({
       entry: null,
       api: {
@@ -276,6 +287,7 @@ describe('provision', () => {
     });
     await controller.provision('a@b.c', '', 'wrong');
     expect(controller.state.message).toBe('RequestFailure [unknown]: Invalid email or password');
+    expect(controller.state.lead).toBe('Wrong e-mail or password.');
     expect(store.saved).toEqual([]);
   });
 

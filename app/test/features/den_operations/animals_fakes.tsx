@@ -7,6 +7,8 @@ import type { JsonRecord } from '../../../src/core/json';
 import type { OverlayRender } from '../../../src/features/den_operations/den_screen_host';
 import type { DenAnimalsHost } from '../../../src/features/den_operations/den_animal_actions';
 import { ScriptedSession } from './animals_session_fakes';
+import { failureText } from '../../../src/platform/http';
+import type { FailureSituation } from '../../../src/core/failure_words';
 
 export * from './animals_session_fakes';
 
@@ -26,6 +28,10 @@ export class FakeHost implements DenAnimalsHost {
   mounted = true;
   readonly events: string[] = [];
   readonly snack = vi.fn((message: string) => void this.events.push(`snack:${message}`));
+  /** Records what failed and in which situation; the words themselves have their own tests. */
+  readonly snackFailure = vi.fn(
+    (error: unknown, situation: FailureSituation) => void this.events.push(`failure:${situation}:${failureText(error)}`),
+  );
   readonly bumpIdle = vi.fn(() => void this.events.push('bumpIdle'));
   readonly loadDetail = vi.fn(async (options: { quiet: boolean }) => {
     this.events.push(`loadDetail:${options.quiet ? 'quiet' : 'loud'}`);

@@ -59,7 +59,7 @@ describe('unassignAnimal', () => {
     const done = unassignAnimal(host, 3);
     await userEvent.click(await screen.findByRole('button', { name: 'Remove' }));
     await expect(done).resolves.toBeUndefined();
-    expect(host.events).toEqual(['overlay', `snack:${text}`]);
+    expect(host.events).toEqual(['overlay', `failure:remove:${text}`]);
     expect(host.loadDetail).not.toHaveBeenCalled();
   });
 
@@ -115,7 +115,7 @@ describe('showAssignModal', () => {
     await flush();
     expect(host.shown).toBe(1);
     expect(screen.getByText('Beagle').closest('[role="button"]')).not.toHaveAttribute('aria-disabled');
-    expect(host.events).toEqual(['overlay', 'snack:RequestFailure [bad response]: Den is full [den/animals/save.php]']);
+    expect(host.events).toEqual(['overlay', 'failure:assign:RequestFailure [bad response]: Den is full [den/animals/save.php]']);
     expect(host.loadDetail).not.toHaveBeenCalled();
   });
 
@@ -181,7 +181,8 @@ describe('showRecordCare', () => {
     const done = showRecordCare(host);
     await userEvent.click(screen.getByText('Vaccination'));
     await userEvent.click(screen.getByRole('button', { name: 'Continue · 2 selected' }));
-    await screen.findByText('Rabies');
+    await userEvent.click(await screen.findByRole('combobox', { name: 'Vaccination type' }));
+    await userEvent.click(await screen.findByRole('option', { name: 'Rabies' }));
     await userEvent.click(screen.getByRole('button', { name: 'Save 2 records' }));
     await done;
     expect(session.callsTo('kennel/vaccinations/save.php').map((c) => c.body.VaccinationAnimalID)).toEqual([1, 2]);

@@ -42,7 +42,7 @@ describe('litters', () => {
     await settle();
     expect(sheet._loadingLitters).toBe(false);
     expect(sheet._litters).toEqual([]);
-    expect(sheet._litterError).toContain('Server error [kennel/litters/fetch.php] (500)');
+    expect(sheet._litterError?.detail).toContain('Server error [kennel/litters/fetch.php] (500)');
   });
 
   it('drops a litter reply that arrives after the sheet is gone', async () => {

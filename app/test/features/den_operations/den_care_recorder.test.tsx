@@ -92,7 +92,11 @@ describe('steps', () => {
     await user.click(screen.getByRole('button', { name: 'Continue · 3 selected' }));
     expect(screen.getByText('Details for all selected')).toBeInTheDocument();
     expect(screen.getByText('Applies to 3 animals')).toBeInTheDocument();
-    expect(await screen.findByText('Fenbendazole')).toBeInTheDocument();
+    // Nothing is chosen until the user chooses.
+    expect(await screen.findByText('Select type')).toBeInTheDocument();
+    await user.click(screen.getByRole('combobox', { name: 'Deworming type' }));
+    await user.click(await screen.findByRole('option', { name: 'Fenbendazole' }));
+    expect(screen.getByRole('combobox', { name: 'Deworming type' })).toHaveTextContent('Fenbendazole');
     await user.type(screen.getByLabelText('Or type a custom name'), 'Praziquantel');
     expect(screen.getByText('Select type')).toBeInTheDocument();
     expect(footer()).toHaveTextContent('Save 3 records');

@@ -7,6 +7,18 @@ import {
   type DenCareKind,
 } from '../../../src/features/den_operations/den_care_recorder_state';
 import { deferred, failure, ok, ScriptedSession } from './animals_session_fakes';
+import { RequestFailure } from '../../../src/platform/http';
+
+/** A refusal as the station session makes it from a cloud that answered 422 with its reason. */
+function refusal(path: string, message: string): RequestFailure {
+  const request = { method: 'POST', url: `http://cloud/api/v01/${path}` };
+  return new RequestFailure({
+    kind: 'badResponse',
+    request,
+    response: { status: 422, statusText: '', headers: new Headers(), data: { success: false, message }, request },
+    message: `${message} [${path}] (422)`,
+  });
+}
 
 const VACC_TYPES = 'kennel/vaccination_types/fetch.php';
 const DEW_TYPES = 'kennel/deworming_types/fetch.php';
@@ -88,7 +100,8 @@ describe('initial state', () => {
 });
 
 describe('type names', () => {
-  it('loads at once for vaccination, sorted without case, first one preselected', async () => {
+  // The first name was once chosen for the user, and a hurried hand saved the wrong vaccine.
+  it('loads at once for vaccination, sorted without case, and chooses none', async () => {
     const session = new ScriptedSession().on(VACC_TYPES, () =>
       ok([{ VaccinationTypeName: 'Rabies' }, { name: ' distemper ' }, { VaccinationTypeName: 'Bordetella' }, { other: 1 }, 'junk']),
     );
@@ -98,7 +111,10 @@ describe('type names', () => {
     expect(session.calls).toEqual([{ method: 'post', path: VACC_TYPES, body: { per_page: 500, archived: 0 } }]);
     await settle();
     expect(state._types).toEqual(['Bordetella', 'distemper', 'Rabies']);
-    expect(state._selectedType).toBe('Bordetella');
+    expect(state._selectedType).toBeNull();
+    state.continueToDetails();
+    await state._save();
+    expect(state._error).toBe('Type is required');
     expect(state._loadingTypes).toBe(false);
   });
 
@@ -171,7 +187,8 @@ describe('type names', () => {
     lateVaccines.resolve(ok([{ VaccinationTypeName: 'Parvo' }]));
     await settle();
     expect(state._types).toEqual(['Pyrantel']);
-    expect(state._selectedType).toBe('Pyrantel');
+    expect(state._selectedType).toBeNull();
+    state.selectType('Pyrantel');
     state.continueToDetails();
     await state._save();
     expect(session.callsTo(SAVE.deworming)[0].body.DewormingType).toBe('Pyrantel');
@@ -192,6 +209,7 @@ describe('type names', () => {
     const { state } = makeRecorder([pup(1, 'Bo')], session);
     state.chooseKind('vaccination');
     await settle();
+    state.selectType('Rabies');
     state.setText(state._customType, '  ');
     expect(state._selectedType).toBe('Rabies');
     state.setText(state._customType, 'Lepto');
@@ -203,6 +221,39 @@ describe('type names', () => {
 
 describe('validation', () => {
   const twoPups = () => [pup(1, 'Bo'), pup(2, 'Cy')];
+
+  // "2026-13-45" and "21/12/2026" once went to the cloud as they were typed.
+  it.each([
+    ['a month that does not exist', '2026-13-45', 'Enter a real date'],
+    ['a day the month does not have', '2024-02-30', 'Enter a real date'],
+    ['a day-first date', '21/12/2026', 'Enter a real date'],
+    ['words', 'yesterday', 'Enter a real date'],
+    ['two days ahead', '2024-03-03', 'Enter a date no later than tomorrow'],
+  ])('refuses %s on the field and sends nothing', async (_name, text, problem) => {
+    const session = new ScriptedSession().on(SAVE.weight, () => ok());
+    const { state } = makeRecorder([pup(1, 'Bo')], session);
+    await toDetails(state, 'weight');
+    state.setWeight(1, '1.5');
+    state.setText(state._date, text);
+    await state._save();
+    expect(state._dateError).toBe(problem);
+    expect(session.callsTo(SAVE.weight)).toEqual([]);
+    // Typing again takes the refusal off the field.
+    state.setText(state._date, '2024-03-01');
+    expect(state._dateError).toBeNull();
+  });
+
+  it.each(['2024-03-02', '2024-02-29', '2023-12-31'])('accepts %s (today is 2024-03-01)', async (text) => {
+    const session = new ScriptedSession().on(SAVE.weight, () => ok());
+    const { state, close } = makeRecorder([pup(1, 'Bo')], session);
+    await toDetails(state, 'weight');
+    state.setWeight(1, '1.5');
+    state.setText(state._date, text);
+    await state._save();
+    expect(state._dateError).toBeNull();
+    expect(session.callsTo(SAVE.weight).map((c) => c.body.WeightDate)).toEqual([text]);
+    expect(close).toHaveBeenCalledWith(true);
+  });
   it.each([
     {
       name: 'empty date',
@@ -301,6 +352,7 @@ describe('saving', () => {
     const session = new ScriptedSession().on(types, () => ok([{ [`${prefix}TypeName`]: 'Alpha' }])).on(SAVE[kind], () => ok());
     const { state, close } = makeRecorder([pup(3, 'Bo', { AnimalDateOfBirth: '2023-01-10 08:00:00' })], session);
     await toDetails(state, kind);
+    state.selectType('Alpha');
     state.setText(state._date, ' 2024-02-15 ');
     state.setText(state._notes, ' first dose ');
     await state._save();
@@ -336,6 +388,7 @@ describe('saving', () => {
       });
     const { state, close } = makeRecorder([pup(1, 'A'), pup(2, 'B'), pup(3, 'C')], session);
     await toDetails(state, 'vaccination');
+    state.selectType('Rabies');
     await state._save();
     expect(session.callsTo(SAVE.vaccination)).toHaveLength(3);
     expect(state._error).toBe('Saved 1, failed 2 \u2014 check and retry failed');
@@ -365,16 +418,31 @@ describe('saving', () => {
 
   it('keeps the selection and says so when every request fails', async () => {
     const session = new ScriptedSession().on(SAVE.weight, () => {
-      throw failure();
+      throw failure('Network error on kennel/weights/save.php: The connection to cloud failed.', 'connectionError');
     });
     const { state, close } = makeRecorder([pup(1, 'A'), pup(2, 'B')], session);
     await toDetails(state, 'weight');
     state.setWeight(1, '1');
     state.setWeight(2, '2');
     await state._save();
-    expect(state._error).toBe('Save failed \u2014 check connection and try again');
+    expect(state._error).toBe('No connection to the kennel cloud \u2014 nothing was saved.');
+    expect(state._errorDetail).toBe('Save failed \u2014 check connection and try again');
     expect([...state._selected]).toEqual([1, 2]);
     expect(close).not.toHaveBeenCalled();
+  });
+
+  // A refusal once read "Save failed — check connection and try again", and staff checked the Wi-Fi.
+  it('shows the cloud own reason when the cloud refuses every record', async () => {
+    const session = new ScriptedSession().on(SAVE.weight, () => {
+      throw refusal('kennel/weights/save.php', 'WeightAmount must be more than 0');
+    });
+    const { state } = makeRecorder([pup(1, 'A')], session);
+    await toDetails(state, 'weight');
+    state.setWeight(1, '0');
+    await state._save();
+    expect(state._error).toBe('The kennel cloud refused the record: WeightAmount must be more than 0.');
+    expect(state._errorDetail).toBe('RequestFailure [bad response]: WeightAmount must be more than 0 [kennel/weights/save.php] (422)');
+    expect(state._error).not.toContain('check connection');
   });
 
   it('reads each weight when its turn comes and counts one that no longer reads as failed', async () => {

@@ -139,7 +139,7 @@ describe('dashboard loading', () => {
     expect(s.getSnapshot().snack).toBeNull();
     expect(names(s)).toEqual(['Den 1']);
     await s._loadDens();
-    expect(s.getSnapshot().snack?.message).toBe('RequestFailure [bad response]: Server unavailable [kennel/dens/fetch.php] (500)');
+    expect(s.getSnapshot().snack?.detail).toBe('RequestFailure [bad response]: Server unavailable [kennel/dens/fetch.php] (500)');
     expect(names(s)).toEqual(['Den 1']);
     expect(s.getSnapshot().summaries.size).toBe(1);
     expect(s.getSnapshot().loading).toBe(false);
@@ -284,7 +284,7 @@ describe('dashboard loading', () => {
       list.reject(apiFailure('Server unavailable', 'kennel/dens/fetch.php'));
       await loading;
       await settle();
-      expect(s.getSnapshot().snack?.message).toContain('Server unavailable');
+      expect(s.getSnapshot().snack?.detail).toContain('Server unavailable');
       expect(s.getSnapshot().summaries).toEqual(before);
       expect([...s.getSnapshot().summaries.values()].some((summary) => summary.climateAlert)).toBe(false);
       expect(names(s)).toEqual(['Den 1', 'Den 2', 'Den 3']);
@@ -712,7 +712,7 @@ describe('den detail loading', () => {
     await s._loadDetail({ quiet: true });
     expect(s.getSnapshot().snack).toBeNull();
     await s._loadDetail();
-    expect(s.getSnapshot().snack?.message).toBe('RequestFailure [bad response]: Points unavailable');
+    expect(s.getSnapshot().snack?.detail).toBe('RequestFailure [bad response]: Points unavailable');
     expect(s.getSnapshot().bundle).toBe(bundle);
     expect(s.getSnapshot().loading).toBe(false);
   });
@@ -849,7 +849,8 @@ describe('commands', () => {
     const loads = session.callsTo('den/state/fetch.php').length;
     await s._sendCommand('L1', false);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(s.getSnapshot().snack?.message).toBe('RequestFailure [bad response]: Point is locked [den/commands/save.php] (409)');
+    expect(s.getSnapshot().snack?.detail).toBe('RequestFailure [bad response]: Point is locked [den/commands/save.php] (409)');
+    expect(s.getSnapshot().snack?.message).toBe('The kennel cloud refused the command.');
     expect(s.getSnapshot()).toMatchObject({ busy: false });
     expect(s.getSnapshot().bundle).toBe(bundle);
     expect(session.callsTo('den/state/fetch.php').length).toBe(loads);

@@ -4,7 +4,6 @@
 import { memo, useDeferredValue, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
@@ -15,30 +14,19 @@ import MenuItem from '@mui/material/MenuItem';
 import Slider from '@mui/material/Slider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { numberOf, textOf, type JsonRecord } from '../../core/json';
 import { formatTime } from '../../core/formatters';
 import { Breakpoints } from '../../core/layout/breakpoints';
 import type { StationSessionLike } from '../../core/api/station_session';
 import type { NvrClient } from './nvr_client';
 import { DenOpsUtils, type DenPoint } from './den_ops_utils';
-import {
-  cameraKey,
-  denNotes,
-  eventsOfSeverity,
-  eventViewOf,
-  isClimateAlert,
-  statusLine,
-  type DenEventView,
-  type DenOpsBundle,
-} from './den_model';
+import { cameraKey, denNotes, eventsOfSeverity, eventViewOf, type DenEventView, type DenOpsBundle } from './den_model';
 import { DenAnimalsPane } from './den_animals_pane';
+import { DenStatusBlock } from './den_status_block';
 import { CameraViewport } from './widgets/camera_viewport';
 import { DenBottomSheet } from './den_bottom_sheet';
 import { argbToCss } from '../../core/colors';
 
-const CRITICAL_CSS = '#F85149';
-const ALERT_CARD_CSS = '#3D1515';
 /** Only this many events fit a glance in the sheet; the den's own history holds the rest. */
 export const MAX_SHEET_EVENTS = 50;
 /** At most two live pictures: more would not fit the rail and would strain the tablet's decoder. */
@@ -185,18 +173,9 @@ type StatusInputs = Pick<DenDetailViewProps, 'bundle' | 'den' | 'celsius' | 'bus
 const _StatusAndPrimary = memo(function _StatusAndPrimary(props: StatusInputs) {
   const writable = props.bundle.points.filter((p) => DenOpsUtils.isWritable(p));
   const primary = writable.filter((p) => DenOpsUtils.isPrimaryControl(p));
-  const alert = props.bundle.events.some(isClimateAlert);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'stretch' }}>
-      {alert ? (
-        <Card role="alert" sx={{ bgcolor: ALERT_CARD_CSS, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1 }}>
-          <WarningAmberIcon sx={{ color: CRITICAL_CSS }} />
-          <Typography sx={{ fontWeight: 600, color: '#FFFFFF' }}>Critical climate alert</Typography>
-        </Card>
-      ) : null}
-      <Typography data-testid="den-status-line" sx={{ fontSize: 13 }}>
-        {statusLine(props.bundle, props.den, props.celsius)}
-      </Typography>
+      <DenStatusBlock bundle={props.bundle} den={props.den} celsius={props.celsius} />
       {primary.length > 0 ? (
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           {primary.map((point, index) => (
@@ -229,6 +208,11 @@ export interface _PrimaryControlChipProps {
 function sliderValueOf(point: DenPoint): number | null {
   const value = DenOpsUtils.pointValue(point);
   return value === undefined ? null : numberOf(textOf(value));
+}
+
+/** A slider's position as staff read it: a percentage of the output's range. */
+export function sliderValueText(value: number): string {
+  return `${value.toFixed(0)}\u00a0%`;
 }
 
 /** A slider for fans and variable outputs, a toggle chip for everything else. */
@@ -266,7 +250,13 @@ export function PrimaryControlChip({ point, disabled, onCommand, wide }: _Primar
   if (isSliderPoint(point)) {
     return (
       <Box sx={{ width: wide ? '100%' : 200, px: 1 }} data-control="slider">
-        <Typography sx={{ fontSize: 12 }}>{name}</Typography>
+        {/* The value is always shown, with its unit: a glance must not need a drag. */}
+        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+          <Typography sx={{ fontSize: 16, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{name}</Typography>
+          <Typography data-testid="slider-value" sx={{ fontSize: 18, fontWeight: 700, whiteSpace: 'nowrap' }}>
+            {sliderValueText(slider)}
+          </Typography>
+        </Box>
         <Slider
           aria-label={name}
           min={0}
@@ -277,7 +267,8 @@ export function PrimaryControlChip({ point, disabled, onCommand, wide }: _Primar
           slotProps={{ input: { 'aria-disabled': disabled || undefined } }}
           value={Math.min(100, Math.max(0, slider))}
           valueLabelDisplay="auto"
-          valueLabelFormat={() => slider.toFixed(0)}
+          valueLabelFormat={() => sliderValueText(slider)}
+          getAriaValueText={() => sliderValueText(slider)}
           onChange={(_event, next) => {
             if (!disabled) setSlider(next as number);
           }}
@@ -365,7 +356,8 @@ export function _takeSheetSnapshot(
   const notes = denNotes(props.den);
   return {
     writable: bundle.points.filter((p) => DenOpsUtils.isWritable(p)),
-    sensors: bundle.points.filter((p) => DenOpsUtils.isSensor(p)),
+    // An output that cannot be switched (disabled, inactive) is still no sensor.
+    sensors: bundle.points.filter((p) => DenOpsUtils.isSensor(p) && !DenOpsUtils.isOutput(p)),
     events: events.slice(0, MAX_SHEET_EVENTS).map(eventViewOf),
     points: bundle.points,
     busy: props.busy,
@@ -462,7 +454,12 @@ function SheetLists(props: Parameters<typeof _ControlsSheet>[0]) {
                 }}
               />
             </ListItemIcon>
-            <ListItemText primary={event.title} secondary={`${formatTime(event.createdAt)} \u00b7 ${event.code}`} />
+            {/* What the cloud says first; the time and the code, for the record, under it. */}
+            <ListItemText
+              primary={event.title}
+              secondary={`${formatTime(event.createdAt)} \u00b7 ${event.code}`}
+              slotProps={{ primary: { sx: { fontSize: 16 } }, secondary: { sx: { fontSize: 12 } } }}
+            />
           </ListItem>
         ))}
       </List>

@@ -22,7 +22,7 @@ export function _FreshnessStrip({ offline, lastLoadedAt }: { offline: boolean; l
       {lastLoadedAt !== null ? (
         <Typography
           data-testid="updated-line"
-          sx={{ px: 2, pt: 0.75, fontSize: 12, lineHeight: 1.4, color: 'rgba(255, 255, 255, 0.7)', textAlign: 'end' }}
+          sx={{ px: 2, pt: 0.75, fontSize: 14, lineHeight: 1.4, color: 'rgba(255, 255, 255, 0.7)', textAlign: 'end' }}
         >
           {updatedLineText(lastLoadedAt)}
         </Typography>

@@ -103,8 +103,8 @@ export function tileSensors(summary: _DenSummary | undefined): string {
   return summary && isPresent(summary.validSensorCount) ? textOf(summary.validSensorCount) : DASH;
 }
 
-/** "Temp T · Sensors S · D" with "—" for whatever is missing. */
-export function statusLine(bundle: DenOpsBundle, den: JsonRecord, celsius: boolean): string {
+/** The three values of the status line, "—" for whatever is missing. */
+export function statusParts(bundle: DenOpsBundle, den: JsonRecord, celsius: boolean): { temp: string; sensors: string; status: string } {
   const state = bundle.state;
   const temp =
     state && isPresent(state.control_temp_c)
@@ -112,7 +112,40 @@ export function statusLine(bundle: DenOpsBundle, den: JsonRecord, celsius: boole
       : DASH;
   const sensors = state && isPresent(state.valid_sensor_count) ? textOf(state.valid_sensor_count) : DASH;
   const status = isPresent(den.DenStatus) ? textOf(den.DenStatus) : DASH;
+  return { temp, sensors, status };
+}
+
+/** "Temp T · Sensors S · D" with "—" for whatever is missing. */
+export function statusLine(bundle: DenOpsBundle, den: JsonRecord, celsius: boolean): string {
+  const { temp, sensors, status } = statusParts(bundle, den, celsius);
   return `Temp ${temp}${SEP}Sensors ${sensors}${SEP}${status}`;
+}
+
+/** What an event says: its message, else its code, else nothing. */
+function eventSays(event: JsonRecord): string {
+  for (const key of ['message', 'code']) {
+    const value = event[key];
+    if (isPresent(value) && textOf(value).trim() !== '') return textOf(value).trim();
+  }
+  return '';
+}
+
+/** Why the climate alert is on: what each critical climate event says, in order, each once. */
+export function climateAlertReasons(events: readonly JsonRecord[]): string[] {
+  return [
+    ...new Set(
+      events
+        .filter(isClimateAlert)
+        .map(eventSays)
+        .filter((t) => t !== ''),
+    ),
+  ];
+}
+
+/** The den's warnings (rank 2), what each says, in order, each once. */
+export function denWarnings(events: readonly JsonRecord[]): string[] {
+  const warnings = events.filter((e) => DenOpsUtils.severityRank(severityOf(e)) === 2);
+  return [...new Set(warnings.map(eventSays).filter((t) => t !== ''))];
 }
 
 /** The den's notes, empty when it has none. */

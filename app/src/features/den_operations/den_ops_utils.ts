@@ -33,6 +33,23 @@ export interface AnimalAge {
 }
 
 const SENSOR_TYPES = new Set(['temp_sensor', 'virtual_sensor', 'binary_input']);
+const OUTPUT_TYPE_FRAGMENTS = [
+  'relay',
+  'output',
+  'led',
+  'light',
+  'lamp',
+  'fan',
+  'blower',
+  'vent',
+  'damper',
+  'lock',
+  'door',
+  'latch',
+  'gate',
+  'heater',
+  'pump',
+];
 const PRIMARY_FRAGMENTS = ['light', 'lamp', 'fan', 'blower', 'vent', 'lock', 'door', 'latch', 'gate'];
 const SWITCH_TEXTS = new Set(['0', '1', 'on', 'off', 'true', 'false']);
 const ON_TEXTS = new Set(['1', 'on', 'true']);
@@ -246,6 +263,13 @@ export class DenOpsUtils {
   static isSensor(point: unknown): boolean {
     if (SENSOR_TYPES.has(DenOpsUtils.pointType(point))) return true;
     return !DenOpsUtils.isWritable(point);
+  }
+
+  /** A point that drives something (a relay, a light, a lock…), switchable or not. */
+  static isOutput(point: unknown): boolean {
+    const type = DenOpsUtils.pointType(point);
+    if (SENSOR_TYPES.has(type) || type.includes('sensor') || type.includes('input')) return false;
+    return OUTPUT_TYPE_FRAGMENTS.some((fragment) => type.includes(fragment));
   }
 
   static isPrimaryControl(point: unknown): boolean {

@@ -111,6 +111,43 @@ describe('status and primary controls', () => {
     expect(screen.queryByText('Critical climate alert') !== null).toBe(shown);
   });
 
+  // The card once said only "Critical climate alert" and a door left open did not show at all.
+  it('says why: each critical climate message on the alert card, each warning on a line of its own', () => {
+    const events = [
+      { severity: 'critical', code: 'SENSOR_TEMP_TOO_HIGH', message: 'Den temperature 32.3 °C is above the 30.0 °C limit' },
+      { severity: 'critical', code: 'SENSOR_DISAGREEMENT', message: 'Nest probes disagree by 4.1 °C' },
+      { severity: 'critical', code: 'POWER_LOST', message: 'Mains power lost' },
+      { severity: 'warning', code: 'DOOR_OPEN', message: 'Door open for more than 10 minutes' },
+      { severity: 'Warning', code: 'FILTER_DUE' },
+      { severity: 'info', code: 'COMMAND_APPLIED', message: 'Heat Lamp set to on' },
+    ];
+    renderView({ bundle: makeBundle({ events }) });
+    const card = screen.getByTestId('climate-alert');
+    expect(within(card).getByText('Critical climate alert')).toBeInTheDocument();
+    expect(
+      within(card)
+        .getAllByTestId('climate-alert-reason')
+        .map((el) => el.textContent),
+    ).toEqual(['Den temperature 32.3 °C is above the 30.0 °C limit', 'Nest probes disagree by 4.1 °C']);
+    expect(screen.getAllByTestId('den-warning').map((el) => el.textContent)).toEqual(['Door open for more than 10 minutes', 'FILTER_DUE']);
+    // Info stays under Events.
+    expect(screen.queryByText('Heat Lamp set to on')).toBeNull();
+  });
+
+  it('shows the den name above its values, the temperature on its own', () => {
+    renderView({ den: { DenID: 1, DenName: 'Den 09', DenStatus: 'active' } });
+    expect(screen.getByRole('heading', { name: 'Den 09' })).toBeInTheDocument();
+    expect(screen.getByTestId('den-temperature')).toHaveTextContent(/^24\.0°C$/);
+    expect(screen.getByTestId('den-sensors')).toHaveTextContent(/^2$/);
+    expect(screen.getByTestId('den-status')).toHaveTextContent(/^active$/);
+  });
+
+  it('shows a slider value with its unit without a drag', () => {
+    renderView({ bundle: makeBundle({ points: [point('fan_1', 'Exhaust Fan', 'fan', { value: 30 })] }) });
+    expect(screen.getByTestId('slider-value').textContent).toBe('30\u00a0%');
+    expect(screen.getByRole('slider', { name: 'Exhaust Fan' })).toHaveAttribute('aria-valuetext', '30\u00a0%');
+  });
+
   it('chooses sliders for fans and toggle chips for the rest, primary points only', () => {
     const points = [
       point('r1', 'Exhaust Fan', 'relay', { value: 30 }),
@@ -271,6 +308,24 @@ describe('"Controls & sensors" sheet', () => {
         .map((li) => li.textContent),
     ).toEqual(['PumprelayOFF', 'Heatervariable_output50', 'Probetemp_sensor23.5°C']);
     expect(w.getByText('Notes: Check water')).toBeInTheDocument();
+  });
+
+  // A switched-off humidifier was listed as "Humidifier: OFF" among the sensors.
+  it('lists no output under Sensors, even one that cannot be switched', async () => {
+    const points = [
+      point('humidifier', 'Humidifier', 'relay', { enabled: false, value: 0 }),
+      point('spare', 'Spare Relay', 'relay', { status: 'inactive', value: 0 }),
+      point('m1', 'Motion Sensor', 'binary_input', { value: 1 }),
+      point('co2', 'CO2', 'co2_sensor', { writable: false, value: 800 }),
+    ];
+    renderView({ bundle: makeBundle({ points }) });
+    const sheet = await openSheet();
+    const chips = within(sheet)
+      .getAllByText(/: /)
+      .map((el) => el.textContent);
+    expect(chips.some((t) => t?.startsWith('Humidifier') || t?.startsWith('Spare Relay'))).toBe(false);
+    expect(chips.some((t) => t?.startsWith('Motion Sensor'))).toBe(true);
+    expect(chips.some((t) => t?.startsWith('CO2'))).toBe(true);
   });
 
   it('brings its controls in the draw of the tap and its lists in the draw after', async () => {

@@ -24,6 +24,8 @@ export interface StationBootStatus {
   readonly lead?: string;
   /** Only with `loading` while the cloud cannot be reached and the check is retried: the failure's text. */
   readonly retryReason?: string;
+  /** Only with `ready`: the start waited for the cloud, showing what the applet kept meanwhile. */
+  readonly waited?: boolean;
 }
 
 const LOADING: StationBootStatus = Object.freeze({ state: StationBootState.loading });
@@ -32,8 +34,8 @@ const NEEDS_PROVISION: StationBootStatus = Object.freeze({ state: StationBootSta
 export const StationBootStatus = {
   loading: LOADING,
   needsProvision: NEEDS_PROVISION,
-  ready(credentials: StationCredentials): StationBootStatus {
-    return Object.freeze({ state: StationBootState.ready, credentials });
+  ready(credentials: StationCredentials, waited = false): StationBootStatus {
+    return Object.freeze(waited ? { state: StationBootState.ready, credentials, waited } : { state: StationBootState.ready, credentials });
   },
   failed(message: string, lead?: string): StationBootStatus {
     return Object.freeze(
@@ -154,7 +156,8 @@ export class StationBootController {
       return;
     }
     if (generation !== this._generation) return;
-    this._set(StationBootStatus.ready(credentials));
+    // Retried checks come after the first wait: the start has been showing the kept applet.
+    this._set(StationBootStatus.ready(credentials, nextDelayMs > BOOT_RETRY_FIRST_MS));
   }
 
   private async _forget(error: unknown): Promise<void> {

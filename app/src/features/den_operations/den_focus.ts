@@ -3,9 +3,47 @@
 
 const GIVE_UP_MS = 10_000;
 
+/** Marks an element that code focused while the user was not using the keyboard: no ring. */
+export const QUIET_FOCUS_ATTR = 'data-quiet-focus';
+
+let keyboardLast = false;
+let listening = false;
+
+/** Follows whether the last thing the user did was a key or a touch, mouse or pen. */
+function listenForModality(): void {
+  if (listening || typeof window === 'undefined') return;
+  listening = true;
+  window.addEventListener('keydown', () => (keyboardLast = true), { capture: true });
+  window.addEventListener('pointerdown', () => (keyboardLast = false), { capture: true });
+}
+
+// From the first key of the page on.
+listenForModality();
+
+/** True when the user's last input was a key: a ring then shows where the focus went. */
+export function lastInputWasKeyboard(): boolean {
+  return keyboardLast;
+}
+
+/** Focuses `target`; without a key pressed first, the browser's ring is kept off it. */
+export function focusQuietly(target: HTMLElement): void {
+  listenForModality();
+  if (keyboardLast) {
+    target.removeAttribute(QUIET_FOCUS_ATTR);
+  } else {
+    target.setAttribute(QUIET_FOCUS_ATTR, '');
+    // A key pressed while it is focused shows the ring again.
+    const clear = () => target.removeAttribute(QUIET_FOCUS_ATTR);
+    target.addEventListener('blur', clear, { once: true });
+    target.addEventListener('keydown', clear, { once: true });
+  }
+  target.focus();
+}
+
 /** Focuses the first element matching `selector` as soon as it is in the page; returns a cancel. */
 export function focusWhenShown(selector: string, giveUpMs = GIVE_UP_MS): () => void {
   if (typeof document === 'undefined') return () => {};
+  listenForModality();
   let done = false;
   let observer: MutationObserver | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -17,7 +55,7 @@ export function focusWhenShown(selector: string, giveUpMs = GIVE_UP_MS): () => v
   const attempt = (): boolean => {
     const target = document.querySelector<HTMLElement>(selector);
     if (target === null || done) return false;
-    target.focus();
+    focusQuietly(target);
     stop();
     return true;
   };

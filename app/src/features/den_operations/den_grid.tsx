@@ -26,7 +26,12 @@ const textLine = {
   lineHeight: 1.5,
   letterSpacing: text.letterSpacing,
 };
-const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+/** Long words break rather than run out of the tile. */
+const wrapping = { overflowWrap: 'anywhere' } as const;
+const GAP_PX = 12;
+/** Below this window width a row holds two tiles, from it three, and from the next four. */
+export const THREE_COLUMNS_FROM_PX = 700;
+export const FOUR_COLUMNS_FROM_PX = 1200;
 /** The wash over a tile that is hovered, focused or pressed. */
 const wash = (opacity: number) => ({
   content: '""',
@@ -42,25 +47,34 @@ const wash = (opacity: number) => ({
 const gridStyles = (
   <GlobalStyles
     styles={{
+      // As many columns as the window gives room for: a tile keeps room for a two-line event
+      // message and a whole temperature at every size, and a big screen shows more dens.
       '.den-grid': {
+        '--den-columns': 2,
         flex: 1,
         minHeight: 0,
         overflow: 'auto',
         display: 'grid',
-        gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
-        gap: '12px',
+        gridTemplateColumns: 'repeat(var(--den-columns), minmax(0, 1fr))',
+        gap: `${GAP_PX}px`,
         alignContent: 'start',
         position: 'relative',
       },
+      [`@media (min-width: ${THREE_COLUMNS_FROM_PX}px)`]: { '.den-grid': { '--den-columns': 3 } },
+      [`@media (min-width: ${FOUR_COLUMNS_FROM_PX}px)`]: { '.den-grid': { '--den-columns': 4 } },
       '.den-grid[hidden]': { display: 'none' },
       // A cell the search leaves out keeps its boxes, so bringing it back neither styles, shapes
       // nor lays out its tile again. It keeps a column's width, so its tile's layout stays valid.
-      '.den-cell[hidden]': { ...KEPT_OUT_OF_SIGHT, top: 0, left: 0, width: 'calc((100% - 24px) / 3)' },
-      // The ratio sits on a plain cell: on the card itself (which clips its overflow) the grid
-      // rows would not grow to the tile's height and the tiles would overlap. A cell keeps its
-      // work to itself; it does not skip its tile off screen, since a tile that a key brings
-      // into view would then be drawn empty for a frame before its content.
-      '.den-cell': { aspectRatio: '1.35 / 1', minWidth: 0, contain: 'layout paint style' },
+      '.den-cell[hidden]': {
+        ...KEPT_OUT_OF_SIGHT,
+        top: 0,
+        left: 0,
+        width: `calc((100% - (var(--den-columns) - 1) * ${GAP_PX}px) / var(--den-columns))`,
+      },
+      // A tile is as tall as its text, so nothing in it is ever cut; a row is as tall as its
+      // tallest tile. A cell keeps its work to itself; it does not skip its tile off screen,
+      // since a tile that a key brings into view would then be drawn empty for a frame.
+      '.den-cell': { minWidth: 0, contain: 'layout paint style' },
       '.den-card': {
         height: '100%',
         boxSizing: 'border-box',
@@ -104,13 +118,25 @@ const gridStyles = (
       },
       '.den-tile-head': { display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 },
       '.den-tile-dot': { width: 10, height: 10, borderRadius: '50%', flex: '0 0 auto' },
-      '.den-tile-name': { ...textLine, ...oneLine, fontWeight: 700, fontSize: TILE_NAME_SIZE, lineHeight: 1.25 },
-      '.den-tile-alert': { ...textLine, ...oneLine, marginTop: 4, color: DEN_COLORS.criticalText, fontSize: 14, fontWeight: 600 },
-      '.den-tile-worst': { ...textLine, ...oneLine, marginTop: 2, color: theme.palette.text.secondary, fontSize: 14 },
-      // The figures sit at the bottom, at least 4 px below the lines above.
+      '.den-tile-name': { ...textLine, ...wrapping, fontWeight: 700, fontSize: TILE_NAME_SIZE, lineHeight: 1.25 },
+      '.den-tile-alert': { ...textLine, ...wrapping, marginTop: 4, color: DEN_COLORS.criticalText, fontSize: 14, fontWeight: 600 },
+      // The event message on up to two lines, then an ellipsis.
+      '.den-tile-worst': {
+        ...textLine,
+        ...wrapping,
+        marginTop: 2,
+        color: theme.palette.text.secondary,
+        fontSize: 14,
+        display: '-webkit-box',
+        WebkitBoxOrient: 'vertical',
+        WebkitLineClamp: 2,
+        overflow: 'hidden',
+      },
+      // The figures sit at the bottom, at least 4 px below the lines above. The temperature is
+      // never cut: the narrowest tile still holds "100.0°F" at its size.
       '.den-tile-temp': {
         ...textLine,
-        ...oneLine,
+        whiteSpace: 'nowrap',
         marginTop: 'auto',
         paddingTop: 4,
         fontSize: TILE_TEMP_SIZE,
@@ -131,6 +157,8 @@ export interface DenGridProps {
   /** The kept dashboard of the last run: shown, but not live, so its tiles take no tap. */
   cached: boolean;
   onOpen: (den: JsonRecord) => void;
+  /** A tap on a held tile: the station says why nothing opens. */
+  onHeldTap?: () => void;
   subscribeSearch: (listener: () => void) => () => void;
   getSearch: () => string;
 }
@@ -155,7 +183,7 @@ export function showMatches(grid: HTMLElement, dens: readonly JsonRecord[], sear
 
 /** Redrawn only when the dens, the summaries, the unit or the hold change, never for a key. */
 export const DenGrid = memo(function DenGrid(props: DenGridProps) {
-  const { dens, onOpen, subscribeSearch, getSearch } = props;
+  const { dens, onOpen, onHeldTap, subscribeSearch, getSearch } = props;
   const drawn = useProgressiveCount(dens.length);
   const grid = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -172,8 +200,9 @@ export const DenGrid = memo(function DenGrid(props: DenGridProps) {
   const open = useCallback(
     (den: JsonRecord) => {
       if (!held.current) onOpen(den);
+      else onHeldTap?.();
     },
-    [onOpen],
+    [onOpen, onHeldTap],
   );
   useLayoutEffect(() => {
     held.current = props.cached;

@@ -1,7 +1,18 @@
 // The applet's only screen: the den dashboard or one open den, inside the station shell, in the
 // applet's own dark theme. It draws the controller's snapshot, its snack bar and its overlay.
 
-import { Activity, memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Activity,
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -15,17 +26,18 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
+import ClearIcon from '@mui/icons-material/Clear';
 import SettingsIcon from '@mui/icons-material/Settings';
 import type { AppletDefinition } from '../../core/applet_catalog';
 import type { StationSessionLike } from '../../core/api/station_session';
 import { displayName } from '../../core/formatters';
-import { focusWhenShown, FOCUS_TARGETS } from './den_focus';
+import { focusWhenShown, FOCUS_TARGETS, QUIET_FOCUS_ATTR } from './den_focus';
 import type { JsonRecord } from '../../core/json';
 import { failureText } from '../../platform/http';
 import { failureWords, type FailureWords } from '../../core/failure_words';
 import { FailureLines } from '../../shared/ui/failure_lines';
 import { loadChunk } from '../../platform/load_chunk';
-import { appletDefinitionProvider, stationSessionProvider } from '../../app/providers';
+import { appletDefinitionProvider, stationBootStatusProvider, stationSessionProvider } from '../../app/providers';
 import { StationShell } from '../../app/station_shell';
 import { DEN_COLORS, KEPT_OUT_OF_SIGHT, denOperationsTheme } from './den_operations_theme';
 import { DenOperationsScreenState, type DenScreenSnapshot } from './den_operations_screen_state';
@@ -78,6 +90,11 @@ const denPageStyles = (
       html: { colorScheme: 'dark' },
       body: { backgroundColor: DEN_COLORS.background },
       '[tabindex]:not(.MuiButtonBase-root):focus-visible': { outline: `3px solid ${DEN_COLORS.focusRing}`, outlineOffset: 2 },
+      // An empty search field shows its placeholder: nothing to clear.
+      '.MuiInputBase-root:has(input:placeholder-shown) .den-search-clear': { visibility: 'hidden' },
+      // Focus the station moved for the user (a den opening by itself, a tap): no ring.
+      [`[${QUIET_FOCUS_ATTR}]:focus-visible, [${QUIET_FOCUS_ATTR}].Mui-focusVisible`]: { outline: 'none !important' },
+      [`[${QUIET_FOCUS_ATTR}]:focus-visible::after`]: { content: '""', display: 'none' },
       '.den-views': { flex: 1, minHeight: 0, position: 'relative' },
       '.den-dashboard-view': { height: '100%' },
       // While a den is open the dashboard keeps its boxes, so that going back shows it without
@@ -93,7 +110,11 @@ export function DenOperationsScreen() {
   const applet = useAtomValue(appletDefinitionProvider);
   const session = useAtomValue(stationSessionProvider);
   const controller = useOwned(
-    () => new DenOperationsScreenState({ readSession: () => store.get(stationSessionProvider) }),
+    () =>
+      new DenOperationsScreenState({
+        readSession: () => store.get(stationSessionProvider),
+        openPinned: store.get(stationBootStatusProvider).waited !== true,
+      }),
     (c) => c.initState(),
   );
 
@@ -371,6 +392,33 @@ const SEARCH_ADORNMENT = (
 );
 
 /**
+ * Clears the search. Always drawn, and shown by the page's own rule only while the field has
+ * text, so a key redraws nothing.
+ */
+const ClearSearch = memo(function ClearSearch({
+  controller,
+  input,
+}: {
+  controller: DenOperationsScreenState;
+  input: RefObject<HTMLInputElement | null>;
+}) {
+  return (
+    <InputAdornment position="end" className="den-search-clear">
+      <IconButton
+        aria-label="Clear search"
+        edge="end"
+        onClick={() => {
+          controller.setSearch('');
+          input.current?.focus();
+        }}
+      >
+        <ClearIcon />
+      </IconButton>
+    </InputAdornment>
+  );
+});
+
+/**
  * The field keeps its own text, so a key is shown by the browser alone and redraws nothing;
  * the controller's text is only written back when something else changed it.
  */
@@ -396,6 +444,7 @@ const SearchField = memo(function SearchField({ controller, disabled }: { contro
       inputRef={input}
       onChange={(event) => controller.setSearch(event.target.value)}
       startAdornment={SEARCH_ADORNMENT}
+      endAdornment={<ClearSearch controller={controller} input={input} />}
       slotProps={SEARCH_SLOT_PROPS}
     />
   );
@@ -417,11 +466,7 @@ const FilteredGrid = memo(function FilteredGrid(props: {
   const empty = useSyncExternalStore(controller.subscribeSearch, noneMatch, noneMatch);
   return (
     <>
-      {empty ? (
-        <Centered>
-          <Typography>No active dens found.</Typography>
-        </Centered>
-      ) : null}
+      {empty ? <NoMatch controller={controller} /> : null}
       <DenGrid
         dens={dens}
         empty={empty}
@@ -429,12 +474,27 @@ const FilteredGrid = memo(function FilteredGrid(props: {
         celsius={props.celsius}
         cached={props.cached}
         onOpen={controller.openDenFromTile}
+        onHeldTap={controller.onHeldTile}
         subscribeSearch={controller.subscribeSearch}
         getSearch={controller.getSearch}
       />
     </>
   );
 });
+
+/** What an empty grid says: the search that matched nothing, or that the kennel has no dens. */
+function NoMatch({ controller }: { controller: DenOperationsScreenState }) {
+  const search = useSyncExternalStore(controller.subscribeSearch, controller.getSearch, controller.getSearch);
+  return (
+    <Centered>
+      <Typography sx={{ fontSize: 18, overflowWrap: 'anywhere', textAlign: 'center' }}>{noMatchText(search)}</Typography>
+    </Centered>
+  );
+}
+
+export function noMatchText(search: string): string {
+  return search === '' ? 'No active dens found.' : `No dens match "${search}"`;
+}
 
 // ---- detail ----------------------------------------------------------------------------------
 

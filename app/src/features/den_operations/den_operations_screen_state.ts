@@ -21,6 +21,8 @@ import { renderSettingsSheet, type DenSettingsValues } from './den_settings_shee
 import { isOfflineFailure, nextOfflineDelay } from './den_freshness';
 import { peekCachedDashboard, readCachedDashboard, saveCachedDashboard, type CachedDashboard } from './den_dashboard_cache';
 
+export const HELD_TILE_TEXT = 'Waiting for the kennel cloud\u2026';
+
 /** Fifteen idle minutes return an open drill-down to the list, so a passer-by sees the den. */
 export const IDLE_MS = 900_000;
 /** Lets the den controller apply a command before the reload asks for its state. */
@@ -85,6 +87,9 @@ export interface DenOperationsScreenOptions {
   readSession: () => StationSessionLike | null;
   nvr?: NvrLike;
   hardware?: TabletHardwareLike;
+  /** False when the start already showed the dashboard while it waited for the cloud: the
+   *  remembered den is then not opened by itself. */
+  openPinned?: boolean;
 }
 
 function sameSummary(a: _DenSummary, b: _DenSummary): boolean {
@@ -144,6 +149,9 @@ export class DenOperationsScreenState implements DenScreenHost {
 
   private readonly _readSession: () => StationSessionLike | null;
   private readonly _hardware: TabletHardwareLike;
+  private readonly _openPinned: boolean;
+  /** Someone touched the screen or typed in it since it was made. */
+  private _touched = false;
   private _disposed = false;
   private _overlay: OverlayEntry | null = null;
   private _overlaySeq = 0;
@@ -166,6 +174,7 @@ export class DenOperationsScreenState implements DenScreenHost {
     this._readSession = options.readSession;
     this.nvr = options.nvr ?? new NvrClient();
     this._hardware = options.hardware ?? TabletHardware;
+    this._openPinned = options.openPinned ?? true;
     // Already read at start-up: the very first frame shows the kept dashboard, not a spinner.
     const kept = peekCachedDashboard();
     if (kept) this._showCached(kept);
@@ -258,7 +267,9 @@ export class DenOperationsScreenState implements DenScreenHost {
     }
     if (!this.mounted) return;
     await this._loadDens();
-    if (pinned !== null && !multi && this.mounted) {
+    // Only a start that goes straight to the den opens it: a dashboard someone has been looking
+    // at (the kept one while the cloud was away, or one they touched) never jumps away by itself.
+    if (pinned !== null && !multi && this.mounted && this._openPinned && !this._touched && !this._cached && this._den === null) {
       const den = this._dens.find((d) => denIdOf(d) === pinned);
       if (den) this._openDen(den, { skipPin: true });
     }
@@ -621,6 +632,12 @@ export class DenOperationsScreenState implements DenScreenHost {
 
   // ---- detail callbacks ---------------------------------------------------------------------
 
+  /** A tap on a tile of the kept dashboard, which waits for the first answer of this run. */
+  readonly onHeldTile = (): void => {
+    this._touched = true;
+    this._snack(HELD_TILE_TEXT);
+  };
+
   /** A tile tap; stable so the memoised tiles do not redraw on every snapshot. */
   readonly openDenFromTile = (den: JsonRecord): void => {
     this._openDen(den);
@@ -810,7 +827,9 @@ export class DenOperationsScreenState implements DenScreenHost {
     return this.mounted;
   }
 
+  /** Every touch in the screen. */
   bumpIdle(): void {
+    this._touched = true;
     this._bumpIdle();
   }
 

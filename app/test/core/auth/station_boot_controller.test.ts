@@ -174,7 +174,7 @@ describe('boot while the cloud cannot be reached', () => {
     expect(checkStatus).toHaveBeenCalledTimes(3);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(checkStatus).toHaveBeenCalledTimes(4);
-    expect(controller.state).toEqual({ state: StationBootState.ready, credentials: stored });
+    expect(controller.state).toEqual({ state: StationBootState.ready, credentials: stored, waited: true });
     expect(store.entry).toBe(stored);
   });
 

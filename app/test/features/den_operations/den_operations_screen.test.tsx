@@ -152,7 +152,7 @@ describe('dashboard', () => {
     expect(noId).toHaveTextContent('Controls: 0');
     // A den without a summary counts as "ok".
     expect(noId.firstElementChild).toHaveStyle({ borderTopColor: '#2EA043' });
-    expect(screen.getByTestId('den-grid')).toHaveStyle({ gridTemplateColumns: 'repeat(3, minmax(0, 1fr))' });
+    expect(screen.getByTestId('den-grid')).toHaveStyle({ gridTemplateColumns: 'repeat(var(--den-columns), minmax(0, 1fr))' });
   });
 
   it('narrows the tiles as the user types and says when nothing matches', async () => {
@@ -167,10 +167,13 @@ describe('dashboard', () => {
     expect([...mounted].filter((cell) => !(cell as HTMLElement).hidden)).toHaveLength(2);
     expect(mounted).toHaveLength(4);
     await user.type(search, 'zz');
-    expect(screen.getByText('No active dens found.')).toBeInTheDocument();
-    await user.clear(search);
+    expect(screen.getByText('No dens match "den 1zz"')).toBeInTheDocument();
+    // The field's own button empties it and brings every den back.
+    await user.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(search).toHaveValue('');
+    expect(search).toHaveFocus();
     expect(tiles()).toHaveLength(4);
-    expect(screen.queryByText('No active dens found.')).toBeNull();
+    expect(screen.queryByText(/No dens match/)).toBeNull();
   });
 
   it('redraws nothing for a key, from the first letter to an empty field again, while some dens match', async () => {
@@ -189,7 +192,7 @@ describe('dashboard', () => {
     expect(commits).toBe(0);
     // Going to no match at all does draw: the message.
     await user.type(search, 'zz');
-    expect(screen.getByText('No active dens found.')).toBeInTheDocument();
+    expect(screen.getByText('No dens match "zz"')).toBeInTheDocument();
     expect(commits).toBeGreaterThan(0);
   });
 

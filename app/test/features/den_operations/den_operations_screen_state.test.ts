@@ -382,6 +382,46 @@ describe('start-up', () => {
     expect(prefs.values.get(PINNED_KEY)).toBe(String(pinned));
   });
 
+  // The cloud came back after a start without it, and the dashboard someone was reading jumped
+  // into the remembered den by itself.
+  it.each([
+    ['the start waited for the cloud with the dashboard shown', { openPinned: false }, () => {}],
+    ['someone touched the dashboard before the dens answered', {}, (s: DenOperationsScreenState) => s.bumpIdle()],
+    ['someone tapped a held tile', {}, (s: DenOperationsScreenState) => s.onHeldTile()],
+  ])('does not open the remembered den when %s', async (_name, options, act) => {
+    await StationPrefs.setPinnedDenId(5);
+    const list = deferred<unknown>();
+    const session = kennelSession(dens).on('kennel/dens/fetch.php', () => list.promise);
+    const s = new DenOperationsScreenState({ readSession: () => session, hardware: fakeHardware(false), nvr: fakeNvr(), ...options });
+    screens.push(s);
+    const booting = s._boot();
+    await settle();
+    act(s);
+    list.resolve(dens);
+    await booting;
+    await settle();
+    expect(s.getSnapshot().den).toBeNull();
+    expect(prefs.values.get(PINNED_KEY)).toBe('5');
+  });
+
+  it('does not open the remembered den from a kept dashboard when the first load fails', async () => {
+    prefs.values.set(CACHE_KEY, encodeDashboard({ ...kept, dens: [makeDen({ DenID: 5, DenName: 'Den 5' })] }));
+    await StationPrefs.setPinnedDenId(5);
+    const session = kennelSession(dens).on('kennel/dens/fetch.php', () => {
+      throw new RequestFailure({ kind: 'connectionError', request: { method: 'POST', url: 'http://cloud/api/v01/kennel/dens/fetch.php' } });
+    });
+    const s = screen(session);
+    await s._boot();
+    await settle();
+    expect(s.getSnapshot()).toMatchObject({ den: null, cached: true });
+  });
+
+  it('says why a held tile does not open', () => {
+    const s = screen(kennelSession(dens));
+    s.onHeldTile();
+    expect(s.getSnapshot().snack?.message).toBe('Waiting for the kennel cloud\u2026');
+  });
+
   it('reads the stored interval and points switch, then refreshes quietly on that period', async () => {
     await StationPrefs.setRefreshMs(120_000);
     await StationPrefs.setDenShowPointsTable(true);

@@ -114,13 +114,19 @@ export function registerAnimalRoutes(app: FastifyInstance, ctx: ServerContext): 
     const rows = db
       .prepare(
         `SELECT ${LITTER_COLUMNS},
-        (SELECT COUNT(*) FROM animals a WHERE a.AnimalLitterID = l.LitterID AND a.AnimalArchived = 0) AS LitterAnimalCount
+        (SELECT COUNT(*) FROM animals a WHERE a.AnimalLitterID = l.LitterID AND a.AnimalArchived = 0) AS LitterAnimalCount,
+        (SELECT json_group_array(den_id) FROM (SELECT DISTINCT a.den_id FROM animals a
+          WHERE a.AnimalLitterID = l.LitterID AND a.AnimalArchived = 0 AND a.den_id IS NOT NULL ORDER BY a.den_id)) AS LitterDenIDs
       FROM litters l WHERE breeder_id = ? AND LitterArchived = ?
         AND (? = '' OR LitterBreed LIKE ? ESCAPE '\\' OR LitterDamName LIKE ? ESCAPE '\\' OR LitterSireName LIKE ? ESCAPE '\\')
       ORDER BY ${order}, LitterID DESC LIMIT ?`,
       )
       .all(auth.breederId, archived, search, likePattern(search), likePattern(search), likePattern(search), perPage) as Row[];
-    return ok(reply, rows.map(clean));
+    // Where the litter's animals live, so the station can ask before it moves them.
+    return ok(
+      reply,
+      rows.map((r) => clean({ ...r, LitterDenIDs: JSON.parse(String(r.LitterDenIDs ?? '[]')) as number[] })),
+    );
   });
 
   const searchAnimals =

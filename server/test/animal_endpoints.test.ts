@@ -170,6 +170,11 @@ describe('assign and unassign', () => {
     expect(r.body.data.assigned).toHaveLength(litter.LitterAnimalCount);
     const inDen = (await profiles(3)).filter((p) => p.litter?.LitterID === litter.LitterID);
     expect(inDen).toHaveLength(litter.LitterAnimalCount);
+    // The litter list says where the litter lives now.
+    const after: Rec = (await api.post('kennel/litters/fetch.php', { per_page: 100, archived: 0 })).body.data.find(
+      (l: Rec) => l.LitterID === litter.LitterID,
+    );
+    expect(after.LitterDenIDs).toEqual([3]);
   });
 
   it.each([

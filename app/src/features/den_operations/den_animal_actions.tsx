@@ -47,6 +47,7 @@ export async function showAssignModal(host: DenAnimalsHost): Promise<void> {
       <AssignAnimalsSheet
         stationSession={session}
         targetDenId={denId}
+        targetDenName={displayName(host.currentDen())}
         denNameOf={host.denNameOf}
         onFailed={(error) => {
           if (host.isMounted()) host.snackFailure(error, 'assign');

@@ -2,7 +2,11 @@
 // Its tabs and rows draw again only when what they show changed, so a key in a search field
 // draws the field, not the forty results under it.
 
-import { memo, useCallback, useDeferredValue } from 'react';
+import { memo, useCallback, useDeferredValue, useState } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -17,7 +21,7 @@ import Typography from '@mui/material/Typography';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
 import Search from '@mui/icons-material/Search';
 import { isRecord, type JsonRecord } from '../../core/json';
-import { litterRowOf, otherDenLine, resultIdOf, resultLines } from './den_model';
+import { litterDenLine, litterRowOf, moveQuestion, otherDenLine, resultIdOf, resultLines } from './den_model';
 import { _AssignAnimalsSheetState, MIN_QUERY_LENGTH, type AssignSheetConfig, type SearchTabKind } from './den_assign_sheet_state';
 import { useOwnedController, type TextFieldController } from './den_sheet_controllers';
 import ListItem from '@mui/material/ListItem';
@@ -32,11 +36,16 @@ export function AssignAnimalsSheet(props: _AssignAnimalsSheetProps) {
     (c) => c.init(),
   );
   const onFailed = props.onFailed;
+  // Moving animals out of another den is asked first; into an empty place it is one tap.
+  const [question, setQuestion] = useState<{ text: string; run: () => Promise<void> } | null>(null);
   const tap = useCallback(
-    (run: () => Promise<void>) => () => {
-      // A failed assignment leaves the sheet as it was, and says why: staff would take it for done.
-      run().catch((error: unknown) => onFailed?.(error));
-    },
+    (run: () => Promise<void>, ask: string | null = null) =>
+      () => {
+        // A failed assignment leaves the sheet as it was, and says why: staff would take it for done.
+        const send = () => run().catch((error: unknown) => onFailed?.(error));
+        if (ask === null) void send();
+        else setQuestion({ text: ask, run: send });
+      },
     [onFailed],
   );
   if (state === null) return null;
@@ -47,6 +56,14 @@ export function AssignAnimalsSheet(props: _AssignAnimalsSheetProps) {
         Assign to den
       </Typography>
       <_AssignTabs state={state} index={state.tabs.index} />
+      <MoveQuestion
+        question={question?.text ?? null}
+        onAnswer={(move) => {
+          const run = question?.run;
+          setQuestion(null);
+          if (move && run) void run();
+        }}
+      />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {/* The litters stay built under a search tab: building a kennel's litters anew took a cheap
             tablet a third of a second at every return to their tab. */}
@@ -85,7 +102,23 @@ export function AssignAnimalsSheet(props: _AssignAnimalsSheetProps) {
   );
 }
 
-type Tap = (run: () => Promise<void>) => () => void;
+type Tap = (run: () => Promise<void>, ask?: string | null) => () => void;
+
+function MoveQuestion({ question, onAnswer }: { question: string | null; onAnswer: (move: boolean) => void }) {
+  return (
+    <Dialog open={question !== null} onClose={() => onAnswer(false)} aria-labelledby="move-question">
+      <DialogTitle id="move-question" sx={{ fontSize: 20 }}>
+        {question}
+      </DialogTitle>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)}>Cancel</Button>
+        <Button variant="contained" onClick={() => onAnswer(true)}>
+          Move
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
 
 // The toolkit's tabs measure their indicator after every draw, which lays the sheet out again.
 const _AssignTabs = memo(function _AssignTabs({ state, index }: { state: _AssignAnimalsSheetState; index: number }) {
@@ -162,13 +195,31 @@ const _LitterRow = memo(function _LitterRow({
   tap: Tap;
 }) {
   const { id, title, subtitle } = litterRowOf(litter);
+  const { targetDenId, targetDenName, denNameOf } = state.config;
+  const lives = litterDenLine(litter, denNameOf);
+  const ask = moveQuestion({ litter }, { denId: targetDenId, name: targetDenName ?? 'this den' }, denNameOf);
   return (
     // A thin divider between rows: a separator element of its own is no list item.
     <ListItem disablePadding divider={divider}>
-      <ListItemButton disabled={busy || id === null} onClick={id === null ? undefined : tap(() => state.assignLitter(id))}>
+      <ListItemButton disabled={busy || id === null} onClick={id === null ? undefined : tap(() => state.assignLitter(id), ask)}>
         <ListItemText
           primary={title}
-          secondary={subtitle === '' ? undefined : subtitle}
+          secondary={
+            subtitle === '' && lives === '' ? undefined : (
+              <>
+                {subtitle}
+                {lives !== '' ? (
+                  <Typography
+                    component="span"
+                    data-testid="litter-den"
+                    sx={{ display: 'block', fontSize: 'inherit', color: ask === null ? 'inherit' : 'warning.light' }}
+                  >
+                    {lives}
+                  </Typography>
+                ) : null}
+              </>
+            )
+          }
           slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
         />
         <ListItemIcon sx={{ minWidth: 0 }}>
@@ -244,10 +295,12 @@ const _AnimalResultTile = memo(function _AnimalResultTile({
 }) {
   const id = isRecord(record) ? resultIdOf(record) : null;
   const { title, subtitle } = resultLines(record);
-  const elsewhere = otherDenLine(record, state.config.targetDenId, state.config.denNameOf);
+  const { targetDenId, targetDenName, denNameOf } = state.config;
+  const elsewhere = otherDenLine(record, targetDenId, denNameOf);
+  const ask = moveQuestion({ animal: record }, { denId: targetDenId, name: targetDenName ?? 'this den' }, denNameOf);
   return (
     <ListItem disablePadding>
-      <ListItemButton disabled={busy || id === null} onClick={id === null ? undefined : tap(() => state.assignAnimal(id))}>
+      <ListItemButton disabled={busy || id === null} onClick={id === null ? undefined : tap(() => state.assignAnimal(id), ask)}>
         <ListItemText
           primary={title}
           secondary={

@@ -16,6 +16,8 @@ export const MIN_QUERY_LENGTH = 2;
 export interface AssignSheetConfig {
   stationSession: Pick<StationSessionLike, 'post' | 'postList'>;
   targetDenId: number;
+  /** The receiving den's name, for the question before a move out of another den. */
+  targetDenName?: string;
   /** Run once after a successful assignment, even when the sheet was dismissed meanwhile. */
   onAssigned: () => void;
   /** Told the failure when an assignment fails; the sheet stays open. */

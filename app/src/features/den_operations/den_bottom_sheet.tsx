@@ -4,6 +4,8 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import CloseIcon from '@mui/icons-material/Close';
 
 /** How far below the minimum a released drag must end to count as "dismiss". */
 const DISMISS_MARGIN = 0.12;
@@ -18,7 +20,18 @@ export interface DenBottomSheetProps {
   /** Radius of the top corners in px. */
   radius?: number;
   label?: string;
+  /** False for a sheet that draws its own close button in its header. */
+  closeButton?: boolean;
   children: ReactNode;
+}
+
+/** The sheet's visible way out, for a hand that does not know to drag it down. */
+export function SheetCloseButton({ onClick, sx }: { onClick: () => void; sx?: object }) {
+  return (
+    <IconButton aria-label="Close" onClick={onClick} sx={sx}>
+      <CloseIcon />
+    </IconButton>
+  );
 }
 
 function viewportHeight(): number {
@@ -91,15 +104,20 @@ export function DenBottomSheet(props: DenBottomSheetProps) {
         } as object,
       }}
     >
-      <Box
-        data-testid="sheet-handle"
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={() => (drag.current = null)}
-        sx={{ flex: '0 0 auto', py: 1, display: 'flex', justifyContent: 'center', cursor: 'grab', touchAction: 'none' }}
-      >
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: props.dark ? 'rgba(255,255,255,0.3)' : 'rgba(0,0,0,0.25)' }} />
+      <Box sx={{ flex: '0 0 auto', position: 'relative' }}>
+        <Box
+          data-testid="sheet-handle"
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={onPointerUp}
+          onPointerCancel={() => (drag.current = null)}
+          sx={{ py: 1, display: 'flex', justifyContent: 'center', cursor: 'grab', touchAction: 'none' }}
+        >
+          <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: props.dark ? 'rgba(255,255,255,0.3)' : 'rgba(0,0,0,0.25)' }} />
+        </Box>
+        {props.closeButton !== false ? (
+          <SheetCloseButton onClick={dismiss} sx={{ position: 'absolute', top: 4, right: 8, zIndex: 1 }} />
+        ) : null}
       </Box>
       <Box sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>{props.children}</Box>
     </Drawer>

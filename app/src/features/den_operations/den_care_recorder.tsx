@@ -60,7 +60,7 @@ export async function showDenCareRecorder(
     return false;
   }
   const result = await host.openOverlay((close) => (
-    <DenBottomSheet onDismiss={() => close(undefined)} initialFraction={0.92} dark radius={16} label="Record care">
+    <DenBottomSheet onDismiss={() => close(undefined)} initialFraction={0.92} dark radius={16} label="Record care" closeButton={false}>
       <DenCareRecorderSheet stationSession={stationSession} animalProfiles={animalProfiles} close={close} />
     </DenBottomSheet>
   ));

@@ -1,7 +1,7 @@
 // The den screen's records and the pure rules over them: what a den's state reply means for its
 // tile, which events raise the climate alert, and the lines the views draw. No React, no I/O.
 
-import { idOf, isPresent, isRecord, recordList, textOf, textOrEmpty, trimmedText, type JsonRecord } from '../../core/json';
+import { idOf, intOf, isPresent, isRecord, recordList, textOf, textOrEmpty, trimmedText, type JsonRecord } from '../../core/json';
 import { animalPhotoUrl, displayName, formatDate, formatMoney } from '../../core/formatters';
 import { argbToCssOrNull } from '../../core/colors';
 import { DenOpsUtils, type DenPoint } from './den_ops_utils';
@@ -460,6 +460,52 @@ export function otherDenLine(record: JsonRecord, targetDenId: number, denNameOf?
   if (denId === null || denId === targetDenId) return '';
   const name = denNameOf?.(denId) ?? null;
   return name === null || name === '' ? '' : `In ${name}`;
+}
+
+/** The dens a litter's animals live in, from "LitterDenIDs"; ids only, in their order. */
+export function litterDenIds(litter: JsonRecord): number[] {
+  const list = Array.isArray(litter.LitterDenIDs) ? litter.LitterDenIDs : [];
+  const ids: number[] = [];
+  for (const value of list) {
+    const id = intOf(value);
+    if (id !== null && !ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+type DenNameOf = (denId: number) => string | null;
+
+function denNamesOf(ids: readonly number[], denNameOf: DenNameOf | undefined): string {
+  return ids.map((id) => denNameOf?.(id) || `den #${id}`).join(', ');
+}
+
+/** "In Den 05" for a litter whose animals live in dens; "Not in a den" when none does. */
+export function litterDenLine(litter: JsonRecord, denNameOf?: DenNameOf): string {
+  if (!Array.isArray(litter.LitterDenIDs)) return '';
+  const ids = litterDenIds(litter);
+  return ids.length === 0 ? 'Not in a den' : `In ${denNamesOf(ids, denNameOf)}`;
+}
+
+/**
+ * The question to ask before an assignment takes animals out of another den, or null when
+ * none of them lives in another den: then one tap assigns, as before.
+ */
+export function moveQuestion(
+  what: { litter: JsonRecord } | { animal: JsonRecord },
+  target: { denId: number; name: string },
+  denNameOf?: DenNameOf,
+): string | null {
+  if ('litter' in what) {
+    const elsewhere = litterDenIds(what.litter).filter((id) => id !== target.denId);
+    if (elsewhere.length === 0) return null;
+    const id = idOf(what.litter, 'LitterID');
+    const count = intOf(what.litter.LitterAnimalCount);
+    const animals = count === null ? '' : ` (${count} ${count === 1 ? 'animal' : 'animals'})`;
+    return `Move litter #${id ?? DASH}${animals} from ${denNamesOf(elsewhere, denNameOf)} to ${target.name}?`;
+  }
+  const from = denIdOf(what.animal);
+  if (from === null || from === target.denId) return null;
+  return `Move ${displayName(what.animal)} from ${denNamesOf([from], denNameOf)} to ${target.name}?`;
 }
 
 /** The litter row of the assign sheet: id, title and the subtitle and notes lines. */

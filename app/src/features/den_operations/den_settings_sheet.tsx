@@ -5,6 +5,7 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
+import { SheetCloseButton } from './den_bottom_sheet';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
@@ -53,9 +54,12 @@ export function DenSettingsSheet(props: DenSettingsSheetProps) {
       }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 640, width: '100%', mx: 'auto' }}>
-        <Typography variant="h6" component="h2">
-          Den Operations settings
-        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
+            Den Operations settings
+          </Typography>
+          <SheetCloseButton onClick={props.onDismiss} />
+        </Box>
         <Typography id="den-settings-refresh">{`Refresh every ${values.minutes} min`}</Typography>
         <Slider
           aria-labelledby="den-settings-refresh"

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { screen, waitFor } from '@testing-library/react';
+import { screen, within, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { showAssignModal, showRecordCare, unassignAnimal } from '../../../src/features/den_operations/den_animal_actions';
@@ -136,6 +136,63 @@ describe('showAssignModal', () => {
     await screen.findByText('Away');
     expect(screen.getAllByTestId('result-other-den').map((el) => el.textContent)).toEqual(['In Den 09']);
     expect(screen.getByText('Away').closest('li')).toHaveTextContent('In Den 09');
+  });
+
+  // One tap once moved a youngling marked "In Den 02" into the open den, and a whole litter too.
+  it.each([
+    {
+      name: 'a youngling from another den',
+      tab: 'Younglings',
+      tap: 'Juniper',
+      question: 'Move Juniper from Den 02 to Den 09?',
+      body: { den_id: 9, animal_ids: [31] },
+    },
+    {
+      name: 'a litter from another den',
+      tab: 'Litters',
+      tap: 'Beagle',
+      question: 'Move litter #5 (3 animals) from Den 05 to Den 09?',
+      body: { den_id: 9, litter_id: 5 },
+    },
+  ])('asks before it moves $name: Cancel sends nothing, Move sends it', async ({ tab, tap, question, body }) => {
+    const session = new ScriptedSession()
+      .on(LITTERS, () => [{ LitterID: 5, LitterBreed: 'Beagle', LitterAnimalCount: 3, LitterDenIDs: [5] }])
+      .on('kennel/younglings/fetch.php', () => [{ AnimalID: 31, YounglingID: 31, AnimalName: 'Juniper', DenID: 2 }])
+      .on(SAVE, () => ok());
+    const host = new FakeHost({ session, den: { DenID: 9, DenName: 'Den 09' } });
+    host.denNameOf = (id: number) => `Den 0${id}`;
+    void showAssignModal(host);
+    if (tab !== 'Litters') {
+      await userEvent.click(screen.getByRole('tab', { name: tab }));
+      await userEvent.type(screen.getByLabelText('Search younglings…'), 'ju');
+    } else {
+      expect(await screen.findByTestId('litter-den')).toHaveTextContent('In Den 05');
+    }
+    await userEvent.click(await screen.findByText(tap));
+    const dialog = await screen.findByRole('dialog', { name: question });
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await flush();
+    expect(session.callsTo(SAVE)).toEqual([]);
+    expect(host.shown).toBe(1);
+
+    await userEvent.click(screen.getByText(tap));
+    await userEvent.click(within(await screen.findByRole('dialog', { name: question })).getByRole('button', { name: 'Move' }));
+    await flush();
+    expect(session.callsTo(SAVE).map((c) => c.body)).toEqual([body]);
+    expect(host.loadDetail).toHaveBeenCalledWith({ quiet: false });
+  });
+
+  it('assigns with one tap what lives in no other den', async () => {
+    const session = new ScriptedSession()
+      .on(LITTERS, () => [{ LitterID: 6, LitterBreed: 'Collie', LitterAnimalCount: 2, LitterDenIDs: [] }])
+      .on(SAVE, () => ok());
+    const host = new FakeHost({ session, den: { DenID: 9, DenName: 'Den 09' } });
+    void showAssignModal(host);
+    expect(await screen.findByTestId('litter-den')).toHaveTextContent('Not in a den');
+    await userEvent.click(screen.getByText('Collie'));
+    await flush();
+    expect(screen.queryByRole('dialog', { name: /^Move / })).toBeNull();
+    expect(session.callsTo(SAVE).map((c) => c.body)).toEqual([{ den_id: 9, litter_id: 6 }]);
   });
 
   // The sheet was dismissed while the request ran: its late success must still reload the den.

@@ -310,6 +310,13 @@ describe('"Controls & sensors" sheet', () => {
     expect(w.getByText('Notes: Check water')).toBeInTheDocument();
   });
 
+  it('closes with its own visible button', async () => {
+    renderView();
+    const sheet = await openSheet();
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Close' }));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog', { name: 'Controls & sensors' })).toBeNull());
+  });
+
   // A switched-off humidifier was listed as "Humidifier: OFF" among the sensors.
   it('lists no output under Sensors, even one that cannot be switched', async () => {
     const points = [

@@ -7,7 +7,8 @@ import { launchChromium, openStation, registerStation, REPO_ROOT, startStack } f
 
 const OUT_DIR = path.join(REPO_ROOT, 'docs');
 const VIEWPORT = { width: 1280, height: 800 };
-const DEN = 'Den 01';
+// A den with a climate alert, a litter and two video cameras (NVR and direct HLS).
+const DEN = 'Den 02';
 
 async function main(): Promise<void> {
   mkdirSync(OUT_DIR, { recursive: true });
@@ -31,6 +32,21 @@ async function main(): Promise<void> {
     await page.getByTestId('den-tile').filter({ hasText: DEN }).click();
     await page.getByRole('heading', { name: /^Animals \(\d+\)$/ }).waitFor();
     await page.getByTestId('animal-row').first().waitFor();
+    // Both cameras show moving pictures before the picture is taken, not their spinners.
+    await page.waitForFunction(
+      () => {
+        const cameras = [...document.querySelectorAll('[data-testid="camera-tile"]')];
+        const playing = (camera: Element) => {
+          const video = camera.querySelector('video');
+          if (video) return !video.paused && video.currentTime > 1 && video.readyState >= 2;
+          const still = camera.querySelector('img');
+          return still !== null && still.complete && still.naturalWidth > 0;
+        };
+        return cameras.length === 2 && cameras.every(playing) && document.querySelector('[aria-label="Loading camera"]') === null;
+      },
+      undefined,
+      { timeout: 60_000 },
+    );
     await shot('station-den.png');
 
     await page.getByRole('button', { name: 'Record care' }).click();

@@ -99,6 +99,12 @@ describe('animals of a den', () => {
       .filter({ hasText: new RegExp(`#${litter.LitterID}(\\D|$)`) })
       .first()
       .click();
+    // The seeded litters live in dens of their own: taking one from there is asked first.
+    expect((litter.LitterDenIDs as number[]).length).toBeGreaterThan(0);
+    const ask = page.getByRole('dialog', {
+      name: new RegExp(`^Move litter #${litter.LitterID} \\(\\d+ animals?\\) from Den \\d\\d(, Den \\d\\d)* to ${DEN}\\?$`),
+    });
+    await ask.getByRole('button', { name: 'Move' }).click();
     await sheet.waitFor({ state: 'detached' });
     // Staff are told where the animals went.
     await page.getByText(`Assigned to ${DEN}`, { exact: true }).waitFor();
@@ -134,8 +140,16 @@ describe('animals of a den', () => {
       times: 1,
     });
     await sheet.getByRole('listitem').first().getByRole('button').click();
+    const first = found[0];
+    if (typeof first.DenID === 'number' && first.DenID !== denId) {
+      await page
+        .getByRole('dialog', { name: /^Move / })
+        .getByRole('button', { name: 'Move' })
+        .click();
+    }
     await page.getByText(/^RequestFailure \[.*den\/animals\/save\.php/).waitFor();
-    expect(await sheet.isVisible()).toBe(true);
+    // The sheet stays (once the question has gone).
+    await sheet.waitFor();
     await expect.poll(() => sheet.getByRole('listitem').first().getByRole('button').getAttribute('aria-disabled')).toBeNull();
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
@@ -182,7 +196,7 @@ describe('animals of a den', () => {
     await sheet.getByText('Applies to 2 animals').waitFor();
     const date = await sheet.getByLabel('Date').inputValue();
     expect(date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
-    // The names come sorted without case; the first is preselected, pick another.
+    // The names come sorted without case; none is chosen until the user picks one.
     await sheet.getByRole('combobox', { name: 'Vaccination type' }).click();
     await page.getByRole('option', { name: 'Rabies', exact: true }).click();
     await sheet.getByLabel('Notes (optional)').fill('E2E booster');

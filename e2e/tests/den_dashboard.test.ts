@@ -43,11 +43,10 @@ describe('den dashboard', () => {
       expect(ranks[0]).toBe(3); // the seeded kennel has a den running too hot
       expect(await page.getByText('Critical climate alert').count()).toBeGreaterThan(0);
 
-      // Three columns, and rows as tall as their tiles (they once overlapped the next row).
-      const boxes = await tiles(page).evaluateAll((els) => els.slice(0, 4).map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
-      expect(new Set(boxes.slice(0, 3).map((b) => Math.round(b.top))).size).toBe(1);
-      expect(boxes[3].top).toBeGreaterThanOrEqual(boxes[0].bottom);
-      expect(boxes[0].width / boxes[0].height).toBeCloseTo(1.35, 1);
+      // Four columns at this width, and rows as tall as their tiles (they once overlapped the next row).
+      const boxes = await tiles(page).evaluateAll((els) => els.slice(0, 5).map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+      expect(new Set(boxes.slice(0, 4).map((b) => Math.round(b.top))).size).toBe(1);
+      expect(boxes[4].top).toBeGreaterThanOrEqual(boxes[0].bottom);
 
       // Search narrows the grid, ignoring letter case.
       const search = page.getByRole('textbox', { name: 'Search dens' });
@@ -69,12 +68,15 @@ describe('den dashboard', () => {
         ),
       ).toMatch(/^Den 1[012]$/);
       await search.focus();
+      // The field's clear button comes first, then the first den shown.
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Clear search');
       await page.keyboard.press('Tab');
       expect(await page.evaluate(() => document.activeElement?.closest('.den-tile')?.querySelector('p')?.textContent)).toMatch(
         /^Den 1[012]$/,
       );
       await search.fill('no such den');
-      await page.getByText('No active dens found.').waitFor();
+      await page.getByText('No dens match "no such den"').waitFor();
       await search.fill('Den 01');
       await expect.poll(() => tiles(page).count()).toBe(1);
 

@@ -189,6 +189,11 @@ describe('the newcomer journey', () => {
       const litters = assign.getByRole('button').filter({ hasText: /Born / });
       await expect.poll(() => litters.count()).toBeGreaterThan(1);
       await litters.nth(1).click();
+      // It lives in another den: the station asks first.
+      await page
+        .getByRole('dialog', { name: /^Move litter #\d+ \(\d+ animals?\) from Den \d\d(, Den \d\d)* to Den \d\d\?$/ })
+        .getByRole('button', { name: 'Move' })
+        .click();
       await assign.waitFor({ state: 'hidden' });
       await expect.poll(() => animalCount(page)).toBeGreaterThan(before);
       const assigned = await animalCount(page);
@@ -204,7 +209,7 @@ describe('the newcomer journey', () => {
 
       noErrorsAfter('removing');
 
-      // Record a vaccination for the preselected animals with the first type and today's date.
+      // Record a vaccination for the preselected animals with the first type, chosen, and today's date.
       await page.getByRole('button', { name: 'Record care' }).click();
       const care = page.getByRole('dialog', { name: 'Record care' });
       await care.getByText('What are you recording?').waitFor();
@@ -215,6 +220,8 @@ describe('the newcomer journey', () => {
       expect(selected).toBeGreaterThan(0);
       await proceed.click();
       await care.getByText('Details for all selected').waitFor();
+      await care.getByRole('combobox', { name: 'Vaccination type' }).click();
+      await page.getByRole('option').first().click();
       await care.getByRole('button', { name: `Save ${selected} record${selected === 1 ? '' : 's'}` }).click();
       await snack(page, 'Care records saved').waitFor();
       await care.waitFor({ state: 'hidden' });

@@ -47,7 +47,9 @@ describe('station registration', () => {
       await fillRegistration(page, { email: server.admin.email, password: 'not-the-password' });
       const alert = page.getByRole('alert');
       await alert.waitFor();
-      expect(await alert.textContent()).toBe('RequestFailure [unknown]: Invalid e-mail address or password');
+      // Plain words first, the failure text in full under them.
+      expect(await alert.getByTestId('failure-lead').textContent()).toBe('Wrong e-mail or password.');
+      expect(await alert.getByTestId('failure-detail').textContent()).toBe('RequestFailure [unknown]: Invalid e-mail address or password');
       // A new form: the typed texts are gone.
       expect(await page.getByLabel('Admin email').inputValue()).toBe('');
       expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe('');

@@ -220,6 +220,10 @@ describe('den dashboard', () => {
       expect(await tiles(page).first().getByRole('button').isDisabled()).toBe(true);
       expect(await page.getByRole('textbox', { name: 'Search dens' }).isDisabled()).toBe(true);
       expect(await page.getByRole('button', { name: 'Settings' }).isDisabled()).toBe(true);
+      // A tap on a held tile says why nothing opens (it once did nothing at all).
+      await tiles(page).first().getByRole('button').click({ force: true });
+      await page.getByText('Waiting for the kennel cloud\u2026').waitFor();
+      expect(await page.getByTestId('den-temperature').count()).toBe(0);
 
       // The first load replaces it, and the controls work again.
       await expect.poll(() => grid.getAttribute('data-cached'), { timeout: 30_000 }).toBeNull();

@@ -358,7 +358,7 @@ describe('plain words at registration', () => {
   });
 });
 
-describe('focus the station moves', () => {
+describe('what the station does by itself at start', () => {
   it('draws no ring on the heading when the remembered den opens by itself', async () => {
     await withStation(stack, async ({ page, server }) => {
       await registerStation(page, server.admin, 'Focus tablet');
@@ -369,5 +369,34 @@ describe('focus the station moves', () => {
       await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('station-subtitle');
       expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('none');
     });
+  });
+
+  // The cloud came back after a start without it, and the dashboard someone was reading jumped
+  // into the remembered den by itself.
+  it('stays on the dashboard it showed while the cloud was away, though a den is remembered', async () => {
+    await withStation(
+      stack,
+      async ({ page, server }) => {
+        await registerStation(page, server.admin, 'Patient tablet');
+        await tiles(page).filter({ hasText: 'Den 03' }).click();
+        await page.getByTestId('den-temperature').waitFor(LONG);
+        server.knobs.failPath('applets/status.php', {
+          status: 503,
+          body: '<html><body>Service Unavailable</body></html>',
+          contentType: 'text/html',
+          times: 1,
+        });
+        await page.reload();
+        await page.getByText('Cannot reach the kennel cloud \u2014 retrying\u2026').waitFor(LONG);
+        expect(await page.getByTestId('den-grid').getAttribute('data-cached')).toBe('true');
+        // The first retry comes 5 s later and finds the cloud back: the live dashboard, no den.
+        await page.getByRole('button', { name: 'More', exact: true }).waitFor(LONG);
+        await expect.poll(() => page.getByTestId('den-grid').getAttribute('data-cached'), LONG).toBeNull();
+        await waitForSummaries(page);
+        expect(await page.getByTestId('den-temperature').count()).toBe(0);
+        expect(await page.getByTestId('station-subtitle').textContent()).toBe(`${DEN_COUNT} dens`);
+      },
+      { allowedErrors: [/status of 503/] },
+    );
   });
 });

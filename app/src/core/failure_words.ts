@@ -5,6 +5,7 @@
 import { isRecord, textOf } from './json';
 import { failureText, RequestFailure } from '../platform/http';
 import { MISSING_DATA_TEXTS } from './api/station_api_client';
+import { isolatedText } from './cloud_text';
 
 /** What the station was doing when the failure came. */
 export type FailureSituation =
@@ -172,11 +173,11 @@ export function failureFacts(error: unknown, situation: FailureSituation, now: n
   }
   const response = error.response;
   const body = response?.data;
-  const message = isRecord(body) && body.message !== undefined && body.message !== null ? textOf(body.message).trim() : '';
+  const message = isRecord(body) && body.message !== undefined && body.message !== null ? isolatedText(textOf(body.message).trim()) : '';
   // The life-cycle calls keep no answer: their message is the cloud's own words.
   const own = response === undefined && error.kind === 'unknown' && error.cause === undefined ? (error.failureMessage ?? '').trim() : '';
   const incomplete = MISSING_DATA_TEXTS.has(own);
-  const ownWords = incomplete ? '' : own;
+  const ownWords = incomplete ? '' : isolatedText(own);
   return {
     situation,
     kind: error.kind,

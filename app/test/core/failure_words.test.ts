@@ -183,6 +183,11 @@ describe('failure words', () => {
     expect(words.detail).toBe('RequestFailure [bad response]: VaccinationDate is in the future [kennel/vaccinations/save.php] (422)');
   });
 
+  it('keeps a cloud reason with bidi controls from reordering the sentence around it', () => {
+    const words = failureWords(failure({ status: 409, data: { success: false, message: 'Den \u202eFULL' }, message: 'x' }), 'assign', NOW);
+    expect(words.lead).toBe('The kennel cloud refused the move: \u2068Den \u202eFULL\u2069.');
+  });
+
   it.each([
     ['15', 15],
     [' 0 ', 1],

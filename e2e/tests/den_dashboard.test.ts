@@ -59,7 +59,13 @@ describe('den dashboard', () => {
       const tops = await tiles(page).evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
       expect(tops.map((top) => Math.round(top - gridTop))).toEqual([0, 0, 0]);
       expect(await grid.evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true);
-      expect(await page.getByRole('button', { name: /^Den 0/ }).count()).toBe(0);
+      // (The alarm bar above the page names the seeded kennel's critical dens: not tiles.)
+      expect(
+        await page
+          .getByRole('main')
+          .getByRole('button', { name: /^Den 0/ })
+          .count(),
+      ).toBe(0);
       const first = await tiles(page).first().boundingBox();
       expect(
         await page.evaluate(
@@ -89,7 +95,12 @@ describe('den dashboard', () => {
       await page.getByTestId('den-status-line').waitFor();
       await expect.poll(() => page.getByTestId('station-subtitle').textContent()).toBe('Den 01');
       // The dashboard waits out of sight: no tile is seen, hit, focused or read out meanwhile.
-      expect(await page.getByRole('button', { name: /^Den \d+$/ }).count()).toBe(0);
+      expect(
+        await page
+          .getByRole('main')
+          .getByRole('button', { name: /^Den \d+$/ })
+          .count(),
+      ).toBe(0);
       expect(
         await page.evaluate(
           ([x, y]) => document.elementFromPoint(x, y)?.closest('.den-tile') ?? null,
@@ -140,7 +151,7 @@ describe('den dashboard', () => {
       await page.getByRole('button', { name: 'Settings' }).click();
       const sheet = page.getByRole('dialog', { name: 'Den Operations settings' });
       await sheet.getByText('Refresh every 15 min').waitFor();
-      await sheet.getByRole('slider').focus();
+      await sheet.getByRole('slider', { name: /^Refresh every/ }).focus();
       await page.keyboard.press('Home');
       await sheet.getByText('Refresh every 1 min').waitFor();
       await sheet.getByRole('button', { name: 'Done' }).click();

@@ -135,7 +135,8 @@ describe('the newcomer journey', () => {
       await page.getByRole('heading', { name: 'Den Ops' }).waitFor();
 
       // The dashboard: every den of the demo kennel as a tile with its climate summary.
-      const tiles = page.getByRole('button', { name: /^Den \d+/ });
+      // The tiles, not the alarm bar above the page, which names the demo kennel's critical dens.
+      const tiles = page.getByRole('main').getByRole('button', { name: /^Den \d+/ });
       await expect.poll(() => tiles.count()).toBeGreaterThanOrEqual(6);
       await expect.poll(() => page.getByText(/^Sensors: \d+$/).count()).toBe(await tiles.count());
       expect(await page.getByTestId('station-subtitle').textContent()).toBe(`${await tiles.count()} dens`);
@@ -150,7 +151,10 @@ describe('the newcomer journey', () => {
       await expect.poll(() => tiles.count()).toBe(all);
 
       // Open the den with the snapshot and NVR cameras.
-      await page.getByRole('button', { name: /^Den 01\b/ }).click();
+      await page
+        .getByRole('main')
+        .getByRole('button', { name: /^Den 01\b/ })
+        .click();
       await page.getByRole('button', { name: 'All dens' }).waitFor();
       await expect.poll(() => page.getByTestId('station-subtitle').textContent()).toBe('Den 01');
       await page.getByTestId('den-status-line').waitFor();
@@ -232,7 +236,7 @@ describe('the newcomer journey', () => {
       await page.getByRole('button', { name: 'Settings' }).click();
       const settings = page.getByRole('dialog', { name: 'Den Operations settings' });
       await settings.getByText('Refresh every 15 min').waitFor();
-      await settings.getByRole('slider').focus();
+      await settings.getByRole('slider', { name: /^Refresh every/ }).focus();
       await page.keyboard.press('ArrowRight');
       await settings.getByText('Refresh every 16 min').waitFor();
       await settings.getByRole('button', { name: 'Done' }).click();

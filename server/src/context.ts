@@ -23,7 +23,13 @@ export interface KnobState {
   nvrTokenTtlSec: number;
   cameraTokenTtlSec: number;
   simSpeed: number;
+  /** Dens whose climate a test holds: too hot (critical) or comfortably inside the limits. */
+  denClimate: Map<number, DenClimateOverride>;
+  /** Dens whose state request fails, with the status it fails with and how many more times. */
+  denStateFailures: Map<number, { status: number; times?: number }>;
 }
+
+export type DenClimateOverride = 'critical' | 'normal';
 
 export interface ServerContext {
   db: Db;

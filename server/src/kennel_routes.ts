@@ -57,6 +57,11 @@ export function registerKennelRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.post('/den/state/fetch.php', async (request, reply) => {
     const { auth, denId } = await denRequest(ctx, request);
+    const failure = ctx.knobs.denStateFailures.get(denId);
+    if (failure) {
+      if (failure.times !== undefined && --failure.times <= 0) ctx.knobs.denStateFailures.delete(denId);
+      throw new ApiError(failure.status, `Den ${denId} did not report its state`);
+    }
     const reading = readDen(ctx, denId, auth.breederId);
     if (!reading) throw notFound(`Den ${denId}`);
     return ok(reply, { den_id: denId, state: reading.state, events: reading.events });

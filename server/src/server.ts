@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { openDatabase, getServerSetting, setServerSetting, type Db } from './db.js';
-import type { FailureRule, KnobState, ServerContext } from './context.js';
+import type { DenClimateOverride, FailureRule, KnobState, ServerContext } from './context.js';
 import { ApiError, failBody } from './envelope.js';
 import { ensureAdmin, registerStationLifecycle } from './station_auth.js';
 import { seedDemoKennel, DEMO_BREEDER_ID } from './seed.js';
@@ -70,6 +70,14 @@ export interface RunningServer {
     setSimSpeed(speed: number): void;
     /** Extra: change a general setting of the demo kennel, e.g. the temperature unit. */
     setGeneralSetting(key: string, value: string): void;
+    /**
+     * Extra: holds a den's climate too hot ('critical': 3.8 °C above its upper limit, so the
+     * den's next state read raises SENSOR_TEMP_TOO_HIGH), inside its limits ('normal'), or lets
+     * the simulation run it again ('simulated').
+     */
+    setDenClimate(denId: number, state: DenClimateOverride | 'simulated'): void;
+    /** Extra: the den's state requests fail with `status` (default 500), `times` times or until cleared. */
+    failDenState(denId: number, options?: { status?: number; times?: number }): void;
     /** Extra: a camera's encoder dies as if it crashed (its playlist stays), and comes back. */
     killEncoder(cameraId: number): void;
     restartEncoder(cameraId: number): void;
@@ -128,6 +136,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     nvrTokenTtlSec: options.nvrTokenTtlSec ?? DEFAULT_NVR_TOKEN_TTL_SEC,
     cameraTokenTtlSec: options.cameraTokenTtlSec ?? DEFAULT_CAMERA_TOKEN_TTL_SEC,
     simSpeed: initialSimSpeed,
+    denClimate: new Map(),
+    denStateFailures: new Map(),
   };
 
   let simAnchorReal = Date.now();
@@ -226,6 +236,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     clearFailures: () => {
       knobs.failures.length = 0;
+      knobs.denStateFailures.clear();
     },
     setNvrTokenTtl: (sec) => {
       knobs.nvrTokenTtlSec = sec;
@@ -244,6 +255,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     setCameraDown: (id, down) => ctx.cameras.setDown(id, down),
     cameraConnections: (id) => ctx.cameras.connections(id),
     runningEncoders: () => ctx.cameras.live?.runningCount() ?? 0,
+    setDenClimate: (denId, state) => {
+      if (state === 'simulated') knobs.denClimate.delete(denId);
+      else knobs.denClimate.set(denId, state);
+    },
+    failDenState: (denId, o = {}) => {
+      knobs.denStateFailures.set(denId, { status: o.status ?? 500, times: o.times });
+    },
   };
 
   try {
@@ -501,6 +519,25 @@ function applyKnobRequest(body: unknown, knobs: RunningServer['knobs']): void {
   const gs = b.generalSetting as Record<string, unknown> | undefined;
   if (gs && typeof gs.key === 'string' && typeof gs.value === 'string') knobs.setGeneralSetting(gs.key, gs.value);
   if (typeof b.hangPath === 'string') knobs.hangPath(b.hangPath, { times: typeof b.times === 'number' ? b.times : undefined });
+  const climate = b.denClimate;
+  if (climate !== undefined) {
+    const c = climate as Record<string, unknown> | null;
+    const state = c?.state;
+    if (!c || !Number.isInteger(c.denId) || (state !== 'critical' && state !== 'normal' && state !== 'simulated')) {
+      throw new ApiError(400, 'denClimate needs an integer denId and a state of critical, normal or simulated');
+    }
+    knobs.setDenClimate(c.denId as number, state);
+  }
+  const denFail = b.failDenState;
+  if (denFail !== undefined) {
+    const f = denFail as Record<string, unknown> | null;
+    if (!f || !Number.isInteger(f.denId)) throw new ApiError(400, 'failDenState needs an integer denId');
+    const status = f.status === undefined ? 500 : f.status;
+    if (typeof status !== 'number' || !Number.isInteger(status) || status < 400 || status > 599) {
+      throw new ApiError(400, 'failDenState status must be an HTTP error status (400 to 599)');
+    }
+    knobs.failDenState(f.denId as number, { status, times: typeof f.times === 'number' ? f.times : undefined });
+  }
   const fp = b.failPath;
   if (fp !== undefined) {
     if (typeof fp !== 'object' || fp === null) throw new ApiError(400, 'failPath must be an object');

@@ -127,8 +127,11 @@ export function readDen(ctx: ServerContext, denId: number, breederId: number): D
     (isOn(values.get('relay_2')) ? 0.8 : 0) -
     (level(values.get('fan_exhaust')) / 100) * 3 -
     (isOn(values.get('vent_1')) ? 0.6 : 0);
-  const tempA = round1(sim.base + sim.amp * cycle + wobble + effect);
-  const tempB = sim.sensorBOffline ? null : round1(tempA + sim.skew + 0.1 * Math.sin(t * 2.3));
+  // A climate a test holds: both sensors agree on it, whatever the outputs do.
+  const held = ctx.knobs.denClimate.get(denId);
+  const heldTemp = held === 'critical' ? sim.high + 3.8 : held === 'normal' ? (sim.low + sim.high) / 2 : null;
+  const tempA = round1(heldTemp ?? sim.base + sim.amp * cycle + wobble + effect);
+  const tempB = sim.sensorBOffline ? null : heldTemp !== null ? tempA : round1(tempA + sim.skew + 0.1 * Math.sin(t * 2.3));
   const valid = [tempA, tempB].filter((v): v is number => v !== null);
   const control = round1(valid.reduce((a, b) => a + b, 0) / valid.length);
   const motion = Math.sin(t * 3 + denId * 0.7) > 0.6;

@@ -93,3 +93,45 @@ describe('a den read again', () => {
     expect(await notices()).toEqual(names(12, 11, 10, 9, 8, 7, 6, 5, 4, 3));
   });
 });
+
+describe('the knobs that hold a den critical or fail its state', () => {
+  afterEach(() => {
+    server.knobs.clearFailures();
+    for (const id of [1, 4]) server.knobs.setDenClimate(id, 'simulated');
+  });
+
+  it('a den held critical reports the too-high alert, held normal clears it, and the simulation takes over again', async () => {
+    const denId = 4;
+    server.knobs.setDenClimate(denId, 'critical');
+    let read = await state(denId);
+    expect((read.state as any).control_temp_c).toBe(33.8);
+    expect(read.events).toContainEqual(
+      expect.objectContaining({
+        severity: 'critical',
+        code: 'SENSOR_TEMP_TOO_HIGH',
+        message: 'Den temperature 33.8 °C is above the 30.0 °C limit',
+      }),
+    );
+    server.knobs.setDenClimate(denId, 'normal');
+    read = await state(denId);
+    expect((read.state as any).control_temp_c).toBe(24);
+    expect(read.events.filter((e) => e.code.startsWith('SENSOR_'))).toEqual([]);
+    server.knobs.setDenClimate(denId, 'simulated');
+    expect((await state(denId)).state).toBeDefined();
+  });
+
+  it("fails one den's state with the status given, leaves the others alone, and ends with its count or a clear", async () => {
+    server.knobs.failDenState(1, { status: 503, times: 2 });
+    for (let i = 0; i < 2; i++) {
+      const r = await api.post('den/state/fetch.php', { den_id: 1 });
+      expect(r.status).toBe(503);
+      expect(r.body).toMatchObject({ success: false, message: 'Den 1 did not report its state' });
+      expect((await api.post('den/state/fetch.php', { den_id: 2 })).status).toBe(200);
+    }
+    expect((await api.post('den/state/fetch.php', { den_id: 1 })).status).toBe(200);
+    server.knobs.failDenState(1);
+    expect((await api.post('den/state/fetch.php', { den_id: 1 })).status).toBe(500);
+    server.knobs.clearFailures();
+    expect((await api.post('den/state/fetch.php', { den_id: 1 })).status).toBe(200);
+  });
+});

@@ -43,6 +43,8 @@ export interface StationShellProps {
   actions?: ReactNode[];
   overflowActions?: StationOverflowAction[];
   onRefresh?: () => void;
+  /** Drawn above the app bar, on every face (the applet's alarms). */
+  topBar?: ReactNode;
 }
 
 const RESET_VALUE = 'reset';
@@ -57,6 +59,7 @@ export function StationShell({
   actions = NO_ACTIONS,
   overflowActions = NO_OVERFLOW,
   onRefresh,
+  topBar,
 }: StationShellProps) {
   useAtomValue(stationBootStatusProvider);
   const controller = useAtomValue(stationBootProvider);
@@ -78,6 +81,7 @@ export function StationShell({
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      {topBar}
       <ShellBar
         applet={applet}
         subtitle={subtitle}

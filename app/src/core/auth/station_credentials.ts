@@ -128,6 +128,18 @@ export class StationCredentialStore {
   async clear(): Promise<void> {
     await this._secure.removeItem(this._storageKey);
     await StationPrefs.clearDashboardCache(this._preferences());
+    await this._clearRecords();
+  }
+
+  /** The station's own records of its kennel (the alarm history) go with the key. */
+  private async _clearRecords(): Promise<void> {
+    try {
+      const { clearAlarmHistory } = await import('../../platform/alarm_history_store');
+      await clearAlarmHistory();
+    } catch (error) {
+      // The key is gone either way; a history that could not be cleared is logged, not fatal.
+      console.debug('Station credentials: alarm history not cleared', error);
+    }
   }
 
   async deviceId(): Promise<string> {

@@ -11,6 +11,13 @@ export const DEFAULT_REFRESH_MS = 900_000;
 /** Faster reloads would keep a large kennel's dashboard permanently loading. */
 export const MIN_REFRESH_MS = 60_000;
 
+/** The watch over every den: every 2 minutes unless set otherwise, 1 to 15 minutes. */
+export const DEFAULT_WATCH_MS = 120_000;
+export const MIN_WATCH_MS = 60_000;
+export const MAX_WATCH_MS = 900_000;
+/** Loud enough for the next room, not the loudest the tablet can do. */
+export const DEFAULT_ALARM_VOLUME = 80;
+
 function key(name: string): string {
   return `tw_applet_${APPLET_SLUG}_${name}`;
 }
@@ -21,6 +28,9 @@ export class StationPrefs {
   static readonly multiDisplayKey = key('den_ops_multi_den_display');
   static readonly showPointsKey = key('den_ops_show_points');
   static readonly dashboardCacheKey = key('den_ops_dashboard_cache');
+  static readonly watchKey = key('den_ops_watch_ms');
+  static readonly alarmSoundKey = key('den_ops_alarm_sound');
+  static readonly alarmVolumeKey = key('den_ops_alarm_volume');
   /** The stored dashboard as last read or written in this store: start-up draws it before any await. */
   private static _dashboardCache: { store: PreferencesStore; text: string | null } | undefined;
 
@@ -39,6 +49,37 @@ export class StationPrefs {
   static async setRefreshMs(ms: number): Promise<void> {
     const whole = Number.isFinite(ms) ? Math.round(ms) : DEFAULT_REFRESH_MS;
     await StationPrefs._p.set(StationPrefs.refreshKey, String(Math.max(whole, MIN_REFRESH_MS)));
+  }
+
+  static async watchMs(): Promise<number> {
+    const stored = parseIntStrict((await StationPrefs._p.get(StationPrefs.watchKey)) ?? '');
+    if (stored === null) return DEFAULT_WATCH_MS;
+    return Math.min(MAX_WATCH_MS, Math.max(stored, MIN_WATCH_MS));
+  }
+
+  static async setWatchMs(ms: number): Promise<void> {
+    const whole = Number.isFinite(ms) ? Math.round(ms) : DEFAULT_WATCH_MS;
+    await StationPrefs._p.set(StationPrefs.watchKey, String(Math.min(MAX_WATCH_MS, Math.max(whole, MIN_WATCH_MS))));
+  }
+
+  /** The alarm's chime; on unless turned off. */
+  static async alarmSound(): Promise<boolean> {
+    return (await StationPrefs._p.get(StationPrefs.alarmSoundKey)) !== '0';
+  }
+
+  static async setAlarmSound(on: boolean): Promise<void> {
+    await StationPrefs._p.set(StationPrefs.alarmSoundKey, on ? '1' : '0');
+  }
+
+  /** The chime's volume, 0 to 100. */
+  static async alarmVolume(): Promise<number> {
+    const stored = parseIntStrict((await StationPrefs._p.get(StationPrefs.alarmVolumeKey)) ?? '');
+    return stored === null ? DEFAULT_ALARM_VOLUME : Math.min(100, Math.max(0, stored));
+  }
+
+  static async setAlarmVolume(volume: number): Promise<void> {
+    const whole = Number.isFinite(volume) ? Math.round(volume) : DEFAULT_ALARM_VOLUME;
+    await StationPrefs._p.set(StationPrefs.alarmVolumeKey, String(Math.min(100, Math.max(0, whole))));
   }
 
   static async pinnedDenId(): Promise<number | null> {

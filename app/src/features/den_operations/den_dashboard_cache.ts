@@ -10,12 +10,19 @@ export interface CachedDashboard {
   readonly summaries: Map<number, _DenSummary>;
   /** When the cloud gave this list, epoch ms. */
   readonly fetchedAt: number;
+  /** When each den's summary was read, where it is older than the list (its later reads failed). */
+  readonly readAt?: ReadonlyMap<number, number>;
 }
 
 const VERSION = 1;
 
 export function encodeDashboard(cache: CachedDashboard): string {
-  return JSON.stringify({ v: VERSION, fetchedAt: cache.fetchedAt, dens: cache.dens, summaries: [...cache.summaries] });
+  const readAt = cache.readAt;
+  const summaries = [...cache.summaries].map(([id, summary]) => {
+    const at = readAt?.get(id);
+    return at === undefined || at === cache.fetchedAt ? [id, summary] : [id, summary, at];
+  });
+  return JSON.stringify({ v: VERSION, fetchedAt: cache.fetchedAt, dens: cache.dens, summaries });
 }
 
 function summaryOf(value: unknown): _DenSummary | null {
@@ -42,12 +49,15 @@ export function decodeDashboard(text: string | null | undefined): CachedDashboar
   if (!isRecord(json) || json.v !== VERSION || typeof json.fetchedAt !== 'number' || !Number.isFinite(json.fetchedAt)) return null;
   if (!Array.isArray(json.dens) || !Array.isArray(json.summaries)) return null;
   const summaries = new Map<number, _DenSummary>();
+  const readAt = new Map<number, number>();
   for (const entry of json.summaries) {
     if (!Array.isArray(entry) || !Number.isInteger(entry[0])) continue;
     const summary = summaryOf(entry[1]);
-    if (summary) summaries.set(entry[0] as number, summary);
+    if (!summary) continue;
+    summaries.set(entry[0] as number, summary);
+    readAt.set(entry[0] as number, typeof entry[2] === 'number' && Number.isFinite(entry[2]) ? entry[2] : json.fetchedAt);
   }
-  return { dens: recordList(json.dens), summaries, fetchedAt: json.fetchedAt };
+  return { dens: recordList(json.dens), summaries, fetchedAt: json.fetchedAt, readAt };
 }
 
 let decoded: { text: string | null | undefined; value: CachedDashboard | null } | null = null;

@@ -11,6 +11,7 @@ import { DenOpsUtils } from './den_ops_utils';
 import { DEN_COLORS, KEPT_OUT_OF_SIGHT, denOperationsTheme } from './den_operations_theme';
 import { denIdOf, filterDens, tileSensors, tileTemperature, type _DenSummary } from './den_model';
 import { useProgressiveCount } from './progressive_count';
+import { lastReadingLine } from './den_readings';
 
 /** Grows with the window; 28 px at the smallest tablet width, never below. */
 const TILE_TEMP_SIZE = 'clamp(28px, 3vw, 44px)';
@@ -153,6 +154,8 @@ export interface DenGridProps {
   /** No den matches the search: the grid is hidden. */
   empty: boolean;
   summaries: ReadonlyMap<number, _DenSummary>;
+  /** Dens whose latest read failed, with when each last read well (null: never). */
+  noReading: ReadonlyMap<number, number | null>;
   celsius: boolean;
   /** The kept dashboard of the last run: shown, but not live, so its tiles take no tap. */
   cached: boolean;
@@ -223,6 +226,7 @@ export const DenGrid = memo(function DenGrid(props: DenGridProps) {
             key={id === null ? `#${index}` : id}
             den={den}
             summary={id === null ? undefined : props.summaries.get(id)}
+            noReadingSince={id !== null && props.noReading.has(id) ? (props.noReading.get(id) ?? null) : undefined}
             celsius={props.celsius}
             onOpen={open}
           />
@@ -235,6 +239,8 @@ export const DenGrid = memo(function DenGrid(props: DenGridProps) {
 interface DenTileProps {
   den: JsonRecord;
   summary: _DenSummary | undefined;
+  /** Set when the den's latest read failed: when it last read well, null when never. */
+  noReadingSince: number | null | undefined;
   celsius: boolean;
   onOpen: (den: JsonRecord) => void;
 }
@@ -242,14 +248,22 @@ interface DenTileProps {
 const DenTile = memo(function DenTile(props: DenTileProps) {
   // The grid shows and hides this cell (its `hidden` and test id); the card keeps what it drew.
   return (
-    <div className="den-cell" data-severity={props.summary?.severity ?? 'ok'}>
-      <DenTileCard den={props.den} summary={props.summary} celsius={props.celsius} onOpen={props.onOpen} />
+    <div className="den-cell" data-severity={props.noReadingSince !== undefined ? 'unknown' : (props.summary?.severity ?? 'ok')}>
+      <DenTileCard
+        den={props.den}
+        summary={props.summary}
+        noReadingSince={props.noReadingSince}
+        celsius={props.celsius}
+        onOpen={props.onOpen}
+      />
     </div>
   );
 });
 
-const DenTileCard = memo(function DenTileCard({ den, summary, celsius, onOpen }: DenTileProps) {
-  const color = argbToCss(DenOpsUtils.severityColor(summary?.severity ?? 'ok'));
+const DenTileCard = memo(function DenTileCard({ den, summary, noReadingSince, celsius, onOpen }: DenTileProps) {
+  // A den that cannot be read is never drawn as healthy: the neutral grey, whatever it last said.
+  const unknown = noReadingSince !== undefined;
+  const color = argbToCss(DenOpsUtils.severityColor(unknown ? 'unknown' : (summary?.severity ?? 'ok')));
   const worst = summary && summary.severity !== 'ok' ? summary.worstEvent : undefined;
   // Read from across the room: the temperature is the largest text, the den's name the next.
   return (
@@ -266,8 +280,13 @@ const DenTileCard = memo(function DenTileCard({ den, summary, celsius, onOpen }:
           </p>
         ) : null}
         <p className="den-tile-temp" data-testid="tile-temperature">
-          {tileTemperature(summary, celsius)}
+          {unknown ? 'No reading' : tileTemperature(summary, celsius)}
         </p>
+        {unknown ? (
+          <p className="den-tile-line" data-testid="tile-last-reading">
+            {lastReadingLine(noReadingSince)}
+          </p>
+        ) : null}
         <p className="den-tile-line">{`Sensors: ${tileSensors(summary)}`}</p>
         <p className="den-tile-line">{`Controls: ${summary?.writableCount ?? 0}`}</p>
       </button>

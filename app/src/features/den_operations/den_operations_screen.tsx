@@ -45,6 +45,7 @@ import { animalIdOf, animalOf, denIdOf, filterDens, type _DenSummary } from './d
 import { _FreshnessStrip } from './den_freshness_strip';
 import { peekCachedDashboard, readCachedDashboard } from './den_dashboard_cache';
 import { DenGrid } from './den_grid';
+import { DenAlarmBar } from './den_alarm_bar';
 import { RegionErrorBoundary } from '../../shared/ui/region_error_boundary';
 import { useOwned } from './den_sheet_controllers';
 
@@ -243,6 +244,20 @@ export function DenOperationsView({ controller, applet, session, notice, preview
     ],
     [controller, open, cached],
   );
+  const overflow = useMemo(
+    () => [
+      {
+        id: 'alarm-history',
+        label: 'Alarm history',
+        onSelected: () => void controller.showAlarmHistory(),
+      },
+    ],
+    [controller],
+  );
+  const alarmBar = useMemo(
+    () => (preview ? undefined : <DenAlarmBar alarms={controller.alarms} onOpenDen={controller.openDenFromAlarm} />),
+    [controller, preview],
+  );
 
   const body = (
     // Capture phase: every touch restarts the idle timer, and the touch still reaches its target.
@@ -258,6 +273,7 @@ export function DenOperationsView({ controller, applet, session, notice, preview
               loading={snap.loading}
               dens={snap.dens}
               summaries={snap.summaries}
+              noReading={snap.noReading}
               celsius={snap.celsius}
               cached={snap.cached}
             />
@@ -297,7 +313,9 @@ export function DenOperationsView({ controller, applet, session, notice, preview
           body={body}
           subtitle={open ? displayName(snap.den) : `${snap.dens.length} dens`}
           actions={actions}
+          overflowActions={preview ? undefined : overflow}
           onRefresh={preview ? undefined : refresh}
+          topBar={alarmBar}
         />
         <Snackbar
           key={`snack-${snack?.id ?? 0}`}
@@ -365,7 +383,7 @@ function Centered({ children }: { children: ReactNode }) {
 
 // Both faces take only the parts of the snapshot they draw, so a snack, a sheet or the other face
 // changing redraws neither of them.
-type DashboardInputs = Pick<DenScreenSnapshot, 'loading' | 'dens' | 'summaries' | 'celsius' | 'cached'>;
+type DashboardInputs = Pick<DenScreenSnapshot, 'loading' | 'dens' | 'summaries' | 'noReading' | 'celsius' | 'cached'>;
 
 const _Dashboard = memo(function _Dashboard({ controller, ...snap }: DashboardInputs & { controller: DenOperationsScreenState }) {
   if (snap.loading && snap.dens.length === 0) {
@@ -378,7 +396,14 @@ const _Dashboard = memo(function _Dashboard({ controller, ...snap }: DashboardIn
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, p: 2, gap: 2 }}>
       <SearchField controller={controller} disabled={snap.cached} />
-      <FilteredGrid controller={controller} dens={snap.dens} summaries={snap.summaries} celsius={snap.celsius} cached={snap.cached} />
+      <FilteredGrid
+        controller={controller}
+        dens={snap.dens}
+        summaries={snap.summaries}
+        noReading={snap.noReading}
+        celsius={snap.celsius}
+        cached={snap.cached}
+      />
     </Box>
   );
 });
@@ -458,6 +483,7 @@ const FilteredGrid = memo(function FilteredGrid(props: {
   controller: DenOperationsScreenState;
   dens: readonly JsonRecord[];
   summaries: ReadonlyMap<number, _DenSummary>;
+  noReading: ReadonlyMap<number, number | null>;
   celsius: boolean;
   cached: boolean;
 }) {
@@ -471,6 +497,7 @@ const FilteredGrid = memo(function FilteredGrid(props: {
         dens={dens}
         empty={empty}
         summaries={props.summaries}
+        noReading={props.noReading}
         celsius={props.celsius}
         cached={props.cached}
         onOpen={controller.openDenFromTile}

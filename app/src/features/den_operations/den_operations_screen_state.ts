@@ -5,7 +5,7 @@
 import { isRecord, type JsonRecord } from '../../core/json';
 import type { StationSessionLike } from '../../core/api/station_session';
 import { displayName } from '../../core/formatters';
-import { StationPrefs } from '../../core/prefs/station_prefs';
+import { DEFAULT_ALARM_VOLUME, DEFAULT_WATCH_MS, StationPrefs } from '../../core/prefs/station_prefs';
 import { failureWords, type FailureSituation } from '../../core/failure_words';
 import { inFlightLimit } from '../../core/in_flight_limit';
 import { afterNextPaint } from '../../core/after_paint';
@@ -17,8 +17,13 @@ import { DenApi } from './den_api';
 import { denIdOf, filterDens, summaryOf, type _DenSummary, type DenOpsBundle } from './den_model';
 import { NvrClient } from './nvr_client';
 import type { DenScreenHost, OverlayRender } from './den_screen_host';
-import { renderSettingsSheet, type DenSettingsValues } from './den_settings_sheet';
+import type { DenSettingsValues } from './den_settings_sheet';
 import { isOfflineFailure, nextOfflineDelay } from './den_freshness';
+import { DenWatch } from './den_watch';
+import { DenAlarms, type AlarmRecord } from './den_alarms';
+import { tileRank, type DenReadingResult, type DenSweep } from './den_readings';
+import { WebAudioChime } from '../../platform/alarm_chime';
+import { screenWakeLock } from '../../platform/wake_lock';
 import { peekCachedDashboard, readCachedDashboard, saveCachedDashboard, type CachedDashboard } from './den_dashboard_cache';
 
 export const HELD_TILE_TEXT = 'Waiting for the kennel cloud\u2026';
@@ -48,6 +53,8 @@ export interface DenScreenSnapshot {
   readonly dens: readonly JsonRecord[];
   readonly filteredDens: readonly JsonRecord[];
   readonly summaries: ReadonlyMap<number, _DenSummary>;
+  /** The dens whose latest read failed, with when each last read well (null: never). */
+  readonly noReading: ReadonlyMap<number, number | null>;
   readonly den: JsonRecord | null;
   readonly bundle: DenOpsBundle | null;
   readonly selectedAnimal: JsonRecord | null;
@@ -90,6 +97,19 @@ export interface DenOperationsScreenOptions {
   /** False when the start already showed the dashboard while it waited for the cloud: the
    *  remembered den is then not opened by itself. */
   openPinned?: boolean;
+  /** The alarms the watch feeds; by default with the Web Audio chime and the kept history. */
+  alarms?: DenAlarms;
+}
+
+/** A reply whose "data" is not a den's state: the den has no reading, like a failed request. */
+export const UNREADABLE_STATE = 'The kennel cloud sent an answer this station cannot read.';
+
+function defaultAlarms(): DenAlarms {
+  return new DenAlarms({
+    chime: new WebAudioChime(),
+    openHistory: () => import('../../platform/alarm_history_store').then((m) => m.openAlarmHistory<AlarmRecord>()),
+    holdScreen: () => screenWakeLock().hold(),
+  });
 }
 
 function sameSummary(a: _DenSummary, b: _DenSummary): boolean {
@@ -134,6 +154,7 @@ export class DenOperationsScreenState implements DenScreenHost {
   _refreshTimer: ReturnType<typeof setInterval> | null = null;
   _idleTimer: ReturnType<typeof setTimeout> | null = null;
   _refreshMs = 900_000;
+  _watchMs = DEFAULT_WATCH_MS;
   _showPointsTable = false;
   _celsius = true;
   _densLoadedAt: number | null = null;
@@ -145,7 +166,14 @@ export class DenOperationsScreenState implements DenScreenHost {
   _offlineRetryTimer: ReturnType<typeof setTimeout> | null = null;
   /** The wait of the pending offline retry; none while online. */
   _offlineDelayMs: number | null = null;
+  /** Dens whose latest read failed → when each last read well (null: never). */
+  _noReading = new Map<number, number | null>();
+  /** When each den last read well, this run or the kept dashboard's. */
+  _readAt = new Map<number, number>();
   readonly nvr: NvrLike;
+  /** Reads every den on its own period on both faces; `watch.onSweep` gets every reading. */
+  readonly watch = new DenWatch();
+  readonly alarms: DenAlarms;
 
   private readonly _readSession: () => StationSessionLike | null;
   private readonly _hardware: TabletHardwareLike;
@@ -175,6 +203,8 @@ export class DenOperationsScreenState implements DenScreenHost {
     this.nvr = options.nvr ?? new NvrClient();
     this._hardware = options.hardware ?? TabletHardware;
     this._openPinned = options.openPinned ?? true;
+    this.alarms = options.alarms ?? defaultAlarms();
+    this.watch.onSweep(this.alarms.observeSweep);
     // Already read at start-up: the very first frame shows the kept dashboard, not a spinner.
     const kept = peekCachedDashboard();
     if (kept) this._showCached(kept);
@@ -185,6 +215,7 @@ export class DenOperationsScreenState implements DenScreenHost {
     if (this._densLoadedAt !== null && !this._cached) return;
     this._dens = kept.dens;
     this._summaries = new Map(kept.summaries);
+    this._readAt = new Map(kept.readAt ?? [...kept.summaries.keys()].map((id) => [id, kept.fetchedAt] as const));
     this._densLoadedAt = kept.fetchedAt;
     this._cached = true;
   }
@@ -199,6 +230,7 @@ export class DenOperationsScreenState implements DenScreenHost {
       dens: this._dens,
       filteredDens: this._filteredDens,
       summaries: this._summariesView(),
+      noReading: this._noReading,
       den: this._den,
       bundle: this._bundle,
       selectedAnimal: this._selectedAnimal,
@@ -245,6 +277,8 @@ export class DenOperationsScreenState implements DenScreenHost {
   async _boot(): Promise<void> {
     let pinned: number | null = null;
     let multi = false;
+    let sound = true;
+    let volume = DEFAULT_ALARM_VOLUME;
     if (!this._cached) {
       try {
         const kept = await readCachedDashboard();
@@ -261,11 +295,16 @@ export class DenOperationsScreenState implements DenScreenHost {
       this._showPointsTable = await StationPrefs.denShowPointsTable();
       pinned = await StationPrefs.pinnedDenId();
       multi = await StationPrefs.denMultiDisplay();
+      this._watchMs = await StationPrefs.watchMs();
+      sound = await StationPrefs.alarmSound();
+      volume = await StationPrefs.alarmVolume();
     } catch (error) {
       // A broken preferences store must not keep the dashboard from showing: run on defaults.
       console.debug('Den Operations: preferences unavailable', error);
     }
     if (!this.mounted) return;
+    this.alarms.setSound(sound, volume);
+    void this.alarms.start();
     await this._loadDens();
     // Only a start that goes straight to the den opens it: a dashboard someone has been looking
     // at (the kept one while the cloud was away, or one they touched) never jumps away by itself.
@@ -273,7 +312,10 @@ export class DenOperationsScreenState implements DenScreenHost {
       const den = this._dens.find((d) => denIdOf(d) === pinned);
       if (den) this._openDen(den, { skipPin: true });
     }
-    if (this.mounted) this._startRefreshTimer();
+    if (!this.mounted) return;
+    this._startRefreshTimer();
+    // Quiet reads of the whole kennel, whichever face is shown.
+    this.watch.start(() => this._loadDens({ quiet: true }), this._watchMs);
   }
 
   dispose(): void {
@@ -281,6 +323,8 @@ export class DenOperationsScreenState implements DenScreenHost {
     if (this._idleTimer !== null) clearTimeout(this._idleTimer);
     this._cancelOfflineRetry();
     this._cancelProgress();
+    this.watch.dispose();
+    this.alarms.dispose();
     this._refreshTimer = null;
     this._idleTimer = null;
     const overlay = this._overlay;
@@ -374,15 +418,26 @@ export class DenOperationsScreenState implements DenScreenHost {
     );
     // One gate holds every state request of this load, and each den is asked once.
     const gate = inFlightLimit(STATE_REQUESTS_IN_FLIGHT);
-    const readings = new Map<number, Promise<_DenSummary | null>>();
-    const reading = (id: number): Promise<_DenSummary | null> => {
-      let summary = readings.get(id);
-      if (summary === undefined) {
-        // One den's failure leaves that tile without a summary.
-        summary = gate(() => this._loadSummary(session, id)).catch(() => null);
-        readings.set(id, summary);
+    const readings = new Map<number, Promise<DenReadingResult>>();
+    const reading = (id: number): Promise<DenReadingResult> => {
+      let result = readings.get(id);
+      if (result === undefined) {
+        // One den's failure leaves that den without a reading, never without its last summary.
+        result = gate(() => this._loadSummary(session, id)).then(
+          (summary): DenReadingResult =>
+            summary === null
+              ? { ok: false, failure: new Error(UNREADABLE_STATE), answered: true, lastGoodAt: this._readAt.get(id) ?? null }
+              : { ok: true, summary },
+          (failure: unknown): DenReadingResult => ({
+            ok: false,
+            failure,
+            answered: !isOfflineFailure(failure),
+            lastGoodAt: this._readAt.get(id) ?? null,
+          }),
+        );
+        readings.set(id, result);
       }
-      return summary;
+      return result;
     };
     const listed = DenApi.fetchDens(session);
     // The dens on screen are almost always the dens of the answer, so their states go out with
@@ -396,57 +451,113 @@ export class DenOperationsScreenState implements DenScreenHost {
         if (id !== null) void reading(id);
       }
     });
+    let list: JsonRecord[];
     try {
-      const list = await listed.finally(cancelEarly);
-      // Each load fills its own map; the one that ends last installs its list and map together.
-      const shown = { dens: this._dens, summaries: this._summariesView() };
-      const summaries = new Map<number, _DenSummary>();
-      this._summaries = summaries;
-      this._summariesBefore = shown.summaries;
-      await Promise.all(
-        list.map(async (den) => {
-          const id = denIdOf(den);
-          if (id === null || !this.mounted) return;
-          const summary = await reading(id);
-          if (summary !== null) {
-            // An unchanged summary keeps the object its tile is drawn with, so the tile is not drawn again.
-            const before = shown.summaries.get(id);
-            summaries.set(id, before && sameSummary(before, summary) ? before : summary);
-            if (summaries === this._summaries) this._progress();
-          }
-        }),
-      );
-      const rank = (den: JsonRecord): number => {
-        const id = denIdOf(den);
-        const summary = id === null ? undefined : summaries.get(id);
-        return DenOpsUtils.severityRank(summary?.severity ?? 'ok');
-      };
-      const sorted = keepUnchanged(
-        list
-          .map((den, index) => ({ den, index, rank: rank(den) }))
-          .sort((a, b) => b.rank - a.rank || a.index - b.index)
-          .map((entry) => entry.den),
-        shown.dens,
-      );
-      if (!this.mounted) return;
-      this._summaries = summaries;
-      this._endProgress();
-      this._dens = sorted;
-      this._densLoadedAt = Date.now();
-      this._cached = false;
-      this._answered();
-      saveCachedDashboard({ dens: sorted, summaries, fetchedAt: this._densLoadedAt }).catch((error: unknown) =>
-        console.debug('Den Operations: could not keep the dashboard', error),
-      );
-      this._endDensLoading();
-      this._emit();
+      list = await listed.finally(cancelEarly);
     } catch (error) {
       if (!this.mounted) return;
       if (!quiet) this._snackFailure(error, 'loadDens');
       this._loadFailed(error);
       this._endDensLoading();
       this._emit();
+      this.watch.publish({ at: Date.now(), dens: null, readings: new Map(), answered: !isOfflineFailure(error), failure: error });
+      return;
     }
+    if (!this.mounted) return;
+    // Each load fills its own map; the one that ends last installs its list and map together.
+    const shown = { dens: this._dens, summaries: this._summariesView() };
+    const summaries = new Map<number, _DenSummary>();
+    const results = new Map<number, DenReadingResult>();
+    this._summaries = summaries;
+    this._summariesBefore = shown.summaries;
+    await Promise.all(
+      list.map(async (den) => {
+        const id = denIdOf(den);
+        if (id === null || !this.mounted) return;
+        const result = await reading(id);
+        results.set(id, result);
+        const before = shown.summaries.get(id);
+        if (result.ok) {
+          // An unchanged summary keeps the object its tile is drawn with, so the tile is not drawn again.
+          summaries.set(id, before && sameSummary(before, result.summary) ? before : result.summary);
+        } else if (before !== undefined) {
+          // What was last known of it stays, shown as "No reading".
+          summaries.set(id, before);
+        } else {
+          return;
+        }
+        if (summaries === this._summaries) this._progress();
+      }),
+    );
+    if (!this.mounted) return;
+    const at = Date.now();
+    const noReading = new Map<number, number | null>();
+    let failure: unknown;
+    let answered = results.size === 0;
+    let anyRead = results.size === 0;
+    for (const [id, result] of results) {
+      if (result.ok) {
+        this._readAt.set(id, at);
+        answered = anyRead = true;
+      } else {
+        noReading.set(id, this._readAt.get(id) ?? null);
+        failure ??= result.failure;
+        if (result.answered) answered = true;
+      }
+    }
+    const rank = (den: JsonRecord): number => {
+      const id = denIdOf(den);
+      return id === null ? tileRank(undefined, false) : tileRank(summaries.get(id), noReading.has(id));
+    };
+    const sorted = keepUnchanged(
+      list
+        .map((den, index) => ({ den, index, rank: rank(den) }))
+        .sort((a, b) => b.rank - a.rank || a.index - b.index)
+        .map((entry) => entry.den),
+      shown.dens,
+    );
+    const wasOffline = this._offline;
+    this._summaries = summaries;
+    this._noReading = noReading;
+    this._endProgress();
+    this._dens = sorted;
+    this._cached = false;
+    if (anyRead) {
+      // "Updated" moves only when something was read; a den that failed keeps its own time.
+      this._densLoadedAt = at;
+      this._answered();
+      const readAt = new Map<number, number>();
+      for (const id of summaries.keys()) {
+        const when = this._readAt.get(id);
+        if (when !== undefined) readAt.set(id, when);
+      }
+      saveCachedDashboard({ dens: sorted, summaries, fetchedAt: at, readAt }).catch((error: unknown) =>
+        console.debug('Den Operations: could not keep the dashboard', error),
+      );
+    } else {
+      // The list came but not one den could be read: as good as no answer for the banner and the retry.
+      this._loadFailed(failure);
+    }
+    this._endDensLoading();
+    this._emit();
+    this.watch.publish(this._sweepOf(at, list, results, answered, failure));
+    // The cloud is back while a den is open: its view is refreshed now, not at the next period.
+    if (wasOffline && !this._offline && this._den !== null && !this._busy) void this._loadDetail({ quiet: true });
+  }
+
+  private _sweepOf(
+    at: number,
+    list: readonly JsonRecord[],
+    readings: ReadonlyMap<number, DenReadingResult>,
+    answered: boolean,
+    failure: unknown,
+  ): DenSweep {
+    const dens: Array<{ id: number; name: string }> = [];
+    for (const den of list) {
+      const id = denIdOf(den);
+      if (id !== null) dens.push({ id, name: displayName(den) });
+    }
+    return { at, dens, readings, answered, ...(failure === undefined ? {} : { failure }) };
   }
 
   /** A summary came in: the tiles get it with the next few that follow. */
@@ -562,6 +673,8 @@ export class DenOperationsScreenState implements DenScreenHost {
     try {
       const results = await calls;
       const [denReply, stateReply, profilesReply, cameras, controlPoints, unitReply] = results;
+      const silent = results.every((r) => r.status === 'rejected' && isOfflineFailure(r.reason));
+      this.alarms.noteCloud(!silent);
       if (
         denReply.status === 'rejected' ||
         stateReply.status === 'rejected' ||
@@ -740,14 +853,26 @@ export class DenOperationsScreenState implements DenScreenHost {
   // ---- settings -----------------------------------------------------------------------------
 
   async showSettings(): Promise<void> {
+    const alarms = this.alarms.getSnapshot();
     const initial: DenSettingsValues = {
       minutes: Math.round(this._refreshMs / 60_000),
+      watchMinutes: Math.round(this._watchMs / 60_000),
       showPoints: this._showPointsTable,
       multiDen: await StationPrefs.denMultiDisplay(),
+      alarmSound: alarms.soundOn,
+      alarmVolume: alarms.volume,
     };
+    let sheet: typeof import('./den_settings_sheet');
+    try {
+      sheet = await loadChunk(() => import('./den_settings_sheet'));
+    } catch (error) {
+      this._snackFailure(error, 'appPart');
+      return;
+    }
     await this.openOverlay((close) =>
-      renderSettingsSheet({
+      sheet.renderSettingsSheet({
         initial,
+        onTestSound: (volume) => this.alarms.testSound(volume),
         onDone: async (values) => {
           await this._settingsDone(values);
           close();
@@ -765,14 +890,43 @@ export class DenOperationsScreenState implements DenScreenHost {
   /** Stores the sheet's values, applies them and restarts the refresh timer on the new period. */
   async _settingsDone(values: DenSettingsValues): Promise<void> {
     const ms = values.minutes * 60_000;
+    const watchMs = values.watchMinutes * 60_000;
     await StationPrefs.setRefreshMs(ms);
     await StationPrefs.setDenShowPointsTable(values.showPoints);
     await StationPrefs.setDenMultiDisplay(values.multiDen);
+    await StationPrefs.setWatchMs(watchMs);
+    await StationPrefs.setAlarmSound(values.alarmSound);
+    await StationPrefs.setAlarmVolume(values.alarmVolume);
     if (!this.mounted) return;
     this._refreshMs = ms;
+    this._watchMs = watchMs;
     this._showPointsTable = values.showPoints;
+    this.alarms.setSound(values.alarmSound, values.alarmVolume);
     this._emit();
     this._startRefreshTimer();
+    this.watch.setIntervalMs(watchMs);
+  }
+
+  // ---- alarms -------------------------------------------------------------------------------
+
+  /** A den's name in the alarm bar: its den opens, over whatever sheet was shown. */
+  readonly openDenFromAlarm = (denId: number): void => {
+    const den = this._dens.find((d) => denIdOf(d) === denId);
+    if (den === undefined || !this.mounted) return;
+    this._overlay?.close(undefined);
+    if (!this._isOpen(denId)) this._openDen(den);
+  };
+
+  /** "More" → "Alarm history": the kept alarms, newest first. */
+  async showAlarmHistory(): Promise<void> {
+    let view: typeof import('./den_alarm_history');
+    try {
+      view = await loadChunk(() => import('./den_alarm_history'));
+    } catch (error) {
+      this._snackFailure(error, 'appPart');
+      return;
+    }
+    await this.openOverlay((close) => view.renderAlarmHistory({ alarms: this.alarms, onClose: () => close() }));
   }
 
   // ---- animal flows -------------------------------------------------------------------------

@@ -13,8 +13,13 @@ import Typography from '@mui/material/Typography';
 
 export interface DenSettingsValues {
   minutes: number;
+  /** How often every den is read, 1 to 15 minutes. */
+  watchMinutes: number;
   showPoints: boolean;
   multiDen: boolean;
+  alarmSound: boolean;
+  /** 0 to 100. */
+  alarmVolume: number;
 }
 
 export interface DenSettingsSheetProps {
@@ -23,6 +28,8 @@ export interface DenSettingsSheetProps {
   onDone: (values: DenSettingsValues) => Promise<void>;
   onClear: () => Promise<void>;
   onDismiss: () => void;
+  /** One chime now at this volume. */
+  onTestSound: (volume: number) => void;
 }
 
 export function DenSettingsSheet(props: DenSettingsSheetProps) {
@@ -69,6 +76,34 @@ export function DenSettingsSheet(props: DenSettingsSheetProps) {
           value={values.minutes}
           onChange={(_event, next) => setValues((v) => ({ ...v, minutes: Math.round(next as number) }))}
         />
+        <Typography id="den-settings-watch">{`Check all dens every ${values.watchMinutes} min`}</Typography>
+        <Slider
+          aria-labelledby="den-settings-watch"
+          min={1}
+          max={15}
+          step={1}
+          value={values.watchMinutes}
+          onChange={(_event, next) => setValues((v) => ({ ...v, watchMinutes: Math.round(next as number) }))}
+        />
+        <FormControlLabel
+          control={<Switch checked={values.alarmSound} onChange={(_e, on) => setValues((v) => ({ ...v, alarmSound: on }))} />}
+          label="Alarm sound"
+        />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          <Typography id="den-settings-volume" sx={{ flex: '0 0 auto' }}>{`Volume ${values.alarmVolume} %`}</Typography>
+          <Slider
+            aria-labelledby="den-settings-volume"
+            min={0}
+            max={100}
+            step={5}
+            disabled={!values.alarmSound}
+            value={values.alarmVolume}
+            onChange={(_event, next) => setValues((v) => ({ ...v, alarmVolume: Math.round(next as number) }))}
+          />
+          <Button variant="outlined" sx={{ flex: '0 0 auto' }} onClick={() => props.onTestSound(values.alarmVolume)}>
+            Test alarm sound
+          </Button>
+        </Box>
         <FormControlLabel
           control={<Switch checked={values.showPoints} onChange={(_e, on) => setValues((v) => ({ ...v, showPoints: on }))} />}
           label="Show all points table"

@@ -262,15 +262,29 @@ describe('settings', () => {
     await user.click(screen.getByRole('button', { name: 'Settings' }));
     const sheet = await screen.findByRole('dialog', { name: 'Den Operations settings' });
     expect(within(sheet).getByText('Refresh every 15 min')).toBeInTheDocument();
-    const slider = within(sheet).getByRole('slider');
+    const slider = within(sheet).getByRole('slider', { name: /^Refresh every/ });
     act(() => slider.focus());
     fireEvent.keyDown(slider, { key: 'Home' });
     expect(within(sheet).getByText('Refresh every 1 min')).toBeInTheDocument();
+    expect(within(sheet).getByText('Check all dens every 2 min')).toBeInTheDocument();
+    const watch = within(sheet).getByRole('slider', { name: /^Check all dens every/ });
+    act(() => watch.focus());
+    fireEvent.keyDown(watch, { key: 'End' });
+    expect(within(sheet).getByText('Check all dens every 15 min')).toBeInTheDocument();
     await user.click(within(sheet).getByRole('switch', { name: 'Show all points table' }));
+    const sound = within(sheet).getByRole('switch', { name: 'Alarm sound' });
+    expect(sound).toBeChecked();
+    await user.click(sound);
+    // Without sound there is no volume to set.
+    expect(within(sheet).getByRole('slider', { name: /^Volume/ })).toBeDisabled();
     await user.click(within(sheet).getByRole('button', { name: 'Done' }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Den Operations settings' })).toBeNull());
     expect(controller.getSnapshot()).toMatchObject({ refreshMs: 60_000, showPointsTable: true });
+    expect(controller.watch.intervalMs).toBe(900_000);
+    expect(controller.alarms.getSnapshot()).toMatchObject({ soundOn: false, volume: 80 });
     expect(prefs.values.get('tw_applet_den-operations_refresh_ms')).toBe('60000');
+    expect(prefs.values.get('tw_applet_den-operations_den_ops_watch_ms')).toBe('900000');
+    expect(prefs.values.get('tw_applet_den-operations_den_ops_alarm_sound')).toBe('0');
   });
 });
 
@@ -320,7 +334,8 @@ describe('open den', () => {
     expect(screen.getByTestId('station-subtitle')).toHaveTextContent('Den 1');
     // The dashboard waits out of sight: none of its tiles is seen or reached meanwhile.
     for (const tile of before) expect(tile).not.toBeVisible();
-    expect(screen.queryByRole('button', { name: /^Den \d/ })).toBeNull();
+    // (The alarm bar above the face names the critical den: it is not the dashboard's.)
+    expect(within(screen.getByRole('main')).queryByRole('button', { name: /^Den \d/ })).toBeNull();
     expect(screen.queryByRole('textbox', { name: 'Search dens' })).toBeNull();
 
     session.on('den/commands/save.php', () => {

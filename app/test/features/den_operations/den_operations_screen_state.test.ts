@@ -12,6 +12,7 @@ import {
   type CachedDashboard,
 } from '../../../src/features/den_operations/den_dashboard_cache';
 import { RequestFailure, type RequestFailureKind } from '../../../src/platform/http';
+import type { DenSweep } from '../../../src/features/den_operations/den_readings';
 import { apiFailure, deferred, denState, fakeHardware, fakeNvr, FakeSession, kennelSession, makeDen } from './den_screen_fakes';
 import { WAIT } from '../../support/waits';
 
@@ -111,7 +112,12 @@ describe('dashboard loading', () => {
     });
     const s = screen(session);
     await s._loadDens();
-    expect(names(s)).toEqual(['Text id', 'No id', 'No state', 'Fails', 'Data not a record']);
+    // A den that cannot be read is not healthy: it sorts after critical and before warning.
+    expect(names(s)).toEqual(['Fails', 'Data not a record', 'Text id', 'No id', 'No state']);
+    expect([...s.getSnapshot().noReading]).toEqual([
+      [9, null],
+      [10, null],
+    ]);
     // The den without an id sends no state request.
     expect(session.callsTo('den/state/fetch.php').map((c) => c.body?.den_id)).toEqual([7, 8, 9, 10]);
     const { summaries } = s.getSnapshot();
@@ -467,6 +473,8 @@ describe('refresh and idle timers', () => {
     const session = kennelSession([makeDen()]).on('den/commands/save.php', () => command.promise);
     const s = screen(session);
     await s._boot();
+    // The refresh timer alone: the watch reads every den whatever the commands do.
+    s.watch.dispose();
     s._openDen(makeDen());
     await settle();
     const sending = s._sendCommand('L1', true);
@@ -488,6 +496,8 @@ describe('refresh and idle timers', () => {
     const session = kennelSession([makeDen()]);
     const s = screen(session);
     await s._boot();
+    // The refresh timer alone: the watch reads the list on its own period.
+    s.watch.dispose();
     s._openDen(makeDen());
     await settle();
     const lists = session.callsTo('kennel/dens/fetch.php').filter((c) => c.method === 'postList').length;
@@ -946,6 +956,17 @@ describe('commands', () => {
   });
 });
 
+/** The settings sheet, which loads with its first use. */
+async function settingsSheet(s: DenOperationsScreenState) {
+  return vi.waitFor(() => {
+    const overlay = s.getSnapshot().overlay;
+    expect(overlay).not.toBeNull();
+    return overlay!;
+  }, WAIT);
+}
+
+const SHEET_DEFAULTS = { minutes: 15, watchMinutes: 2, showPoints: false, multiDen: false, alarmSound: true, alarmVolume: 80 };
+
 describe('settings', () => {
   it('opens at the rounded minutes and "Done" restarts the timer on the new period', async () => {
     await StationPrefs.setRefreshMs(150_000); // 2.5 min rounds away from zero
@@ -953,13 +974,12 @@ describe('settings', () => {
     const s = screen(session);
     await s._boot();
     const opening = s.showSettings();
-    await settle();
-    const overlay = s.getSnapshot().overlay!;
+    const overlay = await settingsSheet(s);
     const element = overlay.render(overlay.close) as { props: { initial: unknown; onDone: (v: unknown) => Promise<void> } };
-    expect(element.props.initial).toEqual({ minutes: 3, showPoints: false, multiDen: false });
+    expect(element.props.initial).toEqual({ ...SHEET_DEFAULTS, minutes: 3 });
 
     await vi.advanceTimersByTimeAsync(30_000);
-    await element.props.onDone({ minutes: 1, showPoints: true, multiDen: true });
+    await element.props.onDone({ ...SHEET_DEFAULTS, minutes: 1, showPoints: true, multiDen: true });
     await opening;
     expect(s.getSnapshot()).toMatchObject({ overlay: null, refreshMs: 60_000, showPointsTable: true });
     expect(Object.fromEntries(prefs.values)).toMatchObject({
@@ -981,8 +1001,7 @@ describe('settings', () => {
   it('dismissing the sheet stores nothing', async () => {
     const s = screen(kennelSession([]));
     const opening = s.showSettings();
-    await settle();
-    s.getSnapshot().overlay!.close();
+    (await settingsSheet(s)).close();
     await opening;
     expect(prefs.values.size).toBe(0);
   });
@@ -990,11 +1009,10 @@ describe('settings', () => {
   it('a failing store leaves the old values and the sheet open', async () => {
     const s = screen(kennelSession([]));
     const opening = s.showSettings();
-    await settle();
+    const overlay = await settingsSheet(s);
     vi.spyOn(StationPrefs, 'setDenShowPointsTable').mockRejectedValue(new Error('disk full'));
-    const overlay = s.getSnapshot().overlay!;
     const element = overlay.render(overlay.close) as { props: { onDone: (v: unknown) => Promise<void> } };
-    await expect(element.props.onDone({ minutes: 5, showPoints: true, multiDen: false })).rejects.toThrow('disk full');
+    await expect(element.props.onDone({ ...SHEET_DEFAULTS, minutes: 5, showPoints: true })).rejects.toThrow('disk full');
     expect(s.getSnapshot().overlay).toBe(overlay);
     expect(s.getSnapshot().refreshMs).toBe(900_000);
     overlay.close();
@@ -1008,8 +1026,7 @@ describe('settings', () => {
     await settle();
     expect(prefs.values.get(PINNED_KEY)).toBe('1');
     const opening = s.showSettings();
-    await settle();
-    const overlay = s.getSnapshot().overlay!;
+    const overlay = await settingsSheet(s);
     const element = overlay.render(overlay.close) as { props: { onClear: () => Promise<void> } };
     await element.props.onClear();
     await opening;
@@ -1097,8 +1114,10 @@ const kept: CachedDashboard = {
 };
 
 describe('kept dashboard encoding', () => {
-  it('reads back what it wrote', () => {
-    expect(decodeDashboard(encodeDashboard(kept))).toEqual(kept);
+  it("reads back what it wrote, with each summary's own time where it is older than the list", () => {
+    expect(decodeDashboard(encodeDashboard(kept))).toEqual({ ...kept, readAt: new Map([[7, FETCHED_AT]]) });
+    const older = { ...kept, readAt: new Map([[7, FETCHED_AT - 3_600_000]]) };
+    expect(decodeDashboard(encodeDashboard(older))).toEqual(older);
   });
 
   it.each([
@@ -1232,8 +1251,136 @@ describe('a reload', () => {
     expect(midway.summaries.get(2)).toBe(before.get(2));
     held.get(2)!.reject(apiFailure('gone'));
     await load;
-    // A den whose state failed has no summary once the load is over, as before.
-    expect(s.getSnapshot().summaries.has(2)).toBe(false);
+    // A den whose state failed keeps what was last known of it, marked as having no reading.
+    expect(s.getSnapshot().summaries.get(2)).toBe(before.get(2));
+    expect(s.getSnapshot().noReading.has(2)).toBe(true);
+    expect(s.getSnapshot().noReading.has(1)).toBe(false);
     expect(s.getSnapshot().summaries.get(1)?.controlTempC).toBe(30);
+  });
+});
+
+// ---- the watch over every den ------------------------------------------------------------
+
+const MIN = 60_000;
+const START = new Date(2026, 11, 21, 6, 23).getTime();
+const HOT = { severity: 'critical', code: 'SENSOR_TEMP_TOO_HIGH', message: 'Den temperature 33.8 °C is above the 30.0 °C limit' };
+const noAnswer = (path: string) =>
+  new RequestFailure({
+    kind: 'connectionError',
+    request: { method: 'POST', url: `http://cloud/${path}` },
+    message: `Network error on ${path}: no connection.`,
+  });
+
+describe('every den watched', () => {
+  beforeEach(() => vi.setSystemTime(START));
+
+  it('reads every den on the watch period while a den is open, and hands each sweep out with its time', async () => {
+    const dens = [1, 2, 3].map((n) => makeDen({ DenID: n, DenName: `Den 0${n}` }));
+    const states: Record<number, unknown> = {};
+    const session = kennelSession(dens, states);
+    const s = screen(session);
+    const sweeps: DenSweep[] = [];
+    s.watch.onSweep((sweep) => sweeps.push(sweep));
+    await s._boot();
+    s._openDen(dens[0]);
+    await vi.advanceTimersByTimeAsync(0);
+    const stateReads = () => new Set(session.callsTo('den/state/fetch.php').map((c) => c.body?.den_id)).size;
+    states[3] = denState({ events: [HOT] });
+    await vi.advanceTimersByTimeAsync(2 * MIN);
+    expect(stateReads()).toBe(3);
+    expect(sweeps.at(-1)).toMatchObject({ at: START + 2 * MIN, answered: true });
+    expect(sweeps.at(-1)!.readings.get(3)).toMatchObject({ ok: true, summary: { severity: 'critical' } });
+    // The open den stays open; behind it the tiles and the alarm follow the sweep.
+    expect(s.getSnapshot().den).toEqual(dens[0]);
+    expect(s.getSnapshot().dens.map((d) => d.DenName)).toEqual(['Den 03', 'Den 01', 'Den 02']);
+    expect(s.alarms.getSnapshot().active.map((a) => a.record.message)).toEqual([
+      'Den 03 \u2014 critical: Den temperature 33.8 °C is above the 30.0 °C limit',
+    ]);
+  });
+
+  it('the period is the stored setting, and "Done" in the settings moves it', async () => {
+    await StationPrefs.setWatchMs(5 * MIN);
+    const session = kennelSession([makeDen()]);
+    const s = screen(session);
+    await s._boot();
+    const lists = () => session.callsTo('kennel/dens/fetch.php').length;
+    const before = lists();
+    await vi.advanceTimersByTimeAsync(5 * MIN);
+    expect(lists()).toBe(before + 1);
+    await s._settingsDone({ minutes: 15, watchMinutes: 1, showPoints: false, multiDen: false, alarmSound: true, alarmVolume: 80 });
+    await vi.advanceTimersByTimeAsync(MIN);
+    expect(lists()).toBe(before + 2);
+  });
+
+  it('a sweep without an answer shows the offline banner on the open den, and the cloud back clears it', async () => {
+    const dens = [makeDen({ DenID: 1 }), makeDen({ DenID: 2, DenName: 'Den 2' })];
+    let down = false;
+    const session = kennelSession(dens)
+      .on('kennel/dens/fetch.php', (query) => {
+        if (down) throw noAnswer('kennel/dens/fetch.php');
+        return query && 'id' in query ? dens.find((d) => d.DenID === query.id) : dens;
+      })
+      .on('den/state/fetch.php', () => {
+        if (down) throw noAnswer('den/state/fetch.php');
+        return denState();
+      });
+    const s = screen(session);
+    await s._boot();
+    s._openDen(dens[0]);
+    await vi.advanceTimersByTimeAsync(0);
+    const updated = s.getSnapshot().lastLoadedAt;
+    down = true;
+    await vi.advanceTimersByTimeAsync(2 * MIN);
+    // Before, an open den kept saying "Updated 6:23 AM" with no notice for as long as the cloud was gone.
+    expect(s.getSnapshot()).toMatchObject({ offline: true, lastLoadedAt: updated });
+    down = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.getSnapshot().offline).toBe(false);
+    expect(s.getSnapshot().lastLoadedAt).toBeGreaterThan(updated!);
+  });
+});
+
+describe('a load in which den states failed', () => {
+  beforeEach(() => vi.setSystemTime(START));
+
+  it('keeps each failed den its last good summary marked "No reading", and moves "Updated" only for what answered', async () => {
+    const dens = [makeDen({ DenID: 1 }), makeDen({ DenID: 2, DenName: 'Den 2' })];
+    const states: Record<number, unknown> = { 1: denState({ temp: 25 }), 2: denState({ events: [HOT], temp: 33.8 }) };
+    const session = kennelSession(dens, states);
+    const s = screen(session);
+    await s._loadDens();
+    const firstAt = s.getSnapshot().lastLoadedAt!;
+    await vi.advanceTimersByTimeAsync(2 * MIN);
+
+    session.on('den/state/fetch.php', (body) => {
+      if (body?.den_id === 2)
+        throw new RequestFailure({ kind: 'badResponse', request: { method: 'POST', url: 'x' }, message: 'Den 2 (500)' });
+      return states[1];
+    });
+    await s._loadDens({ quiet: true });
+    let snap = s.getSnapshot();
+    expect(snap.summaries.get(2)).toMatchObject({ severity: 'critical', controlTempC: 33.8 });
+    expect([...snap.noReading]).toEqual([[2, firstAt]]);
+    expect(snap.lastLoadedAt).toBe(START + 2 * MIN);
+    expect((await readCachedDashboard())!.summaries.get(2)).toMatchObject({ controlTempC: 33.8 });
+    expect((await readCachedDashboard())!.readAt!.get(2)).toBe(firstAt);
+
+    // Every state failed: the dashboard stays as it was, "Updated" does not move, and the
+    // banner and the quick retry take over as for a load that got no answer.
+    await vi.advanceTimersByTimeAsync(2 * MIN);
+    session.on('den/state/fetch.php', () => {
+      throw noAnswer('den/state/fetch.php');
+    });
+    await s._loadDens({ quiet: true });
+    snap = s.getSnapshot();
+    expect(snap).toMatchObject({ offline: true, lastLoadedAt: START + 2 * MIN });
+    expect(snap.summaries.get(1)).toMatchObject({ controlTempC: 25 });
+    expect([...snap.noReading.keys()].sort()).toEqual([1, 2]);
+    expect((await readCachedDashboard())!.summaries.get(1)).toMatchObject({ controlTempC: 25 });
+    // A den that reads again returns to its own colour at once.
+    session.on('den/state/fetch.php', (body) => states[Number(body?.den_id)]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.getSnapshot()).toMatchObject({ offline: false, noReading: new Map() });
+    expect(s.getSnapshot().dens.map((d) => d.DenID)).toEqual([2, 1]);
   });
 });

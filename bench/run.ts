@@ -18,6 +18,7 @@ import { startCloudThread, type BenchCloud } from './cloud_thread';
 import { startH2Proxy } from './h2_proxy';
 import { launchBareChromium } from './bare_chromium';
 import { cameraLatency } from './camera_latency';
+import type { BenchContext, Figure } from './figure';
 import { tapResponse } from './tap_response';
 import { median } from './stats';
 
@@ -40,28 +41,6 @@ const SEARCH_BOUND_MS = 100;
 const THROTTLE = 4;
 const PIN_KEY = 'CapacitorStorage.tw_applet_den-operations_den_ops_pinned_den_id';
 const DETAIL_DEN = /^Den 001\b/;
-
-export interface Figure {
-  name: string;
-  /** The median of the samples (or the one measured value). */
-  value: number;
-  unit: string;
-  bound: number;
-  boundLabel: string;
-  ratio: number;
-  samples?: number[];
-  min?: number;
-  max?: number;
-  notes: string[];
-}
-
-/** What an extra figure gets: the running cloud and a browser with a registered station. */
-export interface BenchContext {
-  server: BenchCloud;
-  page: Page;
-  context: BrowserContext;
-  probe: string;
-}
 
 /**
  * Further figures, each from its own module: one line here per module, run after the figures

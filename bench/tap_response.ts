@@ -6,7 +6,7 @@
 // touch to the frame after its handlers.
 
 import type { Locator, Page, Response } from 'playwright-core';
-import type { BenchContext, Figure } from './run';
+import type { BenchContext, Figure } from './figure';
 import { median } from './stats';
 
 const REPS = Math.max(5, Number(process.env.BENCH_REPS ?? 5));

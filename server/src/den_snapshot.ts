@@ -3,7 +3,22 @@
 // snapshot of each den is kept until the store changes in any way.
 
 import { cachedStatement, type Db } from './db.js';
-import type { DenSim } from './simulation.js';
+
+/** One den's climate as the simulation drives it, stored with the den. */
+export interface DenSim {
+  /** Mean nest temperature (°C) before the outputs act on it. */
+  base: number;
+  /** Swing of the daily-like cycle (°C) and its period in simulated minutes. */
+  amp: number;
+  periodMin: number;
+  phase: number;
+  /** Sensor B reads this much above sensor A. */
+  skew: number;
+  /** Sensor B has failed and reports nothing. */
+  sensorBOffline: boolean;
+  low: number;
+  high: number;
+}
 
 export type PointTuple = [
   key: string,

@@ -8,9 +8,8 @@ import type { Socket } from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ServerContext } from './context.js';
-import { SNAPSHOT_FRAMES } from './seed.js';
-import { mediaGuard, mediaTokenOf, playlistWithToken } from './media_tokens.js';
+import type { Db } from './db.js';
+import { mediaGuard, mediaTokenOf, playlistWithToken, type MediaTokens } from './media_tokens.js';
 import { LiveCameras, probeFfmpeg, type LiveEncoder } from './live_cameras.js';
 
 const ASSETS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets');
@@ -19,6 +18,8 @@ function load(dir: string, names: string[]): Buffer[] {
   return names.map((n) => fs.readFileSync(path.join(ASSETS, dir, n)));
 }
 
+/** The committed snapshot camera's frames, frame0.jpg to frame9.jpg. */
+export const SNAPSHOT_FRAMES = 10;
 const SEGMENT_COUNT = 4;
 export const SEGMENT_SECONDS = 2;
 const WINDOW = 3;
@@ -193,7 +194,14 @@ function refuseConnection(request: FastifyRequest, reply: FastifyReply): Fastify
   return reply;
 }
 
-export async function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+/** What the media routes take of the server's context. */
+export interface MediaRouteContext {
+  db: Db;
+  mediaTokens: MediaTokens;
+  cameras: CameraMedia;
+}
+
+export async function registerMediaRoutes(app: FastifyInstance, ctx: MediaRouteContext): Promise<void> {
   const db = ctx.db;
 
   // Photo addresses carry no token (the station builds them), so a stored photo is found only
@@ -214,7 +222,7 @@ export async function registerMediaRoutes(app: FastifyInstance, ctx: ServerConte
   });
 }
 
-function registerCameraRoutes(app: FastifyInstance, ctx: ServerContext): void {
+function registerCameraRoutes(app: FastifyInstance, ctx: MediaRouteContext): void {
   const db = ctx.db;
   const media = ctx.cameras;
 

@@ -4,7 +4,7 @@
 
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
-import type { ServerContext, StationAuth } from './context.js';
+import type { Db } from './db.js';
 
 export const MEDIA_PREFIXES = ['/cameras/', '/streams/'] as const;
 
@@ -83,7 +83,12 @@ function appendQuery(address: string, name: string, value: string): string {
  * A camera record's address with a token for that camera, when it is media of this server
  * (a path under one of the media prefixes); any other address is returned unchanged.
  */
-export function withCameraToken(ctx: ServerContext, address: unknown, cameraId: number, auth: StationAuth): unknown {
+export function withCameraToken(
+  ctx: { mediaTokens: MediaTokens; knobs: { cameraTokenTtlSec: number } },
+  address: unknown,
+  cameraId: number,
+  auth: { breederId: number; stationId: number },
+): unknown {
   if (typeof address !== 'string' || !isMediaPath(address.split(/[?#]/)[0])) return address;
   const token = ctx.mediaTokens.sign({ cam: cameraId, breeder: auth.breederId, station: auth.stationId }, ctx.knobs.cameraTokenTtlSec);
   return appendQuery(address, 'token', token);
@@ -117,7 +122,7 @@ function refuse(reply: FastifyReply, message: string): FastifyReply {
  * matched route, after the router has decoded the address, so no spelling of a media path
  * (percent-encoded, dot segments) reaches a handler, or starts an encoder, without one.
  */
-export function mediaGuard(ctx: ServerContext): onRequestHookHandler {
+export function mediaGuard(ctx: { db: Db; mediaTokens: MediaTokens }): onRequestHookHandler {
   const cameraKennel = ctx.db.prepare('SELECT breeder_id FROM cameras WHERE CameraID = ?');
   const station = ctx.db.prepare('SELECT breeder_id, revoked_at FROM stations WHERE id = ?');
   const refusalOf = (request: FastifyRequest): string | undefined => {

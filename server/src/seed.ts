@@ -4,13 +4,13 @@
 import crypto from 'node:crypto';
 import { nowIso, type Db } from './db.js';
 import type { ServerContext } from './context.js';
-import { POINT_TEMPLATES, type DenSim } from './simulation.js';
+import type { DenSim } from './den_snapshot.js';
+import { POINT_TEMPLATES } from './simulation.js';
 
 export const DEMO_BREEDER_ID = 1;
 export const OTHER_BREEDER_ID = 2;
 
 export const PHOTO_COUNT = 8;
-export const SNAPSHOT_FRAMES = 10;
 
 export type CameraKind = 'snapshot' | 'mjpeg' | 'nvr' | 'hls' | 'rtsp' | 'none';
 

@@ -4,22 +4,7 @@
 
 import { cachedStatement, nowIso, type Db } from './db.js';
 import type { ServerContext } from './context.js';
-import { denEvents, denSnapshot, type ActiveTuple, type EventTuple } from './den_snapshot.js';
-
-export interface DenSim {
-  /** Mean nest temperature (°C) before the outputs act on it. */
-  base: number;
-  /** Swing of the daily-like cycle (°C) and its period in simulated minutes. */
-  amp: number;
-  periodMin: number;
-  phase: number;
-  /** Sensor B reads this much above sensor A. */
-  skew: number;
-  /** Sensor B has failed and reports nothing. */
-  sensorBOffline: boolean;
-  low: number;
-  high: number;
-}
+import { denEvents, denSnapshot, type ActiveTuple, type DenSim, type EventTuple } from './den_snapshot.js';
 
 export interface PointTemplate {
   key: string;

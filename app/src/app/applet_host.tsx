@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import type { ComponentType, ReactNode } from 'react';
 import { appletCatalog } from '../core/applet_catalog';
 import { DenOperationsScreen, DenOperationsStartupPreview } from '../features/den_operations/den_operations_screen';
-import { appletDefinitionProvider } from './providers';
+import { appletDefinitionProvider } from '../core/providers';
 
 const appletScreens: Readonly<Record<string, ComponentType>> = {
   'den-operations': DenOperationsScreen,

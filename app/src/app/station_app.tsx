@@ -11,7 +11,7 @@ import { StationBootState, type StationBootController, type StationBootStatus } 
 import { ProvisionScreen } from '../features/provision/provision_screen';
 import { failureText } from '../platform/http';
 import { AppletHost, AppletStartupPreview } from './applet_host';
-import { appletDefinitionProvider, stationBootProvider, stationBootStatusProvider } from './providers';
+import { appletDefinitionProvider, stationBootProvider, stationBootStatusProvider } from '../core/providers';
 import { StationTheme } from './theme';
 import { RegionErrorBoundary } from '../shared/ui/region_error_boundary';
 

@@ -26,7 +26,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import type { AppletDefinition } from '../core/applet_catalog';
 import { useIsWide } from '../core/layout/breakpoints';
 import { failureText } from '../platform/http';
-import { stationBootProvider, stationBootStatusProvider } from './providers';
+import { stationBootProvider, stationBootStatusProvider } from '../core/providers';
 
 export interface StationOverflowAction {
   /** Value of the menu entry; "reset" is taken. */

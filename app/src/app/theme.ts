@@ -6,7 +6,7 @@ import type { AppletDefinition } from '../core/applet_catalog';
 import { argbToCss } from '../core/colors';
 import { SEED_SCHEMES } from './seed_schemes';
 import type { StationColorScheme } from './station_color_scheme';
-import { MIN_TOUCH_TARGET, touchAndFocusComponents } from './accessible_theme';
+import { MIN_TOUCH_TARGET, touchAndFocusComponents } from '../shared/ui/accessible_theme';
 
 export type { StationColorScheme };
 

@@ -2,12 +2,12 @@
 // set the store and the client before the app first reads them.
 
 import { atom, type WritableAtom } from 'jotai';
-import { appletForSlug, currentApplet, type AppletDefinition } from '../core/applet_catalog';
-import { APPLET_SLUG } from '../core/build_config';
-import { StationApiClient } from '../core/api/station_api_client';
-import { StationSession } from '../core/api/station_session';
-import { StationCredentialStore, type StationCredentialStoreLike } from '../core/auth/station_credentials';
-import { StationBootController, type StationApiClientLike, type StationBootStatus } from '../core/auth/station_boot_controller';
+import { appletForSlug, currentApplet, type AppletDefinition } from './applet_catalog';
+import { APPLET_SLUG } from './build_config';
+import { StationApiClient } from './api/station_api_client';
+import { StationSession } from './api/station_session';
+import { StationCredentialStore, type StationCredentialStoreLike } from './auth/station_credentials';
+import { StationBootController, type StationApiClientLike, type StationBootStatus } from './auth/station_boot_controller';
 
 /** A provider whose default is made on first read, and which a test may set beforehand. */
 function lazyProvider<T>(make: () => T): WritableAtom<T, [T], void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Theme } from '@mui/material/styles';
-import { contrastRatio } from '../../src/app/accessible_theme';
+import { contrastRatio } from '../../src/shared/ui/accessible_theme';
 import { StationTheme } from '../../src/app/theme';
 import { appletForSlug } from '../../src/core/applet_catalog';
 import { DEN_COLORS, denOperationsTheme, denSheetTheme } from '../../src/features/den_operations/den_operations_theme';

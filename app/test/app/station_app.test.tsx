@@ -4,7 +4,7 @@ import { Provider } from 'jotai';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { StationApp } from '../../src/app/station_app';
-import { appletDefinitionProvider, stationSessionProvider } from '../../src/app/providers';
+import { appletDefinitionProvider, stationSessionProvider } from '../../src/core/providers';
 import { appletForSlug } from '../../src/core/applet_catalog';
 import { StationSession } from '../../src/core/api/station_session';
 import { RequestFailure } from '../../src/platform/http';

@@ -2,7 +2,7 @@
 
 import { createStore } from 'jotai';
 import { vi } from 'vitest';
-import { credentialStoreProvider, stationApiClientProvider, stationBootProvider } from '../../src/app/providers';
+import { credentialStoreProvider, stationApiClientProvider, stationBootProvider } from '../../src/core/providers';
 import type { StationApiClientLike } from '../../src/core/auth/station_boot_controller';
 import type { StationCredentials, StationCredentialStoreLike } from '../../src/core/auth/station_credentials';
 

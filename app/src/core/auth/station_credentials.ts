@@ -4,7 +4,7 @@
 import { isRecord, textOf, type JsonRecord } from '../json';
 import { LazySecureStore, type SecureStore } from '../../platform/secure_store';
 import { sharedPreferences, type PreferencesStore } from '../../platform/preferences';
-import { StationPrefs } from '../prefs/station_prefs';
+import { clearStationRecords } from './station_records';
 
 /** A missing member or null gives null; a number its integer part; any other type is refused. */
 function readInt(json: JsonRecord, key: string): number | null {
@@ -127,19 +127,7 @@ export class StationCredentialStore {
 
   async clear(): Promise<void> {
     await this._secure.removeItem(this._storageKey);
-    await StationPrefs.clearDashboardCache(this._preferences());
-    await this._clearRecords();
-  }
-
-  /** The station's own records of its kennel (the alarm history) go with the key. */
-  private async _clearRecords(): Promise<void> {
-    try {
-      const { clearAlarmHistory } = await import('../../platform/alarm_history_store');
-      await clearAlarmHistory();
-    } catch (error) {
-      // The key is gone either way; a history that could not be cleared is logged, not fatal.
-      console.debug('Station credentials: alarm history not cleared', error);
-    }
+    await clearStationRecords({ preferences: this._preferences() });
   }
 
   async deviceId(): Promise<string> {

@@ -6,6 +6,7 @@
 // Acknowledgements are this station's own: the cloud has no notion of them.
 
 import { Store } from '../../core/store';
+import { clearWithStation } from '../../core/auth/station_records';
 import { DEFAULT_ALARM_VOLUME } from '../../core/prefs/station_prefs';
 import type { AlarmChimeLike } from '../../platform/alarm_chime';
 import type { AlarmHistoryStore } from '../../platform/alarm_history_store';
@@ -442,3 +443,14 @@ export class DenAlarms {
     this._store.dispose();
   }
 }
+
+// The alarm history is a record of the kennel and goes with the station's key. Its store loads
+// with the den view, so a reset imports it only now; the key is gone whatever happens here.
+clearWithStation(async () => {
+  try {
+    const { clearAlarmHistory } = await import('../../platform/alarm_history_store');
+    await clearAlarmHistory();
+  } catch (error) {
+    console.debug('Station credentials: alarm history not cleared', error);
+  }
+});

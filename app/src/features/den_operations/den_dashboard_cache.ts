@@ -3,6 +3,7 @@
 
 import { isRecord, recordList, type JsonRecord } from '../../core/json';
 import { StationPrefs } from '../../core/prefs/station_prefs';
+import { clearWithStation } from '../../core/auth/station_records';
 import type { _DenSummary } from './den_model';
 
 export interface CachedDashboard {
@@ -77,3 +78,6 @@ export async function readCachedDashboard(): Promise<CachedDashboard | null> {
 export async function saveCachedDashboard(cache: CachedDashboard): Promise<void> {
   await StationPrefs.setDashboardCache(encodeDashboard(cache));
 }
+
+// A station that is forgotten shows nothing of its kennel.
+clearWithStation(({ preferences }) => StationPrefs.clearDashboardCache(preferences));

@@ -37,7 +37,7 @@ import { failureText } from '../../platform/http';
 import { failureWords, type FailureWords } from '../../core/failure_words';
 import { FailureLines } from '../../shared/ui/failure_lines';
 import { loadChunk } from '../../platform/load_chunk';
-import { appletDefinitionProvider, stationBootStatusProvider, stationSessionProvider } from '../../app/providers';
+import { appletDefinitionProvider, stationBootStatusProvider, stationSessionProvider } from '../../core/providers';
 import { StationShell } from '../../app/station_shell';
 import { DEN_COLORS, KEPT_OUT_OF_SIGHT, denOperationsTheme } from './den_operations_theme';
 import { DenOperationsScreenState, type DenScreenSnapshot } from './den_operations_screen_state';

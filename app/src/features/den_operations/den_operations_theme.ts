@@ -3,7 +3,7 @@
 // lighter tint of it is used, which a dim room can still read.
 
 import { createTheme, type Theme } from '@mui/material/styles';
-import { touchAndFocusComponents } from '../../app/accessible_theme';
+import { touchAndFocusComponents } from '../../shared/ui/accessible_theme';
 
 export const DEN_COLORS = {
   /** The brand blue, for filled surfaces behind white text. */

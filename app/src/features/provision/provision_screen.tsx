@@ -9,7 +9,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { AppletDefinition } from '../../core/applet_catalog';
-import { stationBootProvider, stationBootStatusProvider } from '../../app/providers';
+import { stationBootProvider, stationBootStatusProvider } from '../../core/providers';
 import { canKeepStationKey } from '../../platform/secure_store';
 import { FailureLines } from '../../shared/ui/failure_lines';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StationCredentials, StationCredentialStore } from '../../../src/core/auth/station_credentials';
+import { clearWithStation } from '../../../src/core/auth/station_records';
 import { MemoryPreferencesStore } from '../../../src/platform/preferences';
 import { MemorySecureStore } from '../../../src/platform/secure_store';
 
@@ -68,11 +69,33 @@ describe('StationCredentialStore', () => {
     expect(await store.load()).toBeNull();
   });
 
-  it('forgets the kept dashboard with the credentials', async () => {
-    const { store, preferences } = makeStore();
-    preferences.values.set('tw_applet_den-operations_den_ops_dashboard_cache', '{"v":1}');
-    await store.clear();
-    expect(preferences.values.has('tw_applet_den-operations_den_ops_dashboard_cache')).toBe(false);
+  it('clears every record registered to go with the station, after the key, each even when another fails', async () => {
+    const { store, secureStore, preferences } = makeStore();
+    secureStore.values.set(KEY, '{"api_key":"k"}');
+    const seen: string[] = [];
+    const undo = [
+      clearWithStation((station) => {
+        seen.push(`first, key ${secureStore.values.has(KEY) ? 'kept' : 'gone'}, own preferences ${station.preferences === preferences}`);
+      }),
+      clearWithStation(async () => {
+        seen.push('failing');
+        throw new Error('history store unavailable');
+      }),
+      clearWithStation(async () => {
+        seen.push('last');
+      }),
+    ];
+    try {
+      await expect(store.clear()).rejects.toThrow('history store unavailable');
+      expect(seen).toEqual(['first, key gone, own preferences true', 'failing', 'last']);
+      expect(secureStore.values.has(KEY)).toBe(false);
+      undo[1]();
+      seen.length = 0;
+      await store.clear();
+      expect(seen).toEqual(['first, key gone, own preferences true', 'last']);
+    } finally {
+      for (const take of undo) take();
+    }
   });
 
   it.each([

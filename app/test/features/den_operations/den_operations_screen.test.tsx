@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { Provider } from 'jotai';
 import { appletForSlug } from '../../../src/core/applet_catalog';
-import { sessionBaseUrlProvider } from '../../../src/app/providers';
+import { sessionBaseUrlProvider } from '../../../src/core/providers';
 import { MemoryPreferencesStore, setSharedPreferences } from '../../../src/platform/preferences';
 import { RequestFailure, setFetchImplementation } from '../../../src/platform/http';
 import {

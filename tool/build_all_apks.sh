@@ -43,7 +43,8 @@ for slug in "${slugs[@]}"; do
   out="apk_builds/${slug}/dist"
   # The launcher name of each APK is its applet's title; an unknown slug keeps it visible.
   title="$(catalog_title "$slug")"
-  export VITE_APPLET_SLUG="$slug" STATION_OUT_DIR="$out" STATION_APP_NAME="${title:-Misconfigured station}"
+  # STATION_TARGET=android: the bundle takes the native variants of the platform adapters.
+  export VITE_APPLET_SLUG="$slug" STATION_OUT_DIR="$out" STATION_APP_NAME="${title:-Misconfigured station}" STATION_TARGET=android
   echo "== ${slug} (${STATION_APP_NAME}) -> app/${out}"
   (cd app && npx vite build)
   if [ "$android_ready" -eq 1 ]; then

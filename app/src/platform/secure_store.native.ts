@@ -14,3 +14,6 @@ export class NativeSecureStore implements SecureStore {
     await SecureStorage.removeItem(key);
   }
 }
+
+/** The variant this build's secure store opens (the build picks the file). */
+export { NativeSecureStore as PlatformSecureStore };

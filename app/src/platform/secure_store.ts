@@ -18,14 +18,13 @@ export function canKeepStationKey(): boolean {
   return globalThis.isSecureContext === true && crypto?.subtle !== undefined && typeof crypto.randomUUID === 'function';
 }
 
-/** The platform's store: the native plugin inside the Android shell, WebCrypto elsewhere. */
+/**
+ * The platform's store: the build picks its file (the "#variant/" imports of app/package.json),
+ * so the web bundle holds no Keystore plugin and the tablet's no WebCrypto store.
+ */
 export async function createSecureStore(): Promise<SecureStore> {
-  if (Capacitor.isNativePlatform()) {
-    const { NativeSecureStore } = await import('./secure_store.native');
-    return new NativeSecureStore();
-  }
-  const { WebSecureStore } = await import('./secure_store.web');
-  return new WebSecureStore();
+  const { PlatformSecureStore } = await import('#variant/secure_store');
+  return new PlatformSecureStore();
 }
 
 /** Opens the platform store on first use, so nothing touches storage before it is needed. */

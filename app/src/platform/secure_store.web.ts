@@ -2,8 +2,10 @@
 // read it out. The key and the sealed values live in IndexedDB; the clear text lives nowhere.
 // Each value is bound to its entry name (additional data), so swapping sealed entries fails.
 
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { SecureStore } from './secure_store_types';
 
+// The database as the first web build laid it out; a station registered then keeps its key.
 const DB_NAME = 'tw_secure_store';
 const DB_VERSION = 1;
 const KEYS = 'keys';
@@ -15,50 +17,33 @@ export interface SealedEntry {
   data: ArrayBuffer;
 }
 
+interface SecureStoreSchema extends DBSchema {
+  keys: { key: string; value: CryptoKey };
+  entries: { key: string; value: SealedEntry };
+}
+
 export interface WebSecureStoreOptions {
-  indexedDB?: IDBFactory;
   subtle?: SubtleCrypto;
   dbName?: string;
 }
 
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function transactionDone(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
 export class WebSecureStore implements SecureStore {
-  private readonly _idb: IDBFactory;
   private readonly _subtle: SubtleCrypto;
   private readonly _dbName: string;
-  private _db: Promise<IDBDatabase> | undefined;
+  private _db: Promise<IDBPDatabase<SecureStoreSchema>> | undefined;
   private _key: Promise<CryptoKey> | undefined;
 
   constructor(options: WebSecureStoreOptions = {}) {
-    this._idb = options.indexedDB ?? globalThis.indexedDB;
     this._subtle = options.subtle ?? globalThis.crypto.subtle;
     this._dbName = options.dbName ?? DB_NAME;
   }
 
-  private _open(): Promise<IDBDatabase> {
-    this._db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = this._idb.open(this._dbName, DB_VERSION);
-      request.onupgradeneeded = () => {
-        const db = request.result;
+  private _open(): Promise<IDBPDatabase<SecureStoreSchema>> {
+    this._db ??= openDB<SecureStoreSchema>(this._dbName, DB_VERSION, {
+      upgrade(db) {
         if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
         if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES);
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
+      },
     }).catch((error: unknown) => {
       this._db = undefined;
       throw error;
@@ -76,25 +61,22 @@ export class WebSecureStore implements SecureStore {
 
   private async _loadOrCreateKey(): Promise<CryptoKey> {
     const db = await this._open();
-    const existing = await requestResult(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER_KEY_ID));
-    if (existing) return existing as CryptoKey;
+    const existing = await db.get(KEYS, MASTER_KEY_ID);
+    if (existing) return existing;
     const key = await this._subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     // Another tab may have stored a key meanwhile: `add` refuses to overwrite, then we take theirs.
     const tx = db.transaction(KEYS, 'readwrite');
-    const store = tx.objectStore(KEYS);
-    const raced = await requestResult(store.get(MASTER_KEY_ID));
+    const raced = await tx.store.get(MASTER_KEY_ID);
     if (raced) {
-      await transactionDone(tx);
-      return raced as CryptoKey;
+      await tx.done;
+      return raced;
     }
-    store.add(key, MASTER_KEY_ID);
-    await transactionDone(tx);
+    await Promise.all([tx.store.add(key, MASTER_KEY_ID), tx.done]);
     return key;
   }
 
   async getItem(name: string): Promise<string | null> {
-    const db = await this._open();
-    const sealed = (await requestResult(db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).get(name))) as SealedEntry | undefined;
+    const sealed = await (await this._open()).get(ENTRIES, name);
     if (!sealed) return null;
     const key = await this._masterKey();
     const clear = await this._subtle.decrypt(
@@ -113,17 +95,11 @@ export class WebSecureStore implements SecureStore {
       key,
       new TextEncoder().encode(value),
     );
-    const db = await this._open();
-    const tx = db.transaction(ENTRIES, 'readwrite');
-    tx.objectStore(ENTRIES).put({ iv, data } satisfies SealedEntry, name);
-    await transactionDone(tx);
+    await (await this._open()).put(ENTRIES, { iv, data }, name);
   }
 
   async removeItem(name: string): Promise<void> {
-    const db = await this._open();
-    const tx = db.transaction(ENTRIES, 'readwrite');
-    tx.objectStore(ENTRIES).delete(name);
-    await transactionDone(tx);
+    await (await this._open()).delete(ENTRIES, name);
   }
 
   /** Closes the database connection (tests; a page simply unloads). */
@@ -133,3 +109,6 @@ export class WebSecureStore implements SecureStore {
     this._key = undefined;
   }
 }
+
+/** The variant this build's secure store opens (the build picks the file). */
+export { WebSecureStore as PlatformSecureStore };

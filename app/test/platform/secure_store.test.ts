@@ -1,18 +1,13 @@
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { WebSecureStore } from '../../src/platform/secure_store.web';
-import { LazySecureStore, MemorySecureStore, type SecureStore } from '../../src/platform/secure_store';
+import { createSecureStore, LazySecureStore, MemorySecureStore, type SecureStore } from '../../src/platform/secure_store';
 
 const SECRET = '{"api_key":"key-123","api_secret":"very-secret-value"}';
 
 /** Every value reachable in the database, as text, to look for the clear secret. */
-async function dumpDatabase(factory: IDBFactory, name: string): Promise<string> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const request = factory.open(name);
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
+async function dumpDatabase(name: string): Promise<string> {
+  const db = await openRaw(name);
   const parts: string[] = [];
   for (const storeName of Array.from(db.objectStoreNames)) {
     const values = await new Promise<unknown[]>((resolve, reject) => {
@@ -30,9 +25,27 @@ async function dumpDatabase(factory: IDBFactory, name: string): Promise<string> 
   return parts.join('\n');
 }
 
+/** The database through the browser's own calls, as the first web build wrote it. */
+function openRaw(name: string, upgrade?: (db: IDBDatabase) => void): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(name, 1);
+    request.onupgradeneeded = () => upgrade?.(request.result);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+}
+
+let stores = 0;
 function freshStore() {
-  const factory = new IDBFactory();
-  return { factory, store: new WebSecureStore({ indexedDB: factory, dbName: 'test_store' }) };
+  const dbName = `test_store_${++stores}`;
+  return { dbName, store: new WebSecureStore({ dbName }) };
 }
 
 describe('WebSecureStore', () => {
@@ -48,13 +61,13 @@ describe('WebSecureStore', () => {
   });
 
   it('keeps no clear text at rest and a key that cannot be read out', async () => {
-    const { factory, store } = freshStore();
+    const { dbName, store } = freshStore();
     await store.setItem('creds', SECRET);
-    const dump = await dumpDatabase(factory, 'test_store');
+    const dump = await dumpDatabase(dbName);
     expect(dump).not.toContain('very-secret-value');
     expect(dump).not.toContain('key-123');
     const key = await new Promise<CryptoKey>((resolve) => {
-      const request = factory.open('test_store');
+      const request = indexedDB.open(dbName);
       request.onsuccess = () => {
         const get = request.result.transaction('keys').objectStore('keys').get('master');
         get.onsuccess = () => resolve(get.result as CryptoKey);
@@ -66,20 +79,51 @@ describe('WebSecureStore', () => {
   });
 
   it('reads back after the page reloads (a new store over the same database)', async () => {
-    const { factory, store } = freshStore();
+    const { dbName, store } = freshStore();
     await store.setItem('creds', SECRET);
     store.close();
-    const reopened = new WebSecureStore({ indexedDB: factory, dbName: 'test_store' });
+    const reopened = new WebSecureStore({ dbName });
     expect(await reopened.getItem('creds')).toBe(SECRET);
   });
 
-  it('refuses a sealed value moved to another entry name', async () => {
-    const { factory, store } = freshStore();
-    await store.setItem('a', SECRET);
-    const db = await new Promise<IDBDatabase>((resolve) => {
-      const request = factory.open('test_store');
-      request.onsuccess = () => resolve(request.result);
+  it('reads the entry and key a station registered under the first web build kept', async () => {
+    const dbName = 'tw_secure_store';
+    const db = await openRaw(dbName, (created) => {
+      created.createObjectStore('keys');
+      created.createObjectStore('entries');
     });
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const name = 'tw_station_creds_den-operations';
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+      key,
+      new TextEncoder().encode(SECRET),
+    );
+    const tx = db.transaction(['keys', 'entries'], 'readwrite');
+    tx.objectStore('keys').add(key, 'master');
+    tx.objectStore('entries').put({ iv, data }, name);
+    await done(tx);
+    db.close();
+
+    const store = new WebSecureStore();
+    expect(await store.getItem(name)).toBe(SECRET);
+    await store.setItem('second', 'value');
+    store.close();
+    // What this build writes, that build's reads would find: the same stores and entry shape.
+    const again = await openRaw(dbName);
+    const sealed = await new Promise<unknown>((resolve) => {
+      const get = again.transaction('entries').objectStore('entries').get('second');
+      get.onsuccess = () => resolve(get.result);
+    });
+    again.close();
+    expect(sealed).toEqual({ iv: expect.any(Uint8Array), data: expect.any(ArrayBuffer) });
+  });
+
+  it('refuses a sealed value moved to another entry name', async () => {
+    const { dbName, store } = freshStore();
+    await store.setItem('a', SECRET);
+    const db = await openRaw(dbName);
     await new Promise<void>((resolve) => {
       const tx = db.transaction('entries', 'readwrite');
       const entries = tx.objectStore('entries');
@@ -124,5 +168,11 @@ describe('LazySecureStore', () => {
     await lazy.removeItem('x');
     expect(inner.values.size).toBe(0);
     expect(opens).toBe(2);
+  });
+});
+
+describe('createSecureStore', () => {
+  it("opens the build's variant: the WebCrypto store in the web build", async () => {
+    expect(await createSecureStore()).toBeInstanceOf(WebSecureStore);
   });
 });

@@ -254,8 +254,6 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
-
 export function openDatabase(dbPath: string, reset: boolean): Db {
   if (dbPath !== ':memory:') {
     ownerOnlyDirectory(path.dirname(dbPath));

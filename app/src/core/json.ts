@@ -7,11 +7,6 @@ export function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The value itself when it is a record, else an empty record. */
-export function asRecord(value: unknown): JsonRecord {
-  return isRecord(value) ? value : {};
-}
-
 /** The record elements of a list, in order; anything that is not a list gives []. */
 export function recordList(value: unknown): JsonRecord[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];

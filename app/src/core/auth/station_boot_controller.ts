@@ -217,12 +217,7 @@ export class StationBootController {
   /** The text a registration failure shows. */
   _message(error: unknown): string {
     const text = failureText(error);
-    if (text.startsWith('Exception: ')) return text.slice('Exception: '.length);
-    if (text.startsWith('RequestFailure')) {
-      const match = /message: ([^,]+)/.exec(text);
-      if (match) return match[1];
-    }
-    return text;
+    return text.startsWith('Exception: ') ? text.slice('Exception: '.length) : text;
   }
 
   dispose(): void {

@@ -13,8 +13,8 @@ type Lister = Pick<StationSessionLike, 'postList'>;
 export const COMMAND_REASON = 'den_operations_applet';
 
 /** The care kinds that have a list of type names, and the record field that holds the name. */
-export type CareTypeKind = 'vaccination' | 'deworming';
-export type CareRecordKind = CareTypeKind | 'weight';
+export type CareTypeKind = Exclude<CareRecordKind, 'weight'>;
+export type CareRecordKind = import('./den_model').DenCareKind;
 
 const CARE_TYPE_SOURCES: Record<CareTypeKind, { path: string; nameKey: string }> = {
   vaccination: { path: 'kennel/vaccination_types/fetch.php', nameKey: 'VaccinationTypeName' },

@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import CloseIcon from '@mui/icons-material/Close';
+import { DEN_COLORS } from './den_operations_theme';
 
 /** How far below the minimum a released drag must end to count as "dismiss". */
 const DISMISS_MARGIN = 0.12;
@@ -99,7 +100,7 @@ export function DenBottomSheet(props: DenBottomSheetProps) {
             display: 'flex',
             flexDirection: 'column',
             paddingBottom: 'env(safe-area-inset-bottom)',
-            ...(props.dark ? { bgcolor: '#0F151C', color: '#E5E7EB' } : {}),
+            ...(props.dark ? { bgcolor: DEN_COLORS.sheet, color: '#E5E7EB' } : {}),
           },
         } as object,
       }}

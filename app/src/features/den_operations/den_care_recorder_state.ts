@@ -8,12 +8,8 @@ import { DenApi } from './den_api';
 import { ChangeNotifier, TextFieldController } from './den_sheet_controllers';
 import { failureFacts, failureWords } from '../../core/failure_words';
 
-export const DenCareKind = {
-  vaccination: 'vaccination',
-  deworming: 'deworming',
-  weight: 'weight',
-} as const;
-export type DenCareKind = (typeof DenCareKind)[keyof typeof DenCareKind];
+import { DenCareKind } from './den_model';
+export { DenCareKind };
 
 export interface DenCareKindInfo {
   kind: DenCareKind;

@@ -6,6 +6,14 @@ import { animalPhotoUrl, displayName, formatDate, formatMoney } from '../../core
 import { argbToCssOrNull } from '../../core/colors';
 import { DenOpsUtils, type DenPoint } from './den_ops_utils';
 
+/** What the care recorder records: one of these for each chosen animal. */
+export const DenCareKind = {
+  vaccination: 'vaccination',
+  deworming: 'deworming',
+  weight: 'weight',
+} as const;
+export type DenCareKind = (typeof DenCareKind)[keyof typeof DenCareKind];
+
 const DASH = '\u2014';
 const SEP = ' \u00b7 ';
 
@@ -200,20 +208,28 @@ export function litterOf(profile: JsonRecord | undefined): JsonRecord | null {
   return profile !== undefined && isRecord(profile.litter) ? profile.litter : null;
 }
 
+/** The animal's name, "Animal" when it has none. */
+function animalName(animal: JsonRecord): string {
+  return isPresent(animal.AnimalName) ? textOf(animal.AnimalName) : 'Animal';
+}
+
+/** How every list titles an animal: its gender glyph, a space and `name`, trimmed. */
+function glyphAndName(animal: JsonRecord, name: string): string {
+  return `${DenOpsUtils.genderGlyph(animal.AnimalGender)} ${name}`.trim();
+}
+
 /** The name of the den's animal with this id ("Animal" when it has none), or null when it is not there. */
 export function animalNameOf(profiles: readonly JsonRecord[], animalId: number): string | null {
   for (const profile of profiles) {
     const animal = animalOf(profile);
     if (animal === null || animalIdOf(animal) !== animalId) continue;
-    return isPresent(animal.AnimalName) ? textOf(animal.AnimalName) : 'Animal';
+    return animalName(animal);
   }
   return null;
 }
 
 /** The row's title and details line. */
 export function animalRowLines(animal: JsonRecord): { title: string; details: string } {
-  const name = isPresent(animal.AnimalName) ? textOf(animal.AnimalName) : 'Animal';
-  const glyph = DenOpsUtils.genderGlyph(animal.AnimalGender);
   const coat = DenOpsUtils.collarOrColor(animal);
   const collar = DenOpsUtils.collarColorLabel(animal.AnimalCollarColor);
   const parts = [
@@ -222,7 +238,7 @@ export function animalRowLines(animal: JsonRecord): { title: string; details: st
     collar === '' ? '' : `Collar: ${collar}`,
     textOrEmpty(animal.AnimalStatus),
   ];
-  return { title: `${glyph} ${name}`.trim(), details: parts.filter((p) => p !== '').join(SEP) };
+  return { title: glyphAndName(animal, animalName(animal)), details: parts.filter((p) => p !== '').join(SEP) };
 }
 
 /** What one animal row draws. */
@@ -367,13 +383,12 @@ export function animalDrillOf(profile: JsonRecord): AnimalDrillView {
   const customer = isRecord(profile.customer) ? profile.customer : null;
   // Orders and health lists keep only their record elements.
   const orders = recordList(profile.orders);
-  const name = isPresent(animal.AnimalName) ? textOf(animal.AnimalName) : 'Animal';
   const coat = DenOpsUtils.collarOrColor(animal);
   const shown = (facts: LabelledValue[]) => facts.filter((f) => f.value !== '');
   const showCustomer = customer !== null && (owner === null || idOf(customer, 'ContactID') !== idOf(owner, 'ContactID'));
   return {
     id: animalIdOf(animal),
-    title: `${DenOpsUtils.genderGlyph(animal.AnimalGender)} ${name}`.trim(),
+    title: glyphAndName(animal, animalName(animal)),
     status: textOrEmpty(animal.AnimalStatus),
     facts: shown([
       { label: 'Breed', value: textOrEmpty(animal.AnimalBreed) },
@@ -409,8 +424,7 @@ export function animalDrillOf(profile: JsonRecord): AnimalDrillView {
 
 /** Gender glyph, a space and the name ("Animal #id" without one), trimmed. */
 export function careNameLine(animal: JsonRecord): string {
-  const name = isPresent(animal.AnimalName) ? textOf(animal.AnimalName) : `Animal #${animalIdOf(animal) ?? ''}`;
-  return `${DenOpsUtils.genderGlyph(animal.AnimalGender)} ${name}`.trim();
+  return glyphAndName(animal, isPresent(animal.AnimalName) ? textOf(animal.AnimalName) : `Animal #${animalIdOf(animal) ?? ''}`);
 }
 
 /** What the care recorder draws for one animal. */
@@ -447,8 +461,7 @@ export function resultIdOf(record: JsonRecord): number | null {
 export function resultLines(record: JsonRecord): { title: string; subtitle: string } {
   const breed = trimmedText(isPresent(record.AnimalBreedCombination) ? record.AnimalBreedCombination : record.AnimalBreed);
   const status = trimmedText(record.AnimalStatus);
-  const glyph = DenOpsUtils.genderGlyph(record.AnimalGender);
-  const title = `${glyph !== '' ? glyph + ' ' : ''}${displayName(record)}`.trim();
+  const title = glyphAndName(record, displayName(record));
   const parts = [breed, status];
   if (isPresent(record.AnimalDateOfBirth)) parts.push(`DOB ${formatDate(record.AnimalDateOfBirth)}`);
   return { title, subtitle: parts.filter((p) => p !== '').join(SEP) };

@@ -7,23 +7,11 @@ import { isRecord, numberOf, parseIntStrict, textOf, textOrEmpty, trimmedText, t
 
 /**
  * A point as the den views read it: either a normalised point (every key of the configured
- * point, overlaid by its live twin, plus the keys of `NormalizedDenPointKeys`) or a live point
- * with no configured twin, exactly as the den state sent it. Read it through the accessors.
+ * point, overlaid by its live twin, plus the `point_id`, `name`, `point_type`, `value`,
+ * `writable`, `enabled` and `status` that `normalizePoints` sets) or a live point with no
+ * configured twin, exactly as the den state sent it. Read it through the accessors.
  */
 export type DenPoint = JsonRecord;
-
-/** The keys `normalizePoints` sets on every configured point. */
-export interface NormalizedDenPointKeys {
-  point_id: string;
-  name: string;
-  point_type: string;
-  /** Absent when neither the live nor the configured point carries a value. */
-  value?: unknown;
-  /** The live point's own "writable" when it has one, else `enabled`. */
-  writable: unknown;
-  enabled: boolean;
-  status: unknown;
-}
 
 export type Severity = string;
 
@@ -63,63 +51,49 @@ const SEVERITY_COLORS: ReadonlyMap<string, number> = new Map([
 ]);
 const NEUTRAL_SEVERITY_COLOR = 0xff8fa3b8;
 
-// Order matters: a name that only contains a colour takes the first row it contains.
-const COLLAR_NAMES: ReadonlyArray<readonly [string, number]> = [
-  ['black', 0xff111827],
-  ['white', 0xfff3f4f6],
-  ['brown', 0xff8b4513],
+// Order matters: a name that only contains a colour takes the first row it contains. The
+// collar palette's own colours are marked: their codes show as the name ("#DC2626" is "Red").
+const PALETTE = true;
+const COLLARS: ReadonlyArray<readonly [name: string, argb: number, inPalette?: boolean]> = [
+  ['black', 0xff111827, PALETTE],
+  ['white', 0xfff3f4f6, PALETTE],
+  ['brown', 0xff8b4513, PALETTE],
   ['chocolate', 0xff5d3a1a],
-  ['cream', 0xfff5e6c8],
-  ['red', 0xffdc2626],
-  ['gold', 0xffd4a017],
+  ['cream', 0xfff5e6c8, PALETTE],
+  ['red', 0xffdc2626, PALETTE],
+  ['gold', 0xffd4a017, PALETTE],
   ['golden', 0xffd4a017],
-  ['tan', 0xffd2b48c],
+  ['tan', 0xffd2b48c, PALETTE],
   ['fawn', 0xffc4a484],
-  ['blue', 0xff3b82f6],
-  ['dark blue', 0xff1e3a8a],
-  ['gray', 0xff6b7280],
+  ['blue', 0xff3b82f6, PALETTE],
+  ['dark blue', 0xff1e3a8a, PALETTE],
+  ['gray', 0xff6b7280, PALETTE],
   ['grey', 0xff6b7280],
   ['silver', 0xffc0c0c0],
   ['green', 0xff16a34a],
-  ['forest green', 0xff166534],
-  ['pink', 0xffec4899],
-  ['purple', 0xffa855f7],
-  ['violet', 0xff7c3aed],
-  ['orange', 0xfff97316],
-  ['yellow', 0xffeab308],
-  ['teal', 0xff14b8a6],
-  ['navy', 0xff172554],
-  ['lime', 0xff84cc16],
+  ['forest green', 0xff166534, PALETTE],
+  ['pink', 0xffec4899, PALETTE],
+  ['purple', 0xffa855f7, PALETTE],
+  ['violet', 0xff7c3aed, PALETTE],
+  ['orange', 0xfff97316, PALETTE],
+  ['yellow', 0xffeab308, PALETTE],
+  ['teal', 0xff14b8a6, PALETTE],
+  ['navy', 0xff172554, PALETTE],
+  ['lime', 0xff84cc16, PALETTE],
   ['cyan', 0xff06b6d4],
   ['magenta', 0xffd946ef],
   ['maroon', 0xff7f1d1d],
-  ['burgundy', 0xff7f1d1d],
+  ['burgundy', 0xff7f1d1d, PALETTE],
 ];
-const COLLAR_NAME_MAP = new Map(COLLAR_NAMES);
+const COLLAR_NAME_MAP = new Map(COLLARS.map(([name, argb]) => [name, argb]));
 const UNKNOWN_COLLAR_COLOR = 0xff9ca3af;
 
-const COLLAR_LABELS: ReadonlyMap<string, string> = new Map([
-  ['#DC2626', 'Red'],
-  ['#111827', 'Black'],
-  ['#F3F4F6', 'White'],
-  ['#14B8A6', 'Teal'],
-  ['#D2B48C', 'Tan'],
-  ['#8B4513', 'Brown'],
-  ['#3B82F6', 'Blue'],
-  ['#1E3A8A', 'Dark blue'],
-  ['#7C3AED', 'Violet'],
-  ['#166534', 'Forest green'],
-  ['#EC4899', 'Pink'],
-  ['#F97316', 'Orange'],
-  ['#EAB308', 'Yellow'],
-  ['#6B7280', 'Gray'],
-  ['#A855F7', 'Purple'],
-  ['#84CC16', 'Lime'],
-  ['#172554', 'Navy'],
-  ['#7F1D1D', 'Burgundy'],
-  ['#F5E6C8', 'Cream'],
-  ['#D4A017', 'Gold'],
-]);
+const COLLAR_LABELS: ReadonlyMap<string, string> = new Map(
+  COLLARS.filter(([, , inPalette]) => inPalette).map(([name, argb]) => [
+    `#${(argb & 0xffffff).toString(16).toUpperCase().padStart(6, '0')}`,
+    name[0].toUpperCase() + name.slice(1),
+  ]),
+);
 
 const YOUNGLING_STATUSES = new Set(['expected', 'born', 'ready', 'returned', 'keep']);
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -403,7 +377,7 @@ export class DenOpsUtils {
       .trim();
     const exact = COLLAR_NAME_MAP.get(name);
     if (exact !== undefined) return exact;
-    for (const [candidate, argb] of COLLAR_NAMES) {
+    for (const [candidate, argb] of COLLARS) {
       if (name.includes(candidate)) return argb;
     }
     return UNKNOWN_COLLAR_COLOR;

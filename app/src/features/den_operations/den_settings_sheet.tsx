@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import { SheetCloseButton } from './den_bottom_sheet';
+import { DEN_COLORS } from './den_operations_theme';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
@@ -56,7 +57,7 @@ export function DenSettingsSheet(props: DenSettingsSheetProps) {
         paper: {
           role: 'dialog',
           'aria-label': 'Den Operations settings',
-          sx: { p: 3, pb: 4, bgcolor: '#18212B', backgroundImage: 'none' },
+          sx: { p: 3, pb: 4, bgcolor: DEN_COLORS.card, backgroundImage: 'none' },
         } as object,
       }}
     >

@@ -5,11 +5,6 @@
 
 import { registerPlugin } from '@capacitor/core';
 
-/** Channel names the native side understands. */
-export type TabletChannel = 'RELAY_1' | 'RELAY_2' | 'IO_1' | 'IO_2';
-
-export const HARDWARE_CHANNEL_NAME = 'com.tarnwick.stations/hardware';
-
 /** Capacitor's shape of the four methods: one options object in, one result object out. */
 export interface TabletHardwarePlugin {
   isAvailable(): Promise<{ value?: unknown } | undefined | null>;

@@ -305,14 +305,15 @@ describe('_message', () => {
   it.each([
     ['a plain failure', new AppException('Admin login did not return an access token'), 'Admin login did not return an access token'],
     [
-      'a request failure without "message: "',
+      'a request failure',
       new RequestFailure({ kind: 'unknown', request, message: 'Login failed' }),
       'RequestFailure [unknown]: Login failed',
     ],
     [
-      'a request failure with "message: "',
-      new RequestFailure({ kind: 'badResponse', request, message: 'status 500, message: Disk full, retry later' }),
-      'Disk full',
+      // A cloud's own sentence may hold "message: "; it is shown whole, never cut at it.
+      'a request failure whose cloud text holds "message: "',
+      new RequestFailure({ kind: 'badResponse', request, message: 'Registration refused, message: Disk full, retry later' }),
+      'RequestFailure [bad response]: Registration refused, message: Disk full, retry later',
     ],
     ['anything else', 'a thrown text', 'a thrown text'],
   ])('%s', (_name, failure, text) => {

@@ -1,18 +1,30 @@
+import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { StationCredentialStore } from '../../../src/core/auth/station_credentials';
 import { MemoryPreferencesStore } from '../../../src/platform/preferences';
 import { MemorySecureStore } from '../../../src/platform/secure_store';
+import { openAlarmHistory } from '../../../src/platform/alarm_history_store';
 import { decodeDashboard, encodeDashboard } from '../../../src/features/den_operations/den_dashboard_cache';
+// Registers the alarm history's clear, as the screen's first load does.
+import '../../../src/features/den_operations/den_alarms';
 
 const CACHE_KEY = 'tw_applet_den-operations_den_ops_dashboard_cache';
 
-describe('the kept dashboard', () => {
-  it('goes with the credentials: a forgotten station shows nothing of its kennel', async () => {
+describe('what the station keeps of its kennel', () => {
+  it('goes with the credentials: the kept dashboard and the alarm history', async () => {
     const preferences = new MemoryPreferencesStore();
     const store = new StationCredentialStore('den-operations', { secureStore: new MemorySecureStore(), preferences });
     preferences.values.set(CACHE_KEY, encodeDashboard({ dens: [{ DenID: 1 }], summaries: new Map(), fetchedAt: 1 }));
     expect(decodeDashboard(preferences.values.get(CACHE_KEY))).not.toBeNull();
+    const history = await openAlarmHistory();
+    await history.put({ id: 'a1', raisedAt: 1, clearedAt: null });
+    history.close();
+
     await store.clear();
+
     expect(preferences.values.has(CACHE_KEY)).toBe(false);
+    const after = await openAlarmHistory();
+    expect(await after.load()).toEqual([]);
+    after.close();
   });
 });

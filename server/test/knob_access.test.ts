@@ -111,3 +111,31 @@ describe('what a failure rule may answer with', () => {
     expect(r.contentType).toBe('text/html');
   });
 });
+
+describe('the den knobs over HTTP', () => {
+  const withToken = { 'X-Knob-Token': TOKEN };
+  const denState = () => as(server, station).post('den/state/fetch.php', { den_id: 1 });
+
+  it('holds a den critical and back to normal, and fails its state until cleared', async () => {
+    expect((await postKnobs({ denClimate: { denId: 1, state: 'critical' } }, withToken)).body.success).toBe(true);
+    expect((await denState()).body.data.events).toContainEqual(
+      expect.objectContaining({ code: 'SENSOR_TEMP_TOO_HIGH', severity: 'critical' }),
+    );
+    await postKnobs({ denClimate: { denId: 1, state: 'normal' } }, withToken);
+    expect((await denState()).body.data.state.control_temp_c).toBe(24);
+    await postKnobs({ denClimate: { denId: 1, state: 'simulated' }, failDenState: { denId: 1, status: 503 } }, withToken);
+    expectRefusal(await denState(), 503);
+    await postKnobs({ clearFailures: true }, withToken);
+    expect((await denState()).status).toBe(200);
+  });
+
+  it.each([
+    ['a den climate without a den', { denClimate: { state: 'critical' } }],
+    ['an unknown climate', { denClimate: { denId: 1, state: 'tropical' } }],
+    ['a den failure without a den', { failDenState: { status: 500 } }],
+    ['a den failure that is no error status', { failDenState: { denId: 1, status: 200 } }],
+  ])('refuses %s', async (_name, body) => {
+    expectRefusal(await postKnobs(body, withToken), 400);
+    expect((await denState()).status).toBe(200);
+  });
+});

@@ -311,6 +311,44 @@ describe('the alarm', () => {
   });
 });
 
+describe('a tablet restarted while the cloud is gone', () => {
+  it('shows the alarms it kept while it waits for the cloud, and calls about the cloud after five minutes', async () => {
+    await withStation(
+      stack,
+      async ({ page, context, server }) => {
+        server.knobs.setDenClimate(2, 'critical');
+        await watchedStation(page, context, server.admin);
+        await acknowledge(page).waitFor({ timeout: SWEEP_MS });
+
+        // The restart finds no cloud: the start-up check gets no answer, again and again.
+        server.knobs.hangPath('applets/*');
+        await page.reload();
+        await page.getByText('Cannot reach the kennel cloud \u2014 retrying\u2026').waitFor({ timeout: SWEEP_MS });
+        await expect
+          .poll(() => lines(page).allTextContents(), { timeout: SWEEP_MS })
+          .toEqual([expect.stringContaining(`Den 02 \u2014 critical: ${HOT}`)]);
+        await expectSound(page);
+        for (let i = 0; i < 11; i++) await page.clock.fastForward('00:30');
+        await expect
+          .poll(() => page.locator('[data-kind="connection"]').allTextContents(), { timeout: SWEEP_MS })
+          .toEqual([
+            expect.stringMatching(new RegExp(`No connection to the kennel cloud since ${CLOCK.source} \u2014 dens are not being watched$`)),
+          ]);
+
+        // The cloud is back: the station starts, and the connection alarm clears with its first answer.
+        server.knobs.clearFailures();
+        const retrying = page.getByText('Cannot reach the kennel cloud \u2014 retrying\u2026');
+        for (let i = 0; i < 8 && (await retrying.count()) > 0; i++) await page.clock.fastForward('00:30');
+        await retrying.waitFor({ state: 'detached', timeout: SWEEP_MS });
+        await expect
+          .poll(() => lines(page).allTextContents(), { timeout: SWEEP_MS })
+          .toEqual([expect.stringContaining(`Den 02 \u2014 critical: ${HOT}`)]);
+      },
+      { allowedErrors: PROVOKED },
+    );
+  });
+});
+
 describe('a speaker the browser keeps locked', () => {
   it('the bar asks for a tap, shows the alarm meanwhile, and the first tap lets the chime sound', async () => {
     const browser = await launchChromium();

@@ -19,17 +19,26 @@ export function AppletHost() {
   return <_UnknownApplet slug={applet.slug} />;
 }
 
-type StartupPreview = ComponentType<{ fallback: ReactNode; notice?: ReactNode }>;
+/** `cloudSilent`: the start-up check has had no answer from the cloud (it is retrying). */
+type StartupPreview = ComponentType<{ fallback: ReactNode; notice?: ReactNode; cloudSilent?: boolean }>;
 
 const appletPreviews: Readonly<Record<string, StartupPreview>> = {
   'den-operations': DenOperationsStartupPreview,
 };
 
 /** While the station is checked at start: what the applet kept from its last run, else `fallback`. */
-export function AppletStartupPreview({ fallback, notice }: { fallback: ReactNode; notice?: ReactNode }) {
+export function AppletStartupPreview({
+  fallback,
+  notice,
+  cloudSilent,
+}: {
+  fallback: ReactNode;
+  notice?: ReactNode;
+  cloudSilent?: boolean;
+}) {
   const applet = useAtomValue(appletDefinitionProvider);
   const Preview = appletCatalog.has(applet.slug) ? appletPreviews[applet.slug] : undefined;
-  if (Preview) return <Preview fallback={fallback} notice={notice} />;
+  if (Preview) return <Preview fallback={fallback} notice={notice} cloudSilent={cloudSilent} />;
   return <>{fallback}</>;
 }
 

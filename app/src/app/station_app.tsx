@@ -58,6 +58,7 @@ function HomeScreen({ status }: { status: StationBootStatus }) {
         <AppletStartupPreview
           fallback={<LoadingPage retryReason={status.retryReason} />}
           notice={status.retryReason !== undefined ? <RetryNotice retryReason={status.retryReason} /> : undefined}
+          cloudSilent={status.retryReason !== undefined}
         />
       );
     case StationBootState.needsProvision:

@@ -77,6 +77,8 @@ function whenIdle(task: () => void): () => void {
 
 export { DenOperationsScreenState } from './den_operations_screen_state';
 
+const noDen = (): void => {};
+
 /** Long enough to read a one-line note from across the whelping room. */
 const SNACK_MS = 4000;
 /** A failure has a second line, for whoever comes closer to read it. */
@@ -147,7 +149,15 @@ export function DenOperationsScreen() {
  * While the start-up check runs: the dashboard kept from the last run, drawn at once with its
  * time and with its controls held until the first load answers; `fallback` when none is kept.
  */
-export function DenOperationsStartupPreview({ fallback, notice }: { fallback: ReactNode; notice?: ReactNode }) {
+export function DenOperationsStartupPreview({
+  fallback,
+  notice,
+  cloudSilent = false,
+}: {
+  fallback: ReactNode;
+  notice?: ReactNode;
+  cloudSilent?: boolean;
+}) {
   const applet = useAtomValue(appletDefinitionProvider);
   const [kept, setKept] = useState(() => peekCachedDashboard());
   useEffect(() => {
@@ -164,6 +174,16 @@ export function DenOperationsStartupPreview({ fallback, notice }: { fallback: Re
   // No session and never started: this controller only draws what was kept, and never loads.
   const controller = useMemo(() => (kept ? new DenOperationsScreenState({ readSession: () => null }) : null), [kept]);
   useEffect(() => () => controller?.dispose(), [controller]);
+  // The alarms kept from the last run call from the first frame, and a start that cannot reach
+  // the cloud for five minutes calls too: a tablet restarted in an outage is not silent.
+  useEffect(() => {
+    if (controller === null || kept === null) return;
+    controller.alarms.noteCloud(true, kept.fetchedAt);
+    void controller.alarms.start();
+  }, [controller, kept]);
+  useEffect(() => {
+    if (cloudSilent) controller?.alarms.noteCloud(false);
+  }, [controller, cloudSilent]);
   if (controller === null) return <>{fallback}</>;
   return <DenOperationsView controller={controller} applet={applet} session={null} notice={notice} preview />;
 }
@@ -255,7 +275,8 @@ export function DenOperationsView({ controller, applet, session, notice, preview
     [controller],
   );
   const alarmBar = useMemo(
-    () => (preview ? undefined : <DenAlarmBar alarms={controller.alarms} onOpenDen={controller.openDenFromAlarm} />),
+    // While the start-up check runs the dens wait for it, the alarms do not: a den's name opens nothing yet.
+    () => <DenAlarmBar alarms={controller.alarms} onOpenDen={preview ? noDen : controller.openDenFromAlarm} />,
     [controller, preview],
   );
 

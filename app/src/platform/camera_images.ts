@@ -189,9 +189,27 @@ async function streamFrames(
   return Object.assign(result, { live: live.then(() => undefined) });
 }
 
+/** How each camera host was last reached: by a script's request, or only as a plain image. */
+const reachedBy = new Map<string, 'fetch' | 'image'>();
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url, globalThis.location?.href).origin;
+  } catch {
+    return url;
+  }
+}
+
+/** Forgets how hosts were reached (tests start each case afresh). */
+export function _forgetCameraHosts(): void {
+  reachedBy.clear();
+}
+
 /**
- * Loads a camera's still-image address. A network failure that may be the camera refusing a
- * script's request (no CORS) falls back to a plain image load, which such cameras do allow.
+ * Loads a camera's still-image address with one request. A network failure that may be the
+ * camera refusing a script's request (no CORS) falls back to a plain image load, which such
+ * cameras do allow, but only until the host has answered one way: from then on a failure is the
+ * camera being away, and costs no second request.
  */
 export async function loadCameraImage(
   url: string,
@@ -200,14 +218,21 @@ export async function loadCameraImage(
   fallback: (url: string, signal: AbortSignal) => Promise<StillFrame>,
 ): Promise<StillFrame> {
   if (signal.aborted) throw abortError();
+  const host = hostOf(url);
+  if (reachedBy.get(host) === 'image') return fallback(url, signal);
   let response: Response;
   try {
     response = await fetch(url, { signal, cache: 'no-store', credentials: 'omit' });
   } catch (error) {
     if (signal.aborted) throw abortError();
-    if (error instanceof TypeError) return fallback(url, signal);
+    if (error instanceof TypeError && !reachedBy.has(host)) {
+      const frame = await fallback(url, signal);
+      reachedBy.set(host, 'image');
+      return frame;
+    }
     throw error;
   }
+  reachedBy.set(host, 'fetch');
   if (!response.ok || !response.body) {
     void response.body?.cancel().catch(() => {});
     throw new Error(`The camera answered ${response.status}.`);

@@ -19,6 +19,8 @@ export interface GeneralPlayer {
   liveEdge?(): number | null;
   /** True once the player gave up on the stream after it had started (a stream it cannot decode). */
   failed?(): boolean;
+  /** Why it gave up, when `failed` holds. */
+  failure?(): unknown;
   dispose(): Promise<void>;
 }
 
@@ -42,6 +44,11 @@ export interface PlatformHlsPlayer {
   position(): number;
   /** As for the general player. */
   liveEdge?(): number | null;
+  /** True once the player gave up for good after it had started (its decoder refused the stream). */
+  failed?(): boolean;
+  failure?(): unknown;
+  /** Stops asking the network; the last picture stays until the player is released. */
+  stopLoading?(): void;
   dispose(): Promise<void>;
 }
 
@@ -58,7 +65,20 @@ export interface StillFrame {
   release?(): void;
 }
 
+/** What an address answered when asked once: its status and content type. */
+export interface StreamAnswer {
+  readonly status: number;
+  readonly contentType: string;
+}
+
 export interface PlayerFactory {
+  /**
+   * The platform HLS player plays HLS better than the general player here (a browser with Media
+   * Source Extensions, where the general player is a plain <video>), so it goes first.
+   */
+  readonly platformHlsFirst?: boolean;
+  /** Asks an address once what it sends; rejects when it cannot be reached. */
+  askStream?(url: string, signal: AbortSignal): Promise<StreamAnswer>;
   createGeneralPlayer(): GeneralPlayer;
   createVideoOutput(player: GeneralPlayer): VideoOutput;
   createHlsPlayer(address: string, headers?: Record<string, string>): PlatformHlsPlayer;
@@ -67,6 +87,18 @@ export interface PlayerFactory {
    * cannot be loaded or the signal aborts (which also closes a stream).
    */
   loadStillFrame(url: string, signal: AbortSignal, onFrame?: (frame: StillFrame) => void): Promise<StillFrame>;
+}
+
+/** A stream in a video format this device cannot decode. */
+export class UnsupportedVideoFormat extends Error {
+  constructor(
+    /** The format's common name, e.g. "H.265". */
+    readonly format: string,
+    detail: string,
+  ) {
+    super(`${format} video cannot be decoded here: ${detail}`);
+    this.name = 'UnsupportedVideoFormat';
+  }
 }
 
 /** Raised by a player that cannot take an option; callers skip the option without a word. */

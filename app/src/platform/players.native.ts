@@ -6,6 +6,7 @@ import { registerPlugin } from '@capacitor/core';
 import { WebHlsPlayer } from './hls_player';
 import type { GeneralPlayer, PlayerFactory, VideoOutput } from './player_types';
 import { loadStill } from './web_media';
+import { askStream } from './stream_answer';
 
 export interface LowLatencyPlayerPlugin {
   initialize(): Promise<void>;
@@ -81,6 +82,9 @@ export class NativeGeneralPlayer implements GeneralPlayer {
 }
 
 export const nativePlayerFactory: PlayerFactory = {
+  // The native low-latency player stays first for HLS too.
+  platformHlsFirst: false,
+  askStream,
   createGeneralPlayer: () => new NativeGeneralPlayer(),
   // The native surface draws behind the web view; there is no element to place.
   createVideoOutput: (player: GeneralPlayer): VideoOutput => ({ player, element: null }),

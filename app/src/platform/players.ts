@@ -7,8 +7,8 @@ import { initNativePlayer, nativePlayerFactory } from './players.native';
 import { initWebPlayer, webPlayerFactory } from './players.web';
 import type { PlayerFactory } from './player_types';
 
-export type { GeneralPlayer, VideoOutput, PlatformHlsPlayer, StillFrame, PlayerFactory } from './player_types';
-export { UnsupportedPlayerOption } from './player_types';
+export type { GeneralPlayer, VideoOutput, PlatformHlsPlayer, StillFrame, PlayerFactory, StreamAnswer } from './player_types';
+export { UnsupportedPlayerOption, UnsupportedVideoFormat } from './player_types';
 
 let factory: PlayerFactory | undefined;
 

@@ -2,7 +2,8 @@
 // options, so each is refused and skipped) and the shared HLS player (hls_player.ts). Both are
 // muted so the browser lets them start without a gesture.
 
-import { WebHlsPlayer } from './hls_player';
+import { hasMediaSource, WebHlsPlayer } from './hls_player';
+import { askStream } from './stream_answer';
 import { UnsupportedPlayerOption, type GeneralPlayer, type PlayerFactory, type VideoOutput } from './player_types';
 import {
   firstEvent,
@@ -54,9 +55,18 @@ export class VideoElementPlayer extends VideoElementPlayback implements GeneralP
   failed(): boolean {
     return this.video.error !== null;
   }
+
+  failure(): unknown {
+    return this.video.error ? new Error(mediaErrorText(this.video)) : null;
+  }
 }
 
 export const webPlayerFactory: PlayerFactory = {
+  // Asked each time: a test page may take Media Source Extensions away before the app starts.
+  get platformHlsFirst() {
+    return hasMediaSource();
+  },
+  askStream,
   createGeneralPlayer: () => new VideoElementPlayer(),
   createVideoOutput: (player: GeneralPlayer): VideoOutput => ({
     player,

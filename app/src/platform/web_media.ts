@@ -17,6 +17,13 @@ export function createVideoElement(): HTMLVideoElement {
   return video;
 }
 
+const HEVC_CODEC = /(^|[\s,;"=])(hvc1|hev1|hevc|h265)\b/i;
+
+/** "H.265" when a codec string or a media type with codecs names HEVC, else null. */
+export function videoFormatOf(codecs: string | null | undefined): string | null {
+  return codecs && HEVC_CODEC.test(codecs) ? 'H.265' : null;
+}
+
 export function mediaErrorText(video: HTMLVideoElement): string {
   const error = video.error;
   if (!error) return 'The video could not be played.';

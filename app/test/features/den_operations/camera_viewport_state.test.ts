@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonRecord } from '../../../src/core/json';
 import { RequestFailure } from '../../../src/platform/http';
-import type { GeneralPlayer, PlatformHlsPlayer, PlayerFactory, StillFrame, VideoOutput } from '../../../src/platform/players';
+import {
+  UnsupportedVideoFormat,
+  type GeneralPlayer,
+  type PlatformHlsPlayer,
+  type PlayerFactory,
+  type StillFrame,
+  type StreamAnswer,
+  type VideoOutput,
+} from '../../../src/platform/players';
 import { NvrContractException } from '../../../src/features/den_operations/nvr_client';
 import {
   _CameraViewportState,
@@ -16,7 +24,7 @@ import {
 
 // ---- fakes ----------------------------------------------------------------------------------------
 
-type Outcome = 'play' | 'fail' | 'hang' | Deferred;
+type Outcome = 'play' | 'fail' | 'hang' | 'h265' | Deferred;
 
 class Deferred {
   resolve!: () => void;
@@ -30,6 +38,7 @@ class Deferred {
 function settle(promise: Promise<void> | undefined, outcome: Outcome): Promise<void> {
   if (outcome === 'play') return Promise.resolve();
   if (outcome === 'fail') return Promise.reject(new Error('cannot play this'));
+  if (outcome === 'h265') return Promise.reject(new UnsupportedVideoFormat('H.265', 'HLS mediaError: bufferAddCodecError'));
   if (outcome === 'hang') return new Promise(() => {});
   return promise ?? outcome.promise;
 }
@@ -43,6 +52,8 @@ class FakeGeneral implements GeneralPlayer {
   disposed = false;
   pos = 0;
   address: string | null = null;
+  /** Set to make the player give up after it started. */
+  gaveUp: unknown = null;
   constructor(
     private readonly outcome: (address: string) => Outcome,
     private readonly refuse: ReadonlySet<string>,
@@ -67,6 +78,12 @@ class FakeGeneral implements GeneralPlayer {
   position() {
     return this.pos;
   }
+  failed() {
+    return this.gaveUp !== null;
+  }
+  failure() {
+    return this.gaveUp;
+  }
   async dispose() {
     this.disposed = true;
   }
@@ -83,6 +100,7 @@ class FakeHls implements PlatformHlsPlayer {
   disposed = false;
   pos = 0;
   edge: number | null = null;
+  gaveUp: unknown = null;
   constructor(
     readonly address: string,
     readonly headers: Record<string, string> | undefined,
@@ -111,6 +129,12 @@ class FakeHls implements PlatformHlsPlayer {
   liveEdge() {
     return this.edge;
   }
+  failed() {
+    return this.gaveUp !== null;
+  }
+  failure() {
+    return this.gaveUp;
+  }
   async dispose() {
     this.disposed = true;
   }
@@ -133,6 +157,20 @@ class FakePlayers implements PlayerFactory {
   mpv: (address: string) => Outcome = () => 'fail';
   platform: (address: string) => Outcome = () => 'fail';
   refuse = new Set<string>();
+  platformHlsFirst = false;
+  /** What an asked address answers; undefined: this platform cannot ask. */
+  answer: ((url: string) => Promise<StreamAnswer>) | undefined = undefined;
+  asked: string[] = [];
+
+  get askStream() {
+    const answer = this.answer;
+    if (!answer) return undefined;
+    return (url: string) => {
+      this.asked.push(url);
+      this.calls.push(`ask ${url}`);
+      return answer(url);
+    };
+  }
 
   createGeneralPlayer() {
     const player = new FakeGeneral((a) => {
@@ -423,6 +461,89 @@ describe('source and player order', () => {
 
 // ---- NVR failures ------------------------------------------------------------------------------
 
+describe('recognised by what they send', () => {
+  const answers = (contentType: string, status = 200) => async () => ({ status, contentType });
+  it.each<[string, string, () => Promise<StreamAnswer>, string[], string]>([
+    ['an MJPEG stream at video.cgi', 'http://cam/mjpg/video.cgi', answers('multipart/x-mixed-replace;boundary=ffmpeg'), [], 'still'],
+    ['a snapshot at snapshot.cgi', 'http://cam/snapshot.cgi?user=x', answers('image/jpeg'), [], 'still'],
+    ['a playlist without .m3u8 in its name', 'http://cam/live', answers('application/vnd.apple.mpegurl'), ['mpv', 'hls'], 'hls'],
+    ['an MPEG-URL playlist', 'https://cam/stream?id=2', answers('audio/mpegurl; charset=utf-8'), ['mpv', 'hls'], 'hls'],
+    ['anything else goes to the general player', 'http://cam/video.mp4', answers('video/mp4'), ['mpv'], 'mpv'],
+    ['an error page says nothing: the general player', 'http://cam/video.cgi', answers('text/html', 500), ['mpv'], 'mpv'],
+    [
+      'a camera that cannot be reached: the general player',
+      'http://cam/video.cgi',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      ['mpv'],
+      'mpv',
+    ],
+  ])('%s', async (_name, url, answer, players, shows) => {
+    const t = setup({ CameraID: 9, CameraURL: url, CameraNvrExternalId: 'cam-7' });
+    t.players.answer = answer;
+    t.players.mpv = () => 'play';
+    t.players.platform = () => 'play';
+    if (shows === 'hls') t.players.mpv = () => 'fail';
+    await t.start();
+    expect(t.players.calls).toEqual([`ask ${url}`, ...players.map((p) => `${p} ${url}`)]);
+    expect(t.state._buildStream().kind).toBe(shows);
+    if (shows === 'still') expect(t.players.frames[0].url).toMatch(new RegExp(`^${url.replace(/[?.]/g, '\\$&')}[?&]_t=\\d+$`));
+  });
+
+  it('is asked once: retries and later frames go straight to what it answered', async () => {
+    const t = setup({ CameraID: 9, CameraURL: 'http://cam/snapshot.cgi' });
+    t.players.answer = answers('image/jpeg');
+    await t.start();
+    for (let i = 0; i < 5; i++) {
+      t.players.frames.at(-1)!.resolve();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(t.players.asked).toHaveLength(1);
+    expect(t.players.frames).toHaveLength(6);
+
+    const r = setup({ CameraID: 9, CameraURL: 'http://cam/video.cgi' });
+    r.players.answer = answers('video/mp4');
+    await r.start();
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS + 2 * RETRY_FIRST_MS);
+    expect(r.players.general).toHaveLength(3);
+    expect(r.players.asked).toHaveLength(1);
+  });
+
+  it('a question that failed is asked again by the next retry', async () => {
+    const t = setup({ CameraID: 9, CameraURL: 'http://cam/video.cgi' });
+    t.players.answer = () => Promise.reject(new TypeError('Failed to fetch'));
+    await t.start();
+    expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message: 'Could not play camera' });
+    t.players.answer = answers('multipart/x-mixed-replace; boundary=x');
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(t.players.asked).toHaveLength(2);
+    t.players.frames[0].stream();
+    await flush();
+    expect(t.state._buildStream()).toMatchObject({ kind: 'still', stalled: false });
+  });
+
+  it.each(['http://cam/video.mjpeg', 'http://cam/x.m3u8', 'rtsp://cam/1', 'http://cam/hls/live'])('%s needs no question', async (url) => {
+    const t = setup({ CameraID: 9, CameraURL: url });
+    t.players.answer = answers('image/jpeg');
+    await t.start();
+    expect(t.players.asked).toEqual([]);
+  });
+});
+
+describe('HLS where the platform player has Media Source Extensions', () => {
+  it.each<[string, JsonRecord, string[]]>([
+    ['a direct playlist goes to the platform player alone', { CameraID: 2, CameraStreamUrl: 'http://cam/live.m3u8' }, ['hls http://cam/live.m3u8']],
+    ['so does the NVR playlist', { CameraID: 5, CameraNvrExternalId: 'cam-7' }, ['nvr cam-7', `hls ${PLAYLIST}`]],
+    ['RTSP stays with the general player', { CameraID: 1, CameraURL: 'rtsp://cam/1' }, ['mpv rtsp://cam/1']],
+  ])('%s', async (_name, camera, calls) => {
+    const t = setup(camera);
+    t.players.platformHlsFirst = true;
+    t.players.platform = () => 'play';
+    t.players.mpv = () => 'play';
+    await t.start();
+    expect(t.players.calls).toEqual(calls);
+  });
+});
+
 describe('NVR failures', () => {
   const failure = new RequestFailure({
     kind: 'badResponse',
@@ -600,23 +721,75 @@ describe('still images', () => {
     expect(t.players.frames).toHaveLength(3);
   });
 
-  it('a failed frame shows "No live stream" and the next tick tries again', async () => {
+  /** When each frame request of the test so far was made, in ms after `began`. */
+  function requestTimes(t: ReturnType<typeof setup>, began: number): number[] {
+    return t.players.frames.map((f) => Number(/_t=(\d+)/.exec(f.url)![1]) - began);
+  }
+
+  it('a camera that never showed a frame says "No live stream" and is asked again on the backoff, one request each time', async () => {
+    const began = Date.now();
     const t = await still();
     t.players.frames[0].reject();
     await flush();
     expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message: 'No live stream' });
-    await vi.advanceTimersByTimeAsync(1000);
-    t.players.frames[1].resolve();
-    await flush();
-    expect(t.state._buildStream().kind).toBe('still');
+    // The camera stays away: every request fails as soon as it is made.
+    for (let second = 0, failed = 1; second < 40; second++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      for (; failed < t.players.frames.length; failed++) t.players.frames[failed].reject();
+      await flush();
+    }
+    // Asked at 5 s, then 10 s and 20 s after each failure: not once a second.
+    expect(requestTimes(t, began).slice(0, 4)).toEqual([0, 5_000, 15_000, 35_000]);
+    expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message: 'No live stream' });
   });
 
-  it('a frame that never finishes is given up so the refresh goes on', async () => {
+  it('a snapshot that fails after showing a frame keeps it, dimmed, and recovers on the backoff', async () => {
+    const began = Date.now();
+    const t = await still();
+    t.players.frames[0].resolve();
+    await flush();
+    const shown = t.state._buildStream();
+    await vi.advanceTimersByTimeAsync(1000);
+    // One 500 from the camera.
+    t.players.frames[1].reject();
+    await flush();
+    expect(t.state._buildStream()).toEqual({ ...shown, stalled: true });
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(t.players.frames).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(requestTimes(t, began)).toEqual([0, 1_000, 6_000]);
+    t.players.frames[2].resolve();
+    await flush();
+    expect(t.state._buildStream()).toMatchObject({ kind: 'still', stalled: false, frame: { url: t.players.frames[2].url } });
+    // Back on the one-second refresh, and the next failure waits the first step again.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.players.frames).toHaveLength(4);
+    t.players.frames[3].reject();
+    await flush();
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(t.players.frames).toHaveLength(5);
+  });
+
+  it('a frame that never finishes is given up, and the camera is asked again on the backoff', async () => {
     const t = await still();
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(t.players.frames).toHaveLength(2);
+    expect(t.players.frames).toHaveLength(1);
     expect(t.players.frames[0].signal.aborted).toBe(true);
     expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message: 'No live stream' });
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(t.players.frames).toHaveLength(2);
+  });
+
+  it('no retry while the page is hidden; the one that came due runs on return', async () => {
+    const t = await still();
+    t.players.frames[0].reject();
+    await flush();
+    t.visibility.set(false);
+    await vi.advanceTimersByTimeAsync(3 * RETRY_MAX_MS);
+    expect(t.players.frames).toHaveLength(1);
+    t.visibility.set(true);
+    await flush();
+    expect(t.players.frames).toHaveLength(2);
   });
 
   it('a reloaded record of the same camera gives the next frame its new address (a renewed token)', async () => {
@@ -645,6 +818,98 @@ describe('still images', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.players.frames).toHaveLength(1);
     expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message: NO_STREAM_URL });
+  });
+});
+
+describe('every failure ends in words and a backoff', () => {
+  /** Lets the viewport's one-second watch run for `seconds`, the stream bringing new content. */
+  async function playFor(player: FakeGeneral | FakeHls, seconds: number) {
+    for (let i = 0; i < seconds; i++) {
+      if (player instanceof FakeHls) player.edge = (player.edge ?? 100) + 1;
+      player.pos += 1;
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+  }
+
+  it.each<[string, JsonRecord, 'mpv' | 'hls', unknown, string]>([
+    [
+      'a general player whose stream breaks (a network blip)',
+      { CameraID: 1, CameraURL: 'rtsp://cam/1', CameraIP: '10.0.0.9' },
+      'mpv',
+      new Error('Media network error'),
+      'Could not play 10.0.0.9',
+    ],
+    [
+      'an NVR stream whose decoder refuses H.265',
+      { CameraID: 1, CameraNvrExternalId: 'cam-7' },
+      'hls',
+      new UnsupportedVideoFormat('H.265', 'HLS mediaError: bufferAddCodecError'),
+      'This camera sends H.265 video, which this tablet cannot play.',
+    ],
+  ])('%s is released at once, never drawn, and retried 5 s, then 10 s later', async (_name, camera, kind, reason, text) => {
+    const t = setup(camera);
+    t.players.mpv = () => 'play';
+    t.players.platformHlsFirst = kind === 'hls';
+    t.players.platform = () => 'play';
+    await t.start();
+    const player = kind === 'mpv' ? t.players.general[0] : t.players.hls[0];
+    await playFor(player, 3);
+    player.gaveUp = reason;
+    // Not drawn even before the next look releases it.
+    expect(t.state._buildStream().kind).not.toBe(kind);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(player.disposed).toBe(true);
+    expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message: text });
+    expect(t.players.live).toHaveLength(0);
+
+    // The retries fail too: one start per step, 5 s, then 10 s, then 20 s; the words stay.
+    t.players.mpv = () => (kind === 'hls' ? 'play' : 'fail');
+    t.players.platform = () => 'h265';
+    const starts = () => t.players.general.length + t.players.hls.length;
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS - 1);
+    expect(starts()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(starts()).toBe(2);
+    await vi.advanceTimersByTimeAsync(2 * RETRY_FIRST_MS);
+    expect(starts()).toBe(3);
+    await vi.advanceTimersByTimeAsync(4 * RETRY_FIRST_MS);
+    expect(starts()).toBe(4);
+    expect(t.state._buildStream()).toEqual({
+      kind: 'placeholder',
+      message: kind === 'hls' ? text : 'Could not play 10.0.0.9',
+    });
+  });
+
+  it('a playlist in a format the tablet cannot decode says so, and is asked once per backoff step', async () => {
+    const t = setup({ CameraID: 3, CameraName: 'Nest (H.265)', CameraStreamUrl: 'http://cam/hevc/index.m3u8' });
+    t.players.platformHlsFirst = true;
+    t.players.platform = () => 'h265';
+    await t.start();
+    expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message: 'This camera sends H.265 video, which this tablet cannot play.' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    // At 0, 5, 15 and 35 s.
+    expect(t.players.hls).toHaveLength(4);
+    expect(t.players.hls.every((p) => p.disposed)).toBe(true);
+  });
+
+  it('a player that gives up while a background retry runs is still released, and the retry decides', async () => {
+    const t = setup({ CameraID: 1, CameraStreamUrl: 'http://cam/live.m3u8' });
+    t.players.platformHlsFirst = true;
+    t.players.platform = () => 'play';
+    await t.start();
+    const first = t.players.hls[0];
+    // Nothing new for 10 s: stopped; the retry starts at 15 s and hangs.
+    await vi.advanceTimersByTimeAsync(11_000);
+    const hanging = new Deferred();
+    t.players.platform = () => hanging;
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(t.players.hls).toHaveLength(2);
+    first.gaveUp = new Error('HLS mediaError: bufferAppendError');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(first.disposed).toBe(true);
+    hanging.resolve();
+    await flush();
+    expect(t.state._buildStream()).toMatchObject({ kind: 'hls', player: t.players.hls[1] });
   });
 });
 
@@ -808,7 +1073,7 @@ describe('playing streams', () => {
     expect(g.players.general).toHaveLength(1);
   });
 
-  it('an MJPEG stream is read over its one connection; 10 s without a frame stops it, and the next tick reconnects', async () => {
+  it('an MJPEG stream is read over its one connection; 10 s without a frame stops it, and it reconnects on the backoff', async () => {
     const t = setup({ CameraID: 6, CameraURL: 'http://cam/video.mjpeg' });
     await t.start();
     const stream = t.players.frames[0].stream();
@@ -824,18 +1089,32 @@ describe('playing streams', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(t.state._buildStream()).toMatchObject({ kind: 'still', stalled: true, frame: { url: expect.stringMatching(/#30$/) } });
     expect(t.players.frames[0].signal.aborted).toBe(true);
+    // Asked again on the backoff, not on the next tick.
+    expect(t.players.frames).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
     expect(t.players.frames).toHaveLength(2);
-    // The camera still down: the stopped picture stays.
+    // The camera still down: the stopped picture stays, and the next try waits 10 s.
     t.players.frames[1].reject();
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(2 * RETRY_FIRST_MS - 1);
+    expect(t.players.frames).toHaveLength(2);
     expect(t.state._buildStream()).toMatchObject({ kind: 'still', stalled: true });
-    t.players.frames[2].stream();
+    await vi.advanceTimersByTimeAsync(1);
+    const again = t.players.frames[2].stream();
     await flush();
     expect(t.state._buildStream()).toMatchObject({ kind: 'still', stalled: false });
 
+    // A stream that ends keeps its picture, stopped, and reconnects on the backoff.
+    again.end();
+    await flush();
+    expect(t.state._buildStream()).toMatchObject({ kind: 'still', stalled: true });
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(t.players.frames).toHaveLength(4);
+    t.players.frames[3].stream();
+    await flush();
+
     // Leaving closes the open stream.
     t.state.dispose();
-    expect(t.players.frames[2].signal.aborted).toBe(true);
+    expect(t.players.frames[3].signal.aborted).toBe(true);
   });
 
   it('still images are exempt', async () => {

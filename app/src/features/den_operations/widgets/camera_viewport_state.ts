@@ -16,8 +16,21 @@ import {
   type VideoOutput,
 } from '../../../platform/players';
 import { screenWakeLock } from '../../../platform/wake_lock';
+import { UnsupportedVideoFormat } from '../../../platform/player_types';
+import { CAMERA_RETRY_FIRST_MS, CAMERA_RETRY_MAX_MS } from '../../../core/backoff';
 import { DenOpsUtils } from '../den_ops_utils';
 import { NvrContractException, type NvrClient } from '../nvr_client';
+import { CameraRetryPolicy } from './camera_retry_policy';
+import {
+  directSteps,
+  hlsPlayers,
+  isHlsAddress,
+  isStillAddress,
+  kindOfContentType,
+  needsAsking,
+  type AnsweredKind,
+  type CameraPlayer,
+} from './camera_source_plan';
 
 /** How long a player may take to show its first frame before the next source is tried. */
 export const START_TIMEOUT_MS = 10_000;
@@ -30,9 +43,9 @@ export const STALL_AFTER_MS = 10_000;
 /** How often the media time and the live edge are sampled. */
 export const STALL_CHECK_MS = 1_000;
 /** Background retries of a failed or stopped camera: the first after this long, then doubling… */
-export const RETRY_FIRST_MS = 5_000;
+export const RETRY_FIRST_MS = CAMERA_RETRY_FIRST_MS;
 /** …to at most this. */
-export const RETRY_MAX_MS = 60_000;
+export const RETRY_MAX_MS = CAMERA_RETRY_MAX_MS;
 
 /** Tuning for live low latency, offered in this order; a player that refuses one skips it. */
 export const GENERAL_PLAYER_OPTIONS: ReadonlyArray<readonly [string, string]> = [
@@ -46,6 +59,11 @@ export const NO_LIVE_STREAM = 'No live stream';
 export const NO_STREAM_URL = 'No stream URL — set IP + RTSP path (or Stream URL) on the camera';
 export const NVR_LOAD_PREFIX = 'Unable to load the configured NVR: ';
 export const VIDEO_STOPPED = 'Video stopped — reconnecting…';
+
+/** The words for a stream whose video format the device cannot decode. */
+export function unsupportedFormatText(format: string): string {
+  return `This camera sends ${format} video, which this tablet cannot play.`;
+}
 
 export type CameraSession = Pick<StationSession, 'get'>;
 export type CameraNvrClient = Pick<NvrClient, 'getLiveHlsUrl'>;
@@ -165,7 +183,10 @@ export class _CameraViewportState {
   private _unsubscribeVisibility: (() => void) | null = null;
 
   private _stillFrame: StillFrame | null = null;
+  /** The still image never showed a frame since the start and its last try failed. */
   private _stillFailed = false;
+  /** The still image showed a frame since the start. */
+  private _stillShown = false;
   private _pendingFrame: PendingFrame | null = null;
   /** The open multipart stream of a still-image address; new frames arrive on it by themselves. */
   private _stillStream: PendingFrame | null = null;
@@ -188,13 +209,11 @@ export class _CameraViewportState {
   private _stalled = false;
   private _stalledAt = 0;
 
-  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private _retryDelay = RETRY_FIRST_MS;
-  /** A retry came due while the page was hidden; it runs when the page shows again. */
-  private _retryDue = false;
-  private _retrying = false;
-  /** Addresses the general player started but then could not go on with: the next start goes to the platform player. */
-  private readonly _generalGaveUp = new Set<string>();
+  private readonly _retry: CameraRetryPolicy;
+  /** What addresses that needed asking answered, by address without its query. */
+  private readonly _answers = new Map<string, AnsweredKind>();
+  /** A player of the running start refused the stream's video format (e.g. "H.265"). */
+  private _refusedFormat: string | null = null;
   private _playerAddress: string | null = null;
 
   constructor(props: CameraViewportProps, deps: CameraViewportDeps = {}) {
@@ -206,6 +225,11 @@ export class _CameraViewportState {
     this._visibility = deps.visibility ?? documentVisibility;
     this._log = deps.log ?? ((line) => console.debug(line));
     this._now = deps.now ?? (() => Date.now());
+    this._retry = new CameraRetryPolicy({
+      isVisible: () => this._visibility.isVisible(),
+      needsRetry: () => this._needsRetry(),
+      attempt: () => (this._mjpegUrl !== null ? this._loadNextFrame(true) : this._init(true)),
+    });
   }
 
   // ---- store for the view -------------------------------------------------------------------
@@ -253,7 +277,7 @@ export class _CameraViewportState {
     // frame is a request of its own, so the next one takes it without interrupting anything.
     if (this._mjpegUrl !== null) {
       const address = DenOpsUtils.buildCameraStreamUrl(props.camera);
-      if (address !== null && this._isMjpeg(address)) this._mjpegUrl = address;
+      if (address !== null && this._isStill(address)) this._mjpegUrl = address;
     }
   }
 
@@ -273,6 +297,7 @@ export class _CameraViewportState {
 
   private _restart(): void {
     this._disposePlayers();
+    this._answers.clear();
     this._generation++;
     void this._init();
   }
@@ -280,11 +305,21 @@ export class _CameraViewportState {
   // ---- the start ------------------------------------------------------------------------------
 
   _isMjpeg(address: string): boolean {
-    return address.includes('mjpeg') || address.includes('.jpg') || address.includes('.jpeg');
+    return isStillAddress(address);
   }
 
   _isHls(address: string): boolean {
-    return address.includes('.m3u8') || address.toLowerCase().includes('hls');
+    return isHlsAddress(address);
+  }
+
+  /** A still image by its name, or by what it answered when asked. */
+  private _isStill(address: string): boolean {
+    const answered = this._answers.get(streamKey(address));
+    return isStillAddress(address) || answered === 'mjpeg' || answered === 'snapshot';
+  }
+
+  private get _platformHlsFirst(): boolean {
+    return this._players.platformHlsFirst ?? false;
   }
 
   /**
@@ -293,13 +328,9 @@ export class _CameraViewportState {
    */
   async _init(quiet = false): Promise<void> {
     const generation = this._generation;
-    if (quiet) this._retrying = true;
-    try {
-      await this._start(quiet);
-    } finally {
-      if (quiet && generation === this._generation) this._retrying = false;
-    }
-    if (this._isCurrent(generation) && this._needsRetry()) this._scheduleRetry();
+    await this._start(quiet);
+    // A background retry is the retry policy's: it plans the next one itself.
+    if (!quiet && this._isCurrent(generation)) this._retry.kick();
   }
 
   private async _start(quiet: boolean): Promise<void> {
@@ -312,34 +343,28 @@ export class _CameraViewportState {
       this._mjpegUrl = null;
       this._setStillFrame(null);
       this._stillFailed = false;
+      this._stillShown = false;
       this._notify();
     }
+    this._refusedFormat = null;
 
     const camera = this._camera;
     const direct = DenOpsUtils.buildCameraStreamUrl(camera);
     const address = direct ?? '';
     const nvrId = trimmedText(camera.CameraNvrExternalId);
 
-    if (this._isMjpeg(address)) {
-      this._mjpegUrl = address;
-      this._loading = false;
-      this._notify();
-      this._startStillRefresh();
-      return;
-    }
-
-    if (address.startsWith('rtsp://')) {
-      if (await this._playMpv(address)) return;
+    let answered: AnsweredKind | null = null;
+    if (needsAsking(address) && this._players.askStream) {
+      answered = await this._ask(address);
       if (!shown()) return;
     }
-
-    if (this._isHls(address) || address.startsWith('http')) {
-      if (await this._playMpv(address)) return;
-      if (!shown()) return;
-      if (this._isHls(address)) {
-        if (await this._playPlatformHls(address)) return;
-        if (!shown()) return;
+    for (const step of directSteps(address, this._platformHlsFirst, answered)) {
+      if (step.kind === 'still') {
+        this._showStill(address);
+        return;
       }
+      if (await this._play(step.player, address)) return;
+      if (!shown()) return;
     }
 
     if (nvrId !== '') {
@@ -355,16 +380,22 @@ export class _CameraViewportState {
       }
       if (!shown()) return;
       if (playlist !== '') {
-        if (await this._playMpv(playlist)) return;
-        if (!shown()) return;
-        if (await this._playPlatformHls(playlist)) return;
-        if (!shown()) return;
+        for (const player of hlsPlayers(this._platformHlsFirst)) {
+          if (await this._play(player, playlist)) return;
+          if (!shown()) return;
+        }
       }
     }
 
     this._loading = false;
-    this._error = direct !== null ? 'Could not play ' + this._cameraLabel() : NO_STREAM_URL;
+    this._error = this._failureText(this._refusedFormat);
     this._notify();
+  }
+
+  /** What the viewport says when nothing plays: the refused format, else the camera that did not play. */
+  private _failureText(format: string | null): string {
+    if (format !== null) return unsupportedFormatText(format);
+    return DenOpsUtils.buildCameraStreamUrl(this._camera) !== null ? 'Could not play ' + this._cameraLabel() : NO_STREAM_URL;
   }
 
   private _cameraLabel(): string {
@@ -372,9 +403,48 @@ export class _CameraViewportState {
     return label === undefined ? 'camera' : textOf(label);
   }
 
+  /**
+   * Asks an address once what it sends; the answer is kept for the viewport's camera. None when
+   * it could not be asked or answered with an error (the general player then tries it, as any
+   * other address).
+   */
+  private async _ask(address: string): Promise<AnsweredKind | null> {
+    const key = streamKey(address);
+    const known = this._answers.get(key);
+    if (known) return known;
+    const abort = new AbortController();
+    try {
+      const answer = await this._bounded(this._players.askStream!(address, abort.signal), () => 'The camera');
+      if (answer.status < 200 || answer.status > 299) return null;
+      const kind = kindOfContentType(answer.contentType);
+      this._answers.set(key, kind);
+      return kind;
+    } catch (error) {
+      if (!(error instanceof StartSuperseded)) this._log(redactAddress(`Asking ${address} what it sends failed: ${String(error)}`));
+      return null;
+    } finally {
+      abort.abort();
+    }
+  }
+
+  private _play(player: CameraPlayer, address: string): Promise<boolean> {
+    return player === 'general' ? this._playMpv(address) : this._playPlatformHls(address);
+  }
+
+  private _showStill(address: string): void {
+    this._mjpegUrl = address;
+    this._loading = false;
+    this._notify();
+    this._startStillRefresh();
+  }
+
+  /** A player that refused the stream's format says so in the start's message. */
+  private _noteRefusal(error: unknown): void {
+    if (error instanceof UnsupportedVideoFormat) this._refusedFormat = error.format;
+  }
+
   /** Starts the general player; true once it plays for the current camera. */
   async _playMpv(address: string): Promise<boolean> {
-    if (this._generalGaveUp.has(streamKey(address))) return false;
     const generation = this._generation;
     const held: { player?: GeneralPlayer } = {};
     const attempt = (async () => {
@@ -422,6 +492,7 @@ export class _CameraViewportState {
     } catch (error) {
       if (held.player) void this._release(held.player);
       if (error instanceof StartSuperseded) return false;
+      this._noteRefusal(error);
       this._log(redactAddress(`${held.player?.name ?? 'General player'} play failed (${address}): ${String(error)}`));
       return false;
     }
@@ -452,6 +523,7 @@ export class _CameraViewportState {
       }
       this._releaseShownPlayers();
       this._hlsController = player;
+      this._playerAddress = address;
       this._loading = false;
       this._error = null;
       if (!this._visibility.isVisible()) player.pause();
@@ -461,6 +533,7 @@ export class _CameraViewportState {
     } catch (error) {
       if (held.player) void this._release(held.player);
       if (error instanceof StartSuperseded) return false;
+      this._noteRefusal(error);
       this._log(redactAddress(`${held.player?.name ?? 'HLS player'} HLS failed (${address}): ${String(error)}`));
       return false;
     }
@@ -519,12 +592,9 @@ export class _CameraViewportState {
     this._releaseShownPlayers();
     this._mpvPausedInBackground = false;
     this._stopStallWatch();
-    this._cancelRetry();
-    this._retryDelay = RETRY_FIRST_MS;
-    this._retrying = false;
+    this._retry.reset();
     this._stalled = false;
     this._liveSource = false;
-    this._generalGaveUp.clear();
     this._updateWakeLock();
   }
 
@@ -532,42 +602,18 @@ export class _CameraViewportState {
 
   /** A camera that shows a failure, or a picture that stopped, is tried again in the background. */
   private _needsRetry(): boolean {
-    if (!this._mounted || this._mjpegUrl !== null) return false;
+    if (!this._mounted) return false;
+    if (this._mjpegUrl !== null) {
+      return (this._stalled || this._stillFailed) && this._pendingFrame === null && this._stillStream === null;
+    }
     if (this._stalled) return true;
     return this._player === null && this._hlsController === null && !this._loading && this._error !== null;
   }
 
-  private _scheduleRetry(): void {
-    if (!this._mounted || this._retryTimer !== null || this._retrying || this._retryDue) return;
-    const generation = this._generation;
-    const delay = this._retryDelay;
-    this._retryDelay = Math.min(RETRY_MAX_MS, delay * 2);
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = null;
-      if (!this._isCurrent(generation) || !this._needsRetry()) return;
-      if (!this._visibility.isVisible()) {
-        this._retryDue = true;
-        return;
-      }
-      this._runRetry();
-    }, delay);
-  }
-
   /** A background retry whose camera recovered meanwhile leaves the playing picture alone. */
   private _retryOvertaken(): boolean {
-    const playing = (this._player !== null && !this._player.failed?.()) || this._hlsController !== null;
-    return this._retrying && !this._stalled && playing;
-  }
-
-  private _runRetry(): void {
-    this._retryDue = false;
-    void this._init(true);
-  }
-
-  private _cancelRetry(): void {
-    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
-    this._retryTimer = null;
-    this._retryDue = false;
+    const playing = (this._player !== null && !this._player.failed?.()) || (this._hlsController !== null && !this._hlsController.failed?.());
+    return this._retry.inFlight && !this._stalled && playing;
   }
 
   // ---- still images ---------------------------------------------------------------------------
@@ -579,8 +625,9 @@ export class _CameraViewportState {
   }
 
   private _startStillRefresh(): void {
-    this._loadNextFrame();
-    this._mjpegTimer = setInterval(() => this._loadNextFrame(), STILL_REFRESH_MS);
+    if (this._mjpegTimer !== null) clearInterval(this._mjpegTimer);
+    void this._loadNextFrame();
+    this._mjpegTimer = setInterval(() => void this._loadNextFrame(), STILL_REFRESH_MS);
   }
 
   /** Shows a frame; the one it replaces lets go of what it held. */
@@ -590,21 +637,35 @@ export class _CameraViewportState {
     if (old && old !== frame) old.release?.();
   }
 
-  private _loadNextFrame(): void {
-    if (!this._mounted || this._mjpegUrl === null) return;
+  /** A frame or the stream failed: a picture already shown stays, dimmed; the backoff asks again. */
+  private _stillLost(): void {
+    if (this._stillShown) this._stalled = true;
+    else this._stillFailed = true;
+    this._notify();
+    this._retry.kick();
+  }
+
+  /**
+   * Fetches the next frame: on the refresh tick while frames come, or as one background retry of
+   * a camera that failed (`retry`); settles once that frame is handled.
+   */
+  private _loadNextFrame(retry = false): Promise<void> {
+    if (!this._mounted || this._mjpegUrl === null) return Promise.resolve();
     const now = this._now();
     this._checkStillStall(now);
     // An open stream brings its frames by itself: no second connection.
-    if (this._stillStream) return;
+    if (this._stillStream) return Promise.resolve();
     const busy = this._pendingFrame;
     if (busy) {
       // One frame at a time: a slow camera gets no second request until the first is done.
-      if (now - busy.startedAt < STILL_FRAME_TIMEOUT_MS) return;
+      if (now - busy.startedAt < STILL_FRAME_TIMEOUT_MS) return Promise.resolve();
       this._pendingFrame = null;
       busy.abort.abort();
-      this._stillFailed = true;
-      this._notify();
+      this._stillLost();
+      return Promise.resolve();
     }
+    // A failed camera is asked on the backoff, not on every tick.
+    if (!retry && (this._stalled || this._stillFailed)) return Promise.resolve();
     const url = this._stillFrameUrl(now)!;
     const pending: PendingFrame = { abort: new AbortController(), startedAt: now };
     this._pendingFrame = pending;
@@ -621,7 +682,7 @@ export class _CameraViewportState {
     } catch (error) {
       loading = Promise.reject(error);
     }
-    loading.then(
+    return loading.then(
       (frame) => {
         if (this._pendingFrame !== pending) {
           frame.release?.();
@@ -629,13 +690,18 @@ export class _CameraViewportState {
         }
         this._pendingFrame = null;
         this._setStillFrame(frame);
+        this._stillShown = true;
         this._stillFailed = false;
         this._stalled = false;
+        this._retry.succeeded();
+        this._retry.cancel();
         if (frame.live) {
           this._stillStream = pending;
           this._lastFrameAt = this._now();
           const ended = () => {
-            if (this._stillStream === pending) this._stillStream = null;
+            if (this._stillStream !== pending) return;
+            this._stillStream = null;
+            this._stillLost();
           };
           frame.live.then(ended, ended);
         }
@@ -644,26 +710,24 @@ export class _CameraViewportState {
       () => {
         if (this._pendingFrame !== pending) return;
         this._pendingFrame = null;
-        // A stream that played keeps its last picture until the stall rule speaks.
-        if (!this._stillFrame?.live) this._stillFailed = true;
-        this._notify();
+        this._stillLost();
       },
     );
   }
 
-  /** A still-image stream that brought nothing new for a while is stopped; the next tick reconnects. */
+  /** A still-image stream that brought nothing new for a while is stopped and asked again on the backoff. */
   private _checkStillStall(now: number): void {
-    if (!this._stillFrame?.live || this._stalled) return;
+    if (!this._stillStream || this._stalled) return;
     if (!this._visibility.isVisible()) {
       this._lastFrameAt = now;
       return;
     }
     if (now - this._lastFrameAt < STALL_AFTER_MS) return;
-    this._stalled = true;
     this._log(`Camera ${textOf(cameraIdentity(this._camera) ?? 'camera')} sent no frame for ${STALL_AFTER_MS / 1000} s; reconnecting`);
-    this._stillStream?.abort.abort();
+    const stream = this._stillStream;
     this._stillStream = null;
-    this._notify();
+    stream.abort.abort();
+    this._stillLost();
   }
 
   // ---- playing: wake lock, background, frozen streams ------------------------------------------
@@ -671,7 +735,7 @@ export class _CameraViewportState {
   private _startedPlaying(): void {
     this._updateWakeLock();
     this._stopStallWatch();
-    if (!this._stalled) this._retryDelay = RETRY_FIRST_MS;
+    if (!this._stalled) this._retry.succeeded();
     this._lastPosition = this._playingPosition();
     this._lastEdge = this._playingEdge();
     this._timeMovedAt = null;
@@ -698,20 +762,30 @@ export class _CameraViewportState {
     return edge === undefined || edge === null || !Number.isFinite(edge) ? null : edge;
   }
 
+  /** The shown player gave up on its stream: it goes at once, the viewport says why and backs off. */
+  private _shownPlayerFailed(): boolean {
+    const shown = this._player ?? this._hlsController;
+    if (!shown?.failed?.()) return false;
+    const reason = shown.failure?.();
+    this._log(redactAddress(`${shown.name} stopped playing (${this._playerAddress ?? ''}): ${String(reason ?? 'failed')}`));
+    this._releaseShownPlayers();
+    this._stopStallWatch();
+    this._stalled = false;
+    this._updateWakeLock();
+    this._loading = false;
+    this._error = this._failureText(reason instanceof UnsupportedVideoFormat ? reason.format : null);
+    this._notify();
+    this._retry.kick();
+    return true;
+  }
+
   // Progress is new content: the live edge rises (new segments in the playlist) and the media time
   // moves. A restarted player replaying a stale playlist moves its time but not the edge; a frozen
   // decoder fed new segments raises the edge but not the time. A stream with an end (a file) has
   // no edge, so there its media time alone counts.
   private _checkStall(): void {
     const now = this._now();
-    if (this._player && this._playerAddress !== null && this._player.failed?.() && !this._retrying) {
-      // It played a moment and then gave up: the platform player is next in the order, at once.
-      this._generalGaveUp.add(streamKey(this._playerAddress));
-      this._log(redactAddress(`${this._player.name} stopped playing (${this._playerAddress}); trying the next player`));
-      this._cancelRetry();
-      this._runRetry();
-      return;
-    }
+    if (this._shownPlayerFailed()) return;
     const position = this._playingPosition();
     if (!this._visibility.isVisible() || position === null || !Number.isFinite(position)) {
       // Hidden pages and paused players are not stopped: count from when they could move again.
@@ -731,8 +805,8 @@ export class _CameraViewportState {
     if (this._stalled) {
       if ((this._timeMovedAt ?? -Infinity) > this._stalledAt && (this._edgeRoseAt ?? -Infinity) > this._stalledAt) {
         this._stalled = false;
-        this._retryDelay = RETRY_FIRST_MS;
-        this._cancelRetry();
+        this._retry.succeeded();
+        this._retry.cancel();
         this._notify();
       }
       return;
@@ -743,7 +817,7 @@ export class _CameraViewportState {
     this._stalledAt = now;
     this._log(`Camera ${textOf(cameraIdentity(this._camera) ?? 'camera')} showed nothing new for ${STALL_AFTER_MS / 1000} s; reconnecting`);
     this._notify();
-    this._scheduleRetry();
+    this._retry.kick();
   }
 
   private readonly _onVisibilityChange = (): void => {
@@ -761,7 +835,7 @@ export class _CameraViewportState {
           .play()
           .catch((error) => this._log(`${this._hlsController?.name ?? 'HLS player'} resume failed: ${String(error)}`));
       }
-      if (this._retryDue) this._runRetry();
+      this._retry.resume();
     }
     this._updateWakeLock();
   };
@@ -784,8 +858,11 @@ export class _CameraViewportState {
 
   _buildStream(): StreamView {
     const stalled = this._stalled;
-    if (this._videoController && this._player) return { kind: 'mpv', output: this._videoController, stalled };
-    if (this._hlsController && this._hlsController.isInitialized) return { kind: 'hls', player: this._hlsController, stalled };
+    // A player that gave up is never drawn, not even for the moment before it is released.
+    if (this._videoController && this._player && !this._player.failed?.()) return { kind: 'mpv', output: this._videoController, stalled };
+    if (this._hlsController && this._hlsController.isInitialized && !this._hlsController.failed?.()) {
+      return { kind: 'hls', player: this._hlsController, stalled };
+    }
     if (this._mjpegUrl !== null) return this._stillFailed ? this._placeholder() : { kind: 'still', frame: this._stillFrame, stalled };
     if (this._loading) return { kind: 'spinner' };
     if (this._error !== null) return this._placeholder(this._error);

@@ -1,7 +1,7 @@
 // One open den: status line, climate alert, primary controls, up to two cameras, the animals
 // pane and the "Controls & sensors" sheet. The view owns no data; every action is a callback.
 
-import { memo, useDeferredValue, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -23,7 +23,7 @@ import { DenOpsUtils, type DenPoint } from './den_ops_utils';
 import { cameraKey, denNotes, eventsOfSeverity, eventViewOf, type DenEventView, type DenOpsBundle } from './den_model';
 import { DenAnimalsPane } from './den_animals_pane';
 import { DenStatusBlock } from './den_status_block';
-import { CameraViewport } from './widgets/camera_viewport';
+import { CAMERA_TITLE_PX, CameraViewport } from './widgets/camera_viewport';
 import { DenBottomSheet } from './den_bottom_sheet';
 import { argbToCss } from '../../core/colors';
 
@@ -87,6 +87,13 @@ export function useSplit(): boolean {
 
 // ---- the view --------------------------------------------------------------------------------
 
+/** The animals pane's share of a wide window: enough for its list, the rest for status and cameras. */
+const ANIMALS_WIDE = 'clamp(320px, 40%, 560px)';
+
+/**
+ * One tree for both layouts, whose boxes only change their arrangement: turning the tablet keeps
+ * every camera's viewport, and with it its player, its picture element and its full screen.
+ */
 export function DenDetailView(props: DenDetailViewProps) {
   const split = useSplit();
   const { height } = useWindowSize();
@@ -103,31 +110,47 @@ export function DenDetailView(props: DenDetailViewProps) {
     />
   ) : null;
 
-  if (split) {
-    return (
-      <Box data-layout="wide" sx={{ display: 'flex', alignItems: 'stretch', height: '100%', minHeight: 0 }}>
-        <Box sx={{ flex: 6, minWidth: 0, overflow: 'auto', p: 2 }}>
-          <_AnimalsPaneOf {...props} />
-        </Box>
-        <Divider orientation="vertical" flexItem sx={{ width: '1px' }} />
-        <_RightRail {...props} openMoreSheet={_openMoreSheet} />
-        {moreSheet}
-      </Box>
-    );
-  }
-
   return (
-    <Box data-layout="narrow" sx={{ height: '100%', overflow: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <Box sx={{ height: Math.round(height * 0.42), flex: '0 0 auto', overflow: 'auto' }}>
+    <Box
+      data-layout={split ? 'wide' : 'narrow'}
+      sx={
+        split
+          ? { display: 'flex', alignItems: 'stretch', height: '100%', minHeight: 0 }
+          : { height: '100%', overflow: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }
+      }
+    >
+      <Box
+        data-region="animals"
+        sx={
+          split
+            ? { flex: `0 0 ${ANIMALS_WIDE}`, minWidth: 0, overflow: 'auto', p: 2 }
+            : { height: Math.round(height * 0.42), flex: '0 0 auto', overflow: 'auto' }
+        }
+      >
         <_AnimalsPaneOf {...props} />
       </Box>
-      <Divider />
-      <_StatusAndPrimary bundle={props.bundle} den={props.den} celsius={props.celsius} busy={props.busy} onCommand={props.onCommand} />
-      <_CameraStack bundle={props.bundle} session={props.session} nvrClient={props.nvrClient} height={280} />
-      <Box>
-        <Button variant="text" onClick={_openMoreSheet}>
-          More controls & sensors
-        </Button>
+      <Divider orientation={split ? 'vertical' : 'horizontal'} flexItem={split} sx={split ? { width: '1px' } : undefined} />
+      <Box
+        data-region="rail"
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          minWidth: 0,
+          gap: split ? 1 : 1.5,
+          // Wide: the rest of the row, scrolling only when the status needs more than the screen has.
+          // Narrow: the rest of the column, so the cameras get the free space under the status.
+          ...(split ? { flex: '1 1 0', minHeight: 0, overflow: 'auto', p: 2 } : { flex: '1 0 auto' }),
+        }}
+      >
+        <_StatusAndPrimary bundle={props.bundle} den={props.den} celsius={props.celsius} busy={props.busy} onCommand={props.onCommand} />
+        {/* Wide: "More…" under the status; narrow: "More controls & sensors" under the cameras. */}
+        <Box sx={{ order: split ? 0 : 3, display: 'flex', justifyContent: split ? 'flex-end' : 'flex-start' }}>
+          <Button variant="text" onClick={_openMoreSheet}>
+            {split ? 'More…' : 'More controls & sensors'}
+          </Button>
+        </Box>
+        {split ? <Divider /> : null}
+        <_CameraStack bundle={props.bundle} session={props.session} nvrClient={props.nvrClient} />
       </Box>
       {moreSheet}
     </Box>
@@ -145,23 +168,6 @@ function _AnimalsPaneOf(props: DenDetailViewProps) {
       onRecordCare={props.onRecordCare}
       onUnassign={props.onUnassign}
     />
-  );
-}
-
-function _RightRail({ openMoreSheet, ...props }: DenDetailViewProps & { openMoreSheet: () => void }) {
-  return (
-    <Box sx={{ flex: 3, minWidth: 0, display: 'flex', flexDirection: 'column', p: 2, gap: 1, minHeight: 0 }}>
-      <_StatusAndPrimary bundle={props.bundle} den={props.den} celsius={props.celsius} busy={props.busy} onCommand={props.onCommand} />
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <Button variant="text" onClick={openMoreSheet}>
-          More…
-        </Button>
-      </Box>
-      <Divider />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <_CameraStack bundle={props.bundle} session={props.session} nvrClient={props.nvrClient} height={null} />
-      </Box>
-    </Box>
   );
 }
 
@@ -304,27 +310,52 @@ export function PrimaryControlChip({ point, disabled, onCommand, wide }: _Primar
 
 // ---- cameras ---------------------------------------------------------------------------------
 
-/** The first two cameras; `height` fixes the stack's height, none lets it fill the rail. */
-const _CameraStack = memo(function _CameraStack({
-  height,
-  ...props
-}: Pick<DenDetailViewProps, 'bundle' | 'session' | 'nvrClient'> & { height: number | null }) {
+/** Below this the stack scrolls with the column rather than shrink its pictures further. */
+const CAMERA_STACK_MIN_PX = 200;
+const CAMERA_GAP_PX = 8;
+
+/** The size a box measures, kept up to date; zero until it is first measured. */
+function useBoxSize(): [(element: HTMLElement | null) => void, { width: number; height: number }] {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((element: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const measure = () => {
+      const { width, height } = element.getBoundingClientRect();
+      setSize((old) => (old.width === Math.round(width) && old.height === Math.round(height) ? old : { width: Math.round(width), height: Math.round(height) }));
+    };
+    observer.current = new ResizeObserver(measure);
+    observer.current.observe(element);
+    measure();
+  }, []);
+  return [ref, size];
+}
+
+/**
+ * The first two cameras, sharing the space the layout leaves them: side by side or one above the
+ * other, whichever shows each picture larger. Each tile shows its whole picture, letterboxed.
+ */
+const _CameraStack = memo(function _CameraStack(props: Pick<DenDetailViewProps, 'bundle' | 'session' | 'nvrClient'>) {
   const shown = props.bundle.cameras.slice(0, MAX_CAMERAS);
-  const box = height === null ? { flex: 1, minHeight: 0 } : { height, flex: '0 0 auto' };
+  const [ref, box] = useBoxSize();
+  const direction = shown.length > 1 && _sideBySide(box.width, box.height) ? 'row' : 'column';
+  const stack = { flex: '1 1 auto', minHeight: CAMERA_STACK_MIN_PX, order: 2 };
   if (shown.length === 0) {
     return (
-      <Box sx={{ ...box, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 80 }}>
+      <Box sx={{ ...stack, minHeight: 80, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Typography color="text.secondary">No cameras</Typography>
       </Box>
     );
   }
   return (
-    <Box sx={{ ...box, display: 'flex', flexDirection: 'column', gap: 1 }}>
+    <Box ref={ref} data-testid="camera-stack" data-arrangement={direction} sx={{ ...stack, display: 'flex', flexDirection: direction, gap: `${CAMERA_GAP_PX}px` }}>
       {shown.map((camera, index) => (
         <Box
           key={cameraKey(camera, index)}
           data-testid="camera-tile"
-          sx={{ flex: 1, minHeight: 0, borderRadius: '10px', overflow: 'hidden' }}
+          sx={{ flex: '1 1 0', minWidth: 0, minHeight: 0, display: 'flex', borderRadius: '10px', overflow: 'hidden' }}
         >
           <CameraViewport session={props.session} camera={camera} nvrClient={props.nvrClient} />
         </Box>
@@ -332,6 +363,14 @@ const _CameraStack = memo(function _CameraStack({
     </Box>
   );
 });
+
+/** Two 16:9 pictures in a box: side by side when that shows each one wider than one above the other. */
+export function _sideBySide(width: number, height: number): boolean {
+  const fitted = (w: number, h: number) => Math.max(0, Math.min(w, ((h - CAMERA_TITLE_PX) * 16) / 9));
+  const row = fitted((width - CAMERA_GAP_PX) / 2, height);
+  const column = fitted(width, (height - CAMERA_GAP_PX) / 2);
+  return row > column;
+}
 
 // ---- "Controls & sensors" sheet --------------------------------------------------------------
 

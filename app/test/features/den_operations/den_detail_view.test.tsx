@@ -8,6 +8,7 @@ import type { DenOpsBundle } from '../../../src/features/den_operations/den_mode
 import {
   DenDetailView,
   PrimaryControlChip,
+  _sideBySide,
   _splitFor,
   type DenDetailViewProps,
 } from '../../../src/features/den_operations/den_detail_view';
@@ -15,6 +16,7 @@ import {
 // The real viewport starts players; here only its place in the layout and how often it is drawn matter.
 const drawn = vi.hoisted(() => ({ viewports: 0 }));
 vi.mock('../../../src/features/den_operations/widgets/camera_viewport', () => ({
+  CAMERA_TITLE_PX: 40,
   CameraViewport: ({ camera }: { camera: JsonRecord }) => {
     drawn.viewports += 1;
     return <div data-testid="viewport">{String(camera.CameraName)}</div>;
@@ -83,6 +85,44 @@ describe('layout choice', () => {
     setWindow(600, 1000);
     renderView();
     expect(screen.getByRole('button', { name: 'More controls & sensors' })).toBeInTheDocument();
+  });
+});
+
+describe('turning the tablet', () => {
+  it('keeps each camera viewport (and so its player and full screen) between the wide and narrow layouts', () => {
+    setWindow(1280, 800);
+    const cameras = [
+      { CameraID: 1, CameraName: 'Cam 1' },
+      { CameraID: 2, CameraName: 'Cam 2' },
+    ];
+    const { container } = renderView({ bundle: makeBundle({ cameras }) });
+    const before = screen.getAllByTestId('viewport');
+    for (const [width, height, layout] of [
+      [800, 1280, 'narrow'],
+      [1280, 800, 'wide'],
+      [600, 1024, 'narrow'],
+    ] as const) {
+      act(() => {
+        setWindow(width, height);
+        window.dispatchEvent(new Event('resize'));
+      });
+      expect(container.querySelector(`[data-layout="${layout}"]`)).not.toBeNull();
+      const after = screen.getAllByTestId('viewport');
+      expect(after).toHaveLength(2);
+      expect(after.every((node, i) => node === before[i])).toBe(true);
+    }
+  });
+
+  it.each([
+    // 1024 × 600: a wide, low rail; each picture is larger side by side.
+    [582, 310, true],
+    // 1280 × 800: a taller rail; one above the other shows more of each.
+    [735, 514, false],
+    // 800 × 1280: the free space under the status, as wide as the screen.
+    [768, 413, true],
+    [300, 600, false],
+  ])('two cameras in %d × %d side by side: %s', (width, height, row) => {
+    expect(_sideBySide(width, height)).toBe(row);
   });
 });
 

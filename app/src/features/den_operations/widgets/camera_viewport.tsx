@@ -1,4 +1,5 @@
-// One camera as a card: its name above a black 16:9 picture area drawn from the controller.
+// One camera as a card: its name above a black picture area drawn from the controller. The card
+// fills the tile the den's layout gives it; the picture is shown whole, letterboxed.
 
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
@@ -15,6 +16,9 @@ import {
 } from './camera_viewport_state';
 
 export type { CameraViewportProps } from './camera_viewport_state';
+
+/** The height of the card's title line; the den's layout counts it when it shares out the space. */
+export const CAMERA_TITLE_PX = 40;
 
 export function CameraViewport(props: CameraViewportProps & { deps?: CameraViewportDeps }) {
   const { session, camera, nvrClient, deps } = props;
@@ -35,11 +39,16 @@ export function CameraViewport(props: CameraViewportProps & { deps?: CameraViewp
   const [fullScreen, setFullScreen] = useFullScreen();
   const shownFullScreen = fullScreen && hasPicture;
   return (
-    <Card sx={{ overflow: 'hidden', width: '100%' }} data-camera-viewport="">
-      <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600, px: 1.5, py: 1 }} noWrap>
+    <Card sx={{ overflow: 'hidden', width: '100%', height: '100%', display: 'flex', flexDirection: 'column' }} data-camera-viewport="">
+      <Typography
+        variant="subtitle1"
+        component="h3"
+        sx={{ fontWeight: 600, px: 1.5, height: CAMERA_TITLE_PX, lineHeight: `${CAMERA_TITLE_PX}px`, flex: '0 0 auto' }}
+        noWrap
+      >
         {state.title}
       </Typography>
-      <Box sx={{ position: 'relative', width: '100%', aspectRatio: '16 / 9', bgcolor: '#000' }}>
+      <Box data-picture-area="" sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, bgcolor: '#000' }}>
         {/* The same box, and so the same player, fills the screen: no second stream is opened. */}
         <Box
           data-stream={view.kind}
@@ -54,7 +63,7 @@ export function CameraViewport(props: CameraViewportProps & { deps?: CameraViewp
             cursor: hasPicture ? 'pointer' : undefined,
           }}
         >
-          <StreamArea view={view} fit={shownFullScreen ? 'contain' : 'cover'} />
+          <StreamArea view={view} />
         </Box>
       </Box>
     </Card>
@@ -136,7 +145,7 @@ function StoppedOverlay() {
   );
 }
 
-function StreamArea({ view, fit }: { view: StreamView; fit: 'cover' | 'contain' }) {
+function StreamArea({ view }: { view: StreamView }) {
   switch (view.kind) {
     case 'mpv':
     case 'hls':
@@ -144,7 +153,7 @@ function StreamArea({ view, fit }: { view: StreamView; fit: 'cover' | 'contain' 
       const element = view.kind === 'mpv' ? view.output.element : view.kind === 'hls' ? view.player.element : (view.frame?.element ?? null);
       return (
         <>
-          <ElementHost element={element} fit={fit} />
+          <ElementHost element={element} />
           {view.stalled ? <StoppedOverlay /> : null}
         </>
       );
@@ -185,10 +194,11 @@ export function StreamPlaceholder({ message }: { message: string }) {
 }
 
 /**
- * Places a player's own element (a <video>, or a still frame that has already loaded) in the box.
- * The element is moved, not copied, so a playing video keeps playing and a frame is not fetched again.
+ * Places a player's own element (a <video>, or a still frame that has already loaded) in the box,
+ * whole and centred: nothing of the picture is cut off, whatever the box's shape. The element is
+ * moved, not copied, so a playing video keeps playing and a frame is not fetched again.
  */
-function ElementHost({ element, fit }: { element: HTMLElement | null; fit: 'cover' | 'contain' }) {
+function ElementHost({ element }: { element: HTMLElement | null }) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const host = ref.current;
@@ -198,6 +208,7 @@ function ElementHost({ element, fit }: { element: HTMLElement | null; fit: 'cove
       inset: '0',
       width: '100%',
       height: '100%',
+      objectFit: 'contain',
       objectPosition: 'center',
       display: 'block',
     });
@@ -206,8 +217,5 @@ function ElementHost({ element, fit }: { element: HTMLElement | null; fit: 'cove
       if (element.parentNode === host) host.removeChild(element);
     };
   }, [element]);
-  useLayoutEffect(() => {
-    element?.style.setProperty('object-fit', fit);
-  }, [element, fit]);
   return <Box ref={ref} sx={{ position: 'absolute', inset: 0 }} />;
 }

@@ -6,6 +6,7 @@ import { Provider, createStore } from 'jotai';
 import { StationApp } from './app/station_app';
 import { failureText } from './platform/http';
 import { initMediaPlayer } from './platform/players';
+import { installHardwareBack } from './platform/back_navigation';
 
 async function main(): Promise<void> {
   try {
@@ -15,6 +16,7 @@ async function main(): Promise<void> {
     const stack = error instanceof Error && error.stack ? error.stack : '';
     console.debug(`Media player initialisation failed: ${failureText(error)}\n${stack}`);
   }
+  installHardwareBack();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   createRoot(container).render(

@@ -36,6 +36,7 @@ import type { JsonRecord } from '../../core/json';
 import { failureText } from '../../platform/http';
 import { failureWords, type FailureWords } from '../../core/failure_words';
 import { FailureLines } from '../../shared/ui/failure_lines';
+import { useBackStep } from '../../platform/back_navigation';
 import { loadChunk } from '../../platform/load_chunk';
 import { appletDefinitionProvider, stationBootStatusProvider, stationSessionProvider } from '../../core/providers';
 import { StationShell } from '../../app/station_shell';
@@ -203,6 +204,9 @@ export function DenOperationsView({ controller, applet, session, notice, preview
   const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const open = snap.den !== null;
   useViewFocus(snap);
+  // Back (the browser's, the tablet's button) from an open den returns to the dashboard.
+  const backToList = useCallback(() => controller.backToList(), [controller]);
+  useBackStep(open && !preview, backToList, 'denOpen');
   const [detail, setDetail] = useState<DetailModule | null>(detailModule);
   const [detailFailure, setDetailFailure] = useState<FailureWords | null>(null);
   const dashboardUp = !open && !snap.loading && snap.dens.length > 0;

@@ -7,6 +7,7 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
+import { useBackStep } from '../../../platform/back_navigation';
 import {
   _CameraViewportState,
   VIDEO_STOPPED,
@@ -71,54 +72,21 @@ export function CameraViewport(props: CameraViewportProps & { deps?: CameraViewp
 }
 
 /**
- * Full screen for one camera, left by a tap, Escape or Back: entering adds a history entry, so
- * the device's Back takes it away again instead of leaving the page.
+ * Full screen for one camera, left by a tap, Escape or Back: entering adds a history step, so the
+ * device's Back takes it away again instead of leaving the den.
  */
 function useFullScreen(): [boolean, (on: boolean) => void] {
   const [on, setOn] = useState(false);
-  const pushed = useRef(false);
+  useBackStep(on, () => setOn(false), 'cameraFullScreen');
   useEffect(() => {
     if (!on) return;
-    const onPop = () => {
-      pushed.current = false;
-      setOn(false);
-    };
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') leave();
+      if (event.key === 'Escape') setOn(false);
     };
-    const leave = () => {
-      if (pushed.current) {
-        pushed.current = false;
-        window.history.back();
-      }
-      setOn(false);
-    };
-    window.addEventListener('popstate', onPop);
     window.addEventListener('keydown', onKey);
-    return () => {
-      window.removeEventListener('popstate', onPop);
-      window.removeEventListener('keydown', onKey);
-    };
+    return () => window.removeEventListener('keydown', onKey);
   }, [on]);
-  useEffect(
-    () => () => {
-      // Going away in full screen: take back the history entry it added.
-      if (pushed.current) window.history.back();
-    },
-    [],
-  );
-  const set = (next: boolean) => {
-    if (next === on) return;
-    if (next) {
-      window.history.pushState({ cameraFullScreen: true }, '');
-      pushed.current = true;
-    } else if (pushed.current) {
-      pushed.current = false;
-      window.history.back();
-    }
-    setOn(next);
-  };
-  return [on, set];
+  return [on, setOn];
 }
 
 function StoppedOverlay() {

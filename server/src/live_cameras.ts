@@ -10,6 +10,22 @@ import path from 'node:path';
 
 export type EncoderKind = 'hls' | 'mjpeg';
 
+/** How an encoder's stream differs from the demo cameras' small, silent H.264 one. */
+export interface EncoderOptions {
+  /** Video codec of an HLS stream. */
+  codec?: 'h264' | 'h265';
+  /** Picture size, e.g. "1920x1080". */
+  size?: string;
+  /** Frames per second. */
+  rate?: number;
+  /** Video bit rate in kbit/s. */
+  kbps?: number;
+  /** An AAC test tone beside the picture. */
+  audio?: boolean;
+  /** HLS segment length in seconds. */
+  segmentSeconds?: number;
+}
+
 /** An encoder nobody asked anything of for this long is stopped; the next request starts it again. */
 const IDLE_STOP_MS = 30_000;
 const SWEEP_MS = 5_000;
@@ -68,9 +84,9 @@ export function probeFfmpeg(): { ffmpeg: string | null; clock: boolean } {
   return probed;
 }
 
-function inputArgs(kind: EncoderKind, clock: boolean, label: string): string[] {
-  const rate = kind === 'hls' ? 15 : 10;
-  const size = kind === 'hls' ? '640x360' : '480x270';
+function inputArgs(kind: EncoderKind, clock: boolean, label: string, options: EncoderOptions): string[] {
+  const rate = options.rate ?? (kind === 'hls' ? 15 : 10);
+  const size = options.size ?? (kind === 'hls' ? '640x360' : '480x270');
   const label_ = label.replace(/[^A-Za-z0-9 ._-]/g, '');
   const filters = clock
     ? [CLOCK_FILTER, `drawtext=text='${label_}':fontcolor=white:fontsize=h/14:box=1:boxcolor=black@0.5:boxborderw=6:x=12:y=12`]
@@ -85,7 +101,54 @@ function inputArgs(kind: EncoderKind, clock: boolean, label: string): string[] {
     'lavfi',
     '-i',
     `testsrc2=size=${size}:rate=${rate}`,
+    ...(options.audio ? ['-re', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'] : []),
     ...(filters.length ? ['-vf', filters.join(',')] : []),
+  ];
+}
+
+/** The encoder arguments of an HLS stream's picture and sound. */
+function hlsCodecArgs(options: EncoderOptions): string[] {
+  const rate = options.rate ?? 15;
+  const keyframes = String(Math.round(rate * (options.segmentSeconds ?? 1)));
+  const kbps = options.kbps ?? 600;
+  const rateArgs = ['-b:v', `${kbps}k`, '-maxrate', `${Math.round(kbps * 1.33)}k`, '-bufsize', `${Math.round(kbps * 1.33)}k`];
+  const audio = options.audio ? ['-c:a', 'aac', '-b:a', '96k'] : ['-an'];
+  if (options.codec === 'h265') {
+    return [
+      ...audio,
+      '-c:v',
+      'libx265',
+      '-preset',
+      'ultrafast',
+      '-tag:v',
+      'hvc1',
+      '-x265-params',
+      `keyint=${keyframes}:min-keyint=${keyframes}:scenecut=0:log-level=error`,
+      '-pix_fmt',
+      'yuv420p',
+      ...rateArgs,
+    ];
+  }
+  return [
+    ...audio,
+    '-c:v',
+    'libx264',
+    '-profile:v',
+    options.size ? 'high' : 'baseline',
+    ...(options.size ? [] : ['-level', '3.1']),
+    '-preset',
+    'veryfast',
+    '-tune',
+    'zerolatency',
+    '-pix_fmt',
+    'yuv420p',
+    ...rateArgs,
+    '-g',
+    keyframes,
+    '-keyint_min',
+    keyframes,
+    '-sc_threshold',
+    '0',
   ];
 }
 
@@ -107,6 +170,7 @@ export class LiveEncoder {
     private readonly _label: string,
     root: string,
     key: string,
+    private readonly _options: EncoderOptions = {},
   ) {
     this.dir = path.join(root, key.replace(/[^A-Za-z0-9_-]/g, '_'));
     fs.mkdirSync(this.dir, { recursive: true });
@@ -131,38 +195,14 @@ export class LiveEncoder {
   }
 
   private _start(): void {
-    const args = inputArgs(this.kind, this._clock, this._label);
+    const args = inputArgs(this.kind, this._clock, this._label, this._options);
     if (this.kind === 'hls') {
       args.push(
-        '-an',
-        '-c:v',
-        'libx264',
-        '-profile:v',
-        'baseline',
-        '-level',
-        '3.1',
-        '-preset',
-        'veryfast',
-        '-tune',
-        'zerolatency',
-        '-pix_fmt',
-        'yuv420p',
-        '-b:v',
-        '600k',
-        '-maxrate',
-        '800k',
-        '-bufsize',
-        '800k',
-        '-g',
-        '15',
-        '-keyint_min',
-        '15',
-        '-sc_threshold',
-        '0',
+        ...hlsCodecArgs(this._options),
         '-f',
         'hls',
         '-hls_time',
-        '1',
+        String(this._options.segmentSeconds ?? 1),
         '-hls_list_size',
         '6',
         '-hls_flags',
@@ -276,10 +316,10 @@ export class LiveCameras {
     return this._clock;
   }
 
-  encoder(key: string, kind: EncoderKind, label: string): LiveEncoder {
+  encoder(key: string, kind: EncoderKind, label: string, options: EncoderOptions = {}): LiveEncoder {
     let encoder = this._encoders.get(key);
     if (!encoder) {
-      encoder = new LiveEncoder(this._ffmpeg, this._clock, kind, label, this._root, key);
+      encoder = new LiveEncoder(this._ffmpeg, this._clock, kind, label, this._root, key, options);
       this._encoders.set(key, encoder);
     }
     encoder.touch();

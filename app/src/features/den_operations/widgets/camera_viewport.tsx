@@ -49,7 +49,7 @@ export function CameraViewport(props: CameraViewportProps & { deps?: CameraViewp
       >
         {state.title}
       </Typography>
-      <Box data-picture-area="" sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, bgcolor: '#000' }}>
+      <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, bgcolor: '#000' }}>
         {/* The same box, and so the same player, fills the screen: no second stream is opened. */}
         <Box
           data-stream={view.kind}

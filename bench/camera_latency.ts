@@ -1,10 +1,11 @@
 // Camera figures for both web players: time from tapping a den to the first frame of its direct
 // HLS camera, and how far the picture is behind live.
 //
-// hls.js plays the stand-in's live encoder (1 s segments with EXT-X-PROGRAM-DATE-TIME); the page
-// is told that its native player cannot open .m3u8, so the viewport goes straight to hls.js.
-// The browser's own <video> HLS cannot demux the encoder's live segments in this Chromium, so it
-// plays the committed clip served as a sliding live playlist (2 s segments) instead.
+// hls.js plays the stand-in's live encoder (1 s segments with EXT-X-PROGRAM-DATE-TIME), and two
+// heavier ffmpeg streams on a camera host of their own (2 s segments): 1080p at 4 Mbit/s, and a
+// stream with AAC audio. The browser's own <video> HLS, used only where there are no Media Source
+// Extensions (the page is told so), cannot demux the encoder's live segments in this Chromium, so
+// it plays the committed clip served as a sliding live playlist (2 s segments) instead.
 //
 // "Behind the newest segment" is the player's live edge (seekable end, else buffered end) minus
 // its current time. "Behind live" adds how long ago the newest segment ended by the encoder's
@@ -12,6 +13,7 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { openStation, registerStation, startStack } from '../e2e/support/harness';
+import { startCameraServer, type HlsCamera } from '../e2e/support/camera_server';
 import { median } from './stats';
 
 const REPS = Number(process.env.BENCH_REPS ?? 5);
@@ -30,14 +32,10 @@ export interface CameraFigure {
 
 const round = (n: number) => Math.round(n);
 
-/** Makes the general player refuse HLS addresses, as a browser without native HLS would. */
-function refuseNativeHls(): void {
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (/\.m3u8(\?|$)/.test(this.currentSrc || this.src))
-      return Promise.reject(new DOMException('No native HLS here', 'NotSupportedError'));
-    return play.call(this);
-  };
+/** Takes Media Source Extensions away, as on a device without them: only the browser's own HLS is left. */
+function withoutMediaSource(): void {
+  Object.defineProperty(window, 'MediaSource', { value: undefined, configurable: true });
+  Object.defineProperty(window, 'ManagedMediaSource', { value: undefined, configurable: true });
 }
 
 /** Taps the den and resolves with the ms until the camera tile shows a moving frame. */
@@ -109,13 +107,21 @@ interface PathResult {
   behindLive: number[];
 }
 
-async function measure(browser: Browser, live: boolean): Promise<PathResult> {
+async function measure(browser: Browser, live: boolean, stream?: HlsCamera, reps = REPS): Promise<PathResult> {
   const server = await startStack({ dens: 6, liveCameras: live });
+  const cams = stream ? await startCameraServer([stream]) : null;
   const result: PathResult = { firstFrame: [], behindEdge: [], behindLive: [] };
   try {
+    if (cams && stream) {
+      server.db
+        .prepare(
+          "UPDATE cameras SET CameraURL = ? WHERE CameraName = 'Play pen (HLS)' AND den_id = (SELECT DenID FROM dens WHERE DenName = 'Den 02')",
+        )
+        .run(`${cams.url}/${stream.name}/index.m3u8`);
+    }
     const { page, context } = await openStation(browser, server.url);
-    if (live) {
-      await context.addInitScript({ content: `var __name = (target) => target;(${refuseNativeHls.toString()})();` });
+    if (!live) {
+      await context.addInitScript({ content: `(${withoutMediaSource.toString()})();` });
       await page.reload();
     }
     await registerStation(page, server.admin, 'Camera bench tablet');
@@ -125,14 +131,14 @@ async function measure(browser: Browser, live: boolean): Promise<PathResult> {
       if (/\/streams\/cam-\d+\/index\.m3u8/.test(request.url())) playlist = request.url();
     });
     // One run to start the encoder: a real camera is always on.
-    for (let run = 0; run <= REPS; run++) {
+    for (let run = 0; run <= reps; run++) {
       const ms = await tapToFirstFrame(page, 'Den 02');
       if (run > 0) result.firstFrame.push(round(ms));
       await page.waitForTimeout(SETTLE_MS);
       for (let i = 0; run > 0 && i < 5; i++) {
         const behind = await behindEdge(page);
         result.behindEdge.push(Math.round(behind * 100) / 100);
-        if (live) result.behindLive.push(Math.round((behind + (await newestSegmentAge(playlist))) * 100) / 100);
+        if (live && !stream) result.behindLive.push(Math.round((behind + (await newestSegmentAge(playlist))) * 100) / 100);
         await page.waitForTimeout(1_000);
       }
       await page.getByRole('button', { name: 'All dens' }).click();
@@ -140,13 +146,22 @@ async function measure(browser: Browser, live: boolean): Promise<PathResult> {
     }
     await context.close();
   } finally {
+    await cams?.close();
     await server.close();
   }
   return result;
 }
 
+/** Heavier camera streams, encoded by ffmpeg from its test sources, with 2 s segments. */
+const HEAVY: Array<HlsCamera & { title: string }> = [
+  { title: '1080p at 4 Mbit/s', name: 'hd', label: '1080p', options: { size: '1920x1080', rate: 25, kbps: 4000, segmentSeconds: 2 } },
+  { title: 'with AAC audio', name: 'audio', label: 'Audio', options: { audio: true, segmentSeconds: 2 } },
+];
+
 export async function cameraLatency(browser: Browser): Promise<CameraFigure[]> {
   const hls = await measure(browser, true);
+  const heavy = [];
+  for (const stream of HEAVY) heavy.push({ stream, result: await measure(browser, true, stream, Math.min(REPS, 3)) });
   const native = await measure(browser, false);
   const how =
     "Tap on the den tile to the first animation frame with the camera's video playing (readyState ≥ 2, time > 0), in the page's clock.";
@@ -180,6 +195,18 @@ export async function cameraLatency(browser: Browser): Promise<CameraFigure[]> {
         "Behind the newest segment plus the age of that segment's end by its EXT-X-PROGRAM-DATE-TIME (the encoder's clock, the same machine).",
       ],
     },
+    ...heavy.map(({ stream, result }) => ({
+      name: `Camera, hls.js on an ffmpeg stream ${stream.title} (2 s segments): picture behind the newest segment`,
+      value: round(median(result.behindEdge) * 1000),
+      unit: 'ms',
+      bound: 4000,
+      boundLabel: 'two target durations (2 s each)',
+      samples: result.behindEdge.map((s) => round(s * 1000)),
+      notes: [
+        `Worst look ${round(Math.max(...result.behindEdge) * 1000)} ms; live edge (seekable end) minus current time, 5 looks per run after 8 s of playing.`,
+        'The stream comes from a camera host of its own (an ffmpeg encoder from its test sources), as a real camera would send it.',
+      ],
+    })),
     {
       name: 'Camera, native <video> HLS on the committed clip (2 s segments): tap to first frame',
       value: median(native.firstFrame),

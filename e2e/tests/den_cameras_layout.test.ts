@@ -60,7 +60,8 @@ function pictureBoxes(page: Page): Promise<PictureBox[]> {
             : [element.width, element.height];
       const fit = getComputedStyle(element).objectFit;
       // What object-fit draws: "contain" fits the whole picture, "cover" fills the box and cuts.
-      const scale = fit === 'contain' ? Math.min(box.width / w, box.height / h) : fit === 'cover' ? Math.max(box.width / w, box.height / h) : 1;
+      const scale =
+        fit === 'contain' ? Math.min(box.width / w, box.height / h) : fit === 'cover' ? Math.max(box.width / w, box.height / h) : 1;
       const width = w * scale;
       const height = h * scale;
       const left = box.left + (box.width - width) / 2;
@@ -70,7 +71,8 @@ function pictureBoxes(page: Page): Promise<PictureBox[]> {
         title: tile.querySelector('h3')?.textContent ?? '',
         picture: { left, top, right: left + width, bottom: top + height, width },
         tile: { left: t.left, top: t.top, right: t.right, bottom: t.bottom },
-        elementInArea: box.left >= area.left - 0.5 && box.top >= area.top - 0.5 && box.right <= area.right + 0.5 && box.bottom <= area.bottom + 0.5,
+        elementInArea:
+          box.left >= area.left - 0.5 && box.top >= area.top - 0.5 && box.right <= area.right + 0.5 && box.bottom <= area.bottom + 0.5,
       };
     }),
   );
@@ -120,7 +122,13 @@ describe('the open den on the tablet', () => {
               }));
             })
             .toEqual(
-              ['Overhead (NVR)', 'Play pen (HLS)'].map((title) => ({ title, inTile: true, onScreen: true, elementInArea: true, wideEnough: true })),
+              ['Overhead (NVR)', 'Play pen (HLS)'].map((title) => ({
+                title,
+                inTile: true,
+                onScreen: true,
+                elementInArea: true,
+                wideEnough: true,
+              })),
             );
           expect(await page.locator('video[data-tag="before-turn"]').count(), `${size.width}×${size.height}`).toBe(2);
         }

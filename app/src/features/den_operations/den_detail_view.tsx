@@ -324,7 +324,11 @@ function useBoxSize(): [(element: HTMLElement | null) => void, { width: number; 
     if (!element || typeof ResizeObserver === 'undefined') return;
     const measure = () => {
       const { width, height } = element.getBoundingClientRect();
-      setSize((old) => (old.width === Math.round(width) && old.height === Math.round(height) ? old : { width: Math.round(width), height: Math.round(height) }));
+      setSize((old) =>
+        old.width === Math.round(width) && old.height === Math.round(height)
+          ? old
+          : { width: Math.round(width), height: Math.round(height) },
+      );
     };
     observer.current = new ResizeObserver(measure);
     observer.current.observe(element);
@@ -350,7 +354,12 @@ const _CameraStack = memo(function _CameraStack(props: Pick<DenDetailViewProps, 
     );
   }
   return (
-    <Box ref={ref} data-testid="camera-stack" data-arrangement={direction} sx={{ ...stack, display: 'flex', flexDirection: direction, gap: `${CAMERA_GAP_PX}px` }}>
+    <Box
+      ref={ref}
+      data-testid="camera-stack"
+      data-arrangement={direction}
+      sx={{ ...stack, display: 'flex', flexDirection: direction, gap: `${CAMERA_GAP_PX}px` }}
+    >
       {shown.map((camera, index) => (
         <Box
           key={cameraKey(camera, index)}

@@ -49,13 +49,9 @@ describe('directSteps', () => {
   });
 
   it('asks only http addresses whose name says nothing', () => {
-    expect(['http://cam/video.cgi', 'https://cam/mjpg/video.cgi', 'http://cam/x.m3u8', 'http://cam/a.jpg', 'rtsp://cam/1'].map(needsAsking)).toEqual([
-      true,
-      true,
-      false,
-      false,
-      false,
-    ]);
+    expect(
+      ['http://cam/video.cgi', 'https://cam/mjpg/video.cgi', 'http://cam/x.m3u8', 'http://cam/a.jpg', 'rtsp://cam/1'].map(needsAsking),
+    ).toEqual([true, true, false, false, false]);
   });
 
   it('HLS players: the platform player alone where it has MSE, after the general one elsewhere', () => {
@@ -65,6 +61,8 @@ describe('directSteps', () => {
 
 describe('backoffDelay', () => {
   it('is 5 s doubling to 60 s', () => {
-    expect([0, 1, 2, 3, 4, 5, 50, 5000].map((n) => backoffDelay(n))).toEqual([5_000, 10_000, 20_000, 40_000, 60_000, 60_000, 60_000, 60_000]);
+    expect([0, 1, 2, 3, 4, 5, 50, 5000].map((n) => backoffDelay(n))).toEqual([
+      5_000, 10_000, 20_000, 40_000, 60_000, 60_000, 60_000, 60_000,
+    ]);
   });
 });

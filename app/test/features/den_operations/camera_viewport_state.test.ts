@@ -462,7 +462,9 @@ describe('source and player order', () => {
 // ---- NVR failures ------------------------------------------------------------------------------
 
 describe('recognised by what they send', () => {
-  const answers = (contentType: string, status = 200) => async () => ({ status, contentType });
+  const answers =
+    (contentType: string, status = 200) =>
+    async () => ({ status, contentType });
   it.each<[string, string, () => Promise<StreamAnswer>, string[], string]>([
     ['an MJPEG stream at video.cgi', 'http://cam/mjpg/video.cgi', answers('multipart/x-mixed-replace;boundary=ffmpeg'), [], 'still'],
     ['a snapshot at snapshot.cgi', 'http://cam/snapshot.cgi?user=x', answers('image/jpeg'), [], 'still'],
@@ -531,7 +533,11 @@ describe('recognised by what they send', () => {
 
 describe('HLS where the platform player has Media Source Extensions', () => {
   it.each<[string, JsonRecord, string[]]>([
-    ['a direct playlist goes to the platform player alone', { CameraID: 2, CameraStreamUrl: 'http://cam/live.m3u8' }, ['hls http://cam/live.m3u8']],
+    [
+      'a direct playlist goes to the platform player alone',
+      { CameraID: 2, CameraStreamUrl: 'http://cam/live.m3u8' },
+      ['hls http://cam/live.m3u8'],
+    ],
     ['so does the NVR playlist', { CameraID: 5, CameraNvrExternalId: 'cam-7' }, ['nvr cam-7', `hls ${PLAYLIST}`]],
     ['RTSP stays with the general player', { CameraID: 1, CameraURL: 'rtsp://cam/1' }, ['mpv rtsp://cam/1']],
   ])('%s', async (_name, camera, calls) => {
@@ -885,7 +891,10 @@ describe('every failure ends in words and a backoff', () => {
     t.players.platformHlsFirst = true;
     t.players.platform = () => 'h265';
     await t.start();
-    expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message: 'This camera sends H.265 video, which this tablet cannot play.' });
+    expect(t.state._buildStream()).toEqual({
+      kind: 'placeholder',
+      message: 'This camera sends H.265 video, which this tablet cannot play.',
+    });
     await vi.advanceTimersByTimeAsync(60_000);
     // At 0, 5, 15 and 35 s.
     expect(t.players.hls).toHaveLength(4);

@@ -612,7 +612,8 @@ export class _CameraViewportState {
 
   /** A background retry whose camera recovered meanwhile leaves the playing picture alone. */
   private _retryOvertaken(): boolean {
-    const playing = (this._player !== null && !this._player.failed?.()) || (this._hlsController !== null && !this._hlsController.failed?.());
+    const playing =
+      (this._player !== null && !this._player.failed?.()) || (this._hlsController !== null && !this._hlsController.failed?.());
     return this._retry.inFlight && !this._stalled && playing;
   }
 

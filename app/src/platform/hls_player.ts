@@ -170,7 +170,7 @@ export class WebHlsPlayer extends VideoElementPlayback implements PlatformHlsPla
   }
 
   failed(): boolean {
-    return this._failure !== null || (this._initialized && this.video.error !== null);
+    return this._failure !== null || (this._initialized && Boolean(this.video.error));
   }
 
   failure(): unknown {

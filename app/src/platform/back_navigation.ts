@@ -3,7 +3,6 @@
 // marked, and closes when Back takes it away.
 
 import { useEffect, useRef } from 'react';
-import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 
 function markedNow(marker: string): boolean {
@@ -43,14 +42,19 @@ export function useBackStep(active: boolean, onBack: () => void, marker: string)
  * nothing left to go back to it does nothing, so the kiosk never closes itself.
  */
 export function installHardwareBack(): void {
-  let native = false;
+  let native: boolean;
   try {
     native = Capacitor.isNativePlatform();
   } catch {
     native = false;
   }
   if (!native) return;
-  App.addListener('backButton', ({ canGoBack }) => {
-    if (canGoBack) window.history.back();
-  }).catch((error: unknown) => console.debug(`Hardware Back unavailable: ${String(error)}`));
+  // Only the tablet needs the plugin: the web's first load does not carry it.
+  import('@capacitor/app')
+    .then(({ App }) =>
+      App.addListener('backButton', ({ canGoBack }) => {
+        if (canGoBack) window.history.back();
+      }),
+    )
+    .catch((error: unknown) => console.debug(`Hardware Back unavailable: ${String(error)}`));
 }

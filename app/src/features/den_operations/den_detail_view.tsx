@@ -341,7 +341,7 @@ function useBoxSize(): [(element: HTMLElement | null) => void, { width: number; 
  * The first two cameras, sharing the space the layout leaves them: side by side or one above the
  * other, whichever shows each picture larger. Each tile shows its whole picture, letterboxed.
  */
-const _CameraStack = memo(function _CameraStack(props: Pick<DenDetailViewProps, 'bundle' | 'session' | 'nvrClient'>) {
+const _CameraStack = memo(function CameraStack(props: Pick<DenDetailViewProps, 'bundle' | 'session' | 'nvrClient'>) {
   const shown = props.bundle.cameras.slice(0, MAX_CAMERAS);
   const [ref, box] = useBoxSize();
   const direction = shown.length > 1 && _sideBySide(box.width, box.height) ? 'row' : 'column';

@@ -218,13 +218,14 @@ export async function cameraLatency(browser: Browser): Promise<CameraFigure[]> {
     },
     {
       name: 'Camera, native <video> HLS on the committed clip: picture behind the newest segment',
-      value: round(median(native.behindEdge) * 1000),
+      value: round(median(native.behindEdge.filter(Number.isFinite)) * 1000),
       unit: 'ms',
       bound: 4000,
       boundLabel: 'two target durations (2 s each)',
-      samples: native.behindEdge.map((s) => round(s * 1000)),
+      samples: native.behindEdge.filter(Number.isFinite).map((s) => round(s * 1000)),
       notes: [
         'Buffered end minus current time (the native player reports no seekable range); the clip carries no program date-time, so no wall-clock figure.',
+        `${native.behindEdge.filter((s) => !Number.isFinite(s)).length} of ${native.behindEdge.length} looks found no picture: the browser's own player gave up on the clip and the viewport was waiting to try again.`,
       ],
     },
   ];

@@ -21,6 +21,7 @@ import { CAMERA_RETRY_FIRST_MS, CAMERA_RETRY_MAX_MS } from '../../../core/backof
 import { DenOpsUtils } from '../den_ops_utils';
 import { NvrContractException, type NvrClient } from '../nvr_client';
 import { CameraRetryPolicy } from './camera_retry_policy';
+import { StreamProgressWatch } from './camera_progress_watch';
 import {
   directSteps,
   hlsPlayers,
@@ -196,18 +197,9 @@ export class _CameraViewportState {
   private _mpvPausedInBackground = false;
   private _releaseWakeLock: (() => void) | null = null;
   private _stallTimer: ReturnType<typeof setInterval> | null = null;
-  private _lastPosition: number | null = null;
-  private _lastEdge: number | null = null;
-  /** Last time the media time moved and the live edge rose; null until they did since the start. */
-  private _timeMovedAt: number | null = null;
-  private _edgeRoseAt: number | null = null;
-  /** Since when the watch counts (a start, a return from the background). */
-  private _watchSince = 0;
-  /** The camera's stream has shown a live edge: from then on a player without one has not got going yet. */
-  private _liveSource = false;
+  private readonly _progress = new StreamProgressWatch(STALL_AFTER_MS);
   /** The picture stopped: it stays, dimmed, until new content arrives. */
   private _stalled = false;
-  private _stalledAt = 0;
 
   private readonly _retry: CameraRetryPolicy;
   /** What addresses that needed asking answered, by address without its query. */
@@ -594,7 +586,7 @@ export class _CameraViewportState {
     this._stopStallWatch();
     this._retry.reset();
     this._stalled = false;
-    this._liveSource = false;
+    this._progress.reset();
     this._updateWakeLock();
   }
 
@@ -737,11 +729,7 @@ export class _CameraViewportState {
     this._updateWakeLock();
     this._stopStallWatch();
     if (!this._stalled) this._retry.succeeded();
-    this._lastPosition = this._playingPosition();
-    this._lastEdge = this._playingEdge();
-    this._timeMovedAt = null;
-    this._edgeRoseAt = null;
-    this._watchSince = this._now();
+    this._progress.begin(this._now(), this._playingPosition(), this._playingEdge());
     this._stallTimer = setInterval(() => this._checkStall(), STALL_CHECK_MS);
   }
 
@@ -772,6 +760,7 @@ export class _CameraViewportState {
     this._releaseShownPlayers();
     this._stopStallWatch();
     this._stalled = false;
+    this._progress.clearStopped();
     this._updateWakeLock();
     this._loading = false;
     this._error = this._failureText(reason instanceof UnsupportedVideoFormat ? reason.format : null);
@@ -780,45 +769,30 @@ export class _CameraViewportState {
     return true;
   }
 
-  // Progress is new content: the live edge rises (new segments in the playlist) and the media time
-  // moves. A restarted player replaying a stale playlist moves its time but not the edge; a frozen
-  // decoder fed new segments raises the edge but not the time. A stream with an end (a file) has
-  // no edge, so there its media time alone counts.
+  /** Once a second while a player shows: a player that gave up goes; a stream that stopped is retried. */
   private _checkStall(): void {
     const now = this._now();
     if (this._shownPlayerFailed()) return;
     const position = this._playingPosition();
     if (!this._visibility.isVisible() || position === null || !Number.isFinite(position)) {
       // Hidden pages and paused players are not stopped: count from when they could move again.
-      this._lastPosition = position;
-      this._lastEdge = this._playingEdge();
-      this._watchSince = now;
+      this._progress.hold(now, position, this._playingEdge());
       return;
     }
-    if (this._lastPosition !== null && position !== this._lastPosition) this._timeMovedAt = now;
-    this._lastPosition = position;
-    const edge = this._playingEdge();
-    if (edge !== null) this._liveSource = true;
-    if (edge === null && !this._liveSource) this._edgeRoseAt = now;
-    else if (edge !== null && this._lastEdge !== null && edge > this._lastEdge) this._edgeRoseAt = now;
-    if (edge !== null && (this._lastEdge === null || edge > this._lastEdge)) this._lastEdge = edge;
-
-    if (this._stalled) {
-      if ((this._timeMovedAt ?? -Infinity) > this._stalledAt && (this._edgeRoseAt ?? -Infinity) > this._stalledAt) {
-        this._stalled = false;
-        this._retry.succeeded();
-        this._retry.cancel();
-        this._notify();
-      }
-      return;
+    const verdict = this._progress.look(now, position, this._playingEdge());
+    if (verdict === 'resumed') {
+      this._stalled = false;
+      this._retry.succeeded();
+      this._retry.cancel();
+      this._notify();
+    } else if (verdict === 'stopped') {
+      this._stalled = true;
+      this._log(
+        `Camera ${textOf(cameraIdentity(this._camera) ?? 'camera')} showed nothing new for ${STALL_AFTER_MS / 1000} s; reconnecting`,
+      );
+      this._notify();
+      this._retry.kick();
     }
-    const since = (at: number | null) => Math.max(at ?? -Infinity, this._watchSince);
-    if (now - Math.min(since(this._timeMovedAt), since(this._edgeRoseAt)) < STALL_AFTER_MS) return;
-    this._stalled = true;
-    this._stalledAt = now;
-    this._log(`Camera ${textOf(cameraIdentity(this._camera) ?? 'camera')} showed nothing new for ${STALL_AFTER_MS / 1000} s; reconnecting`);
-    this._notify();
-    this._retry.kick();
   }
 
   private readonly _onVisibilityChange = (): void => {

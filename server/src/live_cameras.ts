@@ -197,6 +197,9 @@ export class LiveEncoder {
   private _start(): void {
     const args = inputArgs(this.kind, this._clock, this._label, this._options);
     if (this.kind === 'hls') {
+      // A new encoder starts a new stream: the playlist it left when it stopped (idle, or killed)
+      // is not served again, or a player would start on segments whose timeline ended.
+      fs.rmSync(this.playlistPath, { force: true });
       args.push(
         ...hlsCodecArgs(this._options),
         '-f',

@@ -33,6 +33,8 @@ async function main(): Promise<void> {
     await page.getByRole('heading', { name: /^Animals \(\d+\)$/ }).waitFor();
     await page.getByTestId('animal-row').first().waitFor();
     // Both cameras show moving pictures before the picture is taken, not their spinners.
+    // tsx names the functions handed to the page with a helper the page does not have: give it one.
+    await page.evaluate('window.__name = window.__name || ((target) => target)');
     await page.waitForFunction(
       () => {
         const cameras = [...document.querySelectorAll('[data-testid="camera-tile"]')];

@@ -89,6 +89,10 @@ export function useSplit(): boolean {
 
 /** The animals pane's share of a wide window: enough for its list, the rest for status and cameras. */
 const ANIMALS_WIDE = 'clamp(320px, 40%, 560px)';
+/** What the narrow animals pane keeps when the cameras need the room: a few rows of its list. */
+const NARROW_ANIMALS_MIN_PX = 160;
+/** What a scrolling wide status keeps in view: the den's name and its temperature. */
+const WIDE_STATUS_MIN_PX = 120;
 
 /**
  * One tree for both layouts, whose boxes only change their arrangement: turning the tablet keeps
@@ -124,7 +128,8 @@ export function DenDetailView(props: DenDetailViewProps) {
         sx={
           split
             ? { flex: `0 0 ${ANIMALS_WIDE}`, minWidth: 0, overflow: 'auto', p: 2 }
-            : { height: Math.round(height * 0.42), flex: '0 0 auto', overflow: 'auto' }
+            : // Shorter when the screen has no room left for the cameras; it scrolls its own list.
+              { height: Math.round(height * 0.42), flex: '0 1 auto', minHeight: NARROW_ANIMALS_MIN_PX, overflow: 'auto' }
         }
       >
         <_AnimalsPaneOf {...props} />
@@ -137,12 +142,16 @@ export function DenDetailView(props: DenDetailViewProps) {
           flexDirection: 'column',
           minWidth: 0,
           gap: split ? 1 : 1.5,
-          // Wide: the rest of the row, scrolling only when the status needs more than the screen has.
-          // Narrow: the rest of the column, so the cameras get the free space under the status.
+          // Wide: the rest of the row. Narrow: the rest of the column, so the cameras get the free
+          // space under the status.
           ...(split ? { flex: '1 1 0', minHeight: 0, overflow: 'auto', p: 2 } : { flex: '1 0 auto' }),
         }}
       >
-        <_StatusAndPrimary bundle={props.bundle} den={props.den} celsius={props.celsius} busy={props.busy} onCommand={props.onCommand} />
+        {/* Wide: a status taller than the screen allows scrolls in its own box, so the cameras keep
+            room for their whole pictures. (The den's temperature chart belongs under it.) */}
+        <Box sx={split ? { flex: '0 1 auto', minHeight: WIDE_STATUS_MIN_PX, overflow: 'auto' } : undefined}>
+          <_StatusAndPrimary bundle={props.bundle} den={props.den} celsius={props.celsius} busy={props.busy} onCommand={props.onCommand} />
+        </Box>
         {/* Wide: "More…" under the status; narrow: "More controls & sensors" under the cameras. */}
         <Box sx={{ order: split ? 0 : 3, display: 'flex', justifyContent: split ? 'flex-end' : 'flex-start' }}>
           <Button variant="text" onClick={_openMoreSheet}>
@@ -345,7 +354,7 @@ const _CameraStack = memo(function CameraStack(props: Pick<DenDetailViewProps, '
   const shown = props.bundle.cameras.slice(0, MAX_CAMERAS);
   const [ref, box] = useBoxSize();
   const direction = shown.length > 1 && _sideBySide(box.width, box.height) ? 'row' : 'column';
-  const stack = { flex: '1 1 auto', minHeight: CAMERA_STACK_MIN_PX, order: 2 };
+  const stack = { flex: '1 0 auto', minHeight: CAMERA_STACK_MIN_PX, order: 2 };
   if (shown.length === 0) {
     return (
       <Box sx={{ ...stack, minHeight: 80, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -91,8 +91,8 @@ export function useSplit(): boolean {
 const ANIMALS_WIDE = 'clamp(320px, 40%, 560px)';
 /** What the narrow animals pane keeps when the cameras need the room: a few rows of its list. */
 const NARROW_ANIMALS_MIN_PX = 160;
-/** What a scrolling wide status keeps in view: the den's name and its temperature. */
-const WIDE_STATUS_MIN_PX = 120;
+/** What a scrolling wide status keeps in view at the least: the den's name and the head of its alert. */
+const WIDE_STATUS_MIN_PX = 96;
 
 /**
  * One tree for both layouts, whose boxes only change their arrangement: turning the tablet keeps
@@ -144,7 +144,7 @@ export function DenDetailView(props: DenDetailViewProps) {
           gap: split ? 1 : 1.5,
           // Wide: the rest of the row. Narrow: the rest of the column, so the cameras get the free
           // space under the status.
-          ...(split ? { flex: '1 1 0', minHeight: 0, overflow: 'auto', p: 2 } : { flex: '1 0 auto' }),
+          ...(split ? { flex: '1 1 0', minHeight: 0, overflow: 'auto', px: 2, py: 1.5 } : { flex: '1 0 auto' }),
         }}
       >
         {/* Wide: a status taller than the screen allows scrolls in its own box, so the cameras keep
@@ -319,8 +319,11 @@ export function PrimaryControlChip({ point, disabled, onCommand, wide }: _Primar
 
 // ---- cameras ---------------------------------------------------------------------------------
 
-/** Below this the stack scrolls with the column rather than shrink its pictures further. */
-const CAMERA_STACK_MIN_PX = 200;
+/**
+ * Below this the stack scrolls with the column rather than shrink its pictures further: two side
+ * by side, each under its title, are still 240 px wide (16:9).
+ */
+const CAMERA_STACK_MIN_PX = 180;
 const CAMERA_GAP_PX = 8;
 
 /** The size a box measures, kept up to date; zero until it is first measured. */

@@ -38,7 +38,17 @@ const layerZones = [
 ];
 
 export default defineConfig([
-  globalIgnores(['**/node_modules/', '.cache/', '**/dist/', 'data/', 'coverage/', 'bench/results/', 'server/assets/', 'app/android/', 'app/ios/']),
+  globalIgnores([
+    '**/node_modules/',
+    '.cache/',
+    '**/dist/',
+    'data/',
+    'coverage/',
+    'bench/results/',
+    'server/assets/',
+    'app/android/',
+    'app/ios/',
+  ]),
   js.configs.recommended,
   tseslint.configs.recommended,
   {

@@ -36,7 +36,7 @@ const ONLY = (process.env.BENCH_ONLY ?? '')
 for (const g of ONLY)
   if (!(GROUPS as readonly string[]).includes(g)) throw new Error(`BENCH_ONLY: unknown group "${g}" (${GROUPS.join(', ')})`);
 const runs = (group: (typeof GROUPS)[number]) => ONLY.length === 0 || ONLY.includes(group);
-const JS_BUDGET_BYTES = 200 * 1024;
+const JS_BUDGET_BYTES = 150 * 1024;
 const SEARCH_BOUND_MS = 100;
 const THROTTLE = 4;
 const PIN_KEY = 'CapacitorStorage.tw_applet_den-operations_den_ops_pinned_den_id';
@@ -70,8 +70,15 @@ function probeScript(): void {
     },
     // Any dashboard at all, the kept copy included.
     firstDashboard: () => document.querySelector('[data-testid="den-tile"]') !== null,
-    // Shown, not only in the page: the den's view may be drawn out of sight before it is shown.
-    detail: () => document.querySelector<HTMLElement>('[data-testid="den-status-line"]')?.checkVisibility() === true,
+    // Shown, not only in the page: the den's view may be drawn out of sight before it is shown;
+    // and live, not the den's last-known copy drawn while its load runs.
+    detail: () =>
+      document.querySelector<HTMLElement>('[data-testid="den-status-line"]')?.checkVisibility() === true &&
+      document.querySelector('.den-views[data-held]') === null,
+    // The den drawn from what the station last loaded of it, held until the live load answers.
+    lastKnown: () =>
+      document.querySelector<HTMLElement>('[data-testid="den-status-line"]')?.checkVisibility() === true &&
+      document.querySelector('.den-views[data-held]') !== null,
   };
   const probe: Probe = {
     armed: new Set(['dashboard', 'firstDashboard']),
@@ -175,8 +182,10 @@ async function dashboardAndDetail(page: Page): Promise<{
   lastReplyToPaint: number[];
   sixAnswered: number[];
   bootstrapSent: number[];
+  fromLastKnown: number[];
   stateRequests: number;
 }> {
+  const fromLastKnown: number[] = [];
   const clickToRequest: number[] = [];
   const dashboard: number[] = [];
   const network: number[] = [];
@@ -209,7 +218,9 @@ async function dashboardAndDetail(page: Page): Promise<{
       { polling: 50, timeout: 30_000 },
     );
     const armedAt = await page.evaluate(() => {
-      (window as unknown as { __bench: { arm(n: string): void } }).__bench.arm('detail');
+      const bench = (window as unknown as { __bench: { arm(n: string): void } }).__bench;
+      bench.arm('detail');
+      bench.arm('lastKnown');
       return performance.now();
     });
     await page.getByRole('button', { name: DETAIL_DEN }).click();
@@ -220,6 +231,9 @@ async function dashboardAndDetail(page: Page): Promise<{
     if (!bootstrap || calls.length < 7)
       throw new Error(`detail load made ${calls.length} API calls, bootstrap ${bootstrap ? 'seen' : 'missing'}`);
     const clicked = await page.evaluate(() => (window as unknown as { __bench: { lastClick: number } }).__bench.lastClick);
+    // The den opened in the run before, kept on the tablet: drawn from that before the live den.
+    const early = await page.evaluate(() => (window as unknown as { __bench: { marks: Record<string, number> } }).__bench.marks.lastKnown);
+    if (early !== undefined && early < shown) fromLastKnown.push(early - clicked);
     detail.push(shown - first);
     detailClick.push(shown - clicked);
     clickToRequest.push(first - clicked);
@@ -227,7 +241,18 @@ async function dashboardAndDetail(page: Page): Promise<{
     sixAnswered.push(Math.max(...calls.filter((e) => e !== bootstrap).map((e) => e.responseEnd)) - first);
     bootstrapSent.push(bootstrap.startTime - first);
   }
-  return { dashboard, network, detail, detailClick, clickToRequest, lastReplyToPaint, sixAnswered, bootstrapSent, stateRequests };
+  return {
+    dashboard,
+    network,
+    detail,
+    detailClick,
+    clickToRequest,
+    lastReplyToPaint,
+    sixAnswered,
+    bootstrapSent,
+    fromLastKnown,
+    stateRequests,
+  };
 }
 
 /**
@@ -598,12 +623,15 @@ async function main(): Promise<void> {
           value: median(dd.detail),
           unit: 'ms',
           bound: 2 * LATENCY_MS,
-          boundLabel: 'two round trips (six calls in parallel, then the NVR bootstrap); goal ≤ 1.25×',
+          boundLabel: 'two round trips (six calls in parallel, then the NVR bootstrap); goal ≤ 1.1×',
           samples: dd.detail,
           notes: [
             `Tap to painted detail: median ${round(median(dd.detailClick))} ms, of which tap to the first call leaving: ${round(median(dd.clickToRequest))} ms; last reply (the NVR bootstrap) to the den painted: ${round(median(dd.lastReplyToPaint))} ms.`,
             `From the first call (medians): the six answered ${round(median(dd.sixAnswered))} ms, the NVR bootstrap sent ${round(median(dd.bootstrapSent))} ms.`,
-            "The den view's code was fetched at idle after the dashboard painted, so the tap waits only for the den's data; six calls fit the six connections per host, and the NVR bootstrap waits for all six. The den is drawn out of sight while the bootstrap runs and shown when it ends.",
+            "The den view's code was fetched at idle after the dashboard painted, so the tap waits only for the den's data; six calls fit the six connections per host, and the NVR bootstrap waits for all six. A den never loaded is drawn out of sight while the bootstrap runs and shown when it ends; a den loaded before shows its last-known copy meanwhile, and the live den replaces it.",
+            dd.fromLastKnown.length > 0
+              ? `The den, loaded in the run before and kept on the tablet, was on screen from its last-known data ${round(median(dd.fromLastKnown))} ms after the tap (median of ${dd.fromLastKnown.length}, unthrottled; min ${round(Math.min(...dd.fromLastKnown))}, max ${round(Math.max(...dd.fromLastKnown))}).`
+              : 'No run drew the den from a last-known copy first.',
           ],
         }),
       );
@@ -659,12 +687,12 @@ async function main(): Promise<void> {
           value: gzipTotal,
           unit: 'bytes',
           bound: JS_BUDGET_BYTES,
-          boundLabel: 'budget 200 KB (204,800 bytes)',
+          boundLabel: 'budget 150 KB (153,600 bytes)',
           notes: [
             `Files: ${perFile.map((f) => `${f.file} ${f.gzip}`).join(', ')}. Styles are emitted at run time by Emotion: no CSS file.`,
             `Largest contributors (share of the first-load minified bytes): ${parts.map((p) => `${p.package} ${p.share}%`).join(', ')}.`,
             `Loaded later, on demand: ${lazy.map((f) => `${f.file} ${f.gzip}`).join(', ') || 'nothing'}.`,
-            "Could load later: the registration screen (needed only before registration) and the dashboard's settings sheet; what remains is the toolkit and React themselves.",
+            'Loaded on first need or at idle, not with the dashboard: the registration screen, the settings sheet, the station menu and its reset dialog, the tooltips, the snack bar, and the camera players (with the den view).',
           ],
         }),
       );

@@ -14,8 +14,9 @@ const THROTTLE = 4;
 const LATENCY_MS = 100;
 const DEN = /^Den 001\b/;
 const LIGHT = /^Den Light · (ON|OFF)$/;
-/** The common mark of a page that answers a tap without a felt delay. */
-const BOUND_MS = 200;
+/** A tap answered without a felt delay: the median within this, the worst within WORST_MS. */
+const BOUND_MS = 100;
+const WORST_MS = 150;
 
 function observeInteractions(): void {
   const w = window as unknown as { __taps: Array<{ id: number; duration: number }> };
@@ -87,10 +88,37 @@ export async function tapResponse({ server, page, context }: BenchContext): Prom
     if (response.url().includes('/api/v01/den/state/fetch.php')) states++;
   };
   page.on('response', countStates);
+  const openAndBack = async () => {
+    await page.getByRole('button', { name: DEN }).first().click();
+    await page.waitForSelector('.den-views:not([data-held]) [data-testid="den-status-line"]', { state: 'visible', timeout: 60_000 });
+    await page.getByRole('button', { name: 'All dens' }).click();
+    await liveDashboard(page);
+  };
+  let fromLastKnown = 0;
   try {
+    // Once live first: every timed opening below is of a den the station has loaded before.
+    await openAndBack();
     for (let rep = 0; rep < REPS; rep++) {
+      // What the frame after the tap shows: the den, drawn from its last-known data.
+      const shown = page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) =>
+            document.addEventListener(
+              'click',
+              () =>
+                requestAnimationFrame(() =>
+                  resolve(
+                    document.querySelector<HTMLElement>('[data-testid="den-status-line"]')?.checkVisibility() === true &&
+                      document.querySelector('.den-views[data-held]') !== null,
+                  ),
+                ),
+              { once: true, capture: true },
+            ),
+          ),
+      );
       open.push(await timedTap(page, page.getByRole('button', { name: DEN }).first(), setRate));
-      await page.getByTestId('den-status-line').waitFor({ state: 'visible', timeout: 60_000 });
+      if (await shown) fromLastKnown++;
+      await page.waitForSelector('.den-views:not([data-held]) [data-testid="den-status-line"]', { state: 'visible', timeout: 60_000 });
       // The next tap starts from a dashboard that has finished reloading.
       const before = states;
       back.push(await timedTap(page, page.getByRole('button', { name: 'All dens' }), setRate));
@@ -123,14 +151,18 @@ export async function tapResponse({ server, page, context }: BenchContext): Prom
     value: median(samples),
     unit: 'ms',
     bound: BOUND_MS,
-    boundLabel: 'a tap answered within 200 ms',
+    boundLabel: `goal: median ≤ ${BOUND_MS} ms, worst ≤ ${WORST_MS} ms`,
     samples,
-    notes,
+    notes: [...notes, `Worst ${Math.max(...samples)} ms: ${Math.max(...samples) <= WORST_MS ? 'within' : 'over'} ${WORST_MS} ms.`],
   });
   return [
-    make(`Tap on a den's tile to the next frame, ${THROTTLE}x CPU throttling (Event Timing)`, open, [
-      'The frame shows the den opening (its spinner); the den itself follows its calls, see the den detail figure.',
-    ]),
+    make(
+      `Tap on the tile of a den loaded before to that den on screen from its last-known data, ${THROTTLE}x CPU throttling (Event Timing)`,
+      open,
+      [
+        `The frame after the tap shows the den from its last-known data, held, with its "Updated" time (so it was in ${fromLastKnown} of ${open.length} taps); its live load follows, see the den detail figure.`,
+      ],
+    ),
     make(`Tap on a den's light to the next frame, ${THROTTLE}x CPU throttling (Event Timing)`, command, [
       'The frame shows the switch moved and every control held while the command is in flight.',
     ]),

@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { Provider, createStore } from 'jotai';
 import { StationApp } from './app/station_app';
 import { failureText } from './platform/http';
-import { initMediaPlayer } from './platform/players';
+import { initMediaPlayer } from './platform/media_init';
 import { installHardwareBack } from './platform/back_navigation';
 
 async function main(): Promise<void> {

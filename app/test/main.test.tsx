@@ -4,7 +4,7 @@ import { screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 
-vi.mock('../src/platform/players', () => ({
+vi.mock('../src/platform/media_init', () => ({
   initMediaPlayer: vi.fn(async () => {
     throw new Error('no libmpv on this platform');
   }),

@@ -10,6 +10,9 @@ afterEach(async () => {
   if (typeof document !== 'undefined') {
     const { cleanup } = await import('@testing-library/react');
     cleanup();
+    // A part asked for at idle must not still be loading when the test's environment goes.
+    const { loadEveryPart } = await import('../src/core/lazy_part');
+    await loadEveryPart().catch(() => undefined);
   }
 });
 

@@ -156,7 +156,7 @@ export function smallTouchTargets(page: Page, min = 48): Promise<SmallTarget[]> 
       if (el.getClientRects().length === 0 || getComputedStyle(el).visibility === 'hidden') continue;
       const area =
         (el.getAttribute('role') === 'slider' || (el as HTMLInputElement).type === 'range' ? el.closest('.MuiSlider-root') : null) ??
-        (el.matches('input, textarea, [role="combobox"]') ? el.closest('.MuiInputBase-root') : null) ??
+        (el.matches('input, textarea, [role="combobox"]') ? el.closest('.MuiInputBase-root, .den-search') : null) ??
         el;
       if (seen.has(area)) continue;
       seen.add(area);

@@ -109,7 +109,7 @@ describe('keyboard', () => {
         const el = document.activeElement as HTMLElement;
         // A text field shows its focus on its box, a switch or checkbox on its round base.
         const shown = (el.closest('.Mui-focusVisible') as HTMLElement | null) ?? el;
-        const box = el.closest('.MuiOutlinedInput-root')?.querySelector('fieldset') ?? null;
+        const box = el.closest('.MuiOutlinedInput-root')?.querySelector('fieldset') ?? el.closest<HTMLElement>('.den-search');
         const style = getComputedStyle(box ?? shown);
         const width = parseFloat(box ? style.borderTopWidth : style.outlineWidth);
         const colour = box ? style.borderTopColor : style.outlineColor;

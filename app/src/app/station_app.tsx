@@ -1,6 +1,6 @@
 // The root view: title and theme from the build's applet, and the home screen by boot state.
 
-import { Fragment, useEffect, useMemo } from 'react';
+import { Fragment, lazy, Suspense, useEffect, useMemo } from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -8,8 +8,8 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { StationBootState, type StationBootController, type StationBootStatus } from '../core/auth/station_boot_controller';
-import { ProvisionScreen } from '../features/provision/provision_screen';
 import { failureText } from '../platform/http';
+import { loadChunk } from '../platform/load_chunk';
 import { AppletHost, AppletStartupPreview } from './applet_host';
 import { appletDefinitionProvider, stationBootProvider, stationBootStatusProvider } from '../core/providers';
 import { StationTheme } from './theme';
@@ -17,6 +17,11 @@ import { RegionErrorBoundary } from '../shared/ui/region_error_boundary';
 
 // Boot runs once per app start, also when a development re-render mounts the root twice.
 const booted = new WeakSet<StationBootController>();
+
+// Registration is needed once in a station's life: its screen loads only when asked for.
+const ProvisionScreen = lazy(() =>
+  loadChunk(() => import('../features/provision/provision_screen')).then((m) => ({ default: m.ProvisionScreen })),
+);
 
 export const UNREACHABLE_LINE = 'Cannot reach the kennel cloud \u2014 retrying\u2026';
 
@@ -62,7 +67,11 @@ function HomeScreen({ status }: { status: StationBootStatus }) {
         />
       );
     case StationBootState.needsProvision:
-      return <ProvisionScreen applet={applet} />;
+      return (
+        <Suspense fallback={<LoadingPage />}>
+          <ProvisionScreen applet={applet} />
+        </Suspense>
+      );
     case StationBootState.ready:
       return <AppletHost />;
   }

@@ -5,28 +5,19 @@ import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from '
 import { useAtomValue } from 'jotai';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import LogoutIcon from '@mui/icons-material/Logout';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { AppletDefinition } from '../core/applet_catalog';
 import { useIsWide } from '../core/layout/breakpoints';
 import { failureText } from '../platform/http';
+import { lazyPart, useLazyPart } from '../core/lazy_part';
+import { Hint } from '../shared/ui/hint';
 import { stationBootProvider, stationBootStatusProvider } from '../core/providers';
+
+const menusPart = lazyPart(() => import('./station_shell_menus'));
 
 export interface StationOverflowAction {
   /** Value of the menu entry; "reset" is taken. */
@@ -47,9 +38,22 @@ export interface StationShellProps {
   topBar?: ReactNode;
 }
 
-const RESET_VALUE = 'reset';
+/** The menu value of "Reset station…". */
+export const RESET_VALUE = 'reset';
 
 const NO_ACTIONS: ReactNode[] = [];
+
+/** True while the component is on screen: replies that come later change nothing. */
+function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
 const NO_OVERFLOW: StationOverflowAction[] = [];
 
 export function StationShell({
@@ -63,15 +67,10 @@ export function StationShell({
 }: StationShellProps) {
   useAtomValue(stationBootStatusProvider);
   const controller = useAtomValue(stationBootProvider);
+  const menus = useLazyPart(menusPart);
   const [confirming, setConfirming] = useState(false);
   const askReset = useCallback(() => setConfirming(true), []);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const answer = (confirmed: boolean) => {
     setConfirming(false);
@@ -93,25 +92,7 @@ export function StationShell({
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
         {body}
       </Box>
-      <Dialog
-        open={confirming}
-        onClose={() => setConfirming(false)}
-        aria-labelledby="reset-station-title"
-        aria-describedby="reset-station-text"
-      >
-        <DialogTitle id="reset-station-title">Reset station?</DialogTitle>
-        <DialogContent>
-          <DialogContentText id="reset-station-text">An administrator must sign in again before this tablet can be used.</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button variant="text" onClick={() => answer(false)}>
-            Cancel
-          </Button>
-          <Button variant="contained" onClick={() => answer(true)}>
-            Reset
-          </Button>
-        </DialogActions>
-      </Dialog>
+      {menus ? <menus.ResetDialog open={confirming} onAnswer={answer} /> : null}
     </Box>
   );
 }
@@ -127,7 +108,17 @@ const ShellBar = memo(function ShellBar({
 }: Required<Pick<StationShellProps, 'applet' | 'subtitle' | 'actions' | 'overflowActions'>> &
   Pick<StationShellProps, 'onRefresh'> & { onReset: () => void }) {
   const wide = useIsWide();
+  const menus = useLazyPart(menusPart, false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const shown = useMounted();
+
+  const openMenu = (anchor: HTMLElement) => {
+    if (menusPart.current() !== null) return setMenuAnchor(anchor);
+    menusPart.load().then(
+      () => shown.current && setMenuAnchor(anchor),
+      (error: unknown) => console.debug(`The station menu failed to load: ${failureText(error)}`),
+    );
+  };
 
   const choose = (value: string) => {
     setMenuAnchor(null);
@@ -163,46 +154,26 @@ const ShellBar = memo(function ShellBar({
             {action}
           </Box>
         ))}
-        <Tooltip title="Refresh">
-          <span>
-            <IconButton color="inherit" aria-label="Refresh" onClick={onRefresh} disabled={!onRefresh}>
-              <RefreshIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Tooltip title="More">
+        <Hint title="Refresh">
+          <IconButton color="inherit" aria-label="Refresh" onClick={onRefresh} disabled={!onRefresh}>
+            <RefreshIcon />
+          </IconButton>
+        </Hint>
+        <Hint title="More">
           <IconButton
             color="inherit"
             aria-label="More"
             aria-haspopup="menu"
             aria-expanded={menuAnchor ? 'true' : undefined}
-            onClick={(event) => setMenuAnchor(event.currentTarget)}
+            onClick={(event) => openMenu(event.currentTarget)}
           >
             <MoreVertIcon />
           </IconButton>
-        </Tooltip>
+        </Hint>
       </Toolbar>
-      {/* A named region, so the menu drawn at the end of the page is not outside every landmark. */}
-      <Menu
-        anchorEl={menuAnchor}
-        open={menuAnchor !== null}
-        onClose={() => setMenuAnchor(null)}
-        slotProps={{ paper: { role: 'region', 'aria-label': 'More' } as object }}
-      >
-        {overflowActions.map((action) => (
-          <MenuItem key={action.id} dense onClick={() => choose(action.id)} sx={{ minHeight: 48 }}>
-            {action.icon ? <ListItemIcon>{action.icon}</ListItemIcon> : null}
-            <ListItemText>{action.label}</ListItemText>
-          </MenuItem>
-        ))}
-        {overflowActions.length > 0 ? <Divider /> : null}
-        <MenuItem onClick={() => choose(RESET_VALUE)}>
-          <ListItemIcon>
-            <LogoutIcon fontSize="small" />
-          </ListItemIcon>
-          <ListItemText>Reset station…</ListItemText>
-        </MenuItem>
-      </Menu>
+      {menus ? (
+        <menus.ShellMenu anchor={menuAnchor} overflowActions={overflowActions} onChoose={choose} onClose={() => setMenuAnchor(null)} />
+      ) : null}
     </AppBar>
   );
 });

@@ -22,3 +22,13 @@ export function afterNextPaint(work: () => void): () => void {
     timer = null;
   };
 }
+
+/** Runs `task` when the page is idle (within 2 s at the latest); the returned function cancels it. */
+export function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(task, 200);
+  return () => clearTimeout(handle);
+}

@@ -3,8 +3,8 @@
 // Android build talks to a native plugin.
 
 import { Capacitor } from '@capacitor/core';
-import { initNativePlayer, nativePlayerFactory } from './players.native';
-import { initWebPlayer, webPlayerFactory } from './players.web';
+import { nativePlayerFactory } from './players.native';
+import { webPlayerFactory } from './players.web';
 import type { PlayerFactory } from './player_types';
 
 export type { GeneralPlayer, VideoOutput, PlatformHlsPlayer, StillFrame, PlayerFactory, StreamAnswer } from './player_types';
@@ -26,10 +26,7 @@ export function playerFactory(): PlayerFactory {
   return factory;
 }
 
-/** Run once at start-up; a failure is the caller's to log, playback then falls back per camera. */
-export async function initMediaPlayer(): Promise<void> {
-  await (isNative() ? initNativePlayer() : initWebPlayer());
-}
+export { initMediaPlayer } from './media_init';
 
 // Query parameters that carry credentials (an NVR's stream token, a signed address).
 const SECRET_PARAM = /([?&][^=&#\s]*(?:token|auth|key|secret|sig|password|passwd|pwd|jwt|credential)[^=&#\s]*=)[^&#\s)]*/gi;

@@ -75,6 +75,3 @@ export const webPlayerFactory: PlayerFactory = {
   createHlsPlayer: (address, headers) => new WebHlsPlayer(address, headers),
   loadStillFrame: loadStill,
 };
-
-/** The web players need no start-up work. */
-export async function initWebPlayer(): Promise<void> {}

@@ -31,6 +31,7 @@ export class StationPrefs {
   static readonly watchKey = key('den_ops_watch_ms');
   static readonly alarmSoundKey = key('den_ops_alarm_sound');
   static readonly alarmVolumeKey = key('den_ops_alarm_volume');
+  static readonly denCacheKey = key('den_ops_den_cache');
   /** The stored dashboard as last read or written in this store: start-up draws it before any await. */
   private static _dashboardCache: { store: PreferencesStore; text: string | null } | undefined;
 
@@ -130,9 +131,19 @@ export class StationPrefs {
     await store.set(StationPrefs.dashboardCacheKey, text);
   }
 
+  /** The last loaded dens (their records and bundles), as stored text; none on a fresh tablet. */
+  static async denCache(): Promise<string | null> {
+    return StationPrefs._p.get(StationPrefs.denCacheKey);
+  }
+
+  static async setDenCache(text: string): Promise<void> {
+    await StationPrefs._p.set(StationPrefs.denCacheKey, text);
+  }
+
   /** Goes with the credentials: a station that is forgotten shows nothing of its kennel. */
   static async clearDashboardCache(store: PreferencesStore = StationPrefs._p): Promise<void> {
     StationPrefs._dashboardCache = { store, text: null };
     await store.remove(StationPrefs.dashboardCacheKey);
+    await store.remove(StationPrefs.denCacheKey);
   }
 }

@@ -1,32 +1,15 @@
 // The applet's only screen: the den dashboard or one open den, inside the station shell, in the
 // applet's own dark theme. It draws the controller's snapshot, its snack bar and its overlay.
 
-import {
-  Activity,
-  memo,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { Activity, memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import Snackbar from '@mui/material/Snackbar';
-import OutlinedInput from '@mui/material/OutlinedInput';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import SearchIcon from '@mui/icons-material/Search';
-import ClearIcon from '@mui/icons-material/Clear';
 import SettingsIcon from '@mui/icons-material/Settings';
 import type { AppletDefinition } from '../../core/applet_catalog';
 import type { StationSessionLike } from '../../core/api/station_session';
@@ -38,15 +21,20 @@ import { failureWords, type FailureWords } from '../../core/failure_words';
 import { FailureLines } from '../../shared/ui/failure_lines';
 import { useBackStep } from '../../platform/back_navigation';
 import { loadChunk } from '../../platform/load_chunk';
+import { afterNextPaint, whenIdle } from '../../core/after_paint';
+import { Hint } from '../../shared/ui/hint';
+import { Snack } from '../../shared/ui/snack';
 import { appletDefinitionProvider, stationBootStatusProvider, stationSessionProvider } from '../../core/providers';
 import { StationShell } from '../../app/station_shell';
 import { DEN_COLORS, KEPT_OUT_OF_SIGHT, denOperationsTheme } from './den_operations_theme';
 import { DenOperationsScreenState, type DenScreenSnapshot } from './den_operations_screen_state';
-import { animalIdOf, animalOf, denIdOf, filterDens, type _DenSummary } from './den_model';
+import { animalIdOf, animalOf, denIdOf, filterDens, type _DenSummary, type DenOpsBundle } from './den_model';
 import { _FreshnessStrip } from './den_freshness_strip';
 import { peekCachedDashboard, readCachedDashboard } from './den_dashboard_cache';
 import { DenGrid } from './den_grid';
 import { DenAlarmBar } from './den_alarm_bar';
+import { DenSearchField } from './den_search_field';
+import { DenProgressBar } from './den_progress_bar';
 import { RegionErrorBoundary } from '../../shared/ui/region_error_boundary';
 import { useOwned } from './den_sheet_controllers';
 
@@ -67,15 +55,6 @@ const loadDetailView = (): Promise<DetailModule> => {
   return detailLoading;
 };
 
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(task, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(task, 200);
-  return () => clearTimeout(handle);
-}
-
 export { DenOperationsScreenState } from './den_operations_screen_state';
 
 const noDen = (): void => {};
@@ -94,8 +73,6 @@ const denPageStyles = (
       html: { colorScheme: 'dark' },
       body: { backgroundColor: DEN_COLORS.background },
       '[tabindex]:not(.MuiButtonBase-root):focus-visible': { outline: `3px solid ${DEN_COLORS.focusRing}`, outlineOffset: 2 },
-      // An empty search field shows its placeholder: nothing to clear.
-      '.MuiInputBase-root:has(input:placeholder-shown) .den-search-clear': { visibility: 'hidden' },
       // Focus the station moved for the user (a den opening by itself, a tap): no ring.
       [`[${QUIET_FOCUS_ATTR}]:focus-visible, [${QUIET_FOCUS_ATTR}].Mui-focusVisible`]: { outline: 'none !important' },
       [`[${QUIET_FOCUS_ATTR}]:focus-visible::after`]: { content: '""', display: 'none' },
@@ -241,30 +218,43 @@ export function DenOperationsView({ controller, applet, session, notice, preview
     void controller.refreshCurrent();
   }, [controller, detailFailure]);
 
+  // What the den view showed last, kept as it was while the dashboard is shown.
+  const [shelf, setShelf] = useState<ShelvedDen | null>(null);
+  if (open && snap.den !== null && snap.bundle !== null) {
+    const busy = snap.busy || snap.held;
+    if (
+      shelf === null ||
+      shelf.den !== snap.den ||
+      shelf.bundle !== snap.bundle ||
+      shelf.celsius !== snap.celsius ||
+      shelf.busy !== busy ||
+      shelf.selectedAnimal !== snap.selectedAnimal
+    )
+      setShelf({ den: snap.den, bundle: snap.bundle, celsius: snap.celsius, busy, selectedAnimal: snap.selectedAnimal });
+  }
+
   const cached = snap.cached;
   const actions = useMemo(
     () => [
       ...(open
         ? [
-            <Tooltip title="All dens" key="back">
+            <Hint title="All dens" key="back">
               <IconButton color="inherit" aria-label="All dens" onClick={() => controller.backToList()}>
                 <ArrowBackIcon />
               </IconButton>
-            </Tooltip>,
+            </Hint>,
           ]
         : []),
-      <Tooltip title="Settings" key="settings">
-        <span>
-          <IconButton
-            color="inherit"
-            aria-label="Settings"
-            disabled={cached}
-            onClick={() => controller.showSettings().catch((error) => console.debug('Den Operations: settings unavailable', error))}
-          >
-            <SettingsIcon />
-          </IconButton>
-        </span>
-      </Tooltip>,
+      <Hint title="Settings" key="settings">
+        <IconButton
+          color="inherit"
+          aria-label="Settings"
+          disabled={cached}
+          onClick={() => controller.showSettings().catch((error) => console.debug('Den Operations: settings unavailable', error))}
+        >
+          <SettingsIcon />
+        </IconButton>
+      </Hint>,
     ],
     [controller, open, cached],
   );
@@ -286,10 +276,14 @@ export function DenOperationsView({ controller, applet, session, notice, preview
 
   const body = (
     // Capture phase: every touch restarts the idle timer, and the touch still reaches its target.
-    <Box onPointerDownCapture={() => controller.bumpIdle()} sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box
+      onPointerDownCapture={() => controller.bumpIdle()}
+      sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
+    >
+      <DenProgressBar progress={controller.loadProgress} />
       {notice}
       <_FreshnessStrip offline={snap.offline} lastLoadedAt={snap.lastLoadedAt} />
-      <div className="den-views">
+      <div className="den-views" data-held={open && snap.held ? 'true' : undefined}>
         <div className="den-dashboard-view" hidden={open}>
           {/* Coming back from a den draws a failed dashboard anew, as it did when it was rebuilt. */}
           <RegionErrorBoundary region="Dashboard" resetKey={open} onReload={() => void controller.refreshCurrent()}>
@@ -304,24 +298,28 @@ export function DenOperationsView({ controller, applet, session, notice, preview
             />
           </RegionErrorBoundary>
         </div>
-        {open ? (
-          <RegionErrorBoundary region="Den view" onReload={() => void controller.refreshCurrent()}>
-            <_Detail
-              controller={controller}
-              session={session}
-              detail={detail}
-              detailFailure={detailFailure}
-              loading={snap.loading}
-              den={snap.den}
-              bundle={snap.bundle}
-              pending={snap.pending}
-              celsius={snap.celsius}
-              busy={snap.busy}
-              eventFilter={snap.eventFilter}
-              showPointsTable={snap.showPointsTable}
-              selectedAnimal={snap.selectedAnimal}
-            />
-          </RegionErrorBoundary>
+        {open || shelf !== null ? (
+          // The den last shown stays drawn out of sight after "All dens": opening it again from
+          // what was last loaded of it shows it without drawing it anew.
+          <Activity mode={open ? 'visible' : 'hidden'}>
+            <RegionErrorBoundary region="Den view" onReload={() => void controller.refreshCurrent()}>
+              <_Detail
+                controller={controller}
+                session={session}
+                detail={detail}
+                detailFailure={detailFailure}
+                loading={open ? snap.loading : false}
+                den={open ? snap.den : shelf!.den}
+                bundle={open ? snap.bundle : shelf!.bundle}
+                pending={open ? snap.pending : null}
+                celsius={open ? snap.celsius : shelf!.celsius}
+                busy={open ? snap.busy || snap.held : shelf!.busy}
+                eventFilter={snap.eventFilter}
+                showPointsTable={snap.showPointsTable}
+                selectedAnimal={open ? snap.selectedAnimal : shelf!.selectedAnimal}
+              />
+            </RegionErrorBoundary>
+          </Activity>
         ) : null}
       </div>
     </Box>
@@ -342,7 +340,7 @@ export function DenOperationsView({ controller, applet, session, notice, preview
           onRefresh={preview ? undefined : refresh}
           topBar={alarmBar}
         />
-        <Snackbar
+        <Snack
           key={`snack-${snack?.id ?? 0}`}
           open={snack !== null}
           message={snack?.detail === undefined ? (snack?.message ?? '') : <FailureLines lead={snack.message} detail={snack.detail} />}
@@ -364,6 +362,14 @@ export function DenOperationsView({ controller, applet, session, notice, preview
       </Box>
     </ThemeProvider>
   );
+}
+
+interface ShelvedDen {
+  readonly den: JsonRecord;
+  readonly bundle: DenOpsBundle;
+  readonly celsius: boolean;
+  readonly busy: boolean;
+  readonly selectedAnimal: JsonRecord | null;
 }
 
 const OVERLAY_FAULT_SX = {
@@ -390,12 +396,24 @@ function useViewFocus(snap: DenScreenSnapshot): void {
   useEffect(() => {
     const was = before.current;
     before.current = { open, drill, denId, animalId };
-    if (!was.open && open) return focusWhenShown(FOCUS_TARGETS.denHeading);
-    if (was.open && !open) return was.denId === null ? undefined : focusWhenShown(FOCUS_TARGETS.tile(was.denId));
+    if (!was.open && open) return focusAfterPaint(FOCUS_TARGETS.denHeading);
+    if (was.open && !open) return was.denId === null ? undefined : focusAfterPaint(FOCUS_TARGETS.tile(was.denId));
     if (!was.drill && drill) return focusWhenShown(FOCUS_TARGETS.drillHeading);
     if (was.drill && !drill && was.animalId !== null) return focusWhenShown(FOCUS_TARGETS.animalRow(was.animalId));
     return undefined;
   }, [open, drill, denId, animalId]);
+}
+
+/** Moving focus lays the page out: done after the frame that shows the new view, not inside it. */
+function focusAfterPaint(selector: string): () => void {
+  let cancelFocus: () => void = () => {};
+  const cancelPaint = afterNextPaint(() => {
+    cancelFocus = focusWhenShown(selector);
+  });
+  return () => {
+    cancelPaint();
+    cancelFocus();
+  };
 }
 
 function Centered({ children }: { children: ReactNode }) {
@@ -420,7 +438,7 @@ const _Dashboard = memo(function _Dashboard({ controller, ...snap }: DashboardIn
   }
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, p: 2, gap: 2 }}>
-      <SearchField controller={controller} disabled={snap.cached} />
+      <DenSearchField search={controller} disabled={snap.cached} />
       <FilteredGrid
         controller={controller}
         dens={snap.dens}
@@ -430,73 +448,6 @@ const _Dashboard = memo(function _Dashboard({ controller, ...snap }: DashboardIn
         cached={snap.cached}
       />
     </Box>
-  );
-});
-
-// No spell check: den names are not words, and its idle pass lays the page out again after every key.
-const SEARCH_SLOT_PROPS = { input: { 'aria-label': 'Search dens', spellCheck: false } };
-const SEARCH_ADORNMENT = (
-  <InputAdornment position="start">
-    <SearchIcon />
-  </InputAdornment>
-);
-
-/**
- * Clears the search. Always drawn, and shown by the page's own rule only while the field has
- * text, so a key redraws nothing.
- */
-const ClearSearch = memo(function ClearSearch({
-  controller,
-  input,
-}: {
-  controller: DenOperationsScreenState;
-  input: RefObject<HTMLInputElement | null>;
-}) {
-  return (
-    <InputAdornment position="end" className="den-search-clear">
-      <IconButton
-        aria-label="Clear search"
-        edge="end"
-        onClick={() => {
-          controller.setSearch('');
-          input.current?.focus();
-        }}
-      >
-        <ClearIcon />
-      </IconButton>
-    </InputAdornment>
-  );
-});
-
-/**
- * The field keeps its own text, so a key is shown by the browser alone and redraws nothing;
- * the controller's text is only written back when something else changed it.
- */
-const SearchField = memo(function SearchField({ controller, disabled }: { controller: DenOperationsScreenState; disabled: boolean }) {
-  const input = useRef<HTMLInputElement>(null);
-  useEffect(
-    () =>
-      controller.subscribeSearch(() => {
-        const text = controller.getSearch();
-        if (input.current !== null && input.current.value !== text) input.current.value = text;
-      }),
-    [controller],
-  );
-  return (
-    // A bare outlined input, without the form control a labelled field needs: that control
-    // redraws the field whenever it goes from empty to filled and back.
-    <OutlinedInput
-      fullWidth
-      size="small"
-      placeholder="Search dens…"
-      disabled={disabled}
-      defaultValue={controller.getSearch()}
-      inputRef={input}
-      onChange={(event) => controller.setSearch(event.target.value)}
-      startAdornment={SEARCH_ADORNMENT}
-      endAdornment={<ClearSearch controller={controller} input={input} />}
-      slotProps={SEARCH_SLOT_PROPS}
-    />
   );
 });
 

@@ -15,7 +15,7 @@ import { TabletHardware, type TabletHardwareLike } from '../../shared/hardware/t
 import { DenOpsUtils } from './den_ops_utils';
 import { DenApi } from './den_api';
 import { denIdOf, filterDens, summaryOf, type _DenSummary, type DenOpsBundle } from './den_model';
-import { NvrClient } from './nvr_client';
+import { lazyNvrClient, type NvrLike } from './den_nvr_lazy';
 import type { DenScreenHost, OverlayRender } from './den_screen_host';
 import type { DenSettingsValues } from './den_settings_sheet';
 import { isOfflineFailure, nextOfflineDelay } from './den_freshness';
@@ -25,6 +25,8 @@ import { tileRank, type DenReadingResult, type DenSweep } from './den_readings';
 import { WebAudioChime } from '../../platform/alarm_chime';
 import { screenWakeLock } from '../../platform/wake_lock';
 import { peekCachedDashboard, readCachedDashboard, saveCachedDashboard, type CachedDashboard } from './den_dashboard_cache';
+import { LoadProgress } from './den_load_progress';
+import { LastKnownDens } from './den_last_known';
 
 export const HELD_TILE_TEXT = 'Waiting for the kennel cloud\u2026';
 
@@ -71,6 +73,8 @@ export interface DenScreenSnapshot {
   readonly offline: boolean;
   /** The dashboard is the copy kept from an earlier run; its controls wait for the first load. */
   readonly cached: boolean;
+  /** The open den is drawn from what was last loaded of it; its controls wait for its live load. */
+  readonly held: boolean;
   /** The open den's first view, ready while the recorder's session is set up: drawn out of sight. */
   readonly pending: PendingDetail | null;
   readonly overlay: OverlayEntry | null;
@@ -83,8 +87,6 @@ export interface PendingDetail {
   readonly bundle: DenOpsBundle;
   readonly celsius: boolean;
 }
-
-type NvrLike = Pick<NvrClient, 'bootstrap' | 'getLiveHlsUrl'>;
 
 /** Summaries that come in while a list loads reach the tiles a frame at a time, not one by one. */
 const SUMMARY_PROGRESS_MS = 16;
@@ -163,6 +165,8 @@ export class DenOperationsScreenState implements DenScreenHost {
   /** Showing the stored dashboard until a load of this run answers. */
   _cached = false;
   _pending: PendingDetail | null = null;
+  /** Showing the open den's last-known bundle until a load of it answers. */
+  _held = false;
   _offlineRetryTimer: ReturnType<typeof setTimeout> | null = null;
   /** The wait of the pending offline retry; none while online. */
   _offlineDelayMs: number | null = null;
@@ -174,6 +178,9 @@ export class DenOperationsScreenState implements DenScreenHost {
   /** Reads every den on its own period on both faces; `watch.onSweep` gets every reading. */
   readonly watch = new DenWatch();
   readonly alarms: DenAlarms;
+  /** The bar under the app bar while a load that is not quiet runs. */
+  readonly loadProgress = new LoadProgress();
+  private readonly _lastKnown = new LastKnownDens();
 
   private readonly _readSession: () => StationSessionLike | null;
   private readonly _hardware: TabletHardwareLike;
@@ -200,7 +207,7 @@ export class DenOperationsScreenState implements DenScreenHost {
 
   constructor(options: DenOperationsScreenOptions) {
     this._readSession = options.readSession;
-    this.nvr = options.nvr ?? new NvrClient();
+    this.nvr = options.nvr ?? lazyNvrClient();
     this._hardware = options.hardware ?? TabletHardware;
     this._openPinned = options.openPinned ?? true;
     this.alarms = options.alarms ?? defaultAlarms();
@@ -244,6 +251,7 @@ export class DenOperationsScreenState implements DenScreenHost {
       lastLoadedAt: this._den === null ? this._densLoadedAt : this._detailLoadedAt,
       offline: this._offline,
       cached: this._cached,
+      held: this._held,
       pending: this._pending,
       overlay: this._overlay,
       snack: this._snackState,
@@ -279,6 +287,7 @@ export class DenOperationsScreenState implements DenScreenHost {
     let multi = false;
     let sound = true;
     let volume = DEFAULT_ALARM_VOLUME;
+    const keptDens = this._lastKnown.load().catch((error: unknown) => console.debug('Den Operations: no kept dens', error));
     if (!this._cached) {
       try {
         const kept = await readCachedDashboard();
@@ -306,6 +315,7 @@ export class DenOperationsScreenState implements DenScreenHost {
     this.alarms.setSound(sound, volume);
     void this.alarms.start();
     await this._loadDens();
+    await keptDens;
     // Only a start that goes straight to the den opens it: a dashboard someone has been looking
     // at (the kept one while the cloud was away, or one they touched) never jumps away by itself.
     if (pinned !== null && !multi && this.mounted && this._openPinned && !this._touched && !this._cached && this._den === null) {
@@ -325,6 +335,8 @@ export class DenOperationsScreenState implements DenScreenHost {
     this._cancelProgress();
     this.watch.dispose();
     this.alarms.dispose();
+    this.loadProgress.dispose();
+    this._lastKnown.dispose();
     this._refreshTimer = null;
     this._idleTimer = null;
     const overlay = this._overlay;
@@ -402,6 +414,7 @@ export class DenOperationsScreenState implements DenScreenHost {
     const quiet = options.quiet ?? false;
     const session = this._readSession();
     if (session === null || !this.mounted) return;
+    const bar = quiet ? null : this.loadProgress.begin(true);
     if (!quiet) {
       this._loading = true;
       this._emit();
@@ -455,6 +468,7 @@ export class DenOperationsScreenState implements DenScreenHost {
     try {
       list = await listed.finally(cancelEarly);
     } catch (error) {
+      bar?.end();
       if (!this.mounted) return;
       if (!quiet) this._snackFailure(error, 'loadDens');
       this._loadFailed(error);
@@ -470,12 +484,14 @@ export class DenOperationsScreenState implements DenScreenHost {
     const results = new Map<number, DenReadingResult>();
     this._summaries = summaries;
     this._summariesBefore = shown.summaries;
+    bar?.total(list.filter((den) => denIdOf(den) !== null).length);
     await Promise.all(
       list.map(async (den) => {
         const id = denIdOf(den);
         if (id === null || !this.mounted) return;
         const result = await reading(id);
         results.set(id, result);
+        bar?.step();
         const before = shown.summaries.get(id);
         if (result.ok) {
           // An unchanged summary keeps the object its tile is drawn with, so the tile is not drawn again.
@@ -539,6 +555,7 @@ export class DenOperationsScreenState implements DenScreenHost {
       this._loadFailed(failure);
     }
     this._endDensLoading();
+    bar?.end();
     this._emit();
     this.watch.publish(this._sweepOf(at, list, results, answered, failure));
     // The cloud is back while a den is open: its view is refreshed now, not at the next period.
@@ -632,16 +649,28 @@ export class DenOperationsScreenState implements DenScreenHost {
   // ---- den detail ---------------------------------------------------------------------------
 
   _openDen(den: JsonRecord, options: { skipPin?: boolean } = {}): void {
-    this._den = den;
-    this._bundle = null;
-    this._pending = null;
-    this._detailLoadedAt = null;
-    this._selectedAnimal = null;
     const id = denIdOf(den);
+    // A den loaded before is drawn from that at once, held, until its live load answers.
+    const known = id === null ? null : this._lastKnown.get(id);
+    this._den = known?.den ?? den;
+    this._bundle = known?.bundle ?? null;
+    this._held = known !== null;
+    this._pending = null;
+    this._detailLoadedAt = known?.fetchedAt ?? null;
+    this._selectedAnimal = null;
     if (!options.skipPin && id !== null) {
       StationPrefs.setPinnedDenId(id).catch((error) => console.debug('Den Operations: could not remember den', error));
     }
     this._bumpIdle();
+    if (known !== null) {
+      // On screen at once from what was last loaded: its live calls leave after that frame.
+      const shown = this._den;
+      this._emit();
+      afterNextPaint(() => {
+        if (this.mounted && this._den === shown) void this._loadDetail();
+      });
+      return;
+    }
     // The den's calls leave before the redraw: taking down a hundred tiles is slow on a tablet.
     void this._loadDetail();
     this._emit();
@@ -666,6 +695,7 @@ export class DenOperationsScreenState implements DenScreenHost {
       DenApi.fetchControlPoints(session, id),
       DenApi.fetchCelsius(session),
     ] as const);
+    const bar = quiet ? null : this.loadProgress.begin(false);
     if (!quiet) {
       this._loading = true;
       this._emit();
@@ -716,8 +746,10 @@ export class DenOperationsScreenState implements DenScreenHost {
       if (fresh !== null) this._den = fresh;
       if (this._pending?.bundle === bundle) this._pending = null;
       this._bundle = bundle;
+      this._held = false;
       this._celsius = celsius;
       this._detailLoadedAt = Date.now();
+      this._lastKnown.remember({ den: this._den, bundle, fetchedAt: this._detailLoadedAt });
       this._answered();
       this._loading = false;
       this._emit();
@@ -729,6 +761,8 @@ export class DenOperationsScreenState implements DenScreenHost {
       this._loadFailed(error);
       this._loading = false;
       this._emit();
+    } finally {
+      bar?.end();
     }
   }
 
@@ -737,6 +771,7 @@ export class DenOperationsScreenState implements DenScreenHost {
     this._idleTimer = null;
     this._den = null;
     this._bundle = null;
+    this._held = false;
     this._pending = null;
     this._selectedAnimal = null;
     this._emit();
@@ -862,13 +897,9 @@ export class DenOperationsScreenState implements DenScreenHost {
       alarmSound: alarms.soundOn,
       alarmVolume: alarms.volume,
     };
-    let sheet: typeof import('./den_settings_sheet');
-    try {
-      sheet = await loadChunk(() => import('./den_settings_sheet'));
-    } catch (error) {
-      this._snackFailure(error, 'appPart');
-      return;
-    }
+    // The sheet's code loads with its first use: the first dashboard does not need it.
+    const sheet = await this._loadPart(() => import('./den_settings_sheet'));
+    if (sheet === null || !this.mounted) return;
     await this.openOverlay((close) =>
       sheet.renderSettingsSheet({
         initial,
@@ -944,16 +975,19 @@ export class DenOperationsScreenState implements DenScreenHost {
     return this._withAnimalActions((m) => m.showRecordCare(this));
   }
 
-  /** A part that cannot be loaded says so in the snack bar; the next tap tries again. */
   private async _withAnimalActions(run: (m: typeof import('./den_animal_actions')) => Promise<void>): Promise<void> {
-    let actions: typeof import('./den_animal_actions');
+    const actions = await this._loadPart(() => import('./den_animal_actions'));
+    if (actions !== null) await run(actions);
+  }
+
+  /** A part that cannot be loaded says so in the snack bar; the next tap tries again. */
+  private async _loadPart<T>(load: () => Promise<T>): Promise<T | null> {
     try {
-      actions = await loadChunk(() => import('./den_animal_actions'));
+      return await loadChunk(load);
     } catch (error) {
       this._snackFailure(error, 'appPart');
-      return;
+      return null;
     }
-    await run(actions);
   }
 
   // ---- DenScreenHost ------------------------------------------------------------------------

@@ -3,7 +3,7 @@
 
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { failureText } from '../../platform/http';
 
@@ -27,6 +27,22 @@ interface State {
   failed: boolean;
   attempt: number;
 }
+
+// An outlined button in the text colour (readable on every ground of the station), on the base
+// every icon button already brings: the toolkit's full button is code the first dashboard would
+// load only for this fault.
+const RELOAD_SX = {
+  typography: 'button',
+  textTransform: 'none',
+  minHeight: 48,
+  px: 2.5,
+  borderRadius: 1.5,
+  border: '1px solid',
+  borderColor: 'text.primary',
+  color: 'text.primary',
+  '&:hover': { bgcolor: 'action.hover' },
+  '&.Mui-focusVisible': { outline: '3px solid', outlineColor: 'text.primary', outlineOffset: 2 },
+} as const;
 
 export class RegionErrorBoundary extends Component<RegionErrorBoundaryProps, State> {
   override state: State = { error: null, failed: false, attempt: 0 };
@@ -87,9 +103,9 @@ export class RegionErrorBoundary extends Component<RegionErrorBoundaryProps, Sta
         <Typography variant="body2" sx={{ color: 'text.secondary', maxWidth: 560, overflowWrap: 'anywhere' }}>
           {failureText(this.state.error).split('\n')[0]}
         </Typography>
-        <Button variant="contained" onClick={this._reload}>
+        <ButtonBase onClick={this._reload} sx={RELOAD_SX}>
           Reload
-        </Button>
+        </ButtonBase>
       </Box>
     );
   }

@@ -16,6 +16,7 @@ import {
 import { stationStore, storedCredentials } from '../../support/station_store';
 import { encodeDashboard, readCachedDashboard } from '../../../src/features/den_operations/den_dashboard_cache';
 import { apiFailure, deferred, denState, fakeHardware, fakeNvr, FakeSession, kennelSession, makeDen } from './den_screen_fakes';
+import { loadEveryPart } from '../../../src/core/lazy_part';
 
 vi.mock('../../../src/features/den_operations/widgets/camera_viewport', () => ({
   CameraViewport: () => <div data-testid="viewport" />,
@@ -177,6 +178,8 @@ describe('dashboard', () => {
   });
 
   it('redraws nothing for a key, from the first letter to an empty field again, while some dens match', async () => {
+    // The tooltips, menus and snack bar that load at idle would each draw once as they come in.
+    await loadEveryPart();
     let commits = 0;
     const { controller, user } = mountScreen(kennelSession(kennel, kennelStates()), fakeNvr(), () => (commits += 1));
     await act(() => controller._boot());

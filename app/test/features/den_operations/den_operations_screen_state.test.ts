@@ -15,6 +15,7 @@ import { RequestFailure, type RequestFailureKind } from '../../../src/platform/h
 import type { DenSweep } from '../../../src/features/den_operations/den_readings';
 import { apiFailure, deferred, denState, fakeHardware, fakeNvr, FakeSession, kennelSession, makeDen } from './den_screen_fakes';
 import { WAIT } from '../../support/waits';
+import { decodeLastKnown, encodeLastKnown, KEPT_DENS } from '../../../src/features/den_operations/den_last_known';
 
 const PINNED_KEY = 'tw_applet_den-operations_den_ops_pinned_den_id';
 
@@ -858,6 +859,9 @@ describe('den detail loading', () => {
     expect(s.getSnapshot()).toMatchObject({ den: null, bundle: null, selectedAnimal: null, eventFilter: 'critical', loading: true });
     await settle();
     expect(s.getSnapshot().dens).toHaveLength(1);
+    // No idle timer is left; what remains is the den kept on the tablet at idle.
+    expect(s._idleTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(2_000);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -1382,5 +1386,199 @@ describe('a load in which den states failed', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(s.getSnapshot()).toMatchObject({ offline: false, noReading: new Map() });
     expect(s.getSnapshot().dens.map((d) => d.DenID)).toEqual([2, 1]);
+  });
+});
+
+describe('the progress bar', () => {
+  const bar = (s: DenOperationsScreenState) => s.loadProgress.getSnapshot();
+
+  it('fills with the share of den states answered on a load the user waits for, and shows nothing for a quiet one', async () => {
+    const dens = [1, 2, 3, 4].map((n) => makeDen({ DenID: n, DenName: `Den ${n}` }));
+    const held = new Map([1, 2, 3, 4].map((n) => [n, deferred<unknown>()]));
+    const session = kennelSession(dens).on('den/state/fetch.php', (body) => held.get(Number(body?.den_id))!.promise);
+    const s = screen(session);
+    const loading = s._loadDens();
+    expect(bar(s)).toEqual({ share: 0 });
+    await settle();
+    held.get(1)!.resolve(denState());
+    // One den's failure counts as answered too: it is no longer waited for.
+    held.get(2)!.reject(apiFailure('no state'));
+    await vi.advanceTimersByTimeAsync(16);
+    expect(bar(s)).toEqual({ share: 0.5 });
+    held.get(3)!.resolve(denState());
+    held.get(4)!.resolve(denState());
+    await loading;
+    expect(bar(s)).toBeNull();
+
+    for (const d of held.values()) void d.promise.catch(() => {});
+    const quietly = s._loadDens({ quiet: true });
+    expect(bar(s)).toBeNull();
+    await quietly;
+  });
+
+  it.each([
+    ['the list fails', (session: FakeSession) => session.on('kennel/dens/fetch.php', () => Promise.reject(apiFailure('down')))],
+    ['the list is empty', (session: FakeSession) => session.on('kennel/dens/fetch.php', () => [])],
+  ])('ends when %s', async (_name, change) => {
+    const s = screen(change(kennelSession([makeDen()])));
+    const loading = s._loadDens();
+    expect(bar(s)).not.toBeNull();
+    await loading;
+    expect(bar(s)).toBeNull();
+  });
+
+  it('runs without a share while a den opens, and ends when its load ends or the den is left', async () => {
+    const den = makeDen();
+    const reply = deferred<unknown>();
+    const session = kennelSession([den]).on('den/animals/profiles.php', () => reply.promise);
+    const s = screen(session);
+    await s._loadDens();
+    s._openDen(den);
+    expect(bar(s)).toEqual({ share: null });
+    reply.resolve({ profiles: [] });
+    await settle();
+    expect(s.getSnapshot().bundle).not.toBeNull();
+    expect(bar(s)).toBeNull();
+
+    const again = deferred<unknown>();
+    session.on('den/animals/profiles.php', () => again.promise);
+    const reload = s.refreshCurrent();
+    expect(bar(s)).toEqual({ share: null });
+    // "All dens" while the den's reload runs: the list's own load takes the bar over.
+    s.backToList();
+    expect(bar(s)).toEqual({ share: 0 });
+    again.resolve({ profiles: [] });
+    await reload;
+    await settle();
+    expect(bar(s)).toBeNull();
+  });
+});
+
+const DEN_CACHE_KEY = 'tw_applet_den-operations_den_ops_den_cache';
+
+const camera = { CameraID: 7, CameraName: 'Whelping box', CameraURL: 'rtsp://admin:secret@10.0.0.7/stream1' };
+
+/** Den 1 at 24 °C with one camera; `held` holds its next state reply until the test answers it. */
+function kennel() {
+  const den = makeDen();
+  let held: ReturnType<typeof deferred<unknown>> | null = null;
+  const session = kennelSession([den])
+    .on('den/state/fetch.php', () => (held ? held.promise : denState({ temp: 24 })))
+    .on('den/cameras/fetch.php', () => [camera]);
+  return {
+    den,
+    session,
+    hold() {
+      held = deferred<unknown>();
+      return held;
+    },
+  };
+}
+
+const tempOf = (s: DenOperationsScreenState) => s.getSnapshot().bundle?.state?.control_temp_c;
+
+/** A screen that has loaded Den 1 once, live, and gone back to all dens. */
+async function loadedOnce(k: ReturnType<typeof kennel>) {
+  const s = screen(k.session);
+  await s._loadDens();
+  s._openDen(k.den);
+  await settle();
+  const first = s.getSnapshot();
+  s.backToList();
+  await settle();
+  return { s, first };
+}
+
+describe('a den from its last-known data', () => {
+  it('draws a den loaded earlier in this run at once, held and with its time, until its live load replaces it', async () => {
+    const k = kennel();
+    const { s, first } = await loadedOnce(k);
+    expect(first).toMatchObject({ held: false });
+    const loadedAt = first.lastLoadedAt;
+
+    vi.advanceTimersByTime(60_000);
+    const live = k.hold();
+    s._openDen(k.den);
+    // The same objects the den was last drawn with: the view can show it without drawing it anew.
+    const opened = s.getSnapshot();
+    expect(opened.bundle).toBe(first.bundle);
+    expect(opened.den).toBe(first.den);
+    expect(opened).toMatchObject({ held: true, lastLoadedAt: loadedAt });
+    expect(opened.bundle!.cameras).toEqual([camera]);
+    // Its live calls leave after the frame that shows it.
+    const asked = k.session.callsTo('den/animals/profiles.php').length;
+    await settle();
+    expect(k.session.callsTo('den/animals/profiles.php')).toHaveLength(asked + 1);
+    expect(s.getSnapshot()).toMatchObject({ held: true, loading: true });
+
+    live.resolve(denState({ temp: 26 }));
+    await settle();
+    expect(s.getSnapshot()).toMatchObject({ held: false, loading: false });
+    expect(tempOf(s)).toBe(26);
+    expect(s.getSnapshot().lastLoadedAt).toBeGreaterThan(loadedAt!);
+  });
+
+  it('keeps the last-known den on screen and held when its live load fails', async () => {
+    const k = kennel();
+    const { s } = await loadedOnce(k);
+    const live = k.hold();
+    s._openDen(k.den);
+    await settle();
+    live.reject(apiFailure('Server error'));
+    await settle();
+    expect(s.getSnapshot()).toMatchObject({ held: true, loading: false, snack: { detail: expect.stringContaining('Server error') } });
+    expect(tempOf(s)).toBe(24);
+  });
+
+  it('keeps the newest dens on the tablet without their cameras, draws them at the next start and forgets them with the credentials', async () => {
+    const k = kennel();
+    const s = screen(k.session);
+    await s._loadDens();
+    s._openDen(k.den);
+    await settle();
+    // Written when the page is idle, not in the load's own turn.
+    expect(prefs.values.has(DEN_CACHE_KEY)).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    const stored = prefs.values.get(DEN_CACHE_KEY)!;
+    expect(stored).not.toContain('secret');
+    s.dispose();
+
+    // The next run (not opening the remembered den by itself): the stored den is drawn when
+    // opened, before its live load answers.
+    await StationPrefs.setPinnedDenId(null);
+    const next = screen(k.session);
+    next.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => expect(next.getSnapshot().loading).toBe(false), WAIT);
+    const live = k.hold();
+    next._openDen(k.den);
+    expect(next.getSnapshot()).toMatchObject({ held: true, bundle: { cameras: [] } });
+    expect(tempOf(next)).toBe(24);
+    live.resolve(denState({ temp: 25 }));
+    await settle();
+    expect(next.getSnapshot().bundle!.cameras).toEqual([camera]);
+
+    await StationPrefs.clearDashboardCache();
+    expect(prefs.values.has(DEN_CACHE_KEY)).toBe(false);
+  });
+
+  it('keeps only the newest dens on the tablet', () => {
+    const entries = Array.from({ length: KEPT_DENS }, (_, i) => ({
+      den: makeDen({ DenID: i + 1 }),
+      bundle: { state: null, events: [], points: [], profiles: [], cameras: [camera] },
+      fetchedAt: 1_000 + i,
+    }));
+    const decoded = decodeLastKnown(encodeLastKnown(entries));
+    expect(decoded.map((e) => e.den.DenID)).toEqual(entries.map((e) => e.den.DenID));
+    expect(decoded.every((e) => e.bundle.cameras.length === 0)).toBe(true);
+  });
+
+  it.each([
+    ['nothing', null],
+    ['not JSON', '{'],
+    ['another version', JSON.stringify({ v: 99, dens: [] })],
+    ['a den without an id or time', JSON.stringify({ v: 1, dens: [{ den: { DenName: 'x' }, fetchedAt: 1 }, { den: { DenID: 2 } }] })],
+  ])('reads %s as no kept den', (_name, text) => {
+    expect(decodeLastKnown(text)).toEqual([]);
   });
 });

@@ -150,7 +150,7 @@ describe('the first load', () => {
       );
       expect(firstLoad.some((name) => name.startsWith('index-'))).toBe(true);
       const bytes = firstLoad.reduce((n, name) => n + gzipSync(readFileSync(path.join(APP_DIST, 'assets', name)), { level: 9 }).length, 0);
-      expect(bytes).toBeLessThanOrEqual(153_600);
+      expect(bytes, `first load ${firstLoad.join(', ')}`).toBeLessThanOrEqual(153_600);
       // None of these is in the entry: each comes as a file of its own, on first need or at idle.
       const entry = readFileSync(
         path.join(

@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
-import { ThemeProvider } from '@mui/material/styles';
+import { StationThemeProvider } from './theme_provider';
 import { StationBootState, type StationBootController, type StationBootStatus } from '../core/auth/station_boot_controller';
 import { failureText } from '../platform/http';
 import { loadChunk } from '../platform/load_chunk';
@@ -44,14 +44,14 @@ export function StationApp() {
   }, [controller]);
 
   return (
-    <ThemeProvider theme={theme}>
+    <StationThemeProvider theme={theme}>
       <CssBaseline />
       <Fragment key={status.state}>
         <RegionErrorBoundary region="Station">
           <HomeScreen status={status} />
         </RegionErrorBoundary>
       </Fragment>
-    </ThemeProvider>
+    </StationThemeProvider>
   );
 }
 

@@ -6,7 +6,6 @@ import { memo, useLayoutEffect, useState, useSyncExternalStore, type Ref } from 
 import Box from '@mui/material/Box';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import Portal from '@mui/material/Portal';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { formatClock } from '../../core/formatters';
@@ -134,10 +133,14 @@ function BarBody({ barRef, alarms, onOpenDen }: DenAlarmBarProps & { barRef: Ref
         ) : null}
       </Box>
       {calling ? (
-        <Button
-          variant="contained"
+        <ButtonBase
           onClick={() => alarms.acknowledge()}
           sx={{
+            // A filled button, on the base the first load already has.
+            typography: 'button',
+            textTransform: 'none',
+            borderRadius: 1.5,
+            boxShadow: 2,
             flex: '0 0 auto',
             minHeight: 64,
             minWidth: 200,
@@ -150,7 +153,7 @@ function BarBody({ barRef, alarms, onOpenDen }: DenAlarmBarProps & { barRef: Ref
           }}
         >
           Acknowledge
-        </Button>
+        </ButtonBase>
       ) : null}
     </Box>
   );

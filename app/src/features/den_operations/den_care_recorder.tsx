@@ -16,7 +16,7 @@ import Select from '@mui/material/Select';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { ThemeProvider } from '@mui/material/styles';
+import { StationThemeProvider } from '../../app/theme_provider';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import ChevronRight from '@mui/icons-material/ChevronRight';
@@ -85,7 +85,7 @@ export function DenCareRecorderSheet(props: _DenCareRecorderSheetProps) {
   if (state === null) return null;
   const [title, subtitle] = _titles(state);
   return (
-    <ThemeProvider theme={darkTheme}>
+    <StationThemeProvider theme={darkTheme}>
       <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, color: 'text.primary' }}>
         <_Header state={state} title={title} subtitle={subtitle} first={state.step === 0} saving={state.saving} />
         {state.error !== null && (
@@ -98,7 +98,7 @@ export function DenCareRecorderSheet(props: _DenCareRecorderSheetProps) {
         </Box>
         <_Footer state={state} />
       </Box>
-    </ThemeProvider>
+    </StationThemeProvider>
   );
 }
 

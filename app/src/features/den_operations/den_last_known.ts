@@ -3,8 +3,9 @@
 // kept on the tablet between runs, like the kept dashboard, go with the credentials, and leave
 // out the camera records, whose addresses may carry a camera's password.
 
-import { isRecord, recordList, type JsonRecord } from '../../core/json';
+import type { JsonRecord } from '../../core/json';
 import { whenIdle } from '../../core/after_paint';
+import { loadChunk } from '../../platform/load_chunk';
 import { StationPrefs } from '../../core/prefs/station_prefs';
 import { denIdOf, type DenOpsBundle } from './den_model';
 
@@ -19,47 +20,6 @@ export interface LastKnownDen {
 const IN_MEMORY = 100;
 /** Kept on the tablet: the dens a station is opened on, not the whole kennel's animals. */
 export const KEPT_DENS = 8;
-const VERSION = 1;
-
-export function encodeLastKnown(entries: readonly LastKnownDen[]): string {
-  return JSON.stringify({
-    v: VERSION,
-    dens: entries.map(({ den, bundle, fetchedAt }) => ({
-      fetchedAt,
-      den,
-      state: bundle.state,
-      events: bundle.events,
-      points: bundle.points,
-      profiles: bundle.profiles,
-    })),
-  });
-}
-
-/** None for anything this build did not write; a damaged entry is left out. */
-export function decodeLastKnown(text: string | null | undefined): LastKnownDen[] {
-  if (!text) return [];
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!isRecord(json) || json.v !== VERSION || !Array.isArray(json.dens)) return [];
-  const entries: LastKnownDen[] = [];
-  for (const item of json.dens) {
-    if (!isRecord(item) || !isRecord(item.den) || denIdOf(item.den) === null) continue;
-    if (typeof item.fetchedAt !== 'number' || !Number.isFinite(item.fetchedAt)) continue;
-    const bundle: DenOpsBundle = {
-      state: isRecord(item.state) ? item.state : null,
-      events: recordList(item.events),
-      points: recordList(item.points),
-      profiles: recordList(item.profiles),
-      cameras: [],
-    };
-    entries.push({ den: item.den, bundle, fetchedAt: item.fetchedAt });
-  }
-  return entries;
-}
 
 export class LastKnownDens {
   /** Most recently loaded last. */
@@ -69,7 +29,10 @@ export class LastKnownDens {
 
   /** Adds the copies kept on the tablet that this run has not loaded itself. */
   async load(): Promise<void> {
-    const kept = decodeLastKnown(await StationPrefs.denCache());
+    const text = await StationPrefs.denCache();
+    if (!text) return;
+    const { decodeLastKnown } = await loadChunk(() => import('./den_last_known_codec'));
+    const kept = decodeLastKnown(text);
     if (this._disposed) return;
     for (const entry of kept) {
       const id = denIdOf(entry.den)!;
@@ -93,9 +56,9 @@ export class LastKnownDens {
       this._cancelSave = null;
       if (this._disposed) return;
       const newest = [...this._dens.values()].slice(-KEPT_DENS);
-      StationPrefs.setDenCache(encodeLastKnown(newest)).catch((error: unknown) =>
-        console.debug('Den Operations: could not keep the den', error),
-      );
+      loadChunk(() => import('./den_last_known_codec'))
+        .then(({ encodeLastKnown }) => (this._disposed ? undefined : StationPrefs.setDenCache(encodeLastKnown(newest))))
+        .catch((error: unknown) => console.debug('Den Operations: could not keep the den', error));
     });
   }
 

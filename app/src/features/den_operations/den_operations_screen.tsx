@@ -8,7 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider } from '@mui/material/styles';
+import { StationThemeProvider } from '../../app/theme_provider';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SettingsIcon from '@mui/icons-material/Settings';
 import type { AppletDefinition } from '../../core/applet_catalog';
@@ -32,7 +32,7 @@ import { animalIdOf, animalOf, denIdOf, filterDens, type _DenSummary, type DenOp
 import { _FreshnessStrip } from './den_freshness_strip';
 import { peekCachedDashboard, readCachedDashboard } from './den_dashboard_cache';
 import { DenGrid } from './den_grid';
-import { DenAlarmBar } from './den_alarm_bar';
+import { DenAlarmBarSlot } from './den_alarm_bar_slot';
 import { DenSearchField } from './den_search_field';
 import { DenProgressBar } from './den_progress_bar';
 import { RegionErrorBoundary } from '../../shared/ui/region_error_boundary';
@@ -101,7 +101,7 @@ export function DenOperationsScreen() {
 
   if (controller === null) {
     const spinner = (
-      <ThemeProvider theme={denOperationsTheme}>
+      <StationThemeProvider theme={denOperationsTheme}>
         {denPageStyles}
         <Box sx={{ bgcolor: '#0F1419', color: 'text.primary', minHeight: '100dvh' }}>
           <StationShell
@@ -116,7 +116,7 @@ export function DenOperationsScreen() {
             overflowActions={[]}
           />
         </Box>
-      </ThemeProvider>
+      </StationThemeProvider>
     );
     return <DenOperationsStartupPreview fallback={spinner} />;
   }
@@ -270,7 +270,7 @@ export function DenOperationsView({ controller, applet, session, notice, preview
   );
   const alarmBar = useMemo(
     // While the start-up check runs the dens wait for it, the alarms do not: a den's name opens nothing yet.
-    () => <DenAlarmBar alarms={controller.alarms} onOpenDen={preview ? noDen : controller.openDenFromAlarm} />,
+    () => <DenAlarmBarSlot alarms={controller.alarms} onOpenDen={preview ? noDen : controller.openDenFromAlarm} />,
     [controller, preview],
   );
 
@@ -328,7 +328,7 @@ export function DenOperationsView({ controller, applet, session, notice, preview
   const snack = snap.snack;
   const overlay = snap.overlay;
   return (
-    <ThemeProvider theme={denOperationsTheme}>
+    <StationThemeProvider theme={denOperationsTheme}>
       {denPageStyles}
       <Box sx={{ bgcolor: '#0F1419', color: 'text.primary', minHeight: '100dvh' }}>
         <StationShell
@@ -360,7 +360,7 @@ export function DenOperationsView({ controller, applet, session, notice, preview
           </RegionErrorBoundary>
         ) : null}
       </Box>
-    </ThemeProvider>
+    </StationThemeProvider>
   );
 }
 

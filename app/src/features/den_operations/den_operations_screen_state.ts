@@ -23,7 +23,6 @@ import { DenWatch } from './den_watch';
 import { DenAlarms, type AlarmRecord } from './den_alarms';
 import { tileRank, type DenReadingResult, type DenSweep } from './den_readings';
 import { WebAudioChime } from '../../platform/alarm_chime';
-import { screenWakeLock } from '../../platform/wake_lock';
 import { peekCachedDashboard, readCachedDashboard, saveCachedDashboard, type CachedDashboard } from './den_dashboard_cache';
 import { LoadProgress } from './den_load_progress';
 import { LastKnownDens } from './den_last_known';
@@ -110,8 +109,24 @@ function defaultAlarms(): DenAlarms {
   return new DenAlarms({
     chime: new WebAudioChime(),
     openHistory: () => import('../../platform/alarm_history_store').then((m) => m.openAlarmHistory<AlarmRecord>()),
-    holdScreen: () => screenWakeLock().hold(),
+    holdScreen: holdScreenLater,
   });
+}
+
+/** The wake lock's code comes with the first alarm (or the den view's cameras), not the first load. */
+function holdScreenLater(): () => void {
+  let release: (() => void) | null = null;
+  let released = false;
+  loadChunk(() => import('../../platform/wake_lock')).then(
+    (m) => {
+      if (!released) release = m.screenWakeLock().hold();
+    },
+    (error: unknown) => console.debug('Den Operations: no wake lock', error),
+  );
+  return () => {
+    released = true;
+    release?.();
+  };
 }
 
 function sameSummary(a: _DenSummary, b: _DenSummary): boolean {

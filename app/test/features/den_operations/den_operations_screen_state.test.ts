@@ -15,7 +15,8 @@ import { RequestFailure, type RequestFailureKind } from '../../../src/platform/h
 import type { DenSweep } from '../../../src/features/den_operations/den_readings';
 import { apiFailure, deferred, denState, fakeHardware, fakeNvr, FakeSession, kennelSession, makeDen } from './den_screen_fakes';
 import { WAIT } from '../../support/waits';
-import { decodeLastKnown, encodeLastKnown, KEPT_DENS } from '../../../src/features/den_operations/den_last_known';
+import { KEPT_DENS } from '../../../src/features/den_operations/den_last_known';
+import { decodeLastKnown, encodeLastKnown } from '../../../src/features/den_operations/den_last_known_codec';
 
 const PINNED_KEY = 'tw_applet_den-operations_den_ops_pinned_den_id';
 

@@ -1,4 +1,5 @@
-import { defaultClientConditions, defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // STATION_TARGET=android builds the tablet's bundle: the "#variant/" imports of package.json
@@ -6,8 +7,21 @@ import react from '@vitejs/plugin-react';
 // the other's variant.
 const android = process.env.STATION_TARGET === 'android';
 
+/** The toolkit's button base without its touch ripple (src/shared/ui/no_ripple.tsx says why). */
+function noRipple(): Plugin {
+  const standIn = fileURLToPath(new URL('./src/shared/ui/no_ripple.tsx', import.meta.url));
+  return {
+    name: 'station-no-ripple',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === './TouchRipple.mjs' && importer?.replaceAll('\\', '/').includes('/@mui/material/ButtonBase/')) return standIn;
+      return null;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [noRipple(), react()],
   base: './',
   resolve: { conditions: android ? ['station-android', ...defaultClientConditions] : [...defaultClientConditions] },
   build: {

@@ -136,18 +136,25 @@ describe('the first load', () => {
   it('ships at most 150 KB of gzip script to the first dashboard, the parts it does not draw left for later', async () => {
     await withStation(stack, async ({ page, server }) => {
       await registerStation(page, server.admin, 'First-load tablet');
-      const scripts: string[] = [];
-      page.on('response', (response) => {
-        const url = new URL(response.url());
-        if (/\.(js|css)$/.test(url.pathname)) scripts.push(url.pathname);
-      });
       await page.reload();
-      await expect.poll(() => page.getByTestId('den-grid').getAttribute('data-cached'), { timeout: 20_000 }).toBeNull();
-      await expect.poll(() => page.getByTestId('den-tile').count()).toBe(DEN_COUNT);
-      const names = scripts.map((pathname) => path.basename(pathname));
-      const firstLoad = names.filter(
-        (name) => name.startsWith('index-') || name.startsWith('secure_store.web-') || name.startsWith('web-'),
+      // As the bench counts it: every script fetched until the frame with the live dashboard.
+      const drawnAt = await page.waitForFunction(
+        (count) =>
+          document.querySelectorAll('[data-testid="den-tile"]').length === count && document.querySelector('[data-cached="true"]') === null
+            ? performance.now()
+            : false,
+        DEN_COUNT,
+        { polling: 'raf', timeout: 20_000 },
       );
+      const until = (await drawnAt.jsonValue()) as number;
+      const names = await page.evaluate(
+        (t) =>
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+            .filter((e) => e.startTime <= t && /\.(js|css)$/.test(new URL(e.name).pathname))
+            .map((e) => new URL(e.name).pathname.split('/').pop()!),
+        until,
+      );
+      const firstLoad = [...new Set(names)];
       expect(firstLoad.some((name) => name.startsWith('index-'))).toBe(true);
       const bytes = firstLoad.reduce((n, name) => n + gzipSync(readFileSync(path.join(APP_DIST, 'assets', name)), { level: 9 }).length, 0);
       expect(bytes, `first load ${firstLoad.join(', ')}`).toBeLessThanOrEqual(153_600);

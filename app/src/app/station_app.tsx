@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
-import { StationThemeProvider } from './theme_provider';
+import { StationThemeProvider } from '../shared/ui/theme_provider';
 import { StationBootState, type StationBootController, type StationBootStatus } from '../core/auth/station_boot_controller';
 import { failureText } from '../platform/http';
 import { loadChunk } from '../platform/load_chunk';

@@ -15,17 +15,12 @@ import { useIsWide } from '../core/layout/breakpoints';
 import { failureText } from '../platform/http';
 import { lazyPart, useLazyPart } from '../core/lazy_part';
 import { Hint } from '../shared/ui/hint';
+import { RESET_VALUE, type StationOverflowAction } from './station_shell_types';
+
+export type { StationOverflowAction } from './station_shell_types';
 import { stationBootProvider, stationBootStatusProvider } from '../core/providers';
 
 const menusPart = lazyPart(() => import('./station_shell_menus'));
-
-export interface StationOverflowAction {
-  /** Value of the menu entry; "reset" is taken. */
-  readonly id: string;
-  readonly label: string;
-  readonly onSelected: () => void;
-  readonly icon?: ReactNode;
-}
 
 export interface StationShellProps {
   applet: AppletDefinition;
@@ -37,9 +32,6 @@ export interface StationShellProps {
   /** Drawn above the app bar, on every face (the applet's alarms). */
   topBar?: ReactNode;
 }
-
-/** The menu value of "Reset station…". */
-export const RESET_VALUE = 'reset';
 
 const NO_ACTIONS: ReactNode[] = [];
 

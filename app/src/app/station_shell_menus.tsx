@@ -13,7 +13,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { RESET_VALUE, type StationOverflowAction } from './station_shell';
+import { RESET_VALUE, type StationOverflowAction } from './station_shell_types';
 
 export function ShellMenu({
   anchor,

@@ -15,6 +15,35 @@ export interface LazyPart<T> {
 
 const everyPart = new Set<LazyPart<unknown>>();
 
+// Loads at idle wait for the first screen the user waits for (the live dashboard): before it,
+// they would share the connections with its requests and count in its load. A station that
+// never gets there still loads them after a while.
+const FIRST_SCREEN_FALLBACK_MS = 5_000;
+let firstScreenUp = false;
+const waiting = new Set<() => void>();
+
+/** The first live screen is drawn: what waits for it may go. */
+export function markFirstScreenUp(): void {
+  if (firstScreenUp) return;
+  firstScreenUp = true;
+  for (const go of [...waiting]) go();
+  waiting.clear();
+}
+
+/** Resolves once the first live screen is drawn, or after a while without one. */
+export function afterFirstScreen(): Promise<void> {
+  if (firstScreenUp) return Promise.resolve();
+  return new Promise((resolve) => {
+    const go = () => {
+      clearTimeout(timer);
+      waiting.delete(go);
+      resolve();
+    };
+    const timer = setTimeout(go, FIRST_SCREEN_FALLBACK_MS);
+    waiting.add(go);
+  });
+}
+
 /** Loads every part made so far (tests that count draws, which a late part would add to). */
 export async function loadEveryPart(): Promise<void> {
   await Promise.all([...everyPart].map((part) => part.load()));
@@ -54,9 +83,18 @@ export function useLazyPart<T>(part: LazyPart<T>, preload = true): T | null {
   const value = useSyncExternalStore(part.subscribe, part.current, part.current);
   useEffect(() => {
     if (!preload || value !== null) return;
-    return whenIdle(() => {
-      part.load().catch((error: unknown) => console.debug('A part of the app failed to load at idle', error));
+    let cancel: (() => void) | null = null;
+    let gone = false;
+    void afterFirstScreen().then(() => {
+      if (gone) return;
+      cancel = whenIdle(() => {
+        part.load().catch((error: unknown) => console.debug('A part of the app failed to load at idle', error));
+      });
     });
+    return () => {
+      gone = true;
+      cancel?.();
+    };
   }, [part, preload, value]);
   return value;
 }

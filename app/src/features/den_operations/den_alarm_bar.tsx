@@ -23,7 +23,7 @@ const BAR_HEIGHT_VAR = '--den-alarm-bar-height';
 const belowTheBar = (
   <GlobalStyles
     styles={{
-      'body .MuiDrawer-paperAnchorBottom': { maxHeight: `calc(100% - var(${BAR_HEIGHT_VAR}, 0px))` },
+      'body .MuiDrawer-anchorBottom .MuiDrawer-paper': { maxHeight: `calc(100% - var(${BAR_HEIGHT_VAR}, 0px))` },
       'body .MuiDialog-container': { boxSizing: 'border-box', paddingTop: `var(${BAR_HEIGHT_VAR}, 0px)` },
     }}
   />

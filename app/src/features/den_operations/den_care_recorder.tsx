@@ -16,7 +16,7 @@ import Select from '@mui/material/Select';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { StationThemeProvider } from '../../app/theme_provider';
+import { StationThemeProvider } from '../../shared/ui/theme_provider';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import ChevronRight from '@mui/icons-material/ChevronRight';

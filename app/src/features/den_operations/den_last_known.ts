@@ -3,18 +3,13 @@
 // kept on the tablet between runs, like the kept dashboard, go with the credentials, and leave
 // out the camera records, whose addresses may carry a camera's password.
 
-import type { JsonRecord } from '../../core/json';
 import { whenIdle } from '../../core/after_paint';
 import { loadChunk } from '../../platform/load_chunk';
 import { StationPrefs } from '../../core/prefs/station_prefs';
-import { denIdOf, type DenOpsBundle } from './den_model';
+import { denIdOf } from './den_model';
+import type { LastKnownDen } from './den_last_known_codec';
 
-export interface LastKnownDen {
-  readonly den: JsonRecord;
-  readonly bundle: DenOpsBundle;
-  /** When the cloud gave it, epoch ms. */
-  readonly fetchedAt: number;
-}
+export type { LastKnownDen } from './den_last_known_codec';
 
 /** Every den of a full kennel in this run. */
 const IN_MEMORY = 100;

@@ -2,9 +2,15 @@
 // camera records, whose addresses may carry a camera's password. Loaded with the first read or
 // write of the kept copy, not with the first dashboard.
 
-import { isRecord, recordList } from '../../core/json';
+import { isRecord, recordList, type JsonRecord } from '../../core/json';
 import { denIdOf, type DenOpsBundle } from './den_model';
-import type { LastKnownDen } from './den_last_known';
+
+export interface LastKnownDen {
+  readonly den: JsonRecord;
+  readonly bundle: DenOpsBundle;
+  /** When the cloud gave it, epoch ms. */
+  readonly fetchedAt: number;
+}
 
 const VERSION = 1;
 

@@ -8,7 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { StationThemeProvider } from '../../app/theme_provider';
+import { StationThemeProvider } from '../../shared/ui/theme_provider';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SettingsIcon from '@mui/icons-material/Settings';
 import type { AppletDefinition } from '../../core/applet_catalog';
@@ -23,6 +23,7 @@ import { useBackStep } from '../../platform/back_navigation';
 import { loadChunk } from '../../platform/load_chunk';
 import { afterNextPaint, whenIdle } from '../../core/after_paint';
 import { Hint } from '../../shared/ui/hint';
+import { markFirstScreenUp } from '../../core/lazy_part';
 import { Snack } from '../../shared/ui/snack';
 import { appletDefinitionProvider, stationBootStatusProvider, stationSessionProvider } from '../../core/providers';
 import { StationShell } from '../../app/station_shell';
@@ -187,6 +188,9 @@ export function DenOperationsView({ controller, applet, session, notice, preview
   const [detail, setDetail] = useState<DetailModule | null>(detailModule);
   const [detailFailure, setDetailFailure] = useState<FailureWords | null>(null);
   const dashboardUp = !open && !snap.loading && snap.dens.length > 0;
+  useEffect(() => {
+    if (dashboardUp && !snap.cached) markFirstScreenUp();
+  }, [dashboardUp, snap.cached]);
   useEffect(() => {
     if (!dashboardUp || detailModule !== null) return;
     return whenIdle(() => {

@@ -26,6 +26,8 @@ import { WebAudioChime } from '../../platform/alarm_chime';
 import { peekCachedDashboard, readCachedDashboard, saveCachedDashboard, type CachedDashboard } from './den_dashboard_cache';
 import { LoadProgress } from './den_load_progress';
 import { LastKnownDens } from './den_last_known';
+import type { DenHistoryLike } from './den_history_controller';
+import { clearWithStation } from '../../core/auth/station_records';
 
 export const HELD_TILE_TEXT = 'Waiting for the kennel cloud\u2026';
 
@@ -78,6 +80,8 @@ export interface DenScreenSnapshot {
   readonly pending: PendingDetail | null;
   readonly overlay: OverlayEntry | null;
   readonly snack: DenSnack | null;
+  /** The kept readings: the tiles' trends and the open den's chart; none until it has loaded. */
+  readonly history: DenHistoryLike | null;
 }
 
 /** A den load's result before it is shown; showing it later hands over these same objects. */
@@ -98,6 +102,8 @@ export interface DenOperationsScreenOptions {
   /** False when the start already showed the dashboard while it waited for the cloud: the
    *  remembered den is then not opened by itself. */
   openPinned?: boolean;
+  /** Makes the kept readings once the dashboard is up; none keeps no history. */
+  history?: (() => Promise<DenHistoryLike>) | null;
   /** The alarms the watch feeds; by default with the Web Audio chime and the kept history. */
   alarms?: DenAlarms;
 }
@@ -128,6 +134,24 @@ function holdScreenLater(): () => void {
     release?.();
   };
 }
+
+/** The readings' code is not needed for the first dashboard: it comes with the next idle moment. */
+async function loadHistory(): Promise<DenHistoryLike> {
+  const { DenHistory } = await loadChunk(() => import('./den_history_controller'));
+  const history = new DenHistory();
+  void history.start();
+  return history;
+}
+
+// The kept readings are a record of the kennel and go with the station's key. Their store is no
+// part of the first load, so forgetting the station imports it only then.
+clearWithStation(async () => {
+  const { clearHistory } = await import('../../platform/history_store');
+  await clearHistory().catch((error: unknown) => console.debug('Den Operations: the kept readings could not be deleted', error));
+});
+
+/** A sweep that came in while the history was still loading. */
+type Sweep = [at: number, results: ReadonlyMap<number, _DenSummary | null>, spacingMs: number];
 
 function sameSummary(a: _DenSummary, b: _DenSummary): boolean {
   return (
@@ -219,6 +243,10 @@ export class DenOperationsScreenState implements DenScreenHost {
   // its new one is in, so a refresh never blanks the grid.
   private _summariesBefore: ReadonlyMap<number, _DenSummary> | null = null;
   private _progressTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _makeHistory: (() => Promise<DenHistoryLike>) | null;
+  private _history: DenHistoryLike | null = null;
+  private _historyAsked = false;
+  private _sweepsBefore: Sweep[] = [];
 
   constructor(options: DenOperationsScreenOptions) {
     this._readSession = options.readSession;
@@ -227,6 +255,9 @@ export class DenOperationsScreenState implements DenScreenHost {
     this._openPinned = options.openPinned ?? true;
     this.alarms = options.alarms ?? defaultAlarms();
     this.watch.onSweep(this.alarms.observeSweep);
+    // Every read of the dens' states, whoever started it, keeps its readings.
+    this.watch.onSweep(this._keepSweep);
+    this._makeHistory = options.history !== undefined ? options.history : typeof indexedDB === 'undefined' ? null : loadHistory;
     // Already read at start-up: the very first frame shows the kept dashboard, not a spinner.
     const kept = peekCachedDashboard();
     if (kept) this._showCached(kept);
@@ -270,6 +301,7 @@ export class DenOperationsScreenState implements DenScreenHost {
       pending: this._pending,
       overlay: this._overlay,
       snack: this._snackState,
+      history: this._history,
     };
   }
 
@@ -331,6 +363,7 @@ export class DenOperationsScreenState implements DenScreenHost {
     void this.alarms.start();
     await this._loadDens();
     await keptDens;
+    this._startHistory();
     // Only a start that goes straight to the den opens it: a dashboard someone has been looking
     // at (the kept one while the cloud was away, or one they touched) never jumps away by itself.
     if (pinned !== null && !multi && this.mounted && this._openPinned && !this._touched && !this._cached && this._den === null) {
@@ -352,6 +385,9 @@ export class DenOperationsScreenState implements DenScreenHost {
     this.alarms.dispose();
     this.loadProgress.dispose();
     this._lastKnown.dispose();
+    this._history?.dispose();
+    this._history = null;
+    this._sweepsBefore = [];
     this._refreshTimer = null;
     this._idleTimer = null;
     const overlay = this._overlay;
@@ -620,6 +656,49 @@ export class DenOperationsScreenState implements DenScreenHost {
     if (this._den === null || denIdOf(this._den) === null) this._loading = false;
   }
 
+  // ---- kept readings ------------------------------------------------------------------------
+
+  /** A sweep's good reads, each den's summary; none for a den whose read failed. */
+  private readonly _keepSweep = (sweep: DenSweep): void => {
+    const results = new Map<number, _DenSummary | null>();
+    for (const [id, reading] of sweep.readings) results.set(id, reading.ok ? reading.summary : null);
+    this.recordSweep(sweep.at, results, this.watch.intervalMs);
+  };
+
+  /** Where every read of the dens' states comes out: each good read is kept as a reading. */
+  recordSweep(at: number, results: ReadonlyMap<number, _DenSummary | null>, spacingMs: number): void {
+    if (!this.mounted) return;
+    if (this._history !== null) this._history.recordSweep(at, results, spacingMs);
+    else if (this._makeHistory !== null) this._sweepsBefore.push([at, results, spacingMs]);
+  }
+
+  /** After the first dashboard is drawn: the readings' code and store, then the sweeps meanwhile. */
+  _startHistory(): void {
+    const make = this._makeHistory;
+    if (make === null || this._historyAsked || !this.mounted) return;
+    this._historyAsked = true;
+    afterNextPaint(() => {
+      if (!this.mounted) return;
+      make().then(
+        (history) => {
+          if (!this.mounted) {
+            history.dispose();
+            return;
+          }
+          this._history = history;
+          for (const sweep of this._sweepsBefore) history.recordSweep(...sweep);
+          this._sweepsBefore = [];
+          this._emit();
+        },
+        (error: unknown) => {
+          // The station works without its history; the next start tries again.
+          console.debug('Den Operations: no temperature history', error);
+          this._sweepsBefore = [];
+        },
+      );
+    });
+  }
+
   private async _loadSummary(session: StationSessionLike, id: number): Promise<_DenSummary | null> {
     const reading = await DenApi.fetchDenState(session, id);
     return reading === null ? null : summaryOf(reading);
@@ -746,6 +825,7 @@ export class DenOperationsScreenState implements DenScreenHost {
       const celsius = unitReply.status === 'fulfilled' ? unitReply.value : true;
       const bundle: DenOpsBundle = { state, events, points, profiles, cameras: cameras.value };
       const fresh = denReply.value;
+      if (reading !== null) this.recordSweep(Date.now(), new Map([[id, summaryOf(reading)]]), this.watch.intervalMs);
 
       // The den's first view is drawn out of sight meanwhile, so the spinner gives way to it at once.
       const shownDen = fresh ?? this._den;

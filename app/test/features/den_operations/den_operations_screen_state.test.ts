@@ -1583,3 +1583,69 @@ describe('a den from its last-known data', () => {
     expect(decodeLastKnown(text)).toEqual([]);
   });
 });
+
+describe('kept readings', () => {
+  function fakeHistory() {
+    return {
+      subscribe: vi.fn(() => () => {}),
+      getSnapshot: vi.fn(() => new Map<number, number>()),
+      recordSweep: vi.fn(),
+      watchDen: vi.fn(),
+      dispose: vi.fn(),
+    };
+  }
+
+  it('hands every load its results (none for a failed den), those before the history loaded too, and the open den its reads', async () => {
+    const dens = [makeDen({ DenID: 1 }), makeDen({ DenID: 2, DenName: 'Den 2' })];
+    const session = kennelSession(dens).on('den/state/fetch.php', (body) => {
+      if (body?.den_id === 2) throw apiFailure('Den offline');
+      return denState({ temp: 27.5 });
+    });
+    const history = fakeHistory();
+    const loaded = deferred<typeof history>();
+    const s = new DenOperationsScreenState({
+      readSession: () => session,
+      hardware: fakeHardware(false),
+      nvr: fakeNvr(),
+      history: () => loaded.promise,
+    });
+    screens.push(s);
+    s.initState();
+    await vi.waitFor(() => expect(s.getSnapshot().dens).toHaveLength(2), WAIT);
+    await settle();
+    expect(s.getSnapshot().history).toBeNull();
+    loaded.resolve(history);
+    await vi.waitFor(() => expect(s.getSnapshot().history).toBe(history), WAIT);
+    expect(history.recordSweep).toHaveBeenCalledTimes(1);
+    const [at, results, spacing] = history.recordSweep.mock.calls[0] as unknown as [number, Map<number, unknown>, number];
+    expect(at).toBe(s.getSnapshot().lastLoadedAt);
+    // Readings are due every watch period: the gap rule judges them by it.
+    expect(spacing).toBe(120_000);
+    expect([...results.keys()]).toEqual([1, 2]);
+    expect(results.get(1)).toMatchObject({ controlTempC: 27.5 });
+    expect(results.get(2)).toBeNull();
+
+    s._openDen(dens[0]);
+    await vi.waitFor(() => expect(s.getSnapshot().bundle).not.toBeNull(), WAIT);
+    expect(history.recordSweep).toHaveBeenCalledTimes(2);
+    expect([...(history.recordSweep.mock.calls[1] as unknown as [number, Map<number, unknown>])[1].keys()]).toEqual([1]);
+    s.dispose();
+    expect(history.dispose).toHaveBeenCalledTimes(1);
+  });
+
+  it('a history that cannot load leaves the station as it was', async () => {
+    const s = new DenOperationsScreenState({
+      readSession: () => kennelSession([makeDen()]),
+      hardware: fakeHardware(false),
+      nvr: fakeNvr(),
+      history: () => Promise.reject(new Error('no IndexedDB')),
+    });
+    screens.push(s);
+    s.initState();
+    await vi.waitFor(() => expect(s.getSnapshot().dens).toHaveLength(1), WAIT);
+    await settle();
+    await s.refreshCurrent({ quiet: true });
+    expect(s.getSnapshot().history).toBeNull();
+    expect(s.getSnapshot().snack).toBeNull();
+  });
+});

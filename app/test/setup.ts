@@ -5,6 +5,21 @@ import { WAIT_MS } from './support/waits';
 // jsdom's page is no secure context; the station's pages are (HTTPS, or loopback in tests).
 if (typeof window !== 'undefined') Object.defineProperty(window, 'isSecureContext', { value: true, configurable: true });
 
+// jsdom has no media queries; the chart library asks one at import (for the pixel ratio).
+if (typeof window !== 'undefined' && typeof window.matchMedia !== 'function') {
+  window.matchMedia = (query: string) =>
+    ({
+      matches: false,
+      media: query,
+      onchange: null,
+      addEventListener: () => {},
+      removeEventListener: () => {},
+      addListener: () => {},
+      removeListener: () => {},
+      dispatchEvent: () => false,
+    }) as MediaQueryList;
+}
+
 // Component tests run under jsdom (// @vitest-environment jsdom); clean up their DOM between cases.
 afterEach(async () => {
   if (typeof document !== 'undefined') {

@@ -26,6 +26,9 @@ import { DenStatusBlock } from './den_status_block';
 import { CAMERA_TITLE_PX, CameraViewport } from './widgets/camera_viewport';
 import { DenBottomSheet } from './den_bottom_sheet';
 import { argbToCss } from '../../core/colors';
+import { DenTemperatureCard } from './den_temperature_card';
+import type { DenHistoryLike } from './den_history_controller';
+import { denIdOf } from './den_model';
 
 /** Only this many events fit a glance in the sheet; the den's own history holds the rest. */
 export const MAX_SHEET_EVENTS = 50;
@@ -56,6 +59,8 @@ export interface DenDetailViewProps {
   onRecordCare: () => void;
   onUnassign: (animalId: number) => void;
   onEventFilterChanged: (filter: string) => void;
+  /** The kept readings, for the temperature card; none shows it empty. */
+  history?: DenHistoryLike | null;
 }
 
 // ---- layout choice ---------------------------------------------------------------------------
@@ -158,6 +163,7 @@ export function DenDetailView(props: DenDetailViewProps) {
             {split ? 'More…' : 'More controls & sensors'}
           </Button>
         </Box>
+        <_TemperatureOf {...props} />
         {split ? <Divider /> : null}
         <_CameraStack bundle={props.bundle} session={props.session} nvrClient={props.nvrClient} />
       </Box>
@@ -178,6 +184,11 @@ function _AnimalsPaneOf(props: DenDetailViewProps) {
       onUnassign={props.onUnassign}
     />
   );
+}
+
+function _TemperatureOf(props: DenDetailViewProps) {
+  const id = denIdOf(props.den);
+  return id === null ? null : <DenTemperatureCard history={props.history ?? null} denId={id} celsius={props.celsius} />;
 }
 
 // ---- status and primary controls -------------------------------------------------------------

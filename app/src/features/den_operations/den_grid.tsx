@@ -12,6 +12,7 @@ import { DEN_COLORS, KEPT_OUT_OF_SIGHT, denOperationsTheme } from './den_operati
 import { denIdOf, filterDens, tileSensors, tileTemperature, type _DenSummary } from './den_model';
 import { useProgressiveCount } from './progressive_count';
 import { lastReadingLine } from './den_readings';
+import { trendText } from './den_trend';
 
 /** Grows with the window; 28 px at the smallest tablet width, never below. */
 const TILE_TEMP_SIZE = 'clamp(28px, 3vw, 44px)';
@@ -133,13 +134,21 @@ const gridStyles = (
         WebkitLineClamp: 2,
         overflow: 'hidden',
       },
-      // The figures sit at the bottom, at least 4 px below the lines above. The temperature is
-      // never cut: the narrowest tile still holds "100.0°F" at its size.
+      // The figures sit at the bottom, at least 4 px below the lines above; the hour's trend
+      // beside the temperature, or under it where the tile is too narrow for both. The
+      // temperature is never cut: the narrowest tile still holds "100.0°F" at its size.
+      '.den-tile-temp-row': {
+        marginTop: 'auto',
+        paddingTop: 4,
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'baseline',
+        columnGap: 8,
+      },
+      '.den-tile-trend': { ...textLine, whiteSpace: 'nowrap', fontSize: 14, color: theme.palette.text.secondary },
       '.den-tile-temp': {
         ...textLine,
         whiteSpace: 'nowrap',
-        marginTop: 'auto',
-        paddingTop: 4,
         fontSize: TILE_TEMP_SIZE,
         fontWeight: 700,
         lineHeight: 1.15,
@@ -156,6 +165,8 @@ export interface DenGridProps {
   summaries: ReadonlyMap<number, _DenSummary>;
   /** Dens whose latest read failed, with when each last read well (null: never). */
   noReading: ReadonlyMap<number, number | null>;
+  /** Each den's temperature change over the last hour, °C, where the station has one. */
+  trends: ReadonlyMap<number, number>;
   celsius: boolean;
   /** The kept dashboard of the last run: shown, but not live, so its tiles take no tap. */
   cached: boolean;
@@ -221,12 +232,14 @@ export const DenGrid = memo(function DenGrid(props: DenGridProps) {
       {gridStyles}
       {dens.slice(0, drawn).map((den, index) => {
         const id = denIdOf(den);
+        const trend = id === null ? undefined : props.trends.get(id);
         return (
           <DenTile
             key={id === null ? `#${index}` : id}
             den={den}
             summary={id === null ? undefined : props.summaries.get(id)}
             noReadingSince={id !== null && props.noReading.has(id) ? (props.noReading.get(id) ?? null) : undefined}
+            trend={trend === undefined ? undefined : trendText(trend, props.celsius)}
             celsius={props.celsius}
             onOpen={open}
           />
@@ -241,6 +254,8 @@ interface DenTileProps {
   summary: _DenSummary | undefined;
   /** Set when the den's latest read failed: when it last read well, null when never. */
   noReadingSince: number | null | undefined;
+  /** "▲ 1.2° in 1 h", "steady", or none while the station has no hour of readings. */
+  trend: string | undefined;
   celsius: boolean;
   onOpen: (den: JsonRecord) => void;
 }
@@ -253,6 +268,7 @@ const DenTile = memo(function DenTile(props: DenTileProps) {
         den={props.den}
         summary={props.summary}
         noReadingSince={props.noReadingSince}
+        trend={props.trend}
         celsius={props.celsius}
         onOpen={props.onOpen}
       />
@@ -260,7 +276,7 @@ const DenTile = memo(function DenTile(props: DenTileProps) {
   );
 });
 
-const DenTileCard = memo(function DenTileCard({ den, summary, noReadingSince, celsius, onOpen }: DenTileProps) {
+const DenTileCard = memo(function DenTileCard({ den, summary, noReadingSince, trend, celsius, onOpen }: DenTileProps) {
   // A den that cannot be read is never drawn as healthy: the neutral grey, whatever it last said.
   const unknown = noReadingSince !== undefined;
   const color = argbToCss(DenOpsUtils.severityColor(unknown ? 'unknown' : (summary?.severity ?? 'ok')));
@@ -279,9 +295,17 @@ const DenTileCard = memo(function DenTileCard({ den, summary, noReadingSince, ce
             {worst}
           </p>
         ) : null}
-        <p className="den-tile-temp" data-testid="tile-temperature">
-          {unknown ? 'No reading' : tileTemperature(summary, celsius)}
-        </p>
+        <div className="den-tile-temp-row">
+          <p className="den-tile-temp" data-testid="tile-temperature">
+            {unknown ? 'No reading' : tileTemperature(summary, celsius)}
+          </p>
+          {/* An hour's change is only told while the den is being read. */}
+          {trend !== undefined && !unknown ? (
+            <span className="den-tile-trend" data-testid="tile-trend">
+              {trend}
+            </span>
+          ) : null}
+        </div>
         {unknown ? (
           <p className="den-tile-line" data-testid="tile-last-reading">
             {lastReadingLine(noReadingSince)}

@@ -141,6 +141,27 @@ export function lowHighText(extremes: { low: Extreme; high: Extreme }, celsius: 
   return `${part('Low', extremes.low)} \u00B7 ${part('High', extremes.high)}`;
 }
 
+export const TREND_WINDOW_MS = 60 * 60_000;
+/** Readings closer together than this say too little about an hour. */
+export const TREND_MIN_SPAN_MS = 45 * 60_000;
+
+/**
+ * The change in °C between the first and the last reading of the hour before `now`, or none when
+ * they are less than 45 minutes apart (or there are not two). `rows` are in time order.
+ */
+export function trendOf(rows: readonly HistoryRow[], now: number): number | null {
+  let first: HistoryRow | null = null;
+  let last: HistoryRow | null = null;
+  for (const row of rows) {
+    if (row.value === null || row.at < now - TREND_WINDOW_MS || row.at > now) continue;
+    first ??= row;
+    last = row;
+  }
+  if (first === null || last === null || first.value === null || last.value === null) return null;
+  if (last.at - first.at < TREND_MIN_SPAN_MS) return null;
+  return last.value - first.value;
+}
+
 /** Fewer readings than this draw no line. */
 export const MIN_READINGS = 2;
 

@@ -5,8 +5,7 @@
 import { Store } from '../../core/store';
 import { afterNextPaint } from '../../core/after_paint';
 import { hourOf, historyStore, type HistoryRow, type HistoryStore } from '../../platform/history_store';
-import { HISTORY_KEEP_MS, sweepRows } from './den_history';
-import { TREND_WINDOW_MS, trendOf } from './den_trend';
+import { HISTORY_KEEP_MS, sweepRows, TREND_WINDOW_MS, trendOf } from './den_history';
 import type { _DenSummary } from './den_model';
 
 export interface DenSeriesSnapshot {

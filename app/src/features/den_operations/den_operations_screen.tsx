@@ -38,6 +38,7 @@ import { DenSearchField } from './den_search_field';
 import { DenProgressBar } from './den_progress_bar';
 import { RegionErrorBoundary } from '../../shared/ui/region_error_boundary';
 import { useOwned } from './den_sheet_controllers';
+import type { DenHistoryLike } from './den_history_controller';
 
 // The open-den view (animals pane, sheets, cameras) is not needed to draw the dashboard: it is
 // fetched once the dashboard is up and the page is idle, so opening a den waits only for its data.
@@ -181,6 +182,7 @@ export interface DenOperationsViewProps {
 export function DenOperationsView({ controller, applet, session, notice, preview = false }: DenOperationsViewProps) {
   const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const open = snap.den !== null;
+  const trends = useTrends(snap.history);
   useViewFocus(snap);
   // Back (the browser's, the tablet's button) from an open den returns to the dashboard.
   const backToList = useCallback(() => controller.backToList(), [controller]);
@@ -297,6 +299,7 @@ export function DenOperationsView({ controller, applet, session, notice, preview
               dens={snap.dens}
               summaries={snap.summaries}
               noReading={snap.noReading}
+              trends={trends}
               celsius={snap.celsius}
               cached={snap.cached}
             />
@@ -321,6 +324,7 @@ export function DenOperationsView({ controller, applet, session, notice, preview
                 eventFilter={snap.eventFilter}
                 showPointsTable={snap.showPointsTable}
                 selectedAnimal={open ? snap.selectedAnimal : shelf!.selectedAnimal}
+                history={snap.history}
               />
             </RegionErrorBoundary>
           </Activity>
@@ -387,6 +391,15 @@ const OVERLAY_FAULT_SX = {
   boxShadow: 8,
 };
 
+const NO_TRENDS: ReadonlyMap<number, number> = new Map();
+const noHistory = () => () => {};
+const noTrends = () => NO_TRENDS;
+
+/** The tiles' trends, from the kept readings once they have loaded. */
+function useTrends(history: DenHistoryLike | null): ReadonlyMap<number, number> {
+  return useSyncExternalStore(history?.subscribe ?? noHistory, history?.getSnapshot ?? noTrends, history?.getSnapshot ?? noTrends);
+}
+
 /**
  * Focus follows the view: to the den's heading when a den opens, to the animal's heading when
  * its drill-down opens, and back to the tile or row it came from on the way back.
@@ -430,7 +443,9 @@ function Centered({ children }: { children: ReactNode }) {
 
 // Both faces take only the parts of the snapshot they draw, so a snack, a sheet or the other face
 // changing redraws neither of them.
-type DashboardInputs = Pick<DenScreenSnapshot, 'loading' | 'dens' | 'summaries' | 'noReading' | 'celsius' | 'cached'>;
+type DashboardInputs = Pick<DenScreenSnapshot, 'loading' | 'dens' | 'summaries' | 'noReading' | 'celsius' | 'cached'> & {
+  trends: ReadonlyMap<number, number>;
+};
 
 const _Dashboard = memo(function _Dashboard({ controller, ...snap }: DashboardInputs & { controller: DenOperationsScreenState }) {
   if (snap.loading && snap.dens.length === 0) {
@@ -448,6 +463,7 @@ const _Dashboard = memo(function _Dashboard({ controller, ...snap }: DashboardIn
         dens={snap.dens}
         summaries={snap.summaries}
         noReading={snap.noReading}
+        trends={snap.trends}
         celsius={snap.celsius}
         cached={snap.cached}
       />
@@ -464,6 +480,7 @@ const FilteredGrid = memo(function FilteredGrid(props: {
   dens: readonly JsonRecord[];
   summaries: ReadonlyMap<number, _DenSummary>;
   noReading: ReadonlyMap<number, number | null>;
+  trends: ReadonlyMap<number, number>;
   celsius: boolean;
   cached: boolean;
 }) {
@@ -478,6 +495,7 @@ const FilteredGrid = memo(function FilteredGrid(props: {
         empty={empty}
         summaries={props.summaries}
         noReading={props.noReading}
+        trends={props.trends}
         celsius={props.celsius}
         cached={props.cached}
         onOpen={controller.openDenFromTile}
@@ -507,7 +525,7 @@ export function noMatchText(search: string): string {
 
 type DetailInputs = Pick<
   DenScreenSnapshot,
-  'loading' | 'den' | 'bundle' | 'pending' | 'celsius' | 'busy' | 'eventFilter' | 'showPointsTable' | 'selectedAnimal'
+  'loading' | 'den' | 'bundle' | 'pending' | 'celsius' | 'busy' | 'eventFilter' | 'showPointsTable' | 'selectedAnimal' | 'history'
 >;
 
 const _Detail = memo(function _Detail({
@@ -574,6 +592,7 @@ const _Detail = memo(function _Detail({
             onRecordCare={controller.onRecordCare}
             onUnassign={controller.onUnassign}
             onEventFilterChanged={controller.onEventFilterChanged}
+            history={snap.history}
           />
         </Activity>
       ) : null}

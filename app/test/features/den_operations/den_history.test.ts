@@ -9,8 +9,9 @@ import {
   severityBands,
   spanSummary,
   sweepRows,
+  trendOf,
 } from '../../../src/features/den_operations/den_history';
-import { trendOf, trendText } from '../../../src/features/den_operations/den_trend';
+import { trendText } from '../../../src/features/den_operations/den_trend';
 import type { _DenSummary } from '../../../src/features/den_operations/den_model';
 
 const MIN = 60_000;

@@ -6,6 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { openStation, registerStation, unexpectedErrors } from '../support/harness';
+import { trackRequests, until } from '../support/requests';
 import { useStack } from '../support/stack';
 
 const HOURS = Number(process.env.SOAK_HOURS ?? 2);
@@ -114,22 +115,6 @@ function censusScript(): void {
 const stack = useStack({ dens: 12 });
 
 /** Network in flight, counted from the browser's side. */
-function trackRequests(page: Page): () => number {
-  let inFlight = 0;
-  page.on('request', () => inFlight++);
-  page.on('requestfinished', () => inFlight--);
-  page.on('requestfailed', () => inFlight--);
-  return () => inFlight;
-}
-
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 /** The furthest-on playing video's position, or -1 without one. */
 function videoTime(page: Page): Promise<number> {
   return page.evaluate(() => Math.max(-1, ...[...document.querySelectorAll('video')].map((v) => (v.paused ? -1 : v.currentTime))));

@@ -78,7 +78,7 @@ export function withRows(record: HourRecord | undefined, rows: readonly HistoryR
     next.g.set(record.g);
   }
   rows.forEach((row, i) => {
-    next.t[old + i] = Math.round(row.at / 1000);
+    next.t[old + i] = Math.floor(row.at / 1000);
     next.v[old + i] = row.value ?? NaN;
     next.l[old + i] = Math.max(0, Math.min(255, row.level));
     next.g[old + i] = Math.max(0, Math.min(65_535, Math.round(row.spacingMs / 1000)));

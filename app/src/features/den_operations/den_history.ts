@@ -39,8 +39,9 @@ export function spanMs(id: SpanId): number {
  */
 export function sweepRows(at: number, results: ReadonlyMap<number, _DenSummary | null>, spacingMs: number): HistoryRow[] {
   const rows: HistoryRow[] = [];
-  // Kept to the second, as stored, so a row read back is the row that was written.
-  const second = Math.round(at / 1000) * 1000;
+  // Kept to the second, as stored, so a row read back is the row that was written; never
+  // rounded up, or a reading would lie in the future of the moment it was taken.
+  const second = Math.floor(at / 1000) * 1000;
   for (const [series, summary] of results) {
     if (summary === null) continue;
     const value = isPresent(summary.controlTempC) ? numberOf(textOf(summary.controlTempC)) : null;

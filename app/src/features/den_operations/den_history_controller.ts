@@ -13,6 +13,8 @@ export interface DenSeriesSnapshot {
   readonly rows: readonly HistoryRow[];
   /** The stored week has been read. */
   readonly loaded: boolean;
+  /** When this snapshot was taken: the end of the span shown. */
+  readonly now: number;
 }
 
 export interface DenSeries {
@@ -33,8 +35,11 @@ class _Series implements DenSeries {
   private _rows: HistoryRow[] = [];
   private _loaded = false;
 
-  constructor(private readonly _onDispose: (s: _Series) => void) {
-    this._store = new Store(() => ({ rows: this._rows, loaded: this._loaded }));
+  constructor(
+    private readonly _onDispose: (s: _Series) => void,
+    now: () => number,
+  ) {
+    this._store = new Store(() => ({ rows: this._rows, loaded: this._loaded, now: now() }));
   }
 
   readonly subscribe = (listener: () => void) => this._store.subscribe(listener);
@@ -163,7 +168,7 @@ export class DenHistory {
 
   /** The den's week, read once from the store and followed by every sweep after. */
   watchDen(den: number): DenSeries {
-    const series = new _Series((s) => this._series.get(den)?.delete(s));
+    const series = new _Series((s) => this._series.get(den)?.delete(s), this._now);
     const set = this._series.get(den) ?? new Set();
     set.add(series);
     this._series.set(den, set);

@@ -2,7 +2,7 @@
 // the critical and warning periods shaded behind it, gaps left open, the span's low and high under
 // it, and the reading under the finger. Drawn on a canvas by uPlot, which comes with the den view.
 
-import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import Box from '@mui/material/Box';
@@ -11,7 +11,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import type { HistoryRow } from '../../platform/history_store';
-import type { DenHistoryLike, DenSeriesSnapshot } from './den_history_controller';
+import type { DenHistoryLike, DenSeries, DenSeriesSnapshot } from './den_history_controller';
 import {
   chartColumns,
   DEFAULT_SPAN,
@@ -39,22 +39,34 @@ export interface DenTemperatureCardProps {
   celsius: boolean;
 }
 
-const EMPTY: DenSeriesSnapshot = { rows: [], loaded: false };
-const noSeries = { subscribe: () => () => {}, getSnapshot: () => EMPTY };
+const EMPTY: DenSeriesSnapshot = { rows: [], loaded: false, now: 0 };
 
-/** The den's week from the kept readings, followed while the card is shown. */
+/** The den's week, watched from the first view that subscribes until the last one leaves. */
+function seriesSource(history: DenHistoryLike | null, denId: number) {
+  let series: DenSeries | null = null;
+  let views = 0;
+  return {
+    subscribe(listener: () => void): () => void {
+      if (history === null) return () => {};
+      series ??= history.watchDen(denId);
+      views += 1;
+      const watched = series;
+      const stop = watched.subscribe(listener);
+      return () => {
+        stop();
+        views -= 1;
+        if (views === 0 && series === watched) {
+          watched.dispose();
+          series = null;
+        }
+      };
+    },
+    getSnapshot: (): DenSeriesSnapshot => series?.getSnapshot() ?? EMPTY,
+  };
+}
+
 function useDenSeries(history: DenHistoryLike | null, denId: number): DenSeriesSnapshot {
-  const [series, setSeries] = useState<ReturnType<DenHistoryLike['watchDen']> | null>(null);
-  useEffect(() => {
-    if (history === null) return;
-    const watched = history.watchDen(denId);
-    setSeries(watched);
-    return () => {
-      watched.dispose();
-      setSeries(null);
-    };
-  }, [history, denId]);
-  const source = series ?? noSeries;
+  const source = useMemo(() => seriesSource(history, denId), [history, denId]);
   return useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
 }
 
@@ -70,12 +82,11 @@ function useShortWindow(): boolean {
 }
 
 export const DenTemperatureCard = memo(function DenTemperatureCard({ history, denId, celsius }: DenTemperatureCardProps) {
-  const { rows, loaded } = useDenSeries(history, denId);
+  const { rows, loaded, now } = useDenSeries(history, denId);
   const [span, setSpan] = useState<SpanId>(DEFAULT_SPAN);
   const [reading, setReading] = useState<string | null>(null);
   const short = useShortWindow();
   const height = short ? CHART_HEIGHT.short : CHART_HEIGHT.tall;
-  const now = Date.now();
   const enough = rows.filter((r) => r.value !== null).length >= MIN_READINGS;
   // Without a store (no IndexedDB) there is nothing to wait for.
   const summary = loaded || history === null ? spanSummary(rows, span, celsius, now) : '\u00A0';
@@ -108,7 +119,15 @@ export const DenTemperatureCard = memo(function DenTemperatureCard({ history, de
         {reading ?? '\u00A0'}
       </Typography>
       {enough ? (
-        <_Chart rows={rows} celsius={celsius} span={span} height={height} label={`Temperature, last ${spanLabel}`} onReading={setReading} />
+        <TemperatureChart
+          rows={rows}
+          now={now}
+          celsius={celsius}
+          span={span}
+          height={height}
+          label={`Temperature, last ${spanLabel}`}
+          onReading={setReading}
+        />
       ) : (
         <Box sx={{ height }} />
       )}
@@ -121,6 +140,8 @@ export const DenTemperatureCard = memo(function DenTemperatureCard({ history, de
 
 interface ChartProps {
   rows: readonly HistoryRow[];
+  /** The end of the span shown. */
+  now: number;
   celsius: boolean;
   span: SpanId;
   height: number;
@@ -158,17 +179,23 @@ function drawBands(u: uPlot, bands: readonly SeverityBand[]): void {
 }
 
 /** The x range shown, epoch ms: the span up to now. */
-function windowOf(span: SpanId): { from: number; to: number } {
-  const to = Date.now();
-  return { from: to - spanMs(span), to };
+function windowOf(span: SpanId, now: number): { from: number; to: number } {
+  return { from: now - spanMs(span), to: now };
 }
 
-const _Chart = memo(function _Chart({ rows, celsius, span, height, label, onReading }: ChartProps) {
+interface ChartInputs {
+  rows: readonly HistoryRow[];
+  celsius: boolean;
+  span: SpanId;
+  bands: SeverityBand[];
+  onReading: (text: string | null) => void;
+}
+
+const TemperatureChart = memo(function TemperatureChart({ rows, now, celsius, span, height, label, onReading }: ChartProps) {
   const box = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | null>(null);
-  // What the hooks read: the plot is made once, its inputs change under it.
-  const current = useRef({ rows, celsius, span, bands: severityBands(rows), onReading });
-  current.current = { ...current.current, rows, celsius, span, onReading };
+  // What the plot's hooks read: it is made once, and its inputs change under it.
+  const current = useRef<ChartInputs>({ rows: [], celsius, span, bands: [], onReading });
 
   useEffect(() => {
     const el = box.current;
@@ -221,15 +248,16 @@ const _Chart = memo(function _Chart({ rows, celsius, span, height, label, onRead
             const left = u.cursor.left;
             if (left === undefined || left < 0) return;
             const { rows: shownRows, celsius: unit, onReading: tell } = current.current;
-            tell(readingAt(shownRows, u.posToVal(left, 'x') * 1000, unit, Date.now()));
+            const at = u.posToVal(left, 'x') * 1000;
+            tell(readingAt(shownRows, at, unit, u.scales.x.max === undefined ? at : u.scales.x.max * 1000));
           },
         ],
       },
     };
-    const { rows: r, celsius: c, span: s } = current.current;
+    const { rows: r, celsius: c } = current.current;
     const u = new uPlot(options, chartColumns(r, c), el);
-    const w = windowOf(s);
-    u.setScale('x', { min: w.from / 1000, max: w.to / 1000 });
+    const to = Number(el.dataset.to);
+    u.setScale('x', { min: Number(el.dataset.from) / 1000, max: to / 1000 });
     plot.current = u;
     // A finger that slides along the line reads it; the page still scrolls up and down.
     const over = u.over;
@@ -255,10 +283,11 @@ const _Chart = memo(function _Chart({ rows, celsius, span, height, label, onRead
     };
   }, [height]);
 
+  // Before the plot is made on the first draw (layout effects run first), and on each change.
   useLayoutEffect(() => {
     const u = plot.current;
-    current.current.bands = severityBands(rows);
-    const w = windowOf(span);
+    current.current = { rows, celsius, span, bands: severityBands(rows), onReading };
+    const w = windowOf(span, now);
     // The span shown, for whoever reads the chart's pixels against time.
     box.current?.setAttribute('data-from', String(w.from));
     box.current?.setAttribute('data-to', String(w.to));
@@ -267,7 +296,7 @@ const _Chart = memo(function _Chart({ rows, celsius, span, height, label, onRead
       u.setData(chartColumns(rows, celsius), false);
       u.setScale('x', { min: w.from / 1000, max: w.to / 1000 });
     });
-  }, [rows, celsius, span]);
+  }, [rows, now, celsius, span, onReading]);
 
   return (
     <Box

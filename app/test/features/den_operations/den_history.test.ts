@@ -40,7 +40,7 @@ describe('sweepRows', () => {
       [3, summary({ controlTempC: undefined, severity: 'warning' })],
       [4, summary({ controlTempC: 'n/a' })],
     ]);
-    expect(sweepRows(T0 + 1_499, results, 120_000)).toEqual([
+    expect(sweepRows(T0 + 1_999, results, 120_000)).toEqual([
       { series: 1, at: T0 + 1_000, value: 31.25, level: 3, spacingMs: 120_000 },
       { series: 3, at: T0 + 1_000, value: null, level: 2, spacingMs: 120_000 },
       { series: 4, at: T0 + 1_000, value: null, level: 0, spacingMs: 120_000 },

@@ -128,6 +128,17 @@ describe('DenHistory', () => {
     expect(seen).toHaveBeenCalledTimes(1);
   });
 
+  // Broke once: a reading rounded up to the next second lay after "now" and was left out of the week.
+  it('a den opened in the second of its reading shows that reading', async () => {
+    const { history } = makeHistory(new IndexedDbHistoryStore({ name: `controller-${++dbSeq}` }));
+    await history.start();
+    clock = T0 + 700;
+    history.recordSweep(clock, new Map([[1, summary(26)]]), 2 * MIN);
+    const series = history.watchDen(1);
+    await vi.waitFor(() => expect(series.getSnapshot().loaded).toBe(true), WAIT);
+    expect(series.getSnapshot().rows).toEqual([{ series: 1, at: T0, value: 26, level: 0, spacingMs: 2 * MIN }]);
+  });
+
   it('drops readings not yet written when it is disposed, so a reset cannot bring them back', async () => {
     const store = new IndexedDbHistoryStore({ name: `controller-${++dbSeq}` });
     const { history, paint } = makeHistory(store);

@@ -20,15 +20,17 @@ import { launchBareChromium } from './bare_chromium';
 import { cameraLatency } from './camera_latency';
 import type { BenchContext, Figure } from './figure';
 import { tapResponse } from './tap_response';
+import { historyFigures } from './history_figures';
 import { median } from './stats';
 
 const DENS = 100;
 const LATENCY_MS = 100;
 const REPS = Math.max(5, Number(process.env.BENCH_REPS ?? 5));
 // BENCH_ONLY=search,h2 runs those groups alone (dashboard = HTTP/1.1 and the den detail, h2, cold
-// = the cold starts and first-load bytes, search, taps, extra = the cameras); results are then
+// = the cold starts and first-load bytes, search, taps, extra = the cameras, history = the
+// temperature chart and the kept readings' size); results are then
 // not written.
-const GROUPS = ['dashboard', 'h2', 'cold', 'search', 'taps', 'extra'] as const;
+const GROUPS = ['dashboard', 'h2', 'cold', 'search', 'taps', 'extra', 'history'] as const;
 const ONLY = (process.env.BENCH_ONLY ?? '')
   .split(',')
   .map((g) => g.trim())
@@ -49,6 +51,7 @@ const DETAIL_DEN = /^Den 001\b/;
 const EXTRA_FIGURES: Array<{ group: (typeof GROUPS)[number]; figures: (bench: BenchContext) => Promise<Figure[]> }> = [
   { group: 'taps', figures: async (bench) => (await tapResponse(bench)).map(figure) },
   { group: 'extra', figures: async ({ context }) => (await cameraLatency(context.browser()!)).map(figure) },
+  { group: 'history', figures: async (bench) => (await historyFigures(bench)).map(figure) },
 ];
 
 // ---- in-page probes --------------------------------------------------------------------------

@@ -18,7 +18,7 @@ const LIGHT = /^Den Light · (ON|OFF)$/;
 const BOUND_MS = 100;
 const WORST_MS = 150;
 
-function observeInteractions(): void {
+export function observeInteractions(): void {
   const w = window as unknown as { __taps: Array<{ id: number; duration: number }> };
   w.__taps = [];
   new PerformanceObserver((list) => {
@@ -38,7 +38,7 @@ const liveDashboard = (page: Page) =>
   );
 
 /** Taps at the throttled CPU and resolves with the tap's longest Event Timing entry. */
-async function timedTap(page: Page, target: Locator, setRate: (rate: number) => Promise<void>): Promise<number> {
+export async function timedTap(page: Page, target: Locator, setRate: (rate: number) => Promise<void>): Promise<number> {
   const seen = await page.evaluate(() => (window as unknown as { __taps: unknown[] }).__taps.length);
   await setRate(THROTTLE);
   try {

@@ -26,9 +26,10 @@ import {
   type SpanId,
 } from './den_history';
 import { BAND_BAR_PX, CHART_COLORS } from './den_chart_colors';
+import { DEN_COLORS } from './den_operations_theme';
 
 /** The chart's height: lower where the window is short (1024×600), so the cameras keep room. */
-const CHART_HEIGHT = { short: 112, tall: 156 } as const;
+const CHART_HEIGHT = { short: 104, tall: 156 } as const;
 const SHORT_WINDOW = 700;
 const AXIS_FONT = '13px Roboto, Helvetica, Arial, sans-serif';
 const NNBSP = '\u202F';
@@ -115,22 +116,41 @@ export const DenTemperatureCard = memo(function DenTemperatureCard({ history, de
           ))}
         </ToggleButtonGroup>
       </Box>
-      <Typography data-testid="temperature-reading" aria-live="polite" sx={{ fontSize: 14, minHeight: 21, color: CHART_COLORS.text }}>
-        {reading ?? '\u00A0'}
-      </Typography>
-      {enough ? (
-        <TemperatureChart
-          rows={rows}
-          now={now}
-          celsius={celsius}
-          span={span}
-          height={height}
-          label={`Temperature, last ${spanLabel}`}
-          onReading={setReading}
-        />
-      ) : (
-        <Box sx={{ height }} />
-      )}
+      <Box sx={{ position: 'relative' }}>
+        {/* Over the top of the plot, where it takes no room of its own from the cameras below. */}
+        <Typography
+          data-testid="temperature-reading"
+          aria-live="polite"
+          sx={{
+            position: 'absolute',
+            top: 0,
+            left: 48,
+            zIndex: 1,
+            px: 0.75,
+            borderRadius: 1,
+            fontSize: 14,
+            fontWeight: 600,
+            color: DEN_COLORS.text,
+            bgcolor: reading === null ? 'transparent' : 'rgba(24, 33, 43, 0.88)',
+            pointerEvents: 'none',
+          }}
+        >
+          {reading ?? ''}
+        </Typography>
+        {enough ? (
+          <TemperatureChart
+            rows={rows}
+            now={now}
+            celsius={celsius}
+            span={span}
+            height={height}
+            label={`Temperature, last ${spanLabel}`}
+            onReading={setReading}
+          />
+        ) : (
+          <Box sx={{ height }} />
+        )}
+      </Box>
       <Typography data-testid="temperature-low-high" sx={{ fontSize: 14, mt: 0.5, color: CHART_COLORS.text }}>
         {summary}
       </Typography>
@@ -283,17 +303,22 @@ const TemperatureChart = memo(function TemperatureChart({ rows, now, celsius, sp
     };
   }, [height]);
 
-  // Before the plot is made on the first draw (layout effects run first), and on each change.
+  // Layout effects run before the plot is made on the first draw, and again on each change: new
+  // readings (or another unit) give the plot new columns, a new span only moves its x scale.
+  const data = useRef<{ rows: readonly HistoryRow[]; celsius: boolean } | null>(null);
   useLayoutEffect(() => {
     const u = plot.current;
-    current.current = { rows, celsius, span, bands: severityBands(rows), onReading };
+    const changed = data.current === null || data.current.rows !== rows || data.current.celsius !== celsius;
+    const bands = changed ? severityBands(rows) : current.current.bands;
+    current.current = { rows, celsius, span, bands, onReading };
+    data.current = { rows, celsius };
     const w = windowOf(span, now);
     // The span shown, for whoever reads the chart's pixels against time.
     box.current?.setAttribute('data-from', String(w.from));
     box.current?.setAttribute('data-to', String(w.to));
     if (u === null) return;
     u.batch(() => {
-      u.setData(chartColumns(rows, celsius), false);
+      if (changed) u.setData(chartColumns(rows, celsius), false);
       u.setScale('x', { min: w.from / 1000, max: w.to / 1000 });
     });
   }, [rows, now, celsius, span, onReading]);

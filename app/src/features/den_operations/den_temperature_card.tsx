@@ -29,7 +29,7 @@ import { BAND_BAR_PX, CHART_COLORS } from './den_chart_colors';
 import { DEN_COLORS } from './den_operations_theme';
 
 /** The chart's height: lower where the window is short (1024×600), so the cameras keep room. */
-const CHART_HEIGHT = { short: 104, tall: 156 } as const;
+const CHART_HEIGHT = { short: 100, tall: 150 } as const;
 const SHORT_WINDOW = 700;
 const AXIS_FONT = '13px Roboto, Helvetica, Arial, sans-serif';
 const NNBSP = '\u202F';
@@ -242,6 +242,8 @@ const TemperatureChart = memo(function TemperatureChart({ rows, now, celsius, sp
           font: AXIS_FONT,
           grid: { stroke: CHART_COLORS.grid, width: 1 },
           ticks: { stroke: CHART_COLORS.grid, width: 1, size: 4 },
+          // Room for one line of labels and no more: the card sits above the cameras.
+          size: 30,
           space: 64,
           values: (_u, splits) => splits.map((s) => (current.current.span === '7d' ? DAY_LABEL.format(new Date(s * 1000)) : hourLabel(s))),
         },
@@ -249,7 +251,7 @@ const TemperatureChart = memo(function TemperatureChart({ rows, now, celsius, sp
           stroke: CHART_COLORS.text,
           font: AXIS_FONT,
           size: 44,
-          space: 28,
+          space: 20,
           grid: { stroke: CHART_COLORS.grid, width: 1 },
           ticks: { show: false },
           values: (_u, splits) => splits.map((v) => `${v}\u00B0`),

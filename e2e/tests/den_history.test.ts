@@ -17,7 +17,7 @@ const REFRESH_KEY = 'CapacitorStorage.tw_applet_den-operations_refresh_ms';
 const DEN = /^Den 06\b/;
 const CLOCK = '\\d{1,2}:\\d{2}\u202F(AM|PM)';
 const TEMP = '\\d+\\.\\d °C';
-const LINE = { r: 0x9c, g: 0xc3, b: 0xee };
+const LINE = { r: 0xae, g: 0xcf, b: 0xf2 };
 /** A failed request the test provokes is logged by the browser. */
 const PROVOKED = [/status of 503/];
 

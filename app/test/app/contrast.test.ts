@@ -85,3 +85,24 @@ describe("the light theme's focus ring", () => {
     },
   );
 });
+
+describe('contrast of the temperature chart on the den card', () => {
+  /** The colour a translucent fill gives over the card. */
+  function over(rgba: string, ground: string): string {
+    const [r, g, b, a] = rgba.match(/[\d.]+/g)!.map(Number);
+    const base = Number.parseInt(ground.slice(1), 16);
+    const mix = (c: number, shift: number) => Math.round(a * c + (1 - a) * ((base >> shift) & 255));
+    return `#${[mix(r, 16), mix(g, 8), mix(b, 0)].map((n) => n.toString(16).padStart(2, '0')).join('')}`;
+  }
+
+  it('reads the line and its labels at 4.5:1 on the card and on both shadings; the periods bars stand out at 3:1', async () => {
+    const { CHART_COLORS } = await import('../../src/features/den_operations/den_chart_colors');
+    const card = denOperationsTheme.palette.background.paper;
+    for (const ground of [card, over(CHART_COLORS.criticalBand, card), over(CHART_COLORS.warningBand, card)]) {
+      expect(contrastRatio(CHART_COLORS.line, ground)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(CHART_COLORS.text, ground)).toBeGreaterThanOrEqual(4.5);
+    }
+    expect(contrastRatio(CHART_COLORS.critical, card)).toBeGreaterThanOrEqual(3);
+    expect(contrastRatio(CHART_COLORS.warning, card)).toBeGreaterThanOrEqual(3);
+  });
+});

@@ -19,7 +19,7 @@ function rgba(css: string, alpha: number): string {
 }
 
 export const CHART_COLORS = {
-  line: '#9CC3EE',
+  line: '#AECFF2',
   text: '#C9D1D9',
   grid: 'rgba(255, 255, 255, 0.14)',
   critical,

@@ -94,7 +94,7 @@ export const DenTemperatureCard = memo(function DenTemperatureCard({ history, de
   const spanLabel = SPANS.find((s) => s.id === span)?.label ?? '';
   return (
     <Card data-testid="temperature-card" sx={{ px: 1.5, pt: 1, pb: 1, flex: '0 0 auto' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 40 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48 }}>
         <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, flex: 1 }}>
           Temperature
         </Typography>
@@ -110,7 +110,7 @@ export const DenTemperatureCard = memo(function DenTemperatureCard({ history, de
           }}
         >
           {SPANS.map((s) => (
-            <ToggleButton key={s.id} value={s.id} sx={{ px: 1.25, py: 0.25, fontSize: 13, minHeight: 40 }}>
+            <ToggleButton key={s.id} value={s.id} sx={{ px: 1.25, py: 0.25, fontSize: 14, minHeight: 48, minWidth: 48 }}>
               {s.label}
             </ToggleButton>
           ))}

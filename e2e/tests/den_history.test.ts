@@ -95,15 +95,16 @@ describe('temperature history', () => {
         const text = (await lowHigh.textContent())!;
         const [low, high] = [...text.matchAll(/(\d+\.\d) °C/g)].map((m) => Number(m[1]));
         expect(low).toBeLessThan(high);
-        // Both times are minutes of this run, none of the half hour without the cloud.
+        // Both times are minutes of this run (from the reads as the den opened, just before the
+        // first step), none of the half hour without the cloud.
         const clockOf = (at: number) =>
           page.evaluate((ms) => new Date(ms).toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' }), at);
         const runMinutes = new Set<string>();
-        for (let at = start; at <= (await now()); at += MIN) {
+        for (let at = start - 2 * MIN; at <= (await now()); at += MIN) {
           if (at > stopped + 2 * MIN && at < resumed) continue;
           runMinutes.add((await clockOf(at)).replace(' ', '\u202F'));
         }
-        for (const when of text.matchAll(new RegExp(CLOCK, 'g'))) expect(runMinutes.has(when[0])).toBe(true);
+        for (const when of text.matchAll(new RegExp(CLOCK, 'g'))) expect(runMinutes.has(when[0]), `${when[0]} in ${text}`).toBe(true);
 
         // The line is drawn over each stretch of readings and nowhere in the gap.
         const readingsBefore = [10, 15, 20, 25].map((m) => start + m * MIN);

@@ -2,10 +2,10 @@
 // were critical or warning, the low and the high of a span, and the words for them.
 
 import { numberOf, textOf, isPresent } from '../../core/json';
-import { formatClock } from '../../core/formatters';
 import type { HistoryRow } from '../../platform/history_store';
 import { DenOpsUtils } from './den_ops_utils';
 import type { _DenSummary } from './den_model';
+import { clockWithDate } from './den_readings';
 
 const HOUR_MS = 3_600_000;
 /** A breeder looks back over a night, a day, or the week of a litter's first days. */
@@ -119,17 +119,9 @@ export function lowHigh(rows: readonly HistoryRow[], from: number, to: number): 
   return low === null || high === null ? null : { low, high };
 }
 
-const DAY_FORMAT = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
-
-function sameDay(a: number, b: number): boolean {
-  const x = new Date(a);
-  const y = new Date(b);
-  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
-}
-
 /** "3:12 AM" today, "Dec 19, 3:12 AM" on another day. */
 export function momentText(at: number, now: number): string {
-  return sameDay(at, now) ? formatClock(at) : `${DAY_FORMAT.format(new Date(at))}, ${formatClock(at)}`;
+  return clockWithDate(at, now);
 }
 
 export function temperatureText(celsiusValue: number, celsius: boolean): string {

@@ -12,44 +12,41 @@ import { useStack, withStation } from '../support/stack';
 const stack = useStack({ dens: 6 });
 
 const MIN = 60_000;
-const REFRESH_KEY = 'CapacitorStorage.tw_applet_den-operations_refresh_ms';
 /** Den 06 has no cameras: nothing plays on the real clock while the page's clock is moved. */
 const DEN = /^Den 06\b/;
 const CLOCK = '\\d{1,2}:\\d{2}\u202F(AM|PM)';
 const TEMP = '\\d+\\.\\d °C';
-const LINE = { r: 0xae, g: 0xcf, b: 0xf2 };
 /** A failed request the test provokes is logged by the browser. */
 const PROVOKED = [/status of 503/];
 
 /**
  * For each moment (epoch ms on the page's clock), how many pixels of the chart's column there
- * have the line's colour, read from the canvas against the span the chart says it shows.
+ * belong to the line, read from the canvas against the span the chart says it shows. The line
+ * is light blue; the card, the grid and both shadings are dark, and the periods' bars are red or
+ * amber: a pixel at least half covered by the line is bright and bluer than red.
  */
 function linePixels(page: Page, moments: number[]): Promise<number[]> {
-  return page.evaluate(
-    ({ moments, line }) => {
-      const chart = document.querySelector<HTMLElement>('[data-testid="temperature-chart"]')!;
-      const canvas = chart.querySelector('canvas')!;
-      const over = chart.querySelector<HTMLElement>('.u-over')!.getBoundingClientRect();
-      const box = canvas.getBoundingClientRect();
-      const from = Number(chart.dataset.from);
-      const to = Number(chart.dataset.to);
-      const scale = canvas.width / box.width;
-      const ctx = canvas.getContext('2d')!;
-      return moments.map((at) => {
-        const x = Math.round((over.left - box.left + ((at - from) / (to - from)) * over.width) * scale);
-        const top = Math.round((over.top - box.top) * scale);
-        const pixels = ctx.getImageData(x, top, 1, Math.round(over.height * scale)).data;
-        let count = 0;
-        for (let i = 0; i < pixels.length; i += 4) {
-          const near = Math.abs(pixels[i] - line.r) + Math.abs(pixels[i + 1] - line.g) + Math.abs(pixels[i + 2] - line.b);
-          if (near < 60) count++;
-        }
-        return count;
-      });
-    },
-    { moments, line: LINE },
-  );
+  return page.evaluate((moments) => {
+    const chart = document.querySelector<HTMLElement>('[data-testid="temperature-chart"]')!;
+    const canvas = chart.querySelector('canvas')!;
+    const over = chart.querySelector<HTMLElement>('.u-over')!.getBoundingClientRect();
+    const box = canvas.getBoundingClientRect();
+    const from = Number(chart.dataset.from);
+    const to = Number(chart.dataset.to);
+    const scale = canvas.width / box.width;
+    const ctx = canvas.getContext('2d')!;
+    return moments.map((at) => {
+      const x = Math.round((over.left - box.left + ((at - from) / (to - from)) * over.width) * scale);
+      const top = Math.round((over.top - box.top) * scale);
+      const pixels = ctx.getImageData(x, top, 1, Math.round(over.height * scale)).data;
+      let count = 0;
+      for (let i = 0; i < pixels.length; i += 4) {
+        const [r, g, b] = [pixels[i], pixels[i + 1], pixels[i + 2]];
+        if (r + g + b > 330 && b > r) count++;
+      }
+      return count;
+    });
+  }, moments);
 }
 
 describe('temperature history', () => {
@@ -58,8 +55,8 @@ describe('temperature history', () => {
       stack,
       async ({ page, server }) => {
         await registerStation(page, server.admin, 'History tablet');
-        // A reading a minute, on a kennel whose temperatures move an hour's worth in each.
-        await page.evaluate(([key, ms]) => localStorage.setItem(key, ms), [REFRESH_KEY, String(MIN)]);
+        // The watch reads every den every 2 minutes (its default), on a kennel whose temperatures
+        // move an hour's worth in each minute.
         server.knobs.setSimSpeed(60);
         await page.clock.install();
         await page.reload();
@@ -69,9 +66,11 @@ describe('temperature history', () => {
         await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
 
         const inFlight = trackRequests(page);
+        // Small steps: a sweep's answers come in on the real clock, and the watch counts its next
+        // period from the moment a sweep is in, as it does on the wall.
         const minutes = async (n: number) => {
-          for (let i = 0; i < n; i++) {
-            await page.clock.runFor(MIN);
+          for (let i = 0; i < n * 3; i++) {
+            await page.clock.runFor(MIN / 3);
             await until(() => inFlight() === 0, 'the reads to finish');
           }
         };

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/harness';
-import type { BenchContext, Figure } from './run';
+import type { BenchContext, Figure } from './figure';
 import { seedHistory } from './history_seed';
 import { median } from './stats';
 import { observeInteractions, timedTap } from './tap_response';

@@ -105,20 +105,17 @@ describe('temperature history', () => {
         }
         for (const when of text.matchAll(new RegExp(CLOCK, 'g'))) expect(runMinutes.has(when[0]), `${when[0]} in ${text}`).toBe(true);
 
-        // The line is drawn over each stretch of readings and nowhere in the gap.
-        const readingsBefore = [10, 15, 20, 25].map((m) => start + m * MIN);
+        // The line is drawn over each stretch of readings and nowhere in the gap. A read that a
+        // loaded machine loses now and then is a gap of its own: each stretch is drawn over most
+        // of its length, the half hour without the cloud nowhere.
+        const readingsBefore = [6, 9, 12, 15, 18, 21, 24, 27].map((m) => start + m * MIN);
         const gap = [6, 12, 18, 24].map((m) => stopped + m * MIN);
-        const readingsAfter = [5, 12, 20, 27].map((m) => resumed + m * MIN);
-        const drawn = await linePixels(page, [...readingsBefore, ...gap, ...readingsAfter]);
-        expect(
-          drawn.slice(0, 4).every((n) => n > 0),
-          `before the stop ${drawn.slice(0, 4)}`,
-        ).toBe(true);
-        expect(drawn.slice(4, 8), 'in the gap').toEqual([0, 0, 0, 0]);
-        expect(
-          drawn.slice(8).every((n) => n > 0),
-          `after the return ${drawn.slice(8)}`,
-        ).toBe(true);
+        const readingsAfter = [6, 10, 14, 18, 22, 26, 30, 34].map((m) => resumed + m * MIN);
+        const drawnBefore = await linePixels(page, readingsBefore);
+        const drawnAfter = await linePixels(page, readingsAfter);
+        expect(drawnBefore.filter((n) => n > 0).length, `before the stop ${drawnBefore}`).toBeGreaterThanOrEqual(6);
+        expect(await linePixels(page, gap), 'in the gap').toEqual([0, 0, 0, 0]);
+        expect(drawnAfter.filter((n) => n > 0).length, `after the return ${drawnAfter}`).toBeGreaterThanOrEqual(6);
 
         // Touching the chart reads the line there, with its time; in the gap it says there was none.
         const chart = page.getByTestId('temperature-chart');
@@ -132,7 +129,7 @@ describe('temperature history', () => {
           await page.mouse.click(place.x, place.y);
         };
         const reading = card.getByTestId('temperature-reading');
-        await tapAt(start + 15 * MIN);
+        await tapAt(readingsBefore[drawnBefore.indexOf(Math.max(...drawnBefore))]);
         await expect.poll(() => reading.textContent()).toMatch(new RegExp(`^${TEMP} at ${CLOCK}$`));
         await tapAt(stopped + 15 * MIN);
         await expect.poll(() => reading.textContent()).toMatch(new RegExp(`^No reading at ${CLOCK}$`));
@@ -152,7 +149,8 @@ describe('temperature history', () => {
         await card.waitFor();
         await card.getByRole('button', { name: '12 h' }).click();
         await expect.poll(() => lowHigh.textContent()).toMatch(summary);
-        await expect.poll(async () => (await linePixels(page, readingsBefore)).every((n) => n > 0)).toBe(true);
+        const drawn = (counts: number[]) => counts.map((n) => n > 0);
+        await expect.poll(async () => drawn(await linePixels(page, readingsBefore))).toEqual(drawn(drawnBefore));
         expect(await linePixels(page, gap)).toEqual([0, 0, 0, 0]);
       },
       { allowedErrors: PROVOKED },

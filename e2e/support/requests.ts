@@ -1,14 +1,19 @@
 // Waiting for a page's network to settle while a test moves the page's clock by hand.
 
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
-/** The number of the page's requests still in flight, counted from now on. */
-export function trackRequests(page: Page): () => number {
-  let inFlight = 0;
-  page.on('request', () => inFlight++);
-  page.on('requestfinished', () => inFlight--);
-  page.on('requestfailed', () => inFlight--);
-  return () => inFlight;
+/** The number of the page's requests (those `counts` takes) still in flight, counted from now
+ *  on. A redirect's first hop ends when the next one starts: it reports neither finished nor failed. */
+export function trackRequests(page: Page, counts: (url: string) => boolean = () => true): () => number {
+  const open = new Set<Request>();
+  page.on('request', (request) => {
+    const before = request.redirectedFrom();
+    if (before) open.delete(before);
+    if (counts(request.url())) open.add(request);
+  });
+  page.on('requestfinished', (request) => open.delete(request));
+  page.on('requestfailed', (request) => open.delete(request));
+  return () => open.size;
 }
 
 /** Polls a condition on the test's own (real) clock until it holds. */

@@ -12,7 +12,7 @@ import { useStack, withStation } from '../support/stack';
 const stack = useStack({ dens: 6 });
 
 const MIN = 60_000;
-/** Den 06 has no cameras: nothing plays on the real clock while the page's clock is moved. */
+/** A den of the demo kennel that runs in range: its line has no warning or critical bars over it. */
 const DEN = /^Den 06\b/;
 const CLOCK = '\\d{1,2}:\\d{2}\u202F(AM|PM)';
 const TEMP = '\\d+\\.\\d °C';
@@ -65,7 +65,8 @@ describe('temperature history', () => {
         await card.waitFor();
         await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
 
-        const inFlight = trackRequests(page);
+        // The cloud's calls only: a camera's MJPEG stream never ends.
+        const inFlight = trackRequests(page, (url) => url.includes('/api/v01/'));
         // Small steps: a sweep's answers come in on the real clock, and the watch counts its next
         // period from the moment a sweep is in, as it does on the wall.
         const minutes = async (n: number) => {

@@ -12,7 +12,7 @@ import { useStack, withStation } from '../support/stack';
 const stack = useStack({ dens: 6 });
 
 const MIN = 60_000;
-/** A den of the demo kennel that runs in range: its line has no warning or critical bars over it. */
+/** The den whose chart the test reads. */
 const DEN = /^Den 06\b/;
 const CLOCK = '\\d{1,2}:\\d{2}\u202F(AM|PM)';
 const TEMP = '\\d+\\.\\d °C';

@@ -116,7 +116,7 @@ export function installCors(server: FastifyInstance): void {
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
       reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
-      reply.header('access-control-allow-headers', 'Authorization, Accept, Content-Type, X-Breeder-ID, Range');
+      reply.header('access-control-allow-headers', 'Authorization, Accept, Content-Type, X-Breeder-ID, Idempotency-Key, Range');
       reply.header('access-control-max-age', '600');
     }
     if (request.method === 'OPTIONS') {

@@ -19,6 +19,7 @@ import { installCors, registerNvrBootstrap, registerNvrServer } from './nvr.js';
 import { createMediaTokens, DEFAULT_CAMERA_TOKEN_TTL_SEC } from './media_tokens.js';
 import { installSecurityHeaders } from './security_headers.js';
 import { createAuthThrottles, type AuthThrottleLimits } from './throttle.js';
+import { installIdempotency } from './idempotency.js';
 
 export interface ServerOptions {
   host?: string;
@@ -189,6 +190,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   await app.register(
     async (api) => {
+      installIdempotency(api, ctx);
       registerStationLifecycle(api, ctx);
       registerKennelRoutes(api, ctx);
       registerAnimalRoutes(api, ctx);

@@ -139,6 +139,21 @@ export function formatClock(ms: number): string {
   return jm(local.getHours(), local.getMinutes());
 }
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * A moment as the local clock time, with the date before it when it is not today ("Dec 18,
+ * 6:24 AM"), and the year when it is not this year: an old reading must not pass for today's.
+ */
+export function formatStamp(ms: number, nowMs: number = Date.now()): string {
+  const at = new Date(ms);
+  const now = new Date(nowMs);
+  const clock = formatClock(ms);
+  if (at.getFullYear() === now.getFullYear() && at.getMonth() === now.getMonth() && at.getDate() === now.getDate()) return clock;
+  const day = `${MONTHS[at.getMonth()]} ${at.getDate()}`;
+  return at.getFullYear() === now.getFullYear() ? `${day}, ${clock}` : `${day}, ${at.getFullYear()}, ${clock}`;
+}
+
 export function formatTime(value: unknown): string {
   if (value === null || value === undefined) return EM_DASH;
   const text = textOf(value);

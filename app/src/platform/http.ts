@@ -40,7 +40,7 @@ export class RequestFailure extends Error {
   readonly failureMessage: string | undefined;
 
   constructor(init: { kind: RequestFailureKind; request: HttpRequestInfo; response?: HttpResponse; cause?: unknown; message?: string }) {
-    super(init.message ?? 'null');
+    super(init.message ?? NO_MESSAGE);
     this.name = 'RequestFailure';
     this.kind = init.kind;
     this.request = init.request;
@@ -61,15 +61,29 @@ export class RequestFailure extends Error {
   }
 
   override toString(): string {
-    let text = `RequestFailure [${KIND_LABELS[this.kind]}]: ${this.failureMessage ?? 'null'}`;
+    let text = `RequestFailure [${KIND_LABELS[this.kind]}]: ${this.failureMessage ?? NO_MESSAGE}`;
     if (this.cause !== undefined && this.cause !== null) text += `\nError: ${causeText(this.cause)}`;
     return text;
   }
 }
 
+/** Shown where a failure came without words of its own: never a bare "null". */
+const NO_MESSAGE = 'The request failed.';
+
 function causeText(cause: unknown): string {
-  if (cause instanceof Error) return `${cause.name}: ${cause.message}`;
-  return String(cause);
+  if (cause instanceof Error) return cause.message === '' ? cause.name : `${cause.name}: ${cause.message}`;
+  return plainText(cause);
+}
+
+/** Any thrown value as words: no "undefined", "null" or "[object Object]" reaches a screen. */
+function plainText(value: unknown): string {
+  if (typeof value === 'string' && value.trim() !== '') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (value !== null && typeof value === 'object') {
+    const message = (value as { message?: unknown }).message;
+    if (typeof message === 'string' && message.trim() !== '') return message;
+  }
+  return 'Something went wrong.';
 }
 
 /** Plain failures of the app itself: their text form is "Exception: message". */
@@ -88,9 +102,9 @@ export function failureText(error: unknown): string {
   if (error instanceof Error) {
     const own = (error as { toString(): string }).toString;
     if (own !== Error.prototype.toString) return String(error);
-    return `Exception: ${error.message}`;
+    return `Exception: ${error.message === '' ? error.name : error.message}`;
   }
-  return String(error);
+  return `Exception: ${plainText(error)}`;
 }
 
 export type BodyExpectation =

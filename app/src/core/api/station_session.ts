@@ -15,6 +15,37 @@ export interface StationSessionOptions {
   baseUrl?: string;
 }
 
+export interface PostOptions {
+  /** One key per logical write, sent again with every retry of it, so the cloud applies it once. */
+  idempotencyKey?: string;
+}
+
+/** Said when the envelope holds something other than what the endpoint returns. */
+export const UNREADABLE_ANSWER_TEXT = 'The kennel cloud sent an answer this station cannot read.';
+
+/** A reply whose "data" is not what its endpoint returns: a failure, never an empty result. */
+export function unreadableAnswer(path: string, method = 'POST'): RequestFailure {
+  return new RequestFailure({ kind: 'badResponse', request: { method, url: path }, message: UNREADABLE_ANSWER_TEXT });
+}
+
+/**
+ * True when a write may or may not have been applied: the request went out and no answer came
+ * (a time-out, or the connection lost on the way back).
+ */
+export function isLostAnswer(error: unknown): boolean {
+  if (!(error instanceof RequestFailure) || error.response !== undefined) return false;
+  return error.kind === 'receiveTimeout' || error.kind === 'sendTimeout' || error.kind === 'connectionError';
+}
+
+/** A fresh key for one logical write. */
+export function newIdempotencyKey(): string {
+  const c = globalThis.crypto;
+  if (typeof c?.randomUUID === 'function') return c.randomUUID();
+  // Outside a secure context there is no randomUUID; the random bytes are still there.
+  const bytes = c.getRandomValues(new Uint8Array(16));
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 export class StationSession {
   readonly credentials: StationCredentials;
   private readonly _baseUrl: string;
@@ -57,9 +88,9 @@ export class StationSession {
     }
   }
 
-  async post(path: string, body: JsonRecord): Promise<JsonRecord> {
+  async post(path: string, body: JsonRecord, options: PostOptions = {}): Promise<JsonRecord> {
     try {
-      const response = await this._postRaw(path, body);
+      const response = await this._postRaw(path, body, options);
       return this._unwrap(response, path);
     } catch (error) {
       if (error instanceof RequestFailure) throw this._wrapTransport(error, path);
@@ -68,17 +99,24 @@ export class StationSession {
   }
 
   async postList(path: string, body: JsonRecord): Promise<JsonRecord[]> {
-    const envelope = await this.post(path, body);
-    const data = envelope.data;
-    if (!Array.isArray(data)) return [];
-    return data.filter(isRecord).map((item) => ({ ...item }));
+    return (await this.postPage(path, body)).items;
   }
 
-  _postRaw(path: string, body: JsonRecord): Promise<HttpResponse> {
+  /** A list endpoint's records with the envelope around them (some clouds say there is more). */
+  async postPage(path: string, body: JsonRecord): Promise<{ items: JsonRecord[]; envelope: JsonRecord }> {
+    const envelope = await this.post(path, body);
+    const data = envelope.data;
+    // An empty page is an answer; a missing or other "data" is not, or a portal's JSON would empty the screen.
+    if (!Array.isArray(data)) throw unreadableAnswer(path);
+    return { items: data.filter(isRecord).map((item) => ({ ...item })), envelope };
+  }
+
+  _postRaw(path: string, body: JsonRecord, options: PostOptions = {}): Promise<HttpResponse> {
+    const headers = options.idempotencyKey === undefined ? this._headers : { ...this._headers, 'Idempotency-Key': options.idempotencyKey };
     return httpRequest({
       method: 'POST',
       url: this._url(path),
-      headers: this._headers,
+      headers,
       body,
       validateStatus: () => true,
       expect: 'jsonObject',
@@ -112,7 +150,9 @@ export class StationSession {
       .filter((p) => p !== '')
       .slice(0, 3)
       .join('/');
-    let message = body && body.message !== undefined && body.message !== null ? textOf(body.message).trim() : '';
+    // Only a text, a number or a boolean is a message: a list or an object is not words for a person.
+    const raw = body?.message;
+    let message = typeof raw === 'string' || typeof raw === 'number' || typeof raw === 'boolean' ? textOf(raw).trim() : '';
     if (message === '') message = 'Request failed';
     const detail = StationSession._errorDetail(body?.errors);
     const statusPart = status !== undefined && status >= 1 ? ` (${status})` : '';
@@ -132,7 +172,7 @@ export class StationSession {
       const parts: string[] = [];
       for (const element of errors) {
         if (element === null || element === undefined) continue;
-        const text = isRecord(element) ? StationSession._errorDetail(element) : textOf(element);
+        const text = isRecord(element) || Array.isArray(element) ? StationSession._errorDetail(element) : textOf(element);
         if (text !== null && text.trim() !== '') parts.push(text);
       }
       return parts.length > 0 ? parts.slice(0, 2).join('; ') : null;
@@ -156,4 +196,4 @@ export class StationSession {
 }
 
 /** The narrow view most callers need, so tests fake only what is used. */
-export type StationSessionLike = Pick<StationSession, 'get' | 'post' | 'postList'>;
+export type StationSessionLike = Pick<StationSession, 'get' | 'post' | 'postList'> & Partial<Pick<StationSession, 'postPage'>>;

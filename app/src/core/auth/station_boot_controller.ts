@@ -166,16 +166,15 @@ export class StationBootController {
   }
 
   /**
-   * True only when the cloud itself refused the key: a 401, a 403 in the cloud's envelope, or
-   * an envelope that says no. A proxy's 404 page, a firewall's 403, a time-out or a 5xx say
-   * nothing about the key, and forgetting the station would need an administrator again.
+   * True only when the cloud itself refused the key: a 401 or a 403 in the cloud's envelope, or
+   * an envelope that says no. A proxy's 401 or 404 page, a firewall's 403, a time-out or a 5xx
+   * say nothing about the key, and forgetting the station would need an administrator again.
    */
   static _refusesKey(error: unknown): boolean {
     if (!(error instanceof RequestFailure) || !error.response) return false;
     const { status, data } = error.response;
     const refusingEnvelope = isRecord(data) && data.success === false;
-    if (status === 401) return true;
-    if (status === 403) return refusingEnvelope;
+    if (status === 401 || status === 403) return refusingEnvelope;
     return status >= 200 && status < 300 && refusingEnvelope;
   }
 

@@ -112,7 +112,8 @@ export function DenDetailView(props: DenDetailViewProps) {
 
   const moreSheet = sheet ? (
     <_ControlsSheet
-      snapshot={sheet}
+      // The lists are those of when it opened; its controls wait while the den's command runs.
+      snapshot={sheet.busy === props.busy ? sheet : { ...sheet, busy: props.busy }}
       onCommand={props.onCommand}
       onEventFilterChanged={props.onEventFilterChanged}
       onClose={() => setSheet(null)}

@@ -1,6 +1,7 @@
 // How fresh the shown data is: when it last loaded, and whether the cloud stopped answering.
 
-import { formatClock } from '../../core/formatters';
+import { isRecord } from '../../core/json';
+import { formatStamp } from '../../core/formatters';
 import { RequestFailure } from '../../platform/http';
 
 /** First retry after a load found no cloud; doubled after each miss, up to the refresh interval. */
@@ -16,12 +17,35 @@ export function isOfflineFailure(error: unknown): boolean {
   return NO_ANSWER_KINDS.has(error.kind);
 }
 
-export function offlineBannerText(lastLoadedAt: number | null): string {
-  return lastLoadedAt === null ? 'Offline' : `Offline \u2014 last update ${formatClock(lastLoadedAt)}`;
+/** The cloud itself answered no, in its own envelope: trying again would get the same answer. */
+export function isCloudRefusal(error: unknown): boolean {
+  if (!(error instanceof RequestFailure)) return false;
+  const data = error.response?.data;
+  return isRecord(data) && 'success' in data && data.success !== true;
 }
 
-export function updatedLineText(lastLoadedAt: number): string {
-  return `Updated ${formatClock(lastLoadedAt)}`;
+/** A kept dashboard older than this is shown dimmed as the last known state, not as live. */
+export const STALE_KEPT_MS = 3_600_000;
+
+export function isStaleKept(cached: boolean, lastLoadedAt: number | null, nowMs: number = Date.now()): boolean {
+  return cached && lastLoadedAt !== null && nowMs - lastLoadedAt > STALE_KEPT_MS;
+}
+
+export function offlineBannerText(lastLoadedAt: number | null, nowMs: number = Date.now()): string {
+  return lastLoadedAt === null ? 'Offline' : `Offline \u2014 last update ${formatStamp(lastLoadedAt, nowMs)}`;
+}
+
+export function updatedLineText(lastLoadedAt: number, nowMs: number = Date.now()): string {
+  return `Updated ${formatStamp(lastLoadedAt, nowMs)}`;
+}
+
+export function lastKnownText(lastLoadedAt: number, nowMs: number = Date.now()): string {
+  return `Last known state from ${formatStamp(lastLoadedAt, nowMs)} \u2014 not live`;
+}
+
+/** Said while a failed load is tried again, when the banner does not already say it. */
+export function retryingText(failure: string): string {
+  return `Could not load \u2014 trying again. ${failure}`;
 }
 
 /** The wait before the next try while offline, given the one before it (none on the first miss). */

@@ -89,6 +89,8 @@ const gridStyles = (
       },
       // The kept dashboard is not live yet: its tiles are dimmed and ignore taps until it is.
       '.den-grid[data-cached="true"] .den-card': { opacity: 0.7 },
+      // Older than an hour: the last known state, plainly not the kennel now.
+      '.den-grid[data-stale="true"] .den-card': { opacity: 0.45, filter: 'grayscale(0.6)' },
       '.den-tile': {
         position: 'relative',
         boxSizing: 'border-box',
@@ -170,6 +172,8 @@ export interface DenGridProps {
   celsius: boolean;
   /** The kept dashboard of the last run: shown, but not live, so its tiles take no tap. */
   cached: boolean;
+  /** A kept dashboard older than an hour: dimmed further. */
+  stale?: boolean;
   onOpen: (den: JsonRecord) => void;
   /** A tap on a held tile: the station says why nothing opens. */
   onHeldTap?: () => void;
@@ -228,7 +232,14 @@ export const DenGrid = memo(function DenGrid(props: DenGridProps) {
   return (
     // Every den stays mounted and a search only hides cells: bringing many back with one
     // keystroke would otherwise build them all anew, which a cheap tablet feels.
-    <div ref={grid} className="den-grid" data-testid="den-grid" data-cached={props.cached ? 'true' : undefined} hidden={props.empty}>
+    <div
+      ref={grid}
+      className="den-grid"
+      data-testid="den-grid"
+      data-cached={props.cached ? 'true' : undefined}
+      data-stale={props.stale ? 'true' : undefined}
+      hidden={props.empty}
+    >
       {gridStyles}
       {dens.slice(0, drawn).map((den, index) => {
         const id = denIdOf(den);

@@ -31,6 +31,8 @@ import { DEN_COLORS, KEPT_OUT_OF_SIGHT, denOperationsTheme } from './den_operati
 import { DenOperationsScreenState, type DenScreenSnapshot } from './den_operations_screen_state';
 import { animalIdOf, animalOf, denIdOf, filterDens, type _DenSummary, type DenOpsBundle } from './den_model';
 import { _FreshnessStrip } from './den_freshness_strip';
+import { isStaleKept } from './den_freshness';
+import { DEN_PAGE_SIZE } from './den_api';
 import { peekCachedDashboard, readCachedDashboard } from './den_dashboard_cache';
 import { DenGrid } from './den_grid';
 import { DenAlarmBarSlot } from './den_alarm_bar_slot';
@@ -288,7 +290,12 @@ export function DenOperationsView({ controller, applet, session, notice, preview
     >
       <DenProgressBar progress={controller.loadProgress} />
       {notice}
-      <_FreshnessStrip offline={snap.offline} lastLoadedAt={snap.lastLoadedAt} />
+      <_FreshnessStrip
+        offline={snap.offline}
+        lastLoadedAt={snap.lastLoadedAt}
+        cached={!open && snap.cached}
+        loadFailure={snap.loadFailure}
+      />
       <div className="den-views" data-held={open && snap.held ? 'true' : undefined}>
         <div className="den-dashboard-view" hidden={open}>
           {/* Coming back from a den draws a failed dashboard anew, as it did when it was rebuilt. */}
@@ -302,6 +309,8 @@ export function DenOperationsView({ controller, applet, session, notice, preview
               trends={trends}
               celsius={snap.celsius}
               cached={snap.cached}
+              stale={isStaleKept(snap.cached, snap.lastLoadedAt)}
+              densTruncated={snap.densTruncated}
             />
           </RegionErrorBoundary>
         </div>
@@ -443,9 +452,16 @@ function Centered({ children }: { children: ReactNode }) {
 
 // Both faces take only the parts of the snapshot they draw, so a snack, a sheet or the other face
 // changing redraws neither of them.
-type DashboardInputs = Pick<DenScreenSnapshot, 'loading' | 'dens' | 'summaries' | 'noReading' | 'celsius' | 'cached'> & {
+type DashboardInputs = Pick<DenScreenSnapshot, 'loading' | 'dens' | 'summaries' | 'noReading' | 'celsius' | 'cached' | 'densTruncated'> & {
   trends: ReadonlyMap<number, number>;
+  /** A kept dashboard too old to pass for the kennel now. */
+  stale: boolean;
 };
+
+/** Said over a den list that stopped at a full page, so a missing den is not taken for gone. */
+export function truncatedDensText(count: number): string {
+  return `Showing the first ${count} dens of the kennel`;
+}
 
 const _Dashboard = memo(function _Dashboard({ controller, ...snap }: DashboardInputs & { controller: DenOperationsScreenState }) {
   if (snap.loading && snap.dens.length === 0) {
@@ -458,6 +474,11 @@ const _Dashboard = memo(function _Dashboard({ controller, ...snap }: DashboardIn
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, p: 2, gap: 2 }}>
       <DenSearchField search={controller} disabled={snap.cached} />
+      {snap.densTruncated ? (
+        <Typography role="note" data-testid="dens-truncated" sx={{ fontSize: 14, color: '#FFE2B0' }}>
+          {truncatedDensText(Math.max(snap.dens.length, DEN_PAGE_SIZE))}
+        </Typography>
+      ) : null}
       <FilteredGrid
         controller={controller}
         dens={snap.dens}
@@ -466,6 +487,7 @@ const _Dashboard = memo(function _Dashboard({ controller, ...snap }: DashboardIn
         trends={snap.trends}
         celsius={snap.celsius}
         cached={snap.cached}
+        stale={snap.stale}
       />
     </Box>
   );
@@ -483,6 +505,7 @@ const FilteredGrid = memo(function FilteredGrid(props: {
   trends: ReadonlyMap<number, number>;
   celsius: boolean;
   cached: boolean;
+  stale: boolean;
 }) {
   const { controller, dens } = props;
   const noneMatch = () => filterDens(dens, controller.getSearch()).length === 0;
@@ -498,6 +521,7 @@ const FilteredGrid = memo(function FilteredGrid(props: {
         trends={props.trends}
         celsius={props.celsius}
         cached={props.cached}
+        stale={props.stale}
         onOpen={controller.openDenFromTile}
         onHeldTap={controller.onHeldTile}
         subscribeSearch={controller.subscribeSearch}

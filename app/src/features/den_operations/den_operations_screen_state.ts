@@ -3,7 +3,7 @@
 // draw its snapshot and hand every action back here, so the timing rules run under fake timers.
 
 import { isRecord, type JsonRecord } from '../../core/json';
-import type { StationSessionLike } from '../../core/api/station_session';
+import { isLostAnswer, newIdempotencyKey, type StationSessionLike } from '../../core/api/station_session';
 import { displayName } from '../../core/formatters';
 import { DEFAULT_ALARM_VOLUME, DEFAULT_WATCH_MS, StationPrefs } from '../../core/prefs/station_prefs';
 import { failureWords, type FailureSituation } from '../../core/failure_words';
@@ -14,11 +14,12 @@ import { loadChunk } from '../../platform/load_chunk';
 import { TabletHardware, type TabletHardwareLike } from '../../shared/hardware/tablet_hardware';
 import { DenOpsUtils } from './den_ops_utils';
 import { DenApi } from './den_api';
-import { denIdOf, filterDens, summaryOf, type _DenSummary, type DenOpsBundle } from './den_model';
+import { animalIdOf, animalOf, denIdOf, filterDens, summaryOf, type _DenSummary, type DenOpsBundle } from './den_model';
 import { lazyNvrClient, type NvrLike } from './den_nvr_lazy';
 import type { DenScreenHost, OverlayRender } from './den_screen_host';
 import type { DenSettingsValues } from './den_settings_sheet';
-import { isOfflineFailure, nextOfflineDelay } from './den_freshness';
+import { isCloudRefusal, isOfflineFailure, nextOfflineDelay } from './den_freshness';
+import { commandCheckText, commandOutcomeText, commandUncheckedText } from './den_command_outcome';
 import { DenWatch } from './den_watch';
 import { DenAlarms, type AlarmRecord } from './den_alarms';
 import { tileRank, type DenReadingResult, type DenSweep } from './den_readings';
@@ -38,6 +39,8 @@ export const COMMAND_PAUSE_MS = 800;
 /** The page size the list asks for: a whole page loads in one wave, a huge reply cannot flood
  *  the browser's (or the tablet's native) HTTP stack. */
 export const STATE_REQUESTS_IN_FLIGHT = 100;
+/** The kennel's unit setting changes about never: read at start, then again at most this often. */
+export const UNIT_READ_MS = 3_600_000;
 
 export interface OverlayEntry {
   readonly id: number;
@@ -72,6 +75,10 @@ export interface DenScreenSnapshot {
   readonly lastLoadedAt: number | null;
   /** The last load failed for want of an answer (no connection, time-out, 5xx). */
   readonly offline: boolean;
+  /** Why the shown face's last load failed, while it is being tried again; none after a success. */
+  readonly loadFailure: string | null;
+  /** The den list stopped at a full page: the kennel may have more dens than it shows. */
+  readonly densTruncated: boolean;
   /** The dashboard is the copy kept from an earlier run; its controls wait for the first load. */
   readonly cached: boolean;
   /** The open den is drawn from what was last loaded of it; its controls wait for its live load. */
@@ -189,7 +196,8 @@ export class DenOperationsScreenState implements DenScreenHost {
   _bundle: DenOpsBundle | null = null;
   _selectedAnimal: JsonRecord | null = null;
   _loading = true;
-  _busy = false;
+  /** Dens with a command in flight: one at a time per den, wherever it was started. */
+  readonly _commandDens = new Set<number>();
   _search = '';
   _eventFilter = 'all';
   _refreshTimer: ReturnType<typeof setInterval> | null = null;
@@ -201,6 +209,11 @@ export class DenOperationsScreenState implements DenScreenHost {
   _densLoadedAt: number | null = null;
   _detailLoadedAt: number | null = null;
   _offline = false;
+  _loadFailure: string | null = null;
+  _densTruncated = false;
+  /** When the unit setting was last read successfully this run; none before the first read. */
+  _unitReadAt: number | null = null;
+  private _unitReading = false;
   /** Showing the stored dashboard until a load of this run answers. */
   _cached = false;
   _pending: PendingDetail | null = null;
@@ -296,6 +309,8 @@ export class DenOperationsScreenState implements DenScreenHost {
       celsius: this._celsius,
       lastLoadedAt: this._den === null ? this._densLoadedAt : this._detailLoadedAt,
       offline: this._offline,
+      loadFailure: this._loadFailure,
+      densTruncated: this._densTruncated,
       cached: this._cached,
       held: this._held,
       pending: this._pending,
@@ -407,22 +422,53 @@ export class DenOperationsScreenState implements DenScreenHost {
 
   // ---- freshness ----------------------------------------------------------------------------
 
+  /** A command for the open den is in flight: its controls wait, and so do reloads. */
+  get _busy(): boolean {
+    const id = this._den === null ? null : denIdOf(this._den);
+    return id !== null && this._commandDens.has(id);
+  }
+
   /** After each load that got its answer: no banner, no quick retry. */
   private _answered(): void {
     this._cancelOfflineRetry();
     this._offlineDelayMs = null;
     this._offline = false;
+    this._loadFailure = null;
   }
 
-  /** After a failed load: offline (with a quick, backing-off retry) only when nothing answered. */
-  private _loadFailed(error: unknown): void {
-    if (!isOfflineFailure(error)) {
+  /**
+   * After a failed load: tried again soon, backing off, unless the cloud itself said no; the
+   * banner only when nothing answered. A portal's page or a broken answer is not the cloud's word.
+   */
+  private _loadFailed(error: unknown, situation: FailureSituation): void {
+    if (isCloudRefusal(error)) {
       this._answered();
       return;
     }
-    this._offline = true;
+    this._offline = isOfflineFailure(error);
+    this._loadFailure = failureWords(error, situation).lead;
     this._offlineDelayMs = nextOfflineDelay(this._offlineDelayMs, this._refreshMs);
     this._scheduleOfflineRetry(this._offlineDelayMs);
+  }
+
+  /** The unit is read with the first load of a start, then once an hour; a failed read is tried with the next load. */
+  private _unitDue(): boolean {
+    return !this._unitReading && (this._unitReadAt === null || Date.now() - this._unitReadAt >= UNIT_READ_MS);
+  }
+
+  private _readUnit(session: StationSessionLike): Promise<boolean> {
+    this._unitReading = true;
+    return DenApi.fetchCelsius(session).then(
+      (celsius) => {
+        this._unitReading = false;
+        this._unitReadAt = Date.now();
+        return celsius;
+      },
+      (error: unknown) => {
+        this._unitReading = false;
+        throw error;
+      },
+    );
   }
 
   private _scheduleOfflineRetry(ms: number): void {
@@ -472,14 +518,16 @@ export class DenOperationsScreenState implements DenScreenHost {
     }
     // The tiles show the kennel's unit from the first load; a failed read keeps the unit shown,
     // and a slow one never holds the list back.
-    DenApi.fetchCelsius(session).then(
-      (celsius) => {
-        if (!this.mounted) return;
-        this._celsius = celsius;
-        this._emit();
-      },
-      () => {},
-    );
+    if (this._unitDue()) {
+      this._readUnit(session).then(
+        (celsius) => {
+          if (!this.mounted) return;
+          this._celsius = celsius;
+          this._emit();
+        },
+        () => {},
+      );
+    }
     // One gate holds every state request of this load, and each den is asked once.
     const gate = inFlightLimit(STATE_REQUESTS_IN_FLIGHT);
     const readings = new Map<number, Promise<DenReadingResult>>();
@@ -516,13 +564,14 @@ export class DenOperationsScreenState implements DenScreenHost {
       }
     });
     let list: JsonRecord[];
+    let truncated = false;
     try {
-      list = await listed.finally(cancelEarly);
+      ({ dens: list, truncated } = await listed.finally(cancelEarly));
     } catch (error) {
       bar?.end();
       if (!this.mounted) return;
       if (!quiet) this._snackFailure(error, 'loadDens');
-      this._loadFailed(error);
+      this._loadFailed(error, 'loadDens');
       this._endDensLoading();
       this._emit();
       this.watch.publish({ at: Date.now(), dens: null, readings: new Map(), answered: !isOfflineFailure(error), failure: error });
@@ -588,6 +637,7 @@ export class DenOperationsScreenState implements DenScreenHost {
     this._noReading = noReading;
     this._endProgress();
     this._dens = sorted;
+    this._densTruncated = truncated;
     this._cached = false;
     if (anyRead) {
       // "Updated" moves only when something was read; a den that failed keeps its own time.
@@ -603,7 +653,7 @@ export class DenOperationsScreenState implements DenScreenHost {
       );
     } else {
       // The list came but not one den could be read: as good as no answer for the banner and the retry.
-      this._loadFailed(failure);
+      this._loadFailed(failure, 'loadDens');
     }
     this._endDensLoading();
     bar?.end();
@@ -775,19 +825,20 @@ export class DenOperationsScreenState implements DenScreenHost {
     return this._den !== null && denIdOf(this._den) === id;
   }
 
-  async _loadDetail(options: { quiet?: boolean } = {}): Promise<void> {
+  /** True when the load's result is shown. */
+  async _loadDetail(options: { quiet?: boolean } = {}): Promise<boolean> {
     const quiet = options.quiet ?? false;
     const session = this._readSession();
-    if (session === null || this._den === null || !this.mounted) return;
+    if (session === null || this._den === null || !this.mounted) return false;
     const id = denIdOf(this._den);
-    if (id === null) return;
+    if (id === null) return false;
     const calls = Promise.allSettled([
       DenApi.fetchDen(session, id),
       DenApi.fetchDenState(session, id),
       DenApi.fetchProfiles(session, id),
       DenApi.fetchCameras(session, id),
       DenApi.fetchControlPoints(session, id),
-      DenApi.fetchCelsius(session),
+      this._unitDue() ? this._readUnit(session) : Promise.resolve(this._celsius),
     ] as const);
     const bar = quiet ? null : this.loadProgress.begin(false);
     if (!quiet) {
@@ -837,11 +888,14 @@ export class DenOperationsScreenState implements DenScreenHost {
 
       // A load that ends after the user left its den (or opened another) is dropped silently, so
       // a slow reply never pulls the user back into a den they closed.
-      if (!this.mounted || !this._isOpen(id)) return;
+      if (!this.mounted || !this._isOpen(id)) return false;
       if (fresh !== null) this._den = fresh;
       if (this._pending?.bundle === bundle) this._pending = null;
       this._bundle = bundle;
       this._held = false;
+      // An animal the den no longer lists has nothing left to show or remove.
+      const shownAnimal = this._selectedAnimal === null ? null : animalIdOf(animalOf(this._selectedAnimal));
+      if (shownAnimal !== null && !profiles.some((p) => animalIdOf(animalOf(p)) === shownAnimal)) this._selectedAnimal = null;
       this._celsius = celsius;
       this._detailLoadedAt = Date.now();
       this._lastKnown.remember({ den: this._den, bundle, fetchedAt: this._detailLoadedAt });
@@ -849,13 +903,15 @@ export class DenOperationsScreenState implements DenScreenHost {
       this._loading = false;
       this._emit();
       this._bumpIdle();
+      return true;
     } catch (error) {
-      if (!this.mounted || !this._isOpen(id)) return;
+      if (!this.mounted || !this._isOpen(id)) return false;
       if (!quiet) this._snackFailure(error, 'loadDen');
       this._pending = null;
-      this._loadFailed(error);
+      this._loadFailed(error, 'loadDen');
       this._loading = false;
       this._emit();
+      return false;
     } finally {
       bar?.end();
     }
@@ -928,23 +984,46 @@ export class DenOperationsScreenState implements DenScreenHost {
   async _sendCommand(pointId: string, value: unknown): Promise<void> {
     const session = this._readSession();
     const id = this._den === null ? null : denIdOf(this._den);
-    if (session === null || id === null) return;
-    this._busy = true;
+    if (session === null || id === null || this._commandDens.has(id)) return;
+    const point = this._bundle?.points.find((p) => DenOpsUtils.pointId(p) === pointId) ?? { point_id: pointId };
+    // One key for this command, so a repeat of the request cannot switch the den twice.
+    const key = newIdempotencyKey();
+    this._commandDens.add(id);
     this._emit();
     try {
       await this._tryLocalHardware(pointId, value);
-      await DenApi.sendCommand(session, id, pointId, value);
+      await DenApi.sendCommand(session, id, pointId, value, key);
       this._snack('Command sent');
       await new Promise<void>((resolve) => setTimeout(resolve, COMMAND_PAUSE_MS));
       await this._loadDetail({ quiet: true });
     } catch (error) {
-      this._snackFailure(error, 'command');
+      if (isLostAnswer(error)) await this._checkCommand(session, id, point, value);
+      else this._snackFailure(error, 'command');
     } finally {
-      if (this.mounted) {
-        this._busy = false;
-        this._emit();
+      this._commandDens.delete(id);
+      if (this.mounted) this._emit();
+    }
+  }
+
+  /** The command went out and no answer came: ask the den what it holds now and say it. */
+  private async _checkCommand(session: StationSessionLike, denId: number, point: JsonRecord, value: unknown): Promise<void> {
+    this._snack(commandCheckText(point, value));
+    await new Promise<void>((resolve) => setTimeout(resolve, COMMAND_PAUSE_MS));
+    if (!this.mounted) return;
+    let now: JsonRecord | null = null;
+    const pointId = DenOpsUtils.pointId(point);
+    if (this._isOpen(denId) && (await this._loadDetail({ quiet: true }))) {
+      now = this._bundle?.points.find((p) => DenOpsUtils.pointId(p) === pointId) ?? null;
+    } else {
+      try {
+        const reading = await DenApi.fetchDenState(session, denId);
+        const live = reading?.livePoints.find((p) => DenOpsUtils.pointId(p) === pointId);
+        if (live) now = { ...point, ...live };
+      } catch (error) {
+        console.debug('Den Operations: the den could not be asked after a lost answer', error);
       }
     }
+    this._snack(now === null ? commandUncheckedText(point, value) : commandOutcomeText(now, this._celsius));
   }
 
   async _tryLocalHardware(pointId: string, value: unknown): Promise<void> {
@@ -1124,8 +1203,8 @@ export class DenOperationsScreenState implements DenScreenHost {
     this._snackFailure(error, situation);
   }
 
-  async loadDetail(options: { quiet: boolean }): Promise<void> {
-    await this._loadDetail(options);
+  async loadDetail(options: { quiet: boolean }): Promise<boolean> {
+    return this._loadDetail(options);
   }
 
   /** One overlay at a time: opening another dismisses the one shown. */

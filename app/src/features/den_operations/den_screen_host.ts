@@ -23,7 +23,8 @@ export interface DenScreenHost {
   /** Shows a failure in the snack bar: its plain sentence, and its full text under it. */
   snackFailure(error: unknown, situation: FailureSituation): void;
   /** Reloads the open den's detail; never rejects. */
-  loadDetail(options: { quiet: boolean }): Promise<void>;
+  /** Resolves true when the reload is shown. */
+  loadDetail(options: { quiet: boolean }): Promise<boolean | void>;
   /**
    * Shows an overlay above the screen; resolves with the result given to `close`, or undefined
    * when the user dismissed it (tap outside, back, drag down). Closing twice is a no-op.

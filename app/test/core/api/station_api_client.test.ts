@@ -110,7 +110,7 @@ describe('StationApiClient failure texts', () => {
     const failure = await failureOf(calls.adminLogin);
     expect(failure.kind).toBe('unknown');
     expect(failure.cause).toBeInstanceOf(TypeError);
-    expect(String(failure)).toMatch(/^RequestFailure \[unknown\]: null\nError: TypeError: Expected a JSON answer/);
+    expect(String(failure)).toMatch(/^RequestFailure \[unknown\]: The request failed.\nError: TypeError: Expected a JSON answer/);
   });
 
   it('no answer is a connection error without a response', async () => {

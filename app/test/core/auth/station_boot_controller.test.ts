@@ -88,7 +88,7 @@ describe('boot', () => {
   });
 
   it.each([
-    ['a 401', refused(401)],
+    ["a 401 in the cloud's envelope", refused(401)],
     ["a 403 in the cloud's envelope", refused(403, { success: false, message: 'Station revoked' })],
     [
       'a 2xx envelope that is not a success',
@@ -151,6 +151,9 @@ describe('boot while the cloud cannot be reached', () => {
     ["a proxy's 404 page", refused(404, '<html><body>Not Found</body></html>')],
     ['a 404 in JSON from something else', refused(404, { error: 'no route' })],
     ["a firewall's 403", refused(403, { error: 'WAF blocked' })],
+    // A proxy's own sign-in page once took the station's registration with it.
+    ["a proxy's 401 page", refused(401, '<html><body>401 Authorization Required</body></html>')],
+    ['a 401 in JSON that is not an envelope', refused(401, { error: 'proxy authentication required' })],
     [
       'a 2xx success without data',
       new RequestFailure({ kind: 'unknown', request, response: response(200, { success: true }), message: 'Invalid status response' }),

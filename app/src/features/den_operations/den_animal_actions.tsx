@@ -11,6 +11,7 @@ import { useState } from 'react';
 import type { JsonRecord } from '../../core/json';
 import { displayName } from '../../core/formatters';
 import Box from '@mui/material/Box';
+import { isLostAnswer, newIdempotencyKey } from '../../core/api/station_session';
 import { DenBottomSheet } from './den_bottom_sheet';
 import { DenApi } from './den_api';
 import { animalNameOf, denIdOf } from './den_model';
@@ -52,12 +53,15 @@ export async function showAssignModal(host: DenAnimalsHost): Promise<void> {
         onFailed={(error) => {
           if (host.isMounted()) host.snackFailure(error, 'assign');
         }}
-        onAssigned={() => {
+        onNotice={(message) => {
+          if (host.isMounted()) host.snack(message);
+        }}
+        onAssigned={(confirmed) => {
           // The sheet may already be gone (dismissed while the request ran): closing it again
           // does nothing, and the den still reloads to show the new animals.
           close(undefined);
           if (!host.isMounted()) return;
-          host.snack(assignedText(host.currentDen()));
+          host.snack(confirmed ?? assignedText(host.currentDen()));
           void host.loadDetail({ quiet: false });
         }}
       />
@@ -101,8 +105,9 @@ export async function unassignAnimal(host: DenAnimalsHost, animalId: number): Pr
   const denId = openDenIdOf(host);
   if (session === null || denId === null) return;
   try {
-    await DenApi.unassignAnimal(session, denId, animalId);
+    await DenApi.unassignAnimal(session, denId, animalId, newIdempotencyKey());
   } catch (error) {
+    if (isLostAnswer(error)) return checkRemoved(host, animalId);
     // Say so: staff would otherwise take the animal for removed. Nothing changed, so no reload.
     if (host.isMounted()) host.snackFailure(error, 'remove');
     return;
@@ -110,6 +115,21 @@ export async function unassignAnimal(host: DenAnimalsHost, animalId: number): Pr
   if (!host.isMounted()) return;
   host.snack(ANIMAL_REMOVED_TEXT);
   await host.loadDetail({ quiet: false });
+}
+
+/** The removal's answer never came: reload the den and say whether the animal is still in it. */
+async function checkRemoved(host: DenAnimalsHost, animalId: number): Promise<void> {
+  if (!host.isMounted()) return;
+  const denName = displayName(host.currentDen());
+  host.snack('No answer from the kennel cloud \u2014 checking whether the animal was removed\u2026');
+  const shown = await host.loadDetail({ quiet: true });
+  if (!host.isMounted()) return;
+  if (shown !== true) {
+    host.snack(`No answer from the kennel cloud \u2014 could not check whether the animal is still in ${denName}`);
+    return;
+  }
+  const still = animalNameOf(host.currentBundle?.()?.profiles ?? [], animalId) !== null;
+  host.snack(still ? `The animal is still in ${denName} \u2014 the removal did not reach the kennel cloud; try again` : ANIMAL_REMOVED_TEXT);
 }
 
 /** Opens the care recorder for the open den and reports a complete save. Never rejects. */

@@ -2,10 +2,11 @@
 // assignment at a time. Replies that arrive after the sheet is gone are dropped, except that a
 // successful assignment always reports back so the den reloads.
 
-import type { JsonRecord } from '../../core/json';
-import type { StationSessionLike } from '../../core/api/station_session';
+import { idOf, isRecord, type JsonRecord } from '../../core/json';
+import { isLostAnswer, newIdempotencyKey, type StationSessionLike } from '../../core/api/station_session';
 import { failureWords, type FailureWords } from '../../core/failure_words';
 import { DenApi } from './den_api';
+import { animalIdOf, animalOf } from './den_model';
 import { ChangeNotifier, TabController, TextFieldController } from './den_sheet_controllers';
 
 /** One search per pause in typing; 300 ms is short enough to feel live on the tablet. */
@@ -16,17 +17,35 @@ export const MIN_QUERY_LENGTH = 2;
 export interface AssignSheetConfig {
   stationSession: Pick<StationSessionLike, 'post' | 'postList'>;
   targetDenId: number;
-  /** The receiving den's name, for the question before a move out of another den. */
+  /** The receiving den's name, for the question before a move out of another den and for what
+   *  is said after a lost answer. */
   targetDenName?: string;
-  /** Run once after a successful assignment, even when the sheet was dismissed meanwhile. */
-  onAssigned: () => void;
+  /** Run once after a successful assignment, even when the sheet was dismissed meanwhile; with
+   *  the words to say when the assignment was only found done after its answer was lost. */
+  onAssigned: (confirmed?: string) => void;
   /** Told the failure when an assignment fails; the sheet stays open. */
   onFailed?: (error: unknown) => void;
+  /** Told what the sheet is doing and finds after an assignment's answer was lost. */
+  onNotice?: (message: string) => void;
   /** The name of another den of the kennel, to say where a search result lives now. */
   denNameOf?: (denId: number) => string | null;
 }
 
 export type SearchTabKind = 'younglings' | 'animals';
+
+interface AssignTarget {
+  kind: 'animal' | 'litter';
+  id: number;
+}
+
+/** Whether the den's profiles list the animal, or an animal of the litter. */
+function holds(profiles: readonly JsonRecord[], what: AssignTarget): boolean {
+  return profiles.some((profile) => {
+    const animal = animalOf(profile);
+    if (what.kind === 'animal') return animalIdOf(animal) === what.id;
+    return (isRecord(profile.litter) && idOf(profile.litter, 'LitterID') === what.id) || idOf(animal, 'AnimalLitterID') === what.id;
+  });
+}
 
 export class _AssignAnimalsSheetState extends ChangeNotifier {
   readonly config: AssignSheetConfig;
@@ -163,20 +182,31 @@ export class _AssignAnimalsSheetState extends ChangeNotifier {
   }
 
   _assignAnimal(animalId: number): Promise<void> {
-    return this._assign((session, denId) => DenApi.assignAnimal(session, denId, animalId));
+    return this._assign({ kind: 'animal', id: animalId }, (session, denId, key) => DenApi.assignAnimal(session, denId, animalId, key));
   }
 
   _assignLitter(litterId: number): Promise<void> {
-    return this._assign((session, denId) => DenApi.assignLitter(session, denId, litterId));
+    return this._assign({ kind: 'litter', id: litterId }, (session, denId, key) => DenApi.assignLitter(session, denId, litterId, key));
   }
 
   /** Rejects with the request's failure; the sheet is left as it was. */
-  private async _assign(send: (session: AssignSheetConfig['stationSession'], denId: number) => Promise<void>): Promise<void> {
+  private async _assign(
+    what: AssignTarget,
+    send: (session: AssignSheetConfig['stationSession'], denId: number, key: string) => Promise<void>,
+  ): Promise<void> {
     if (this._busy) return;
     this._busy = true;
     this.notify();
+    const key = newIdempotencyKey();
     try {
-      await send(this.config.stationSession, this.config.targetDenId);
+      try {
+        await send(this.config.stationSession, this.config.targetDenId, key);
+      } catch (error) {
+        if (!isLostAnswer(error)) throw error;
+        const found = await this._checkAssigned(what);
+        if (found !== null) this.config.onAssigned(found);
+        return;
+      }
       this.config.onAssigned();
     } finally {
       if (this.mounted) {
@@ -184,6 +214,24 @@ export class _AssignAnimalsSheetState extends ChangeNotifier {
         this.notify();
       }
     }
+  }
+
+  /** The answer never came: ask the den who is in it. Resolves with what to say when the
+   *  assignment is there; says so and resolves with none when it is not, or when the den cannot be asked. */
+  private async _checkAssigned(what: AssignTarget): Promise<string | null> {
+    const denName = this.config.targetDenName ?? 'the den';
+    const notice = (text: string) => this.config.onNotice?.(text);
+    notice(`No answer from the kennel cloud \u2014 checking whether the ${what.kind} was assigned\u2026`);
+    let profiles: JsonRecord[];
+    try {
+      profiles = await DenApi.fetchProfiles(this.config.stationSession, this.config.targetDenId);
+    } catch {
+      notice(`No answer from the kennel cloud \u2014 could not check whether the ${what.kind} is in ${denName}; look at the den's animals`);
+      return null;
+    }
+    if (holds(profiles, what)) return `The ${what.kind} is in ${denName}`;
+    notice(`The ${what.kind} is not in ${denName} \u2014 the assignment did not reach the kennel cloud; try again`);
+    return null;
   }
 
   private _cancelDebounce(kind: SearchTabKind): void {

@@ -2,7 +2,7 @@
 // one record per animal, one request after the other.
 
 import { isRecord, intOf, numberOf, textOf, type JsonRecord } from '../../core/json';
-import type { StationSessionLike } from '../../core/api/station_session';
+import { isLostAnswer, newIdempotencyKey, type StationSessionLike } from '../../core/api/station_session';
 import { DenOpsUtils } from './den_ops_utils';
 import { DenApi } from './den_api';
 import { ChangeNotifier, TextFieldController } from './den_sheet_controllers';
@@ -66,6 +66,16 @@ export function recordDateProblem(text: string, now: Date): string | null {
 
 export function partialSaveText(saved: number, failed: number): string {
   return `Saved ${saved}, failed ${failed} \u2014 check and retry failed`;
+}
+
+/** Shown beside a record whose request went out and whose answer never came. */
+export const NOT_CONFIRMED_TEXT = 'not confirmed';
+
+/** What a save that was not complete says; a record without an answer is not called failed. */
+export function saveOutcomeText(saved: number, failed: number, unconfirmed: number): string {
+  if (unconfirmed === 0) return saved === 0 ? CARE_TEXTS.allFailed : partialSaveText(saved, failed);
+  const counts = [`Saved ${saved}`, ...(failed > 0 ? [`failed ${failed}`] : []), `${NOT_CONFIRMED_TEXT} ${unconfirmed}`];
+  return `${counts.join(', ')} \u2014 no answer from the kennel cloud; save again to confirm without a duplicate`;
 }
 
 /** The local calendar date as YYYY-MM-DD. */
@@ -136,6 +146,10 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
   /** Why the date field's text cannot be saved, shown on the field. */
   _dateError: string | null = null;
   private readonly _now: () => Date;
+  /** Animals whose last record went out without an answer: it may be stored, or not. */
+  readonly _unconfirmed = new Set<number>();
+  /** One key per record, sent again by every retry of it, so a stored record is not stored twice. */
+  private readonly _keys = new Map<string, string>();
 
   constructor(config: DenCareRecorderConfig, options: DenCareRecorderOptions) {
     super();
@@ -379,6 +393,7 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
     const savedIds: number[] = [];
     let failed = 0;
     let lastFailure: unknown = undefined;
+    let unconfirmed = 0;
     const ids = [...this._selected].sort((a, b) => a - b);
     for (const id of ids) {
       const body = this._recordBody(kind, id, date, typeName, notes);
@@ -386,19 +401,25 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
         failed += 1;
         continue;
       }
+      this._unconfirmed.delete(id);
       try {
-        if (await DenApi.saveCareRecord(this.config.stationSession, kind, body)) savedIds.push(id);
+        if (await DenApi.saveCareRecord(this.config.stationSession, kind, body, this._keyFor(kind, body))) savedIds.push(id);
         else failed += 1;
       } catch (error) {
-        failed += 1;
-        lastFailure = error;
+        if (isLostAnswer(error)) {
+          unconfirmed += 1;
+          this._unconfirmed.add(id);
+        } else {
+          failed += 1;
+          lastFailure = error;
+        }
       }
     }
 
     if (!this.mounted) return;
     this._saving = false;
     const saved = savedIds.length;
-    if (failed === 0 && saved >= 1) {
+    if (failed === 0 && unconfirmed === 0 && saved >= 1) {
       this.notify();
       this._close(true);
       return;
@@ -406,7 +427,9 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
     // A retry must not send a second record for an animal already saved.
     for (const id of savedIds) this._selected.delete(id);
     const words = lastFailure === undefined ? null : failureWords(lastFailure, 'care');
-    if (saved > 0) {
+    if (unconfirmed > 0) {
+      this._fail(saveOutcomeText(saved, failed, unconfirmed), words?.lead ?? null);
+    } else if (saved > 0) {
       this._fail(partialSaveText(saved, failed), words?.lead ?? null);
     } else if (words === null) {
       this._fail(CARE_TEXTS.allFailed);
@@ -415,6 +438,17 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
       const answered = failureFacts(lastFailure, 'care').status !== null;
       this._fail(words.lead, answered ? words.detail : CARE_TEXTS.allFailed);
     }
+  }
+
+  /** The same record (kind and body) keeps its key for the life of the sheet. */
+  private _keyFor(kind: DenCareKind, body: JsonRecord): string {
+    const fingerprint = `${kind}\n${JSON.stringify(body)}`;
+    let key = this._keys.get(fingerprint);
+    if (key === undefined) {
+      key = newIdempotencyKey();
+      this._keys.set(fingerprint, key);
+    }
+    return key;
   }
 
   /** The record for one animal, or null when its weight no longer reads as a number. */

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StationSession } from '../../../src/core/api/station_session';
+import fc from 'fast-check';
+import { isLostAnswer, StationSession, UNREADABLE_ANSWER_TEXT } from '../../../src/core/api/station_session';
+import { failureText, RequestFailure } from '../../../src/platform/http';
 import type { StationCredentials } from '../../../src/core/auth/station_credentials';
 import { json, startLocalServer, type LocalServer, type Reply, requestFailureOf as failureOf } from '../../support/local_server';
 
@@ -50,12 +52,106 @@ describe('StationSession requests', () => {
   });
 
   it.each([
-    ['no data', { success: true }, []],
-    ['data not a list', { success: true, data: { a: 1 } }, []],
+    ['an empty list', { success: true, data: [] }, []],
     ['mixed elements', { success: true, data: [1, { a: 1 }, null, 'x', [2]] }, [{ a: 1 }]],
   ])('postList keeps only the records (%s)', async (_name, body, expected) => {
     server.answer(json(200, body));
     expect(await session.postList(PATH, {})).toEqual(expected);
+  });
+
+  // A list reply of another shape once emptied the whole kennel, and the empty copy was kept.
+  it.each([
+    ['no data', { success: true }],
+    ['data an object', { success: true, data: { unexpected: 'shape' } }],
+    ['data null', { success: true, data: null }],
+    ['data a text', { success: true, data: 'dens' }],
+  ])('postList fails on a reply without a list (%s), never answering with an empty one', async (_name, body) => {
+    server.answer(json(200, body));
+    const failure = await failureOf(() => session.postList(PATH, {}));
+    expect(failure.failureMessage).toBe(UNREADABLE_ANSWER_TEXT);
+    expect(String(failure)).toBe(`RequestFailure [bad response]: ${UNREADABLE_ANSWER_TEXT}`);
+  });
+
+  it('sends the write key as an Idempotency-Key header only when it is given', async () => {
+    server.answer(json(200, { success: true, data: {} }));
+    await session.post('den/commands/save.php', { den_id: 1 }, { idempotencyKey: 'k-123' });
+    await session.post('den/commands/save.php', { den_id: 1 });
+    expect(server.requests.map((r) => r.headers['idempotency-key'])).toEqual(['k-123', undefined]);
+    expect(server.requests[0].headers['authorization']).toBe('ApiKey key-1:s3cret');
+  });
+});
+
+describe('a write whose answer was lost', () => {
+  it.each<[string, Reply, boolean]>([
+    ['the connection dropped after the request', { status: 200, hangUp: true }, true],
+    ['an answer of the cloud', json(500, { success: false, message: 'A' }), false],
+    ["a proxy's page", { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }, false],
+  ])('%s: outcome unknown is %s', async (_name, reply, lost) => {
+    server.answer(reply);
+    expect(isLostAnswer(await failureOf(() => session.post(PATH, {})))).toBe(lost);
+  });
+
+  it('a time-out is a lost answer; a failure that is not a request failure is not', () => {
+    const request = { method: 'POST', url: PATH };
+    expect(isLostAnswer(new RequestFailure({ kind: 'receiveTimeout', request, message: 'x' }))).toBe(true);
+    expect(isLostAnswer(new RequestFailure({ kind: 'unknown', request }))).toBe(false);
+    expect(isLostAnswer(new TypeError('x'))).toBe(false);
+  });
+});
+
+describe('failure texts never show developer words', () => {
+  const FORBIDDEN = /null|undefined|\[object Object\]/;
+  // The cloud's own words are shown as it wrote them; only what this station adds is under test.
+  const word = fc.string({ maxLength: 12 }).filter((t) => !/null|undefined|object/i.test(t));
+  const loose: fc.Arbitrary<unknown> = fc.letrec((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small' },
+      fc.constant(null),
+      fc.boolean(),
+      fc.integer(),
+      word,
+      fc.array(tie('value'), { maxLength: 3 }),
+      fc.dictionary(fc.constantFrom('message', 'error', 'detail', 'database', 'validation', 'code'), tie('value'), { maxKeys: 3 }),
+    ),
+  })).value;
+  const envelope = fc.record(
+    { success: fc.oneof(fc.constant(false), fc.constant('true'), fc.constant(null), fc.constant(true)), data: loose, message: loose, errors: loose },
+    { requiredKeys: [] },
+  );
+  const reply: fc.Arbitrary<Reply> = fc.oneof(
+    fc.record({ status: fc.constantFrom(200, 302, 400, 401, 403, 404, 500, 502), body: envelope.map((e) => JSON.stringify(e)), contentType: fc.constant('application/json') }),
+    fc.record({
+      status: fc.constantFrom(200, 401, 404, 500),
+      body: fc.constantFrom('<html>portal</html>', '', '{"success": tru', 'null', '[1]', '"text"'),
+      contentType: fc.constantFrom('text/html', 'application/json', 'text/plain'),
+    }),
+    fc.constant<Reply>({ status: 200, hangUp: true }),
+  );
+
+  it('for any answer of a list, a read or a write', async () => {
+    await fc.assert(
+      fc.asyncProperty(reply, fc.constantFrom('get', 'post', 'postList'), async (answer, call) => {
+        server.answer(answer);
+        try {
+          if (call === 'get') await session.get(PATH);
+          else if (call === 'post') await session.post(PATH, {});
+          else await session.postList(PATH, {});
+        } catch (error) {
+          expect(failureText(error)).not.toMatch(FORBIDDEN);
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it.each<[string, unknown]>([
+    ['nothing', undefined],
+    ['null', null],
+    ['a plain object', { code: 7 }],
+    ['an error without a message', new Error('')],
+  ])('for a thrown %s', (_name, thrown) => {
+    expect(failureText(thrown)).not.toMatch(FORBIDDEN);
+    expect(String(new RequestFailure({ kind: 'unknown', request: { method: 'GET', url: PATH }, cause: thrown }))).not.toMatch(FORBIDDEN);
   });
 });
 

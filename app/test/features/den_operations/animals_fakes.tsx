@@ -33,8 +33,12 @@ export class FakeHost implements DenAnimalsHost {
     (error: unknown, situation: FailureSituation) => void this.events.push(`failure:${situation}:${failureText(error)}`),
   );
   readonly bumpIdle = vi.fn(() => void this.events.push('bumpIdle'));
+  /** What the den lists after its next reload, and whether that reload is shown. */
+  reloaded: { profiles?: JsonRecord[]; shown: boolean } = { shown: true };
   readonly loadDetail = vi.fn(async (options: { quiet: boolean }) => {
     this.events.push(`loadDetail:${options.quiet ? 'quiet' : 'loud'}`);
+    if (this.reloaded.shown && this.reloaded.profiles) this.profiles = this.reloaded.profiles;
+    return this.reloaded.shown;
   });
   private view: RenderResult | null = null;
   private overlays = 0;

@@ -9,6 +9,8 @@ export interface Call {
   method: 'post' | 'postList';
   path: string;
   body: JsonRecord;
+  /** The write's Idempotency-Key, when it carried one. */
+  key?: string;
 }
 
 /** Answers one call: the envelope (post) or the list (postList); may throw or stay pending. */
@@ -27,16 +29,16 @@ export class ScriptedSession {
     return this.calls.filter((c) => c.path === path);
   }
 
-  private async answer(method: Call['method'], path: string, body: JsonRecord): Promise<unknown> {
+  private async answer(method: Call['method'], path: string, body: JsonRecord, key?: string): Promise<unknown> {
     // Copy so a later change of the caller's object cannot rewrite history.
-    this.calls.push({ method, path, body: JSON.parse(JSON.stringify(body)) });
+    this.calls.push({ method, path, body: JSON.parse(JSON.stringify(body)), ...(key === undefined ? {} : { key }) });
     const reply = this.replies.get(path);
     if (!reply) throw failure(`No reply for ${path}`);
     return reply(body, this.callsTo(path).length);
   }
 
-  post = vi.fn(async (path: string, body: JsonRecord): Promise<JsonRecord> => {
-    return (await this.answer('post', path, body)) as JsonRecord;
+  post = vi.fn(async (path: string, body: JsonRecord, options: { idempotencyKey?: string } = {}): Promise<JsonRecord> => {
+    return (await this.answer('post', path, body, options.idempotencyKey)) as JsonRecord;
   });
 
   postList = vi.fn(async (path: string, body: JsonRecord): Promise<JsonRecord[]> => {

@@ -22,8 +22,35 @@ describe('unassignAnimal', () => {
     expect(buttons).toEqual(['Cancel', 'Remove']);
     await userEvent.click(screen.getByRole('button', { name: 'Remove' }));
     await done;
-    expect(session.calls).toEqual([{ method: 'post', path: UNASSIGN, body: { den_id: 4, animal_ids: [17] } }]);
+    expect(session.calls).toEqual([{ method: 'post', path: UNASSIGN, body: { den_id: 4, animal_ids: [17] }, key: expect.any(String) }]);
     expect(host.events).toEqual(['overlay', 'snack:Animal removed', 'loadDetail:loud']);
+  });
+
+  // A removal whose answer was lost said nothing true: the den may or may not hold the animal.
+  it.each([
+    { name: 'gone after the reload', after: [], shown: true, said: 'Animal removed' },
+    {
+      name: 'still listed',
+      after: [{ animal: { AnimalID: 17, AnimalName: 'Bella' } }],
+      shown: true,
+      said: 'The animal is still in Den 4 \u2014 the removal did not reach the kennel cloud; try again',
+    },
+    { name: 'not reloaded', after: [], shown: false, said: 'No answer from the kennel cloud \u2014 could not check whether the animal is still in Den 4' },
+  ])('a removal without an answer reloads the den and says what it holds: $name', async ({ after, shown, said }) => {
+    const session = new ScriptedSession().on(UNASSIGN, () => {
+      throw failure('Network error on den/animals/unassign.php: The connection was lost.', 'connectionError');
+    });
+    const host = new FakeHost({ session, profiles: [{ animal: { AnimalID: 17, AnimalName: 'Bella' } }] });
+    host.reloaded = { profiles: after, shown };
+    const done = unassignAnimal(host, 17);
+    await userEvent.click(await screen.findByRole('button', { name: 'Remove' }));
+    await done;
+    expect(host.events).toEqual([
+      'overlay',
+      'snack:No answer from the kennel cloud \u2014 checking whether the animal was removed\u2026',
+      'loadDetail:quiet',
+      `snack:${said}`,
+    ]);
   });
 
   it.each([
@@ -46,11 +73,7 @@ describe('unassignAnimal', () => {
       error: () => failure('Server error [den/animals/unassign.php]'),
       text: 'RequestFailure [bad response]: Server error [den/animals/unassign.php]',
     },
-    {
-      name: 'a network drop',
-      error: () => failure('No connection', 'connectionError'),
-      text: 'RequestFailure [connection error]: No connection',
-    },
+
   ])('shows the failure text and does not reload after $name', async ({ error, text }) => {
     const session = new ScriptedSession().on(UNASSIGN, () => {
       throw error();

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../../../src/core/json';
-import type { StationSessionLike } from '../../../src/core/api/station_session';
-import { DenApi } from '../../../src/features/den_operations/den_api';
+import { UNREADABLE_ANSWER_TEXT, type StationSessionLike } from '../../../src/core/api/station_session';
+import { DenApi, hasMorePages } from '../../../src/features/den_operations/den_api';
 
 interface Call {
-  method: 'get' | 'post' | 'postList';
+  method: 'get' | 'post' | 'postList' | 'postPage';
   path: string;
   body: unknown;
+  key?: string;
 }
 
 /** Records each call and answers every one with the same reply: the envelope for get/post, the
@@ -19,8 +20,8 @@ function recordingSession(reply: unknown): StationSessionLike & { calls: Call[] 
       calls.push({ method: 'get', path, body: options.query });
       return reply as JsonRecord;
     },
-    async post(path, body) {
-      calls.push({ method: 'post', path, body });
+    async post(path, body, options = {}) {
+      calls.push({ method: 'post', path, body, ...(options.idempotencyKey ? { key: options.idempotencyKey } : {}) });
       return reply as JsonRecord;
     },
     async postList(path, body) {
@@ -42,6 +43,8 @@ interface Case {
   body: unknown;
   reply: unknown;
   value: unknown;
+  /** The Idempotency-Key the write carries. */
+  key?: string;
 }
 
 const cases: Case[] = [
@@ -79,7 +82,7 @@ const cases: Case[] = [
     path: 'kennel/dens/fetch.php',
     body: { per_page: 100, archived: 0, sort: { DenName: 'ASC' } },
     reply: [den],
-    value: [den],
+    value: { dens: [den], truncated: false },
   },
   {
     name: 'one den',
@@ -136,12 +139,12 @@ const cases: Case[] = [
     value: [{ animal: { AnimalID: 1 } }],
   },
   {
-    name: 'profiles, no record',
+    name: 'profiles, none',
     run: (s) => DenApi.fetchProfiles(s, 7),
     method: 'post',
     path: 'den/animals/profiles.php',
     body: { den_id: 7 },
-    reply: ok([]),
+    reply: ok({ profiles: [] }),
     value: [],
   },
   {
@@ -163,10 +166,11 @@ const cases: Case[] = [
     value: list,
   },
   {
-    name: 'command',
-    run: (s) => DenApi.sendCommand(s, 7, 'relay_1', true),
+    name: 'command, with its key',
+    run: (s) => DenApi.sendCommand(s, 7, 'relay_1', true, 'k-1'),
     method: 'post',
     path: 'den/commands/save.php',
+    key: 'k-1',
     body: { den_id: 7, point_id: 'relay_1', value: true, reason: 'den_operations_applet' },
     reply: ok({}),
     value: undefined,
@@ -200,8 +204,9 @@ const cases: Case[] = [
   },
   {
     name: 'assign an animal',
-    run: (s) => DenApi.assignAnimal(s, 7, 3),
+    run: (s) => DenApi.assignAnimal(s, 7, 3, 'k-2'),
     method: 'post',
+    key: 'k-2',
     path: 'den/animals/save.php',
     body: { den_id: 7, animal_ids: [3] },
     reply: ok({}),
@@ -209,8 +214,9 @@ const cases: Case[] = [
   },
   {
     name: 'assign a litter',
-    run: (s) => DenApi.assignLitter(s, 7, 4),
+    run: (s) => DenApi.assignLitter(s, 7, 4, 'k-3'),
     method: 'post',
+    key: 'k-3',
     path: 'den/animals/save.php',
     body: { den_id: 7, litter_id: 4 },
     reply: ok({}),
@@ -218,8 +224,9 @@ const cases: Case[] = [
   },
   {
     name: 'unassign',
-    run: (s) => DenApi.unassignAnimal(s, 7, 3),
+    run: (s) => DenApi.unassignAnimal(s, 7, 3, 'k-4'),
     method: 'post',
+    key: 'k-4',
     path: 'den/animals/unassign.php',
     body: { den_id: 7, animal_ids: [3] },
     reply: ok({}),
@@ -250,18 +257,10 @@ const cases: Case[] = [
     value: ['Pyrantel'],
   },
   {
-    name: 'types, not a list',
-    run: (s) => DenApi.fetchCareTypeNames(s, 'deworming'),
-    method: 'post',
-    path: 'kennel/deworming_types/fetch.php',
-    body: { per_page: 500, archived: 0 },
-    reply: ok({ DewormingTypeName: 'x' }),
-    value: [],
-  },
-  {
     name: 'weight save',
-    run: (s) => DenApi.saveCareRecord(s, 'weight', { WeightAnimalID: 3 }),
+    run: (s) => DenApi.saveCareRecord(s, 'weight', { WeightAnimalID: 3 }, 'k-5'),
     method: 'post',
+    key: 'k-5',
     path: 'kennel/weights/save.php',
     body: { WeightAnimalID: 3 },
     reply: ok({}),
@@ -288,10 +287,18 @@ const cases: Case[] = [
 ];
 
 describe('DenApi', () => {
-  it.each(cases)('$name', async ({ run, method, path, body, reply, value }) => {
+  it.each(cases)('$name', async ({ run, method, path, body, reply, value, key }) => {
     const session = recordingSession(reply);
     expect(await run(session)).toEqual(value);
-    expect(session.calls).toEqual([{ method, path, body }]);
+    expect(session.calls).toEqual([{ method, path, body, ...(key ? { key } : {}) }]);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['profiles without a list', () => DenApi.fetchProfiles(recordingSession(ok([])), 7)],
+    ['profiles without a record', () => DenApi.fetchProfiles(recordingSession(ok({ profiles: 'x' })), 7)],
+    ['care types not a list', () => DenApi.fetchCareTypeNames(recordingSession(ok({ DewormingTypeName: 'x' })), 'deworming')],
+  ])('%s is an answer this station cannot read, not "none"', async (_name, run) => {
+    await expect(run()).rejects.toMatchObject({ failureMessage: UNREADABLE_ANSWER_TEXT });
   });
 
   it('hands a copy of the den and of each record, so a view never holds the reply itself', async () => {
@@ -299,6 +306,72 @@ describe('DenApi', () => {
     const reading = await DenApi.fetchDenState(recordingSession(reply), 1);
     (reply.data as { events: JsonRecord[] }).events[0].code = 'changed';
     expect(reading?.events[0].code).toBe('X');
+  });
+
+  describe('the den list in pages', () => {
+    const dens = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ DenID: from + i, DenName: `Den ${from + i}` }));
+    /** Answers page N with the given dens and envelope extras. */
+    function paged(pages: Array<{ dens: JsonRecord[]; extra?: JsonRecord }>) {
+      const session = recordingSession(null);
+      session.postPage = async (path, body) => {
+        session.calls.push({ method: 'postPage', path, body });
+        const page = pages[(typeof body.page === 'number' ? body.page : 1) - 1] ?? { dens: [] };
+        return { items: page.dens, envelope: { success: true, data: page.dens, ...page.extra } };
+      };
+      return session;
+    }
+
+    it.each<[string, Array<{ dens: JsonRecord[]; extra?: JsonRecord }>, number, boolean, number]>([
+      ['a part page, nothing said', [{ dens: dens(1, 12) }], 12, false, 1],
+      // The kennel's 101st den was lost without a word.
+      ['a full page, nothing said', [{ dens: dens(1, 100) }], 100, true, 1],
+      ['a full page said to be the last', [{ dens: dens(1, 100), extra: { meta: { has_more: false } } }], 100, false, 1],
+      [
+        'a next page said to follow',
+        [{ dens: dens(1, 100), extra: { meta: { has_more: true } } }, { dens: dens(101, 30), extra: { meta: { has_more: false } } }],
+        130,
+        false,
+        2,
+      ],
+      ['a total beyond the page', [{ dens: dens(1, 100), extra: { pagination: { total: 150 } } }, { dens: dens(101, 50), extra: { pagination: { total: 150 } } }], 150, false, 2],
+      ['a den that moved across the page boundary', [{ dens: dens(1, 100), extra: { has_more: true } }, { dens: dens(100, 5), extra: { has_more: false } }], 104, false, 2],
+    ])('%s', async (_name, pages, count, truncated, requests) => {
+      const session = paged(pages);
+      const result = await DenApi.fetchDens(session);
+      expect(result.dens.length).toBe(count);
+      expect(new Set(result.dens.map((d) => d.DenID)).size).toBe(count);
+      expect(result.truncated).toBe(truncated);
+      expect(session.calls.length).toBe(requests);
+      expect(session.calls[0].body).toEqual({ per_page: 100, archived: 0, sort: { DenName: 'ASC' } });
+      if (requests > 1) expect(session.calls[1].body).toMatchObject({ page: 2 });
+    });
+
+    it('stops after ten pages of a cloud that always says there is more, and says the list is cut', async () => {
+      const session = recordingSession(null);
+      let next = 1;
+      session.postPage = async (path, body) => {
+        session.calls.push({ method: 'postPage', path, body });
+        const page = dens(next, 100);
+        next += 100;
+        return { items: page, envelope: { success: true, data: page, has_more: true } };
+      };
+      const result = await DenApi.fetchDens(session);
+      expect(session.calls.length).toBe(10);
+      expect(result).toMatchObject({ truncated: true });
+      expect(result.dens.length).toBe(1000);
+    });
+
+    it.each<[JsonRecord, boolean | null]>([
+      [{}, null],
+      [{ has_more: true }, true],
+      [{ meta: { has_more: false } }, false],
+      [{ meta: { next_page: 3 } }, true],
+      [{ meta: { next_page: null } }, false],
+      [{ pagination: { total: 100 } }, false],
+      [{ pagination: { total: 'many' } }, null],
+    ])('reads %j as more pages: %s', (envelope, more) => {
+      expect(hasMorePages(envelope, 1, 100)).toBe(more);
+    });
   });
 
   it('lets a failure through unchanged', async () => {

@@ -155,6 +155,55 @@ describe('assigning', () => {
     expect(onAssigned).toHaveBeenCalledTimes(1);
   });
 
+  // An assignment that timed out had moved the litter, and the sheet said it failed.
+  describe('an assignment whose answer was lost', () => {
+    const PROFILES = 'den/animals/profiles.php';
+    const lost = () => failure('Network error on den/animals/save.php: The server did not answer within 15 s.', 'connectionError');
+    function lostSheet(profiles: () => unknown) {
+      const session = new ScriptedSession()
+        .on(SAVE, () => {
+          throw lost();
+        })
+        .on(PROFILES, profiles);
+      const onAssigned = vi.fn();
+      const onFailed = vi.fn();
+      const sheet = new _AssignAnimalsSheetState({ stationSession: session, targetDenId: 4, targetDenName: 'Den 01', onAssigned, onFailed });
+      return { sheet, session, onAssigned, onFailed };
+    }
+
+    it.each([
+      { name: 'a litter found in the den', run: (s: _AssignAnimalsSheetState) => s._assignLitter(3), listed: [{ animal: { AnimalID: 8 }, litter: { LitterID: 3 } }], said: 'The litter is in Den 01' },
+      { name: 'an animal found in the den', run: (s: _AssignAnimalsSheetState) => s._assignAnimal(17), listed: [{ animal: { AnimalID: 17 } }], said: 'The animal is in Den 01' },
+    ])('$name counts as assigned, in those words', async ({ run, listed, said }) => {
+      const { sheet, session, onAssigned, onFailed } = lostSheet(() => ok({ profiles: listed }));
+      await run(sheet);
+      expect(onFailed).toHaveBeenCalledWith(expect.stringMatching(/^No answer from the kennel cloud \u2014 checking whether the (litter|animal) was assigned\u2026$/));
+      expect(session.callsTo(PROFILES).map((c) => c.body)).toEqual([{ den_id: 4 }]);
+      expect(onAssigned).toHaveBeenCalledWith(said);
+      expect(typeof session.callsTo(SAVE)[0].key).toBe('string');
+    });
+
+    it.each([
+      { name: 'not in the den', profiles: () => ok({ profiles: [{ animal: { AnimalID: 2 } }] }), said: /^Exception: The litter is not in Den 01/ },
+      {
+        name: 'the den cannot be asked',
+        profiles: () => {
+          throw lost();
+        },
+        said: /^Exception: No answer from the kennel cloud \u2014 could not check whether the litter is in Den 01/,
+      },
+    ])('a litter $name is said so, and nothing is reported as assigned', async ({ profiles, said }) => {
+      const { sheet, onAssigned } = lostSheet(profiles);
+      const error = await sheet._assignLitter(3).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(String(error)).toMatch(said);
+      expect(onAssigned).not.toHaveBeenCalled();
+      expect(sheet._busy).toBe(false);
+    });
+  });
+
   // The sheet may be dismissed while the request runs; the den must still learn about it.
   it('reports a success that arrives after the sheet was disposed', async () => {
     const reply = deferred<unknown>();

@@ -131,14 +131,14 @@ describe('type names', () => {
   it.each([
     { name: 'data is not a list', reply: () => ok({ items: [] }) },
     { name: 'data is missing', reply: () => ({ success: true }) },
-  ])('gives no names when $name', async ({ reply }) => {
+  ])('says the types could not be loaded when $name, rather than that there are none', async ({ reply }) => {
     const session = new ScriptedSession().on(VACC_TYPES, reply);
     const { state } = makeRecorder([pup(1, 'Bo')], session);
     state.chooseKind('vaccination');
     await settle();
     expect(state._types).toEqual([]);
     expect(state._selectedType).toBeNull();
-    expect(state._error).toBeNull();
+    expect(state._error).toBe('Could not load types \u2014 enter one manually');
   });
 
   it('shows the banner and keeps earlier names when the load fails', async () => {
@@ -382,7 +382,7 @@ describe('saving', () => {
     const session = new ScriptedSession()
       .on(VACC_TYPES, () => ok([{ VaccinationTypeName: 'Rabies' }]))
       .on(SAVE.vaccination, (_b, n) => {
-        if (n === 1) throw failure('Network error on kennel/vaccinations/save.php: x', 'connectionError');
+        if (n === 1) throw failure('Server error [kennel/vaccinations/save.php] (500)');
         if (n === 2) return { success: false };
         return ok();
       });
@@ -414,6 +414,47 @@ describe('saving', () => {
     await state._save();
     expect(session.callsTo(SAVE.weight).map((c) => c.body.WeightAnimalID)).toEqual([1, 2, 3, 2]);
     expect(close).toHaveBeenCalledWith(true);
+  });
+
+  // Six vaccinations with one lost answer stored all six, said "failed 1", and the retry stored a seventh.
+  it('a record whose answer was lost is not confirmed, not failed, and its retry sends the same key', async () => {
+    const session = new ScriptedSession().on(VACC_TYPES, () => ok([{ VaccinationTypeName: 'Rabies' }])).on(SAVE.vaccination, (_b, n) => {
+      if (n === 2) throw failure('Network error on kennel/vaccinations/save.php: The connection was lost.', 'connectionError');
+      return ok();
+    });
+    const { state, close } = makeRecorder([pup(1, 'A'), pup(2, 'B'), pup(3, 'C')], session);
+    await toDetails(state, 'vaccination');
+    await state._save();
+    expect(state._error).toBe('Saved 2, not confirmed 1 \u2014 no answer from the kennel cloud; save again to confirm without a duplicate');
+    expect(state._error).not.toContain('failed');
+    expect([...state._unconfirmed]).toEqual([2]);
+    expect([...state._selected]).toEqual([2]);
+    expect(close).not.toHaveBeenCalled();
+
+    await state._save();
+    const calls = session.callsTo(SAVE.vaccination);
+    expect(calls.map((c) => c.body.VaccinationAnimalID)).toEqual([1, 2, 3, 2]);
+    // One key per record: every record its own, and the retry the same as the lost one.
+    expect(new Set(calls.slice(0, 3).map((c) => c.key)).size).toBe(3);
+    expect(calls.every((c) => typeof c.key === 'string' && c.key.length >= 16)).toBe(true);
+    expect(calls[3].key).toBe(calls[1].key);
+    expect(state._unconfirmed.size).toBe(0);
+    expect(close).toHaveBeenCalledWith(true);
+  });
+
+  it('a record changed before the retry is a new write with a new key', async () => {
+    const session = new ScriptedSession().on(SAVE.weight, (_b, n) => {
+      if (n === 1) throw failure('Network error on kennel/weights/save.php: x', 'connectionError');
+      return ok();
+    });
+    const { state } = makeRecorder([pup(1, 'A')], session);
+    await toDetails(state, 'weight');
+    state.setWeight(1, '1.5');
+    await state._save();
+    state.setWeight(1, '1.6');
+    await state._save();
+    const [lost, retry] = session.callsTo(SAVE.weight);
+    expect(retry.key).not.toBe(lost.key);
   });
 
   it('keeps the selection and says so when every request fails', async () => {

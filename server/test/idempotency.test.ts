@@ -23,7 +23,11 @@ function post(who: Station, path: string, body: unknown, key?: string) {
 
 // Each write, the rows it adds, and a body the cloud accepts.
 const WRITES: Array<[string, string, unknown]> = [
-  ['den/commands/save.php', 'SELECT COUNT(*) AS n FROM den_commands', { den_id: 1, point_id: 'light_main', value: true, reason: 'den_operations_applet' }],
+  [
+    'den/commands/save.php',
+    'SELECT COUNT(*) AS n FROM den_commands',
+    { den_id: 1, point_id: 'light_main', value: true, reason: 'den_operations_applet' },
+  ],
   [
     'kennel/weights/save.php',
     'SELECT COUNT(*) AS n FROM weights',

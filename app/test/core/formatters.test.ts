@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { MEDIA_BASE_URL } from '../../src/core/build_config';
+import { lastKnownText, offlineBannerText, updatedLineText } from '../../src/features/den_operations/den_freshness';
 import {
   _cdnUrl,
   animalPhotoUrl,
   displayName,
   formatDate,
   formatMoney,
+  formatStamp,
   formatTime,
   idOf,
   parseIsoDateTime,
@@ -260,4 +262,26 @@ it('leaves its inputs untouched', () => {
   formatTime(record);
   formatMoney(record);
   expect(JSON.stringify(record)).toBe(snapshot);
+});
+
+describe('formatStamp', () => {
+  const now = new Date(2026, 11, 21, 9, 15).getTime();
+  // "Updated 6:24 AM" on a three-day-old picture passed it off as today's.
+  it.each([
+    ['today', new Date(2026, 11, 21, 6, 24), `6:24${NNBSP}AM`],
+    ['just after midnight today', new Date(2026, 11, 21, 0, 1), `12:01${NNBSP}AM`],
+    ['yesterday evening', new Date(2026, 11, 20, 23, 59), `Dec 20, 11:59${NNBSP}PM`],
+    ['three days ago', new Date(2026, 11, 18, 6, 24), `Dec 18, 6:24${NNBSP}AM`],
+    ['last year', new Date(2025, 0, 3, 14, 5), `Jan 3, 2025, 2:05${NNBSP}PM`],
+  ])('%s', (_name, at, text) => {
+    expect(formatStamp(at.getTime(), now)).toBe(text);
+  });
+
+  it('carries the date into the lines that say how old the data is', () => {
+    const old = new Date(2026, 11, 18, 6, 24).getTime();
+    expect(updatedLineText(old, now)).toBe(`Updated Dec 18, 6:24${NNBSP}AM`);
+    expect(offlineBannerText(old, now)).toBe(`Offline ${DASH} last update Dec 18, 6:24${NNBSP}AM`);
+    expect(lastKnownText(old, now)).toBe(`Last known state from Dec 18, 6:24${NNBSP}AM ${DASH} not live`);
+    expect(updatedLineText(new Date(2026, 11, 21, 9, 0).getTime(), now)).toBe(`Updated 9:00${NNBSP}AM`);
+  });
 });

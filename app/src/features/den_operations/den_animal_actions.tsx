@@ -129,7 +129,9 @@ async function checkRemoved(host: DenAnimalsHost, animalId: number): Promise<voi
     return;
   }
   const still = animalNameOf(host.currentBundle?.()?.profiles ?? [], animalId) !== null;
-  host.snack(still ? `The animal is still in ${denName} \u2014 the removal did not reach the kennel cloud; try again` : ANIMAL_REMOVED_TEXT);
+  host.snack(
+    still ? `The animal is still in ${denName} \u2014 the removal did not reach the kennel cloud; try again` : ANIMAL_REMOVED_TEXT,
+  );
 }
 
 /** Opens the care recorder for the open den and reports a complete save. Never rejects. */

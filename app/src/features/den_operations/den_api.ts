@@ -2,7 +2,7 @@
 // the reply into the values the controllers hold. The controllers keep the timing, ordering and
 // staleness rules; nothing else in the feature names a path or reads an envelope.
 
-import { isRecord, recordList, textOf, trimmedText, type JsonRecord } from '../../core/json';
+import { idOf, isRecord, recordList, textOf, trimmedText, type JsonRecord } from '../../core/json';
 import { unreadableAnswer, type StationSessionLike } from '../../core/api/station_session';
 import type { DenStateReading } from './den_model';
 
@@ -71,7 +71,7 @@ export const DenApi = {
   /** The kennel's dens that are not archived, by name, a hundred a page, with the next page while the cloud says there is one. */
   async fetchDens(session: Pager): Promise<DenList> {
     const dens: JsonRecord[] = [];
-    const seen = new Set<unknown>();
+    const seen = new Set<number>();
     for (let page = 1; ; page += 1) {
       const body: JsonRecord = { per_page: DEN_PAGE_SIZE, archived: 0, sort: { DenName: 'ASC' } };
       if (page > 1) body.page = page;
@@ -80,9 +80,9 @@ export const DenApi = {
         : { items: await session.postList('kennel/dens/fetch.php', body), envelope: {} };
       // A den added while the pages load can push one across a page boundary: list it once.
       for (const den of items) {
-        const id = den.DenID;
-        if (id !== undefined && id !== null && seen.has(id)) continue;
-        seen.add(id);
+        const id = idOf(den, 'DenID');
+        if (page > 1 && id !== null && seen.has(id)) continue;
+        if (id !== null) seen.add(id);
         dens.push(den);
       }
       const more = hasMorePages(envelope, page, DEN_PAGE_SIZE);

@@ -17,10 +17,11 @@ export function isOfflineFailure(error: unknown): boolean {
   return NO_ANSWER_KINDS.has(error.kind);
 }
 
-/** The cloud itself answered no, in its own envelope: trying again would get the same answer. */
+/** The cloud itself answered no, in its own envelope and not as a fault of its own (5xx):
+ *  trying again soon would get the same answer. */
 export function isCloudRefusal(error: unknown): boolean {
-  if (!(error instanceof RequestFailure)) return false;
-  const data = error.response?.data;
+  if (!(error instanceof RequestFailure) || error.response === undefined || error.response.status >= 500) return false;
+  const data = error.response.data;
   return isRecord(data) && 'success' in data && data.success !== true;
 }
 

@@ -115,11 +115,20 @@ describe('failure texts never show developer words', () => {
     ),
   })).value;
   const envelope = fc.record(
-    { success: fc.oneof(fc.constant(false), fc.constant('true'), fc.constant(null), fc.constant(true)), data: loose, message: loose, errors: loose },
+    {
+      success: fc.oneof(fc.constant(false), fc.constant('true'), fc.constant(null), fc.constant(true)),
+      data: loose,
+      message: loose,
+      errors: loose,
+    },
     { requiredKeys: [] },
   );
   const reply: fc.Arbitrary<Reply> = fc.oneof(
-    fc.record({ status: fc.constantFrom(200, 302, 400, 401, 403, 404, 500, 502), body: envelope.map((e) => JSON.stringify(e)), contentType: fc.constant('application/json') }),
+    fc.record({
+      status: fc.constantFrom(200, 302, 400, 401, 403, 404, 500, 502),
+      body: envelope.map((e) => JSON.stringify(e)),
+      contentType: fc.constant('application/json'),
+    }),
     fc.record({
       status: fc.constantFrom(200, 401, 404, 500),
       body: fc.constantFrom('<html>portal</html>', '', '{"success": tru', 'null', '[1]', '"text"'),

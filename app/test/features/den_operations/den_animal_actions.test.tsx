@@ -35,7 +35,12 @@ describe('unassignAnimal', () => {
       shown: true,
       said: 'The animal is still in Den 4 \u2014 the removal did not reach the kennel cloud; try again',
     },
-    { name: 'not reloaded', after: [], shown: false, said: 'No answer from the kennel cloud \u2014 could not check whether the animal is still in Den 4' },
+    {
+      name: 'not reloaded',
+      after: [],
+      shown: false,
+      said: 'No answer from the kennel cloud \u2014 could not check whether the animal is still in Den 4',
+    },
   ])('a removal without an answer reloads the den and says what it holds: $name', async ({ after, shown, said }) => {
     const session = new ScriptedSession().on(UNASSIGN, () => {
       throw failure('Network error on den/animals/unassign.php: The connection was lost.', 'connectionError');
@@ -73,7 +78,6 @@ describe('unassignAnimal', () => {
       error: () => failure('Server error [den/animals/unassign.php]'),
       text: 'RequestFailure [bad response]: Server error [den/animals/unassign.php]',
     },
-
   ])('shows the failure text and does not reload after $name', async ({ error, text }) => {
     const session = new ScriptedSession().on(UNASSIGN, () => {
       throw error();

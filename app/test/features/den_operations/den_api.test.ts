@@ -328,13 +328,34 @@ describe('DenApi', () => {
       ['a full page said to be the last', [{ dens: dens(1, 100), extra: { meta: { has_more: false } } }], 100, false, 1],
       [
         'a next page said to follow',
-        [{ dens: dens(1, 100), extra: { meta: { has_more: true } } }, { dens: dens(101, 30), extra: { meta: { has_more: false } } }],
+        [
+          { dens: dens(1, 100), extra: { meta: { has_more: true } } },
+          { dens: dens(101, 30), extra: { meta: { has_more: false } } },
+        ],
         130,
         false,
         2,
       ],
-      ['a total beyond the page', [{ dens: dens(1, 100), extra: { pagination: { total: 150 } } }, { dens: dens(101, 50), extra: { pagination: { total: 150 } } }], 150, false, 2],
-      ['a den that moved across the page boundary', [{ dens: dens(1, 100), extra: { has_more: true } }, { dens: dens(100, 5), extra: { has_more: false } }], 104, false, 2],
+      [
+        'a total beyond the page',
+        [
+          { dens: dens(1, 100), extra: { pagination: { total: 150 } } },
+          { dens: dens(101, 50), extra: { pagination: { total: 150 } } },
+        ],
+        150,
+        false,
+        2,
+      ],
+      [
+        'a den that moved across the page boundary',
+        [
+          { dens: dens(1, 100), extra: { has_more: true } },
+          { dens: dens(100, 5), extra: { has_more: false } },
+        ],
+        104,
+        false,
+        2,
+      ],
     ])('%s', async (_name, pages, count, truncated, requests) => {
       const session = paged(pages);
       const result = await DenApi.fetchDens(session);

@@ -167,24 +167,46 @@ describe('assigning', () => {
         .on(PROFILES, profiles);
       const onAssigned = vi.fn();
       const onFailed = vi.fn();
-      const sheet = new _AssignAnimalsSheetState({ stationSession: session, targetDenId: 4, targetDenName: 'Den 01', onAssigned, onFailed });
+      const sheet = new _AssignAnimalsSheetState({
+        stationSession: session,
+        targetDenId: 4,
+        targetDenName: 'Den 01',
+        onAssigned,
+        onFailed,
+      });
       return { sheet, session, onAssigned, onFailed };
     }
 
     it.each([
-      { name: 'a litter found in the den', run: (s: _AssignAnimalsSheetState) => s._assignLitter(3), listed: [{ animal: { AnimalID: 8 }, litter: { LitterID: 3 } }], said: 'The litter is in Den 01' },
-      { name: 'an animal found in the den', run: (s: _AssignAnimalsSheetState) => s._assignAnimal(17), listed: [{ animal: { AnimalID: 17 } }], said: 'The animal is in Den 01' },
+      {
+        name: 'a litter found in the den',
+        run: (s: _AssignAnimalsSheetState) => s._assignLitter(3),
+        listed: [{ animal: { AnimalID: 8 }, litter: { LitterID: 3 } }],
+        said: 'The litter is in Den 01',
+      },
+      {
+        name: 'an animal found in the den',
+        run: (s: _AssignAnimalsSheetState) => s._assignAnimal(17),
+        listed: [{ animal: { AnimalID: 17 } }],
+        said: 'The animal is in Den 01',
+      },
     ])('$name counts as assigned, in those words', async ({ run, listed, said }) => {
       const { sheet, session, onAssigned, onFailed } = lostSheet(() => ok({ profiles: listed }));
       await run(sheet);
-      expect(onFailed).toHaveBeenCalledWith(expect.stringMatching(/^No answer from the kennel cloud \u2014 checking whether the (litter|animal) was assigned\u2026$/));
+      expect(onFailed).toHaveBeenCalledWith(
+        expect.stringMatching(/^No answer from the kennel cloud \u2014 checking whether the (litter|animal) was assigned\u2026$/),
+      );
       expect(session.callsTo(PROFILES).map((c) => c.body)).toEqual([{ den_id: 4 }]);
       expect(onAssigned).toHaveBeenCalledWith(said);
       expect(typeof session.callsTo(SAVE)[0].key).toBe('string');
     });
 
     it.each([
-      { name: 'not in the den', profiles: () => ok({ profiles: [{ animal: { AnimalID: 2 } }] }), said: /^Exception: The litter is not in Den 01/ },
+      {
+        name: 'not in the den',
+        profiles: () => ok({ profiles: [{ animal: { AnimalID: 2 } }] }),
+        said: /^Exception: The litter is not in Den 01/,
+      },
       {
         name: 'the den cannot be asked',
         profiles: () => {

@@ -418,10 +418,12 @@ describe('saving', () => {
 
   // Six vaccinations with one lost answer stored all six, said "failed 1", and the retry stored a seventh.
   it('a record whose answer was lost is not confirmed, not failed, and its retry sends the same key', async () => {
-    const session = new ScriptedSession().on(VACC_TYPES, () => ok([{ VaccinationTypeName: 'Rabies' }])).on(SAVE.vaccination, (_b, n) => {
-      if (n === 2) throw failure('Network error on kennel/vaccinations/save.php: The connection was lost.', 'connectionError');
-      return ok();
-    });
+    const session = new ScriptedSession()
+      .on(VACC_TYPES, () => ok([{ VaccinationTypeName: 'Rabies' }]))
+      .on(SAVE.vaccination, (_b, n) => {
+        if (n === 2) throw failure('Network error on kennel/vaccinations/save.php: The connection was lost.', 'connectionError');
+        return ok();
+      });
     const { state, close } = makeRecorder([pup(1, 'A'), pup(2, 'B'), pup(3, 'C')], session);
     await toDetails(state, 'vaccination');
     await state._save();

@@ -221,7 +221,7 @@ describe('the dashboard kept from the last run', () => {
   it('shows its tiles dimmed and deaf to taps until the first load answers, then opens a den', async () => {
     prefs.values.set(
       'tw_applet_den-operations_den_ops_dashboard_cache',
-      encodeDashboard({ dens: kennel.slice(0, 2), summaries: new Map(), fetchedAt: Date.UTC(2026, 0, 5, 9, 41) }),
+      encodeDashboard({ dens: kennel.slice(0, 2), summaries: new Map(), fetchedAt: Date.now() - 5 * 60_000 }),
     );
     await readCachedDashboard();
     const session = kennelSession(kennel, kennelStates());
@@ -231,6 +231,8 @@ describe('the dashboard kept from the last run', () => {
     controller.initState();
     const grid = screen.getByTestId('den-grid');
     expect(grid).toHaveAttribute('data-cached', 'true');
+    expect(grid).not.toHaveAttribute('data-stale');
+    expect(screen.getByTestId('updated-line').textContent).toMatch(/^Updated \d{1,2}:\d{2}\u202F(AM|PM)$/);
     const held = tiles().map((t) => within(t).getByRole('button'));
     expect(held).toHaveLength(2);
     for (const tile of held) expect(tile).toHaveAttribute('aria-disabled', 'true');
@@ -246,6 +248,25 @@ describe('the dashboard kept from the last run', () => {
     await user.click(within(tiles()[0]).getByRole('button'));
     expect(await screen.findByRole('button', { name: 'All dens' })).toBeInTheDocument();
   });
+});
+
+// A three-day-old kept dashboard looked like today's: full colour, "Updated 6:24 AM" with no date.
+it('a kept dashboard older than an hour is dimmed under the date it is from, not passed off as live', async () => {
+  prefs.values.set(
+    'tw_applet_den-operations_den_ops_dashboard_cache',
+    encodeDashboard({ dens: kennel.slice(0, 2), summaries: new Map(), fetchedAt: Date.now() - 3 * 86_400_000 }),
+  );
+  await readCachedDashboard();
+  const session = kennelSession(kennel, kennelStates());
+  session.on('kennel/dens/fetch.php', () => deferred<unknown>().promise);
+  const { controller } = mountScreen(session);
+  controller.initState();
+  expect(screen.getByTestId('den-grid')).toHaveAttribute('data-stale', 'true');
+  expect(getComputedStyle(tiles()[0].firstElementChild!).opacity).toBe('0.45');
+  expect(screen.getByTestId('last-known-line').textContent).toMatch(
+    /^Last known state from [A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2}\u202F(AM|PM) \u2014 not live$/,
+  );
+  expect(screen.queryByTestId('updated-line')).toBeNull();
 });
 
 describe('idle timer', () => {

@@ -13,7 +13,17 @@ import {
 } from '../../../src/features/den_operations/den_dashboard_cache';
 import { RequestFailure, type RequestFailureKind } from '../../../src/platform/http';
 import type { DenSweep } from '../../../src/features/den_operations/den_readings';
-import { apiFailure, deferred, denState, fakeHardware, fakeNvr, FakeSession, kennelSession, makeDen } from './den_screen_fakes';
+import {
+  apiFailure,
+  cloudRefusal,
+  deferred,
+  denState,
+  fakeHardware,
+  fakeNvr,
+  FakeSession,
+  kennelSession,
+  makeDen,
+} from './den_screen_fakes';
 import { WAIT } from '../../support/waits';
 import { KEPT_DENS } from '../../../src/features/den_operations/den_last_known';
 import { decodeLastKnown, encodeLastKnown } from '../../../src/features/den_operations/den_last_known_codec';
@@ -196,21 +206,39 @@ describe('dashboard loading', () => {
     expect(s.getSnapshot().filteredDens.map((d) => d.DenName)).toEqual(expected);
   });
 
-  it("reads the kennel's unit with the list; a failed read keeps the unit shown", async () => {
+  // The unit was asked again with every load, refresh ticks and offline retries included.
+  it("reads the kennel's unit with the first load, then at most once an hour; a failed read keeps the unit shown", async () => {
+    vi.setSystemTime(new Date(2026, 0, 5, 9, 0));
     let unit: () => unknown = () => ({ value: 'Fahrenheit' });
     const session = kennelSession([makeDen()]).on('core/general_settings/fetch.php', () => unit());
+    const unitReads = () => session.callsTo('core/general_settings/fetch.php').length;
     const s = screen(session);
     await s._loadDens();
     expect(s.getSnapshot().celsius).toBe(false);
     expect(session.callsTo('core/general_settings/fetch.php')[0].body).toEqual({ key: 'den_control_default_temperature_unit' });
+    await s._loadDens({ quiet: true });
+    s._openDen(makeDen());
+    await settle();
+    await s._loadDetail({ quiet: true });
+    s.backToList();
+    await settle();
+    expect(unitReads()).toBe(1);
+    expect(s.getSnapshot().celsius).toBe(false);
+
+    vi.setSystemTime(new Date(2026, 0, 5, 10, 0));
     unit = () => {
       throw apiFailure('Setting unavailable', 'core/general_settings/fetch.php');
     };
     await s._loadDens();
+    expect(unitReads()).toBe(2);
     expect(s.getSnapshot().celsius).toBe(false);
+    // A failed read is tried again with the next load.
     unit = () => ({ value: 'celsius' });
     await s._loadDens();
+    expect(unitReads()).toBe(3);
     expect(s.getSnapshot().celsius).toBe(true);
+    await s._loadDens();
+    expect(unitReads()).toBe(3);
   });
 
   it('keeps at most 100 state requests in flight and still summarises every den', async () => {
@@ -328,7 +356,7 @@ describe('dashboard loading', () => {
 });
 
 describe('any reply shape', () => {
-  it('never fails a dashboard or detail load and never drops a den record', async () => {
+  it('never crashes a dashboard or detail load, never drops a den record, and says when it cannot read the list', async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(
@@ -349,12 +377,26 @@ describe('any reply shape', () => {
           await s._loadDens();
           const records = dens.filter((d) => typeof d === 'object' && d !== null && !Array.isArray(d));
           expect(s.getSnapshot().dens).toHaveLength(records.length);
-          expect(s.getSnapshot()).toMatchObject({ loading: false, snack: null });
+          expect(s.getSnapshot()).toMatchObject({ loading: false, snack: null, loadFailure: null });
           s._openDen({ DenID: 3 });
           await settle();
           const snap = s.getSnapshot();
-          expect(snap).toMatchObject({ loading: false, snack: null });
-          expect(Array.isArray(snap.bundle?.points)).toBe(true);
+          expect(snap.loading).toBe(false);
+          const readable =
+            Array.isArray(profiles) === false &&
+            typeof profiles === 'object' &&
+            profiles !== null &&
+            Array.isArray((profiles as JsonRecord).profiles) &&
+            Array.isArray(state);
+          if (readable) {
+            expect(snap.snack).toBeNull();
+            expect(Array.isArray(snap.bundle?.points)).toBe(true);
+          } else {
+            // Another shape is said in words and tried again; it never shows as a den with nothing in it.
+            expect(snap.bundle).toBeNull();
+            expect(snap.snack?.message).toContain('The kennel cloud sent an answer this station cannot read.');
+            expect(snap.loadFailure).toContain('The kennel cloud sent an answer this station cannot read.');
+          }
           s.dispose();
         },
       ),
@@ -435,7 +477,7 @@ describe('start-up', () => {
     await StationPrefs.setDenShowPointsTable(true);
     let fail = false;
     const session = kennelSession(dens).on('kennel/dens/fetch.php', () => {
-      if (fail) throw apiFailure('down');
+      if (fail) throw cloudRefusal('down');
       return dens;
     });
     const s = screen(session);
@@ -643,7 +685,7 @@ describe('freshness', () => {
     const loads = session.callsTo('den/state/fetch.php').length;
     await vi.advanceTimersByTimeAsync(10_000);
     expect(session.callsTo('den/state/fetch.php').length).toBe(loads);
-    command.reject(noAnswer('receiveTimeout'));
+    command.reject(cloudRefusal('Point L1 is read-only', 409, 'den/commands/save.php'));
     await settle();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(session.callsTo('den/state/fetch.php').length).toBe(loads + 1);
@@ -1647,5 +1689,249 @@ describe('kept readings', () => {
     await s.refreshCurrent({ quiet: true });
     expect(s.getSnapshot().history).toBeNull();
     expect(s.getSnapshot().snack).toBeNull();
+  });
+});
+
+describe('a command whose answer was lost', () => {
+  const light = { point_id: 'light_main', name: 'Den Light', point_type: 'relay' };
+  /** An open den whose light the cloud switches even when its answer is lost. */
+  async function openLit(lose: () => unknown) {
+    let on = false;
+    const session = kennelSession([makeDen()])
+      .on('den/control_points/fetch.php', () => [
+        { DenControlPointKey: 'light_main', DenControlPointName: 'Den Light', DenControlPointType: 'relay' },
+      ])
+      .on('den/state/fetch.php', () => denState({ points: [{ ...light, value: on }] }))
+      .on('den/commands/save.php', (body) => {
+        on = body?.value === true;
+        return lose();
+      });
+    const s = screen(session);
+    s._openDen(makeDen());
+    await settle();
+    return { s, session };
+  }
+  const snacks = (s: DenOperationsScreenState, seen: string[]) =>
+    s.subscribe(() => {
+      const message = s.getSnapshot().snack?.message;
+      if (message !== undefined && seen.at(-1) !== message) seen.push(message);
+    });
+
+  // A light command answered after 15 s said "did not answer" while the cloud had switched it.
+  it.each([
+    [
+      'a time-out',
+      () =>
+        new RequestFailure({
+          kind: 'receiveTimeout',
+          request: { method: 'POST', url: 'x' },
+          message: 'The server did not answer within 15 s.',
+        }),
+    ],
+    [
+      'a dropped connection',
+      () => new RequestFailure({ kind: 'connectionError', request: { method: 'POST', url: 'x' }, message: 'The connection failed.' }),
+    ],
+  ])('after %s says it is checking, reloads the den and says what the cloud holds', async (_name, lost) => {
+    const { s, session } = await openLit(() => {
+      throw lost();
+    });
+    const seen: string[] = [];
+    snacks(s, seen);
+    const sending = s._sendCommand('light_main', true);
+    await vi.advanceTimersByTimeAsync(800);
+    await sending;
+    expect(seen).toEqual(['No answer from the kennel cloud \u2014 checking whether the light was switched\u2026', 'Den Light is ON']);
+    const chip = s.getSnapshot().bundle?.points.find((p) => p.point_id === 'light_main');
+    expect(chip?.value).toBe(true);
+    expect(typeof session.callsTo('den/commands/save.php')[0].key).toBe('string');
+    expect(s.getSnapshot().busy).toBe(false);
+  });
+
+  it('says it could not check when the den does not answer either', async () => {
+    const { s, session } = await openLit(() => {
+      throw new RequestFailure({ kind: 'receiveTimeout', request: { method: 'POST', url: 'x' }, message: 'late' });
+    });
+    session.on('den/state/fetch.php', () => {
+      throw new RequestFailure({ kind: 'connectionError', request: { method: 'POST', url: 'x' }, message: 'down' });
+    });
+    const sending = s._sendCommand('light_main', true);
+    await vi.advanceTimersByTimeAsync(800);
+    await sending;
+    expect(s.getSnapshot().snack?.message).toBe(
+      'No answer from the kennel cloud \u2014 could not check whether the light was switched; look again when the den reloads',
+    );
+  });
+
+  it('each command has a key of its own', async () => {
+    const { s, session } = await openLit(() => ({}));
+    for (const value of [true, false]) {
+      const sending = s._sendCommand('light_main', value);
+      await vi.advanceTimersByTimeAsync(800);
+      await sending;
+    }
+    const [a, b] = session.callsTo('den/commands/save.php').map((c) => c.key);
+    expect(a).toEqual(expect.any(String));
+    expect(b).not.toBe(a);
+  });
+});
+
+describe('one command at a time per den', () => {
+  // The sheet could send a second command while the first ran; after the first ended, busy was
+  // false while the second still ran.
+  it('refuses a second command for the den while one runs, wherever it was started', async () => {
+    const first = deferred<unknown>();
+    const session = kennelSession([makeDen()]).on('den/commands/save.php', () => first.promise);
+    const s = screen(session);
+    s._openDen(makeDen());
+    await settle();
+    const a = s.onCommand('L1', true);
+    await settle();
+    expect(s.getSnapshot().busy).toBe(true);
+    await s.onCommand('F1', 40);
+    await s._sendCommand('L1', false);
+    expect(session.callsTo('den/commands/save.php')).toHaveLength(1);
+    first.resolve({});
+    await vi.advanceTimersByTimeAsync(800);
+    await a;
+    expect(s.getSnapshot().busy).toBe(false);
+    session.on('den/commands/save.php', () => ({}));
+    const b = s._sendCommand('F1', 40);
+    await vi.advanceTimersByTimeAsync(800);
+    await b;
+    expect(session.callsTo('den/commands/save.php')).toHaveLength(2);
+  });
+
+  it("another den's command does not hold this den's controls", async () => {
+    const held = deferred<unknown>();
+    const dens = [makeDen(), makeDen({ DenID: 2, DenName: 'Den 2' })];
+    const session = kennelSession(dens).on('den/commands/save.php', () => held.promise);
+    const s = screen(session);
+    s._openDen(dens[0]);
+    await settle();
+    void s._sendCommand('L1', true);
+    await settle();
+    s.backToList();
+    s._openDen(dens[1]);
+    await settle();
+    expect(s.getSnapshot().busy).toBe(false);
+    void s._sendCommand('L1', true);
+    await settle();
+    expect(session.callsTo('den/commands/save.php').map((c) => c.body?.den_id)).toEqual([1, 2]);
+    held.resolve({});
+    await vi.advanceTimersByTimeAsync(800);
+  });
+});
+
+describe('a reload that no longer lists the animal', () => {
+  // A removed animal's drill-down stayed open, its "Remove" still active.
+  it('closes its drill-down; one still listed stays open', async () => {
+    let profiles = [{ animal: { AnimalID: 3 } }, { animal: { AnimalID: 4 } }];
+    const session = kennelSession([makeDen()]).on('den/animals/profiles.php', () => ({ profiles }));
+    const s = screen(session);
+    s._openDen(makeDen());
+    await settle();
+    s.onSelectAnimal(profiles[0]);
+    profiles = [{ animal: { AnimalID: 3 } }];
+    await s._loadDetail({ quiet: true });
+    expect(s.getSnapshot().selectedAnimal).not.toBeNull();
+    profiles = [{ animal: { AnimalID: 4 } }];
+    await s._loadDetail({ quiet: true });
+    expect(s.getSnapshot().selectedAnimal).toBeNull();
+  });
+});
+
+describe('a list of the wrong shape', () => {
+  // {"success":true,"data":{"unexpected":"shape"}} gave 0 tiles, "Updated" now, and kept 0 dens.
+  it('is a failure said in words and tried again; the shown list, its time and the kept copy stay', async () => {
+    vi.setSystemTime(new Date(2026, 0, 5, 9, 0));
+    let shape: unknown = [makeDen({ DenID: 1 }), makeDen({ DenID: 2, DenName: 'Den 2' })];
+    const session = kennelSession([]).on('kennel/dens/fetch.php', () => shape);
+    const s = screen(session);
+    await s._loadDens();
+    await settle();
+    const stored = prefs.values.get(CACHE_KEY);
+    expect(decodeDashboard(stored)?.dens).toHaveLength(2);
+    const loadedAt = s.getSnapshot().lastLoadedAt;
+    vi.setSystemTime(new Date(2026, 0, 5, 9, 30));
+    shape = { unexpected: 'shape' };
+    await s._loadDens();
+    const snap = s.getSnapshot();
+    expect(snap.dens).toHaveLength(2);
+    expect(snap.lastLoadedAt).toBe(loadedAt);
+    expect(snap.snack?.message).toBe('RequestFailure [bad response]: The kennel cloud sent an answer this station cannot read.');
+    expect(snap.loadFailure).toBe('RequestFailure [bad response]: The kennel cloud sent an answer this station cannot read.');
+    expect(snap.offline).toBe(false);
+    await settle();
+    expect(prefs.values.get(CACHE_KEY)).toBe(stored);
+    // The fault clears: the retry on the offline schedule brings the list back.
+    shape = [makeDen({ DenID: 1 }), makeDen({ DenID: 2, DenName: 'Den 2' }), makeDen({ DenID: 3, DenName: 'Den 3' })];
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.getSnapshot()).toMatchObject({ loadFailure: null });
+    expect(s.getSnapshot().dens).toHaveLength(3);
+  });
+});
+
+describe('failed loads that are not the cloud refusing', () => {
+  const request = { method: 'POST', url: 'http://cloud/api/v01/kennel/dens/fetch.php' };
+  const page = (status: number, contentType: string, data: unknown) =>
+    new RequestFailure({
+      kind: 'unknown',
+      request,
+      response: { status, statusText: '', headers: new Headers({ 'content-type': contentType }), data, request },
+      message: 'Network error on kennel/dens/fetch.php: unknown',
+      cause: new TypeError(`Expected a JSON answer, got ${contentType}`),
+    });
+  // A portal page, a 302, truncated JSON or a 4xx left the den list failed until the next 15-minute reload.
+  it.each<[string, unknown, boolean]>([
+    ["a portal's page", page(200, 'text/html', '<html>Sign in to the Wi-Fi</html>'), true],
+    ["a proxy's 404 page", page(404, 'text/html', '<html>Not found</html>'), true],
+    ['truncated JSON', page(200, 'application/json', '{"success": tr'), true],
+    ['a 403 that is not an envelope', page(403, 'application/json', { error: 'blocked' }), true],
+    ["the cloud's own 404", cloudRefusal('Den not found', 404), false],
+  ])('%s: tried again on the offline schedule is %s', async (_name, failure, retried) => {
+    let fail = true;
+    const session = kennelSession([makeDen()]);
+    session.on('kennel/dens/fetch.php', () => {
+      if (fail) throw failure;
+      return [makeDen()];
+    });
+    const s = screen(session);
+    await s._loadDens();
+    expect(s.getSnapshot().loadFailure !== null).toBe(retried);
+    expect(s.getSnapshot().loadFailure ?? '').not.toMatch(/null|undefined|\[object Object\]/);
+    fail = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(session.callsTo('kennel/dens/fetch.php')).toHaveLength(retried ? 2 : 1);
+  });
+
+  it('a den that fails to open is tried again too, and opens', async () => {
+    let fail = true;
+    const session = kennelSession([makeDen()]).on('den/cameras/fetch.php', () => {
+      if (fail) throw page(502, 'text/html', '<html>Bad gateway</html>');
+      return [];
+    });
+    const s = screen(session);
+    s._openDen(makeDen());
+    await settle();
+    expect(s.getSnapshot().bundle).toBeNull();
+    expect(s.getSnapshot().loadFailure).toContain('Network error on kennel/dens/fetch.php');
+    fail = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.getSnapshot().bundle).not.toBeNull();
+    expect(s.getSnapshot().loadFailure).toBeNull();
+  });
+});
+
+describe('a kennel of more dens than a page', () => {
+  it.each([
+    [12, false],
+    // A kennel with more than 100 dens lost the rest without a word.
+    [100, true],
+  ])('a list of %i dens says it may be cut: %s', async (count, truncated) => {
+    const dens = Array.from({ length: count }, (_, i) => makeDen({ DenID: i + 1, DenName: `Den ${i + 1}` }));
+    const s = screen(kennelSession(dens));
+    await s._loadDens();
+    expect(s.getSnapshot().densTruncated).toBe(truncated);
   });
 });

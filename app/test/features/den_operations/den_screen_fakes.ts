@@ -3,7 +3,7 @@
 
 import { vi } from 'vitest';
 import type { JsonRecord } from '../../../src/core/json';
-import type { StationSessionLike } from '../../../src/core/api/station_session';
+import { unreadableAnswer, type PostOptions, type StationSessionLike } from '../../../src/core/api/station_session';
 import { RequestFailure } from '../../../src/platform/http';
 import type { TabletHardwareLike } from '../../../src/shared/hardware/tablet_hardware';
 
@@ -11,6 +11,8 @@ export interface SessionCall {
   method: 'get' | 'post' | 'postList';
   path: string;
   body: JsonRecord | undefined;
+  /** The write's Idempotency-Key, when it carried one. */
+  key?: string;
 }
 
 /** A handler returns the envelope's "data" (or throws, or returns a pending promise). */
@@ -29,8 +31,8 @@ export class FakeSession implements StationSessionLike {
     return this.calls.filter((c) => c.path === path);
   }
 
-  private async answer(method: SessionCall['method'], path: string, body: JsonRecord | undefined): Promise<unknown> {
-    this.calls.push({ method, path, body });
+  private async answer(method: SessionCall['method'], path: string, body: JsonRecord | undefined, key?: string): Promise<unknown> {
+    this.calls.push({ method, path, body, ...(key === undefined ? {} : { key }) });
     const handler = this.handlers.get(path);
     if (!handler) throw apiFailure(`No handler for ${path}`, path);
     return handler(body);
@@ -40,18 +42,31 @@ export class FakeSession implements StationSessionLike {
     return { success: true, data: await this.answer('get', path, options.query as JsonRecord | undefined) };
   }
 
-  async post(path: string, body: JsonRecord): Promise<JsonRecord> {
-    return { success: true, data: await this.answer('post', path, body) };
+  async post(path: string, body: JsonRecord, options: PostOptions = {}): Promise<JsonRecord> {
+    return { success: true, data: await this.answer('post', path, body, options.idempotencyKey) };
   }
 
+  /** Like the real session: a reply without a list is a failure, not an empty list. */
   async postList(path: string, body: JsonRecord): Promise<JsonRecord[]> {
     const data = await this.answer('postList', path, body);
-    return Array.isArray(data) ? data.filter((d): d is JsonRecord => typeof d === 'object' && d !== null && !Array.isArray(d)) : [];
+    if (!Array.isArray(data)) throw unreadableAnswer(path);
+    return data.filter((d): d is JsonRecord => typeof d === 'object' && d !== null && !Array.isArray(d));
   }
 }
 
 export function apiFailure(message: string, path = 'den/state/fetch.php'): RequestFailure {
   return new RequestFailure({ kind: 'badResponse', request: { method: 'POST', url: `http://cloud/${path}` }, message });
+}
+
+/** The cloud's own "no", in its envelope: not tried again before the next refresh. */
+export function cloudRefusal(message: string, status = 400, path = 'kennel/dens/fetch.php'): RequestFailure {
+  const request = { method: 'POST', url: `http://cloud/${path}` };
+  return new RequestFailure({
+    kind: 'badResponse',
+    request,
+    message,
+    response: { status, statusText: '', headers: new Headers(), data: { success: false, message }, request },
+  });
 }
 
 export interface Deferred<T> {

@@ -375,6 +375,21 @@ describe('"Controls & sensors" sheet', () => {
     expect(chips.some((t) => t?.startsWith('CO2'))).toBe(true);
   });
 
+  // Its chips kept the busy state of when it opened, so it could send a second command at once.
+  it("follows the den's live busy state while open", async () => {
+    setWindow(600, 1000);
+    const view = renderView({ bundle: makeBundle({ points: [point('p1', 'Pump', 'relay', { value: 0 })] }) });
+    const sheet = await openSheet();
+    const chip = () => within(sheet).getByRole('button', { name: 'Pump · OFF' });
+    expect(chip()).not.toHaveAttribute('aria-disabled', 'true');
+    view.rerenderWith({ busy: true });
+    expect(chip()).toHaveAttribute('aria-disabled', 'true');
+    await userEvent.click(chip());
+    expect(view.props.onCommand).not.toHaveBeenCalled();
+    view.rerenderWith({ busy: false });
+    expect(chip()).not.toHaveAttribute('aria-disabled', 'true');
+  });
+
   it('brings its controls in the draw of the tap and its lists in the draw after', async () => {
     // What each draw put on the page, read as it is committed.
     const draws: Array<{ controls: boolean; events: boolean }> = [];

@@ -86,7 +86,8 @@ export const DenApi = {
         dens.push(den);
       }
       const more = hasMorePages(envelope, page, DEN_PAGE_SIZE);
-      const full = items.length >= DEN_PAGE_SIZE;
+      // More than was asked for is a cloud that ignores the page size and sends everything.
+      const full = items.length === DEN_PAGE_SIZE;
       if (more === true && items.length > 0 && page < MAX_DEN_PAGES) continue;
       return { dens, truncated: more === true || (more === null && full) };
     }

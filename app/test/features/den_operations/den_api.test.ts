@@ -325,6 +325,7 @@ describe('DenApi', () => {
       ['a part page, nothing said', [{ dens: dens(1, 12) }], 12, false, 1],
       // The kennel's 101st den was lost without a word.
       ['a full page, nothing said', [{ dens: dens(1, 100) }], 100, true, 1],
+      ['more than a page: a cloud that sends them all', [{ dens: dens(1, 250) }], 250, false, 1],
       ['a full page said to be the last', [{ dens: dens(1, 100), extra: { meta: { has_more: false } } }], 100, false, 1],
       [
         'a next page said to follow',

@@ -8,13 +8,13 @@ import { useStack, withStation } from '../support/stack';
 const stack = useStack({ dens: 3 });
 
 /** Requests the page gave up on, and the failed status checks a test provokes. */
-const PROVOKED = [/net::ERR_|status of (403|404|503)/];
+const PROVOKED = [/net::ERR_|status of (401|403|404|503)/];
 const CLOCK = /\d{1,2}:\d{2}\u202F(AM|PM)/;
 /** A 15 s time-out on a loaded machine, and the retry after it. */
 const GIVE_UP_MS = 45_000;
 
 describe('a station through a bad night', () => {
-  it('a command whose reply never comes fails as a time-out and frees the controls', async () => {
+  it('a command whose reply never comes is checked with the den after the time-out, and frees the controls', async () => {
     await withStation(
       stack,
       async ({ page, server }) => {
@@ -22,12 +22,17 @@ describe('a station through a bad night', () => {
         await page.getByTestId('den-tile').first().click();
         const light = page.getByRole('button', { name: /^Den Light · (ON|OFF)$/ });
         await light.waitFor();
+        await expect.poll(() => light.getAttribute('aria-disabled')).not.toBe('true');
+        const before = (await light.textContent())?.includes('ON') ? 'ON' : 'OFF';
+        // Held before the command is applied: the den still holds the old state, and says so.
         server.knobs.hangPath('den/commands/save.php', { times: 1 });
         await light.click();
         await expect.poll(() => page.getByRole('button', { name: /^Den Light · / }).getAttribute('aria-disabled')).toBe('true');
         await page
-          .getByText('RequestFailure [receive timeout]: Network error on den/commands/save.php: The server did not answer within 15 s.')
+          .getByText('No answer from the kennel cloud \u2014 checking whether the light was switched\u2026')
           .waitFor({ timeout: GIVE_UP_MS });
+        await page.getByText(`Den Light is ${before}`, { exact: true }).waitFor({ timeout: GIVE_UP_MS });
+        await page.getByRole('button', { name: `Den Light · ${before}` }).waitFor();
         await expect.poll(() => page.getByRole('button', { name: /^Den Light · / }).getAttribute('aria-disabled')).not.toBe('true');
         // Refresh works again and the next command goes through.
         const command = page.waitForResponse((r) => r.url().endsWith('den/commands/save.php'));
@@ -39,7 +44,7 @@ describe('a station through a bad night', () => {
     );
   });
 
-  it("a start-up check that hangs, a proxy's 404 page or a firewall's 403 keeps the station and retries", async () => {
+  it("a start-up check that hangs, a proxy's 404 or 401 page or a firewall's 403 keeps the station and retries", async () => {
     await withStation(
       stack,
       async ({ page, server }) => {
@@ -63,6 +68,17 @@ describe('a station through a bad night', () => {
                 status: 403,
                 body: '{"error":"WAF blocked"}',
                 contentType: 'application/json',
+                times: 1,
+              }),
+          ],
+          // A proxy's own sign-in page once brought back the registration screen.
+          [
+            'status 401',
+            () =>
+              server.knobs.failPath('applets/status.php', {
+                status: 401,
+                body: '<html><body><h1>401 Authorization Required</h1></body></html>',
+                contentType: 'text/html',
                 times: 1,
               }),
           ],
@@ -108,6 +124,42 @@ describe('a station through a bad night', () => {
         server.knobs.clearFailures();
         await banner.waitFor({ state: 'hidden', timeout: GIVE_UP_MS });
         await expect.poll(() => updated.textContent()).toMatch(new RegExp(`^Updated ${CLOCK.source}$`));
+      },
+      { allowedErrors: PROVOKED },
+    );
+  });
+
+  // {"success":true,"data":{"unexpected":"shape"}} once emptied the kennel, said "Updated" now
+  // and kept an empty copy that stayed after the fault cleared.
+  it('a den list of the wrong shape keeps the tiles, says it cannot read the answer, and the retry brings it back', async () => {
+    await withStation(
+      stack,
+      async ({ page, server }) => {
+        await registerStation(page, server.admin);
+        await expect.poll(() => page.getByTestId('den-tile').count()).toBe(3);
+        const updated = page.getByTestId('updated-line');
+        await expect.poll(() => updated.textContent()).toMatch(new RegExp(`^Updated ${CLOCK.source}$`));
+        const lastGood = await updated.textContent();
+        server.knobs.failPath('kennel/dens/fetch.php', {
+          status: 200,
+          body: '{"success":true,"data":{"unexpected":"shape"}}',
+          contentType: 'application/json',
+          times: 1,
+        });
+        await page.getByRole('button', { name: 'Refresh' }).click();
+        const failure = page.getByTestId('load-failure');
+        await failure.waitFor({ timeout: GIVE_UP_MS });
+        expect(await failure.textContent()).toContain('The kennel cloud sent an answer this station cannot read.');
+        expect(await failure.textContent()).not.toMatch(/null|undefined|\[object Object\]/);
+        expect(await page.getByTestId('den-tile').count()).toBe(3);
+        expect(await updated.textContent()).toBe(lastGood);
+        expect(await page.getByText('No active dens found.').count()).toBe(0);
+        // The fault has cleared: the retry 10 s later loads the list again.
+        await failure.waitFor({ state: 'hidden', timeout: GIVE_UP_MS });
+        expect(await page.getByTestId('den-tile').count()).toBe(3);
+        // A start after it draws the kept copy of three dens, not an empty kennel.
+        await page.reload();
+        await expect.poll(() => page.getByTestId('den-tile').count()).toBe(3);
       },
       { allowedErrors: PROVOKED },
     );

@@ -3,7 +3,7 @@
 // answer back and writes nothing. Keys are kept per station for a day.
 
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler, preHandlerHookHandler, RouteOptions } from 'fastify';
 import type { Db } from './db.js';
 import type { ServerContext } from './context.js';
 import { ApiError } from './envelope.js';
@@ -93,8 +93,7 @@ export function installIdempotency(api: FastifyInstance, ctx: ServerContext, now
     return reply.code(kept.status).header('idempotent-replayed', 'true').type('application/json').send(kept.body);
   };
 
-  api.addHook('preHandler', async (request, reply) => {
-    if (request.method !== 'POST' || !IDEMPOTENT_ROUTES.has(request.routeOptions.url ?? '')) return;
+  const before = async (request: FastifyRequest, reply: FastifyReply) => {
     const header = request.headers[IDEMPOTENCY_HEADER];
     if (header === undefined) return;
     const key = Array.isArray(header) ? header[0] : header;
@@ -116,7 +115,7 @@ export function installIdempotency(api: FastifyInstance, ctx: ServerContext, now
     );
     release.set(slot(pending), done);
     request.idempotency = pending;
-  });
+  };
 
   const finish = (request: FastifyRequest) => {
     const pending = request.idempotency;
@@ -128,7 +127,7 @@ export function installIdempotency(api: FastifyInstance, ctx: ServerContext, now
     release.delete(id);
   };
 
-  api.addHook('onSend', async (request, reply, payload) => {
+  const keep = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const pending = request.idempotency;
     // A server fault may pass: the station's retry should get the chance to apply the write.
     if (pending && reply.statusCode < 500 && typeof payload === 'string') {
@@ -138,7 +137,18 @@ export function installIdempotency(api: FastifyInstance, ctx: ServerContext, now
     }
     finish(request);
     return payload;
+  };
+
+  // Only the write routes carry the hooks: every other request pays nothing for them.
+  api.addHook('onRoute', (route: RouteOptions) => {
+    if (route.method !== 'POST' || !IDEMPOTENT_ROUTES.has(route.url)) return;
+    route.preHandler = [...hooksOf(route.preHandler), before as preHandlerHookHandler];
+    route.onSend = [...hooksOf(route.onSend), keep as onSendHookHandler];
+    route.onResponse = [...hooksOf(route.onResponse), async (request: FastifyRequest) => finish(request)];
+    route.onRequestAbort = [...hooksOf(route.onRequestAbort), async (request: FastifyRequest) => finish(request)];
   });
-  api.addHook('onResponse', async (request) => finish(request));
-  api.addHook('onRequestAbort', async (request) => finish(request));
+}
+
+function hooksOf<T>(hook: T | T[] | undefined): T[] {
+  return hook === undefined ? [] : Array.isArray(hook) ? hook : [hook];
 }

@@ -127,7 +127,7 @@ export const FAILURE_WORDS: readonly FailureRow[] = [
   {
     name: 'unreadable answer',
     applies: (f) => f.unreadable,
-    lead: () => 'The kennel cloud sent an answer the station cannot read.',
+    lead: () => 'The kennel cloud sent an answer this station cannot read.',
   },
   {
     name: 'cloud refused, with its reason',

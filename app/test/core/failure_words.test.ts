@@ -96,7 +96,7 @@ const CASES: ReadonlyArray<{ row: string; error: unknown; situation: FailureSitu
       message: 'Network error on den/state/fetch.php: unknown',
     }),
     situation: 'loadDen',
-    lead: 'The kennel cloud sent an answer the station cannot read.',
+    lead: 'The kennel cloud sent an answer this station cannot read.',
   },
   {
     row: 'cloud refused, with its reason',

@@ -25,7 +25,12 @@ export const UNREADABLE_ANSWER_TEXT = 'The kennel cloud sent an answer this stat
 
 /** A reply whose "data" is not what its endpoint returns: a failure, never an empty result. */
 export function unreadableAnswer(path: string, method = 'POST'): RequestFailure {
-  return new RequestFailure({ kind: 'badResponse', request: { method, url: path }, message: UNREADABLE_ANSWER_TEXT });
+  return new RequestFailure({
+    kind: 'unknown',
+    request: { method, url: path },
+    message: UNREADABLE_ANSWER_TEXT,
+    cause: new TypeError(`The answer's "data" is not what ${path} returns`),
+  });
 }
 
 /**

@@ -74,8 +74,13 @@ export const NOT_CONFIRMED_TEXT = 'not confirmed';
 /** What a save that was not complete says; a record without an answer is not called failed. */
 export function saveOutcomeText(saved: number, failed: number, unconfirmed: number): string {
   if (unconfirmed === 0) return saved === 0 ? CARE_TEXTS.allFailed : partialSaveText(saved, failed);
-  const counts = [`Saved ${saved}`, ...(failed > 0 ? [`failed ${failed}`] : []), `${NOT_CONFIRMED_TEXT} ${unconfirmed}`];
-  return `${counts.join(', ')} \u2014 no answer from the kennel cloud; save again to confirm without a duplicate`;
+  const counts = [
+    ...(saved > 0 ? [`Saved ${saved}`] : []),
+    ...(failed > 0 ? [`failed ${failed}`] : []),
+    `${NOT_CONFIRMED_TEXT} ${unconfirmed}`,
+  ];
+  const text = counts.join(', ');
+  return `${text.charAt(0).toUpperCase()}${text.slice(1)} \u2014 no answer from the kennel cloud; save again to confirm without a duplicate`;
 }
 
 /** The local calendar date as YYYY-MM-DD. */

@@ -167,14 +167,16 @@ describe('assigning', () => {
         .on(PROFILES, profiles);
       const onAssigned = vi.fn();
       const onFailed = vi.fn();
+      const onNotice = vi.fn();
       const sheet = new _AssignAnimalsSheetState({
         stationSession: session,
         targetDenId: 4,
         targetDenName: 'Den 01',
         onAssigned,
         onFailed,
+        onNotice,
       });
-      return { sheet, session, onAssigned, onFailed };
+      return { sheet, session, onAssigned, onFailed, onNotice };
     }
 
     it.each([
@@ -191,13 +193,14 @@ describe('assigning', () => {
         said: 'The animal is in Den 01',
       },
     ])('$name counts as assigned, in those words', async ({ run, listed, said }) => {
-      const { sheet, session, onAssigned, onFailed } = lostSheet(() => ok({ profiles: listed }));
+      const { sheet, session, onAssigned, onFailed, onNotice } = lostSheet(() => ok({ profiles: listed }));
       await run(sheet);
-      expect(onFailed).toHaveBeenCalledWith(
+      expect(onNotice).toHaveBeenCalledWith(
         expect.stringMatching(/^No answer from the kennel cloud \u2014 checking whether the (litter|animal) was assigned\u2026$/),
       );
       expect(session.callsTo(PROFILES).map((c) => c.body)).toEqual([{ den_id: 4 }]);
       expect(onAssigned).toHaveBeenCalledWith(said);
+      expect(onFailed).not.toHaveBeenCalled();
       expect(typeof session.callsTo(SAVE)[0].key).toBe('string');
     });
 
@@ -205,22 +208,19 @@ describe('assigning', () => {
       {
         name: 'not in the den',
         profiles: () => ok({ profiles: [{ animal: { AnimalID: 2 } }] }),
-        said: /^Exception: The litter is not in Den 01/,
+        said: 'The litter is not in Den 01 \u2014 the assignment did not reach the kennel cloud; try again',
       },
       {
         name: 'the den cannot be asked',
         profiles: () => {
           throw lost();
         },
-        said: /^Exception: No answer from the kennel cloud \u2014 could not check whether the litter is in Den 01/,
+        said: "No answer from the kennel cloud \u2014 could not check whether the litter is in Den 01; look at the den's animals",
       },
     ])('a litter $name is said so, and nothing is reported as assigned', async ({ profiles, said }) => {
-      const { sheet, onAssigned } = lostSheet(profiles);
-      const error = await sheet._assignLitter(3).then(
-        () => null,
-        (e: unknown) => e,
-      );
-      expect(String(error)).toMatch(said);
+      const { sheet, onAssigned, onNotice } = lostSheet(profiles);
+      await sheet._assignLitter(3);
+      expect(onNotice).toHaveBeenLastCalledWith(said);
       expect(onAssigned).not.toHaveBeenCalled();
       expect(sheet._busy).toBe(false);
     });

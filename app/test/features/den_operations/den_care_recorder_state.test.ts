@@ -426,6 +426,7 @@ describe('saving', () => {
       });
     const { state, close } = makeRecorder([pup(1, 'A'), pup(2, 'B'), pup(3, 'C')], session);
     await toDetails(state, 'vaccination');
+    state.selectType('Rabies');
     await state._save();
     expect(state._error).toBe('Saved 2, not confirmed 1 \u2014 no answer from the kennel cloud; save again to confirm without a duplicate');
     expect(state._error).not.toContain('failed');
@@ -459,7 +460,8 @@ describe('saving', () => {
     expect(retry.key).not.toBe(lost.key);
   });
 
-  it('keeps the selection and says so when every request fails', async () => {
+  // A connection that failed after the request went out may have stored the record: not "nothing was saved".
+  it('keeps the selection and says the records are not confirmed when no request got an answer', async () => {
     const session = new ScriptedSession().on(SAVE.weight, () => {
       throw failure('Network error on kennel/weights/save.php: The connection to cloud failed.', 'connectionError');
     });
@@ -468,8 +470,7 @@ describe('saving', () => {
     state.setWeight(1, '1');
     state.setWeight(2, '2');
     await state._save();
-    expect(state._error).toBe('No connection to the kennel cloud \u2014 nothing was saved.');
-    expect(state._errorDetail).toBe('Save failed \u2014 check connection and try again');
+    expect(state._error).toBe('Not confirmed 2 \u2014 no answer from the kennel cloud; save again to confirm without a duplicate');
     expect([...state._selected]).toEqual([1, 2]);
     expect(close).not.toHaveBeenCalled();
   });

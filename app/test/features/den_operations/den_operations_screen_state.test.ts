@@ -1859,8 +1859,9 @@ describe('a list of the wrong shape', () => {
     const snap = s.getSnapshot();
     expect(snap.dens).toHaveLength(2);
     expect(snap.lastLoadedAt).toBe(loadedAt);
-    expect(snap.snack?.message).toBe('RequestFailure [bad response]: The kennel cloud sent an answer this station cannot read.');
-    expect(snap.loadFailure).toBe('RequestFailure [bad response]: The kennel cloud sent an answer this station cannot read.');
+    expect(snap.snack?.message).toBe('The kennel cloud sent an answer this station cannot read.');
+    expect(snap.snack?.detail).toMatch(/^RequestFailure \[unknown\]: The kennel cloud sent an answer this station cannot read\./);
+    expect(snap.loadFailure).toBe('The kennel cloud sent an answer this station cannot read.');
     expect(snap.offline).toBe(false);
     await settle();
     expect(prefs.values.get(CACHE_KEY)).toBe(stored);
@@ -1915,7 +1916,7 @@ describe('failed loads that are not the cloud refusing', () => {
     s._openDen(makeDen());
     await settle();
     expect(s.getSnapshot().bundle).toBeNull();
-    expect(s.getSnapshot().loadFailure).toContain('Network error on kennel/dens/fetch.php');
+    expect(s.getSnapshot().loadFailure).toBe('The kennel cloud has a problem \u2014 try again in a moment.');
     fail = false;
     await vi.advanceTimersByTimeAsync(10_000);
     expect(s.getSnapshot().bundle).not.toBeNull();

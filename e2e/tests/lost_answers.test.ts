@@ -106,6 +106,8 @@ describe('a write whose answer was lost', () => {
       expect(selected).toBeGreaterThan(1);
       await proceed.click();
       await care.getByText('Details for all selected').waitFor();
+      await care.getByRole('combobox', { name: 'Vaccination type' }).click();
+      await page.getByRole('option').first().click();
       const stored = () => count('SELECT COUNT(*) AS n FROM vaccinations');
       const already = stored();
       // The first record's answer is lost, and so is every repeat the browser makes of it.
@@ -135,6 +137,11 @@ describe('a write whose answer was lost', () => {
       await expect.poll(() => litters.count()).toBeGreaterThan(0);
       proxy.loseWrite('den/animals/save.php', 'dropAnswer');
       await litters.first().click();
+      // A litter that lives in another den is moved only after the station asks.
+      const question = page.getByRole('dialog', { name: /^Move litter / });
+      const found = snack(page, 'The litter is in Den 03');
+      await question.or(found).first().waitFor({ timeout: GIVE_UP_MS });
+      if (await question.isVisible()) await question.getByRole('button', { name: 'Move' }).click();
       await snack(page, 'The litter is in Den 03').waitFor({ timeout: GIVE_UP_MS });
       await assign.waitFor({ state: 'hidden' });
     });

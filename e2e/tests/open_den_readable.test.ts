@@ -212,17 +212,31 @@ describe('the open den says why, in words', () => {
         await tiles(page).filter({ hasText: 'Den 02' }).click();
         const light = page.getByRole('button', { name: /^Den Light · (ON|OFF)$/ });
         await light.waitFor(LONG);
-        await page.route('**/den/commands/save.php', (route) => route.abort('connectionrefused'));
+        await expect.poll(() => light.getAttribute('aria-disabled')).not.toBe('true');
+        const before = (await light.textContent())?.includes('ON') ? 'ON' : 'OFF';
+        // A proxy's error page: the cloud's answer, plainly, with the full text under it.
+        await page.route('**/den/commands/save.php', (route) =>
+          route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' }),
+        );
         await light.click();
         const lead = page.getByTestId('failure-lead');
         await lead.waitFor(LONG);
-        expect(await lead.textContent()).toBe('No connection to the kennel cloud \u2014 the command was not sent.');
+        expect(await lead.textContent()).toBe('The kennel cloud has a problem \u2014 try again in a moment.');
         expect(await page.getByTestId('failure-detail').textContent()).toMatch(
-          /^RequestFailure \[connection error\]: Network error on den\/commands\/save\.php: /,
+          /^RequestFailure \[unknown\]: Network error on den\/commands\/save\.php: /,
         );
         expect(await page.getByText(/null|undefined/).count()).toBe(0);
+        // A connection that fails gives no answer at all: the command may have been applied, so
+        // the station asks the den instead of saying it was not sent.
+        await page.unroute('**/den/commands/save.php');
+        await page.route('**/den/commands/save.php', (route) => route.abort('connectionrefused'));
+        await expect.poll(() => light.getAttribute('aria-disabled')).not.toBe('true');
+        await light.click();
+        await page.getByText('No answer from the kennel cloud \u2014 checking whether the light was switched\u2026').waitFor(LONG);
+        await page.getByText(`Den Light is ${before}`, { exact: true }).waitFor(LONG);
+        expect(await page.getByText(/null|undefined/).count()).toBe(0);
       },
-      { allowedErrors: [/net::ERR_CONNECTION_REFUSED|Failed to load resource/] },
+      { allowedErrors: [/net::ERR_CONNECTION_REFUSED|Failed to load resource|status of 502/] },
     );
   });
 });

@@ -564,7 +564,7 @@ export class DenOperationsScreenState implements DenScreenHost {
       }
     });
     let list: JsonRecord[];
-    let truncated = false;
+    let truncated: boolean;
     try {
       ({ dens: list, truncated } = await listed.finally(cancelEarly));
     } catch (error) {

@@ -377,7 +377,9 @@ describe('any reply shape', () => {
           await s._loadDens();
           const records = dens.filter((d) => typeof d === 'object' && d !== null && !Array.isArray(d));
           expect(s.getSnapshot().dens).toHaveLength(records.length);
-          expect(s.getSnapshot()).toMatchObject({ loading: false, snack: null, loadFailure: null });
+          expect(s.getSnapshot()).toMatchObject({ loading: false, snack: null });
+          // Dens whose states could not be read make a failed load, said in words.
+          expect(s.getSnapshot().loadFailure ?? '').not.toMatch(/null|undefined|\[object Object\]/);
           s._openDen({ DenID: 3 });
           await settle();
           const snap = s.getSnapshot();

@@ -37,7 +37,8 @@ async function withProxiedStation(test: (page: Page) => Promise<void>): Promise<
 }
 
 async function openDen(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(`^${name}\\b`) }).click();
+  // The tile itself: an alarm bar may name the den too.
+  await page.getByTestId('den-tile').filter({ hasText: name }).click();
   await page.getByTestId('den-status-line').waitFor();
 }
 

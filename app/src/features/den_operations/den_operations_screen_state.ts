@@ -832,13 +832,14 @@ export class DenOperationsScreenState implements DenScreenHost {
     if (session === null || this._den === null || !this.mounted) return false;
     const id = denIdOf(this._den);
     if (id === null) return false;
+    const unitAsked = this._unitDue();
     const calls = Promise.allSettled([
       DenApi.fetchDen(session, id),
       DenApi.fetchDenState(session, id),
       DenApi.fetchProfiles(session, id),
       DenApi.fetchCameras(session, id),
       DenApi.fetchControlPoints(session, id),
-      this._unitDue() ? this._readUnit(session) : Promise.resolve(this._celsius),
+      unitAsked ? this._readUnit(session) : Promise.resolve(this._celsius),
     ] as const);
     const bar = quiet ? null : this.loadProgress.begin(false);
     if (!quiet) {
@@ -848,7 +849,8 @@ export class DenOperationsScreenState implements DenScreenHost {
     try {
       const results = await calls;
       const [denReply, stateReply, profilesReply, cameras, controlPoints, unitReply] = results;
-      const silent = results.every((r) => r.status === 'rejected' && isOfflineFailure(r.reason));
+      // Only the calls that went out say whether the cloud answered; a unit kept from before is no answer.
+      const silent = (unitAsked ? results : results.slice(0, 5)).every((r) => r.status === 'rejected' && isOfflineFailure(r.reason));
       this.alarms.noteCloud(!silent);
       if (
         denReply.status === 'rejected' ||

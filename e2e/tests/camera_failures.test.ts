@@ -4,6 +4,7 @@
 // HLS plays through hls.js rather than the browser's own HLS.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stillPixels } from '../support/still_pixels';
 import type { Locator, Page } from 'playwright-core';
 import { registerStation } from '../support/harness';
 import { startCameraServer, type CameraServer } from '../support/camera_server';
@@ -51,20 +52,6 @@ function tile(page: Page, title: string): Locator {
 /** What the tile's picture area draws ("hls", "still", "placeholder", …). */
 function drawn(t: Locator): Promise<string | null> {
   return t.locator('[data-stream]').getAttribute('data-stream');
-}
-
-/** A digest of the pixels the tile's still picture shows (an <img> or a <canvas>), null without one. */
-function stillPixels(t: Locator): Promise<string | null> {
-  return t.evaluate((el) => {
-    const source = el.querySelector('[data-stream="still"] canvas, [data-stream="still"] img') as
-      HTMLCanvasElement | HTMLImageElement | null;
-    if (!source || source.width === 0) return null;
-    const canvas = document.createElement('canvas');
-    canvas.width = 48;
-    canvas.height = 27;
-    canvas.getContext('2d')!.drawImage(source, 0, 0, 48, 27);
-    return canvas.toDataURL();
-  });
 }
 
 /** Seconds between consecutive times. */

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stillPixels } from '../support/still_pixels';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium, openStation, registerStation, startStack, unexpectedErrors, type RunningServer } from '../support/harness';
 
@@ -87,20 +88,6 @@ async function waitUntilPlaying(t: Locator, timeout: number): Promise<void> {
     if (Date.now() > deadline) throw new Error(`the camera did not play within ${timeout} ms (last: ${JSON.stringify(s)})`);
     await t.page().waitForTimeout(200);
   }
-}
-
-/** A digest of the pixels the tile's still picture shows (an <img> or a <canvas>). */
-function stillPixels(t: Locator): Promise<string | null> {
-  return t.evaluate((el) => {
-    const source = el.querySelector('[data-stream="still"] canvas, [data-stream="still"] img') as
-      HTMLCanvasElement | HTMLImageElement | null;
-    if (!source || source.width === 0) return null;
-    const canvas = document.createElement('canvas');
-    canvas.width = 48;
-    canvas.height = 27;
-    canvas.getContext('2d')!.drawImage(source, 0, 0, 48, 27);
-    return canvas.toDataURL();
-  });
 }
 
 describe('cameras on real encoder streams', () => {

@@ -3,7 +3,7 @@
 // marked, and closes when Back takes it away.
 
 import { useEffect, useRef } from 'react';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native';
 
 function markedNow(marker: string): boolean {
   const state = window.history.state as Record<string, unknown> | null;
@@ -42,13 +42,7 @@ export function useBackStep(active: boolean, onBack: () => void, marker: string)
  * nothing left to go back to it does nothing, so the kiosk never closes itself.
  */
 export function installHardwareBack(): void {
-  let native: boolean;
-  try {
-    native = Capacitor.isNativePlatform();
-  } catch {
-    native = false;
-  }
-  if (!native) return;
+  if (!isNativePlatform()) return;
   // Only the tablet needs the plugin: the web's first load does not carry it.
   import('@capacitor/app')
     .then(({ App }) =>

@@ -2,17 +2,11 @@
 // start, so the players' code (hls.js glue, still frames) stays out of the first load and comes
 // with the den view; the tablet loads its native player's glue here and starts the plugin.
 
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native';
 
 /** Run once at start-up; a failure is the caller's to log, playback then falls back per camera. */
 export async function initMediaPlayer(): Promise<void> {
-  let native: boolean;
-  try {
-    native = Capacitor.isNativePlatform();
-  } catch {
-    native = false;
-  }
-  if (!native) return;
+  if (!isNativePlatform()) return;
   const { initNativePlayer } = await import('./players.native');
   await initNativePlayer();
 }

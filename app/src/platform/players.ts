@@ -2,7 +2,7 @@
 // (player_types.ts); the web build plays in <video> (hls.js where the browser needs it), the
 // Android build talks to a native plugin.
 
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native';
 import { nativePlayerFactory } from './players.native';
 import { webPlayerFactory } from './players.web';
 import type { PlayerFactory } from './player_types';
@@ -12,17 +12,9 @@ export { UnsupportedPlayerOption, UnsupportedVideoFormat } from './player_types'
 
 let factory: PlayerFactory | undefined;
 
-function isNative(): boolean {
-  try {
-    return Capacitor.isNativePlatform();
-  } catch {
-    return false;
-  }
-}
-
 /** The players of this platform. */
 export function playerFactory(): PlayerFactory {
-  if (!factory) factory = isNative() ? nativePlayerFactory : webPlayerFactory;
+  if (!factory) factory = isNativePlatform() ? nativePlayerFactory : webPlayerFactory;
   return factory;
 }
 

@@ -3,7 +3,7 @@ import type { Theme } from '@mui/material/styles';
 import { contrastRatio } from '../../src/shared/ui/accessible_theme';
 import { StationTheme } from '../../src/app/theme';
 import { appletForSlug } from '../../src/core/applet_catalog';
-import { DEN_COLORS, denOperationsTheme, denSheetTheme } from '../../src/features/den_operations/den_operations_theme';
+import { DEN_COLORS, denOperationsTheme, denSheetTheme } from '../../src/features/den_operations/ui/den_operations_theme';
 
 type Styles = Record<string, unknown>;
 
@@ -96,7 +96,7 @@ describe('contrast of the temperature chart on the den card', () => {
   }
 
   it('reads the line and its labels at 4.5:1 on the card and on both shadings; the periods bars stand out at 3:1', async () => {
-    const { CHART_COLORS } = await import('../../src/features/den_operations/den_chart_colors');
+    const { CHART_COLORS } = await import('../../src/features/den_operations/history/den_chart_colors');
     const card = denOperationsTheme.palette.background.paper;
     for (const ground of [card, over(CHART_COLORS.criticalBand, card), over(CHART_COLORS.warningBand, card)]) {
       expect(contrastRatio(CHART_COLORS.line, ground)).toBeGreaterThanOrEqual(4.5);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { MEDIA_BASE_URL } from '../../src/core/build_config';
-import { lastKnownText, offlineBannerText, updatedLineText } from '../../src/features/den_operations/den_freshness';
+import { lastKnownText, offlineBannerText, updatedLineText } from '../../src/features/den_operations/dashboard/den_freshness';
 import {
   _cdnUrl,
   animalPhotoUrl,

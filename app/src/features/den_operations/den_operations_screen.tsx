@@ -14,7 +14,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import type { AppletDefinition } from '../../core/applet_catalog';
 import type { StationSessionLike } from '../../core/api/station_session';
 import { displayName } from '../../core/formatters';
-import { focusWhenShown, FOCUS_TARGETS, QUIET_FOCUS_ATTR } from './den_focus';
+import { focusWhenShown, FOCUS_TARGETS, QUIET_FOCUS_ATTR } from './ui/den_focus';
 import type { JsonRecord } from '../../core/json';
 import { failureText } from '../../platform/http';
 import { failureWords, type FailureWords } from '../../core/failure_words';
@@ -27,28 +27,28 @@ import { markFirstScreenUp } from '../../core/lazy_part';
 import { Snack } from '../../shared/ui/snack';
 import { appletDefinitionProvider, stationBootStatusProvider, stationSessionProvider } from '../../core/providers';
 import { StationShell } from '../../app/station_shell';
-import { DEN_COLORS, KEPT_OUT_OF_SIGHT, denOperationsTheme } from './den_operations_theme';
+import { DEN_COLORS, KEPT_OUT_OF_SIGHT, denOperationsTheme } from './ui/den_operations_theme';
 import { DenOperationsScreenState, type DenScreenSnapshot } from './den_operations_screen_state';
-import { animalIdOf, animalOf, denIdOf, filterDens, type _DenSummary, type DenOpsBundle } from './den_model';
-import { _FreshnessStrip } from './den_freshness_strip';
-import { isStaleKept } from './den_freshness';
-import { DEN_PAGE_SIZE } from './den_api';
-import { peekCachedDashboard, readCachedDashboard } from './den_dashboard_cache';
-import { DenGrid } from './den_grid';
-import { DenAlarmBarSlot } from './den_alarm_bar_slot';
-import { DenSearchField } from './den_search_field';
-import { DenProgressBar } from './den_progress_bar';
+import { animalIdOf, animalOf, denIdOf, filterDens, type _DenSummary, type DenOpsBundle } from './model/den_model';
+import { _FreshnessStrip } from './dashboard/den_freshness_strip';
+import { isStaleKept } from './dashboard/den_freshness';
+import { DEN_PAGE_SIZE } from './api/den_api';
+import { peekCachedDashboard, readCachedDashboard } from './dashboard/den_dashboard_cache';
+import { DenGrid } from './dashboard/den_grid';
+import { DenAlarmBarSlot } from './alarms/den_alarm_bar_slot';
+import { DenSearchField } from './dashboard/den_search_field';
+import { DenProgressBar } from './dashboard/den_progress_bar';
 import { RegionErrorBoundary } from '../../shared/ui/region_error_boundary';
-import { useOwned } from './den_sheet_controllers';
-import type { DenHistoryLike } from './den_history_controller';
+import { useOwned } from './ui/den_sheet_controllers';
+import type { DenHistoryLike } from './history/den_history_controller';
 
 // The open-den view (animals pane, sheets, cameras) is not needed to draw the dashboard: it is
 // fetched once the dashboard is up and the page is idle, so opening a den waits only for its data.
-type DetailModule = typeof import('./den_detail_view');
+type DetailModule = typeof import('./den/den_detail_view');
 let detailModule: DetailModule | null = null;
 let detailLoading: Promise<DetailModule> | null = null;
 const loadDetailView = (): Promise<DetailModule> => {
-  detailLoading ??= loadChunk(() => import('./den_detail_view')).then(
+  detailLoading ??= loadChunk(() => import('./den/den_detail_view')).then(
     (m) => (detailModule = m),
     (error: unknown) => {
       // A failed fetch is tried again at the next need.
@@ -68,7 +68,7 @@ const SNACK_MS = 4000;
 /** A failure has a second line, for whoever comes closer to read it. */
 const FAILURE_SNACK_MS = 8000;
 
-export { denOperationsTheme, PRIMARY_TEXT_CSS } from './den_operations_theme';
+export { denOperationsTheme, PRIMARY_TEXT_CSS } from './ui/den_operations_theme';
 
 /** The page behind the den screen is its own dark ground, and stray focusables get the ring. */
 const denPageStyles = (

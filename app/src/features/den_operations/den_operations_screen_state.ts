@@ -12,22 +12,22 @@ import { afterNextPaint } from '../../core/after_paint';
 import { Store } from '../../core/store';
 import { loadChunk } from '../../platform/load_chunk';
 import { TabletHardware, type TabletHardwareLike } from '../../shared/hardware/tablet_hardware';
-import { DenOpsUtils } from './den_ops_utils';
-import { DenApi } from './den_api';
-import { animalIdOf, animalOf, denIdOf, filterDens, summaryOf, type _DenSummary, type DenOpsBundle } from './den_model';
-import { lazyNvrClient, type NvrLike } from './den_nvr_lazy';
+import { DenOpsUtils } from './model/den_ops_utils';
+import { DenApi } from './api/den_api';
+import { animalIdOf, animalOf, denIdOf, filterDens, summaryOf, type _DenSummary, type DenOpsBundle } from './model/den_model';
+import { lazyNvrClient, type NvrLike } from './api/den_nvr_lazy';
 import type { DenScreenHost, OverlayRender } from './den_screen_host';
-import type { DenSettingsValues } from './den_settings_sheet';
-import { isCloudRefusal, isOfflineFailure, nextOfflineDelay } from './den_freshness';
-import { commandCheckText, commandOutcomeText, commandUncheckedText } from './den_command_outcome';
-import { DenWatch } from './den_watch';
-import { DenAlarms, type AlarmRecord } from './den_alarms';
-import { tileRank, type DenReadingResult, type DenSweep } from './den_readings';
+import type { DenSettingsValues } from './settings/den_settings_sheet';
+import { isCloudRefusal, isOfflineFailure, nextOfflineDelay } from './dashboard/den_freshness';
+import { commandCheckText, commandOutcomeText, commandUncheckedText } from './model/den_command_outcome';
+import { DenWatch } from './dashboard/den_watch';
+import { DenAlarms, type AlarmRecord } from './alarms/den_alarms';
+import { tileRank, type DenReadingResult, type DenSweep } from './model/den_readings';
 import { WebAudioChime } from '../../platform/alarm_chime';
-import { peekCachedDashboard, readCachedDashboard, saveCachedDashboard, type CachedDashboard } from './den_dashboard_cache';
-import { LoadProgress } from './den_load_progress';
-import { LastKnownDens } from './den_last_known';
-import type { DenHistoryLike } from './den_history_controller';
+import { peekCachedDashboard, readCachedDashboard, saveCachedDashboard, type CachedDashboard } from './dashboard/den_dashboard_cache';
+import { LoadProgress } from './dashboard/den_load_progress';
+import { LastKnownDens } from './den/den_last_known';
+import type { DenHistoryLike } from './history/den_history_controller';
 import { clearWithStation } from '../../core/auth/station_records';
 
 export const HELD_TILE_TEXT = 'Waiting for the kennel cloud\u2026';
@@ -144,7 +144,7 @@ function holdScreenLater(): () => void {
 
 /** The readings' code is not needed for the first dashboard: it comes with the next idle moment. */
 async function loadHistory(): Promise<DenHistoryLike> {
-  const { DenHistory } = await loadChunk(() => import('./den_history_controller'));
+  const { DenHistory } = await loadChunk(() => import('./history/den_history_controller'));
   const history = new DenHistory();
   void history.start();
   return history;
@@ -1074,7 +1074,7 @@ export class DenOperationsScreenState implements DenScreenHost {
       alarmVolume: alarms.volume,
     };
     // The sheet's code loads with its first use: the first dashboard does not need it.
-    const sheet = await this._loadPart(() => import('./den_settings_sheet'));
+    const sheet = await this._loadPart(() => import('./settings/den_settings_sheet'));
     if (sheet === null || !this.mounted) return;
     await this.openOverlay((close) =>
       sheet.renderSettingsSheet({
@@ -1126,9 +1126,9 @@ export class DenOperationsScreenState implements DenScreenHost {
 
   /** "More" → "Alarm history": the kept alarms, newest first. */
   async showAlarmHistory(): Promise<void> {
-    let view: typeof import('./den_alarm_history');
+    let view: typeof import('./alarms/den_alarm_history');
     try {
-      view = await loadChunk(() => import('./den_alarm_history'));
+      view = await loadChunk(() => import('./alarms/den_alarm_history'));
     } catch (error) {
       this._snackFailure(error, 'appPart');
       return;
@@ -1151,8 +1151,8 @@ export class DenOperationsScreenState implements DenScreenHost {
     return this._withAnimalActions((m) => m.showRecordCare(this));
   }
 
-  private async _withAnimalActions(run: (m: typeof import('./den_animal_actions')) => Promise<void>): Promise<void> {
-    const actions = await this._loadPart(() => import('./den_animal_actions'));
+  private async _withAnimalActions(run: (m: typeof import('./animals/den_animal_actions')) => Promise<void>): Promise<void> {
+    const actions = await this._loadPart(() => import('./animals/den_animal_actions'));
     if (actions !== null) await run(actions);
   }
 

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import type { JsonRecord } from '../../../src/core/json';
 import type { OverlayRender } from '../../../src/features/den_operations/den_screen_host';
-import type { DenAnimalsHost } from '../../../src/features/den_operations/den_animal_actions';
+import type { DenAnimalsHost } from '../../../src/features/den_operations/animals/den_animal_actions';
 import { ScriptedSession } from './animals_session_fakes';
 import { failureText } from '../../../src/platform/http';
 import type { FailureSituation } from '../../../src/core/failure_words';

@@ -14,11 +14,11 @@ import {
   DenOperationsView,
 } from '../../../src/features/den_operations/den_operations_screen';
 import { stationStore, storedCredentials } from '../../support/station_store';
-import { encodeDashboard, readCachedDashboard } from '../../../src/features/den_operations/den_dashboard_cache';
+import { encodeDashboard, readCachedDashboard } from '../../../src/features/den_operations/dashboard/den_dashboard_cache';
 import { apiFailure, deferred, denState, fakeHardware, fakeNvr, FakeSession, kennelSession, makeDen } from './den_screen_fakes';
 import { loadEveryPart } from '../../../src/core/lazy_part';
 
-vi.mock('../../../src/features/den_operations/widgets/camera_viewport', () => ({
+vi.mock('../../../src/features/den_operations/cameras/camera_viewport', () => ({
   CameraViewport: () => <div data-testid="viewport" />,
 }));
 
@@ -33,8 +33,8 @@ vi.mock('@mui/material/Toolbar', async (importOriginal) => {
     },
   };
 });
-vi.mock('../../../src/features/den_operations/den_detail_view', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../../src/features/den_operations/den_detail_view')>();
+vi.mock('../../../src/features/den_operations/den/den_detail_view', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../../src/features/den_operations/den/den_detail_view')>();
   return {
     ...actual,
     DenDetailView: (props: Parameters<typeof actual.DenDetailView>[0]) => {

@@ -10,9 +10,9 @@ import {
   peekCachedDashboard,
   readCachedDashboard,
   type CachedDashboard,
-} from '../../../src/features/den_operations/den_dashboard_cache';
+} from '../../../src/features/den_operations/dashboard/den_dashboard_cache';
 import { RequestFailure, type RequestFailureKind } from '../../../src/platform/http';
-import type { DenSweep } from '../../../src/features/den_operations/den_readings';
+import type { DenSweep } from '../../../src/features/den_operations/model/den_readings';
 import {
   apiFailure,
   cloudRefusal,
@@ -25,8 +25,8 @@ import {
   makeDen,
 } from './den_screen_fakes';
 import { WAIT } from '../../support/waits';
-import { KEPT_DENS } from '../../../src/features/den_operations/den_last_known';
-import { decodeLastKnown, encodeLastKnown } from '../../../src/features/den_operations/den_last_known_codec';
+import { KEPT_DENS } from '../../../src/features/den_operations/den/den_last_known';
+import { decodeLastKnown, encodeLastKnown } from '../../../src/features/den_operations/den/den_last_known_codec';
 
 const PINNED_KEY = 'tw_applet_den-operations_den_ops_pinned_den_id';
 

@@ -5,9 +5,9 @@ import { MemoryPreferencesStore } from '../../../src/platform/preferences';
 import { MemorySecureStore } from '../../../src/platform/secure_store';
 import { openAlarmHistory } from '../../../src/platform/alarm_history_store';
 import { historyStore } from '../../../src/platform/history_store';
-import { decodeDashboard, encodeDashboard } from '../../../src/features/den_operations/den_dashboard_cache';
+import { decodeDashboard, encodeDashboard } from '../../../src/features/den_operations/dashboard/den_dashboard_cache';
 // Register the alarm history's and the kept readings' clears, as the screen's first load does.
-import '../../../src/features/den_operations/den_alarms';
+import '../../../src/features/den_operations/alarms/den_alarms';
 import '../../../src/features/den_operations/den_operations_screen_state';
 
 const CACHE_KEY = 'tw_applet_den-operations_den_ops_dashboard_cache';

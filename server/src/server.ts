@@ -48,6 +48,8 @@ export interface ServerOptions {
   trustProxy?: string;
   /** Limits of the failed sign-in and API key throttles (tests shorten the delays). */
   authThrottle?: Partial<AuthThrottleLimits>;
+  /** The clock those throttles read (tests hold it still, so no wait ends while a burst is sent). */
+  authClock?: () => number;
   /** Demo cameras as live ffmpeg encoders when ffmpeg is on PATH (default), else the committed clips. */
   liveCameras?: boolean;
 }
@@ -152,7 +154,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     nvrSecret: signingSecret,
     mediaTokens: createMediaTokens(signingSecret),
     verifiedSecrets: new Map(),
-    throttles: createAuthThrottles(options.authThrottle),
+    throttles: createAuthThrottles(options.authThrottle, options.authClock),
     simNow: () => simAnchorSim + (Date.now() - simAnchorReal) * knobs.simSpeed,
     setSimSpeed(speed: number) {
       checkedSimSpeed(speed);

@@ -109,6 +109,17 @@ async function waitUntilAllowed<T extends { status: number }>(probe: () => Promi
 
 const evaluated = (replies: { status: number }[]) => replies.filter((r) => r.status !== 429).length;
 
+/** The throttles' clock: it moves only when a test moves it, so no wait ends on its own. */
+function heldClock(): { now: () => number; advance(ms: number): void } {
+  let t = Date.now();
+  return {
+    now: () => t,
+    advance: (ms) => {
+      t += ms;
+    },
+  };
+}
+
 describe('sign-in throttle (the limits the server runs with)', () => {
   const perEmail = DEFAULT_AUTH_THROTTLE.signInPerEmail;
   const perAddress = DEFAULT_AUTH_THROTTLE.signInPerAddress;
@@ -136,23 +147,40 @@ describe('sign-in throttle (the limits the server runs with)', () => {
     expect((await signIn(s, 'wrong-after-success')).status).toBe(200);
   });
 
-  // The hash was awaited before the failure was written down, so a burst was evaluated whole.
-  it.each([100, 400])('evaluates no more than the free attempts of a burst of %i parallel wrong passwords', async (n) => {
-    server = await start({ dens: 1 });
-    const s = server;
-    const t0 = performance.now();
-    const replies = await Promise.all(Array.from({ length: n }, (_, i) => signIn(s, `burst-${i}`)));
-    const ms = performance.now() - t0;
-    console.info(`sign-in burst: ${n} parallel wrong passwords, ${evaluated(replies)} evaluated, ${Math.round(ms)} ms`);
-    expect(evaluated(replies)).toBe(perEmail.free);
-    expect(replies.every((r) => r.status === 200 || r.status === 429)).toBe(true);
-    // Over many e-mail addresses the client's own limit holds the same way.
-    const spread = await Promise.all(Array.from({ length: n }, (_, i) => signIn(s, 'guess', `nobody-${i}@example.test`, '127.0.0.9')));
-    expect(evaluated(spread)).toBe(perAddress.free);
-  });
+  // The hash was awaited before the failure was written down, so a burst was evaluated whole. The
+  // throttles' clock stands still while a burst is sent: on a loaded machine a burst can outlast a
+  // wait, and then rightly gets one more look, as the same guesses one after the other would.
+  it.each([100, 400])(
+    'evaluates the free attempts of a burst of %i parallel wrong passwords, then one each time the wait ends',
+    async (n) => {
+      const clock = heldClock();
+      server = await start({ dens: 1, authClock: clock.now });
+      const s = server;
+      const burst = (send: (i: number) => ReturnType<typeof signIn>) => Promise.all(Array.from({ length: n }, (_, i) => send(i)));
+      const t0 = performance.now();
+      const replies = await burst((i) => signIn(s, `burst-${i}`));
+      const ms = performance.now() - t0;
+      console.info(`sign-in burst: ${n} parallel wrong passwords, ${evaluated(replies)} evaluated, ${Math.round(ms)} ms`);
+      expect(evaluated(replies)).toBe(perEmail.free);
+      expect(replies.every((r) => r.status === 200 || r.status === 429)).toBe(true);
+      // Up to the last millisecond of each wait nothing is looked at; when it ends, one attempt of
+      // the burst is, and its failure doubles the wait.
+      for (const wait of [perEmail.firstDelayMs, 2 * perEmail.firstDelayMs]) {
+        clock.advance(wait - 1);
+        expect(evaluated(await burst((i) => signIn(s, `early-${wait}-${i}`)))).toBe(0);
+        clock.advance(1);
+        expect(evaluated(await burst((i) => signIn(s, `ended-${wait}-${i}`)))).toBe(1);
+      }
+      // Over many e-mail addresses the client's own limit holds the same way.
+      const spread = (round: string) => burst((i) => signIn(s, 'guess', `nobody-${round}-${i}@example.test`, '127.0.0.9'));
+      expect(evaluated(await spread('first'))).toBe(perAddress.free);
+      clock.advance(perAddress.firstDelayMs);
+      expect(evaluated(await spread('after-the-wait'))).toBe(1);
+    },
+  );
 
   it("lets the administrator in from a client that has not failed, while the guesser's own client waits", async () => {
-    server = await start({ dens: 1 });
+    server = await start({ dens: 1, authClock: heldClock().now });
     const s = server;
     const attacker = '127.0.0.2';
     await Promise.all(Array.from({ length: 100 }, (_, i) => signIn(s, `burst-${i}`, s.admin.email, attacker)));
@@ -171,7 +199,7 @@ describe('sign-in throttle (the limits the server runs with)', () => {
   });
 
   it('throttles one client address that tries many e-mail addresses, and no other address', async () => {
-    server = await start({ dens: 1 });
+    server = await start({ dens: 1, authClock: heldClock().now });
     const s = server;
     for (let i = 0; i < perAddress.free; i++) {
       expect((await signIn(s, 'guess', `nobody-${i}@example.test`)).status).toBe(200);
@@ -227,14 +255,14 @@ describe('client addresses behind a reverse proxy', () => {
     );
 
   it('without TRUST_PROXY, sees one client behind it: the setting is off unless configured', async () => {
-    server = await start({ dens: 1 });
+    server = await start({ dens: 1, authClock: heldClock().now });
     proxy = await startProxy(server.url);
     await failEnough('127.0.0.2');
     expect((await viaProxy(server.admin.email, server.admin.password, '127.0.0.3')).status).toBe(429);
   });
 
   it('with TRUST_PROXY naming the proxy, throttles each client that the proxy reports, and only that one', async () => {
-    server = await start({ dens: 1, trustProxy: '127.0.0.1' });
+    server = await start({ dens: 1, trustProxy: '127.0.0.1', authClock: heldClock().now });
     proxy = await startProxy(server.url);
     // The guesser's own X-Forwarded-For is kept by the proxy but is not what the proxy reports.
     await failEnough('127.0.0.2', { 'x-forwarded-for': '198.51.100.7' });
@@ -245,7 +273,7 @@ describe('client addresses behind a reverse proxy', () => {
   });
 
   it('ignores X-Forwarded-For from a client that is not the trusted proxy', async () => {
-    server = await start({ dens: 1, trustProxy: '127.0.0.1' });
+    server = await start({ dens: 1, trustProxy: '127.0.0.1', authClock: heldClock().now });
     const direct = (i: number) =>
       signIn(server!, 'guess', `nobody-${i}@example.test`, '127.0.0.2', { 'x-forwarded-for': `198.51.100.${i}` });
     await Promise.all(Array.from({ length: DEFAULT_AUTH_THROTTLE.signInPerAddress.free }, (_, i) => direct(i)));
@@ -264,7 +292,7 @@ describe('API key throttle and cost', () => {
     status(s, { Authorization: `ApiKey ${key}:${secret}`, 'X-Breeder-ID': '1' }, address);
 
   it('evaluates the free part of a burst of bad keys, then holds back only their address, never a valid key', async () => {
-    server = await start({ dens: 1 });
+    server = await start({ dens: 1, authClock: heldClock().now });
     const s = server;
     // A station that restarted with the cloud: its key was never checked since the start.
     const station = await provision(s);

@@ -200,9 +200,11 @@ describe('animals of a den', () => {
     await sheet.getByRole('combobox', { name: 'Vaccination type' }).click();
     await page.getByRole('option', { name: 'Rabies', exact: true }).click();
     await sheet.getByLabel('Notes (optional)').fill('E2E booster');
+    const reloaded = apiReply('den/animals/profiles.php');
     await sheet.getByRole('button', { name: 'Save 2 records' }).click();
     await page.getByText('Care records saved').waitFor();
     await sheet.waitFor({ state: 'detached' });
+    await reloaded;
 
     const sent = postedBodies('kennel/vaccinations/save.php');
     expect(sent).toHaveLength(2);
@@ -239,9 +241,12 @@ describe('animals of a den', () => {
     await page.keyboard.type('1,5');
     await sheet.getByRole('combobox', { name: 'Unit' }).click();
     await page.getByRole('option', { name: 'kg', exact: true }).click();
+    // The den reloads after the save; its drill-down shows the new weight once that is in.
+    const reloaded = apiReply('den/animals/profiles.php');
     await sheet.getByRole('button', { name: 'Save 2 records' }).click();
     await page.getByText('Care records saved').waitFor();
     await sheet.waitFor({ state: 'detached' });
+    await reloaded;
 
     const sent = postedBodies('kennel/weights/save.php');
     expect(sent.map((s) => s.WeightAmount).sort()).toEqual([1.5, 3.25]);
@@ -253,7 +258,7 @@ describe('animals of a den', () => {
     const weights = drill.getByRole('region', { name: 'Weights' });
     const date = sent[0].WeightDate as string;
     await expect
-      .poll(async () => (await weights.getByTestId('health-line').first().textContent()) ?? '')
+      .poll(async () => (await weights.getByTestId('health-line').first().textContent()) ?? '', { timeout: 15_000 })
       .toMatch(new RegExp(`^${date} — (3\\.25|1\\.5) kg$`));
     await drill.getByRole('button', { name: 'Back' }).click();
   });

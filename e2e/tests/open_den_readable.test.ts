@@ -98,6 +98,35 @@ function denTextSizes(page: Page) {
   });
 }
 
+/**
+ * Each element with one of these test ids that is not wholly on screen, as "id: why": outside the
+ * window, under the alarm bar, or cut by a box that scrolls or clips it.
+ */
+function unreadable(page: Page, ids: string[]): Promise<string[]> {
+  return page.evaluate((ids) => {
+    const bar = document.querySelector('[data-testid="alarm-bar"]')?.getBoundingClientRect();
+    const found: string[] = [];
+    for (const id of ids) {
+      for (const el of document.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`)) {
+        const r = el.getBoundingClientRect();
+        const e = 0.5;
+        if (r.top < -e || r.left < -e || r.bottom > innerHeight + e || r.right > innerWidth + e) found.push(`${id}: outside the window`);
+        if (bar && r.top < bar.bottom - e) found.push(`${id}: under the alarm bar`);
+        for (let box = el.parentElement; box; box = box.parentElement) {
+          const style = getComputedStyle(box);
+          if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+          const b = box.getBoundingClientRect();
+          if (r.top < b.top - e || r.bottom > b.bottom + e || r.left < b.left - e || r.right > b.right + e) {
+            found.push(`${id}: cut by its box`);
+            break;
+          }
+        }
+      }
+    }
+    return found;
+  }, ids);
+}
+
 const SIZES = [
   { width: 1024, height: 600, columns: 3, minTemp: 28 },
   { width: 1280, height: 800, columns: 4, minTemp: 32 },
@@ -131,6 +160,9 @@ describe('the dashboard and the open den at the tablet sizes', () => {
         // The same reason; its reading may have moved on between the dashboard's load and the den's.
         const reading = (text: string | null) => (text ?? '').replace(/\d+(\.\d+)?/g, '#');
         expect((await card.getByTestId('climate-alert-reason').allTextContents()).map(reading)).toContain(reading(reason));
+        // The seeded kennel's critical dens have the alarm bar up: the den still reads whole under it.
+        await page.getByTestId('alarm-bar').waitFor(LONG);
+        expect(await unreadable(page, ['den-name', 'den-temperature', 'climate-alert-reason', 'den-status-line'])).toEqual([]);
 
         const sizes = await denTextSizes(page);
         expect(sizes.temp).toBeGreaterThanOrEqual(size.minTemp);

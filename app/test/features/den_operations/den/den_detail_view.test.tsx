@@ -5,13 +5,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { JsonRecord } from '../../../../src/core/json';
 import type { DenOpsBundle } from '../../../../src/features/den_operations/model/den_model';
-import {
-  DenDetailView,
-  PrimaryControlChip,
-  _sideBySide,
-  _splitFor,
-  type DenDetailViewProps,
-} from '../../../../src/features/den_operations/den/den_detail_view';
+import { DenDetailView, type DenDetailViewProps } from '../../../../src/features/den_operations/den/den_detail_view';
+import { PrimaryControlChip } from '../../../../src/features/den_operations/den/den_primary_control';
+import { _sideBySide, _splitFor, cameraStackHeight } from '../../../../src/features/den_operations/den/den_layout';
 
 // The real viewport starts players; here only its place in the layout and how often it is drawn matter.
 const drawn = vi.hoisted(() => ({ viewports: 0 }));
@@ -122,7 +118,20 @@ describe('turning the tablet', () => {
     [768, 413, true],
     [300, 600, false],
   ])('two cameras in %d × %d side by side: %s', (width, height, row) => {
-    expect(_sideBySide(width, height)).toBe(row);
+    expect(_sideBySide(width, height, 40)).toBe(row);
+  });
+
+  it.each([
+    // Wide, room to spare: side by side at the rail's full width, the chart keeps the rest.
+    ['wide, room to spare', 2, 735, 536, true, 245],
+    // Wide under a tall alarm bar: no taller than the room, but never below the stack's floor.
+    ['wide, little room', 2, 581, 150, true, 180],
+    // Narrow and tall: one above the other at the full width of the screen.
+    ['narrow, tall', 2, 768, 986, false, 952],
+    ['narrow, the room shorter than the pictures', 2, 768, 600, false, 600],
+    ['one camera', 1, 600, 1000, true, 378],
+  ])('cameras %s: %d cameras, %d wide, %d room → %d px', (_name, count, width, room, wide, height) => {
+    expect(cameraStackHeight(count, width, room, wide, 40)).toBe(height);
   });
 });
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { focusQuietly, QUIET_FOCUS_ATTR } from '../../../src/features/den_operations/den_focus';
+import { focusQuietly, QUIET_FOCUS_ATTR } from '../../../../src/features/den_operations/ui/den_focus';
 
 function heading(): HTMLElement {
   const el = document.createElement('h2');

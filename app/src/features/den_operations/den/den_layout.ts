@@ -1,0 +1,80 @@
+// How the open den shares the screen: which layout the window gets, and how tall the cameras
+// are given the room the status leaves them.
+
+import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
+import { Breakpoints } from '../../../core/layout/breakpoints';
+
+/** Wide when the window is wide, or a landscape window of at least 700 px. */
+export function _splitFor(width: number, height: number): boolean {
+  return Breakpoints.isWide(width) || (width >= 700 && width > height);
+}
+
+function subscribeResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+const splitNow = () => _splitFor(window.innerWidth, window.innerHeight);
+
+export function useSplit(): boolean {
+  return useSyncExternalStore(subscribeResize, splitNow, () => true);
+}
+
+/** The size a box measures, kept up to date; zero until it is first measured. */
+export function useBoxSize(): [(element: HTMLElement | null) => void, { width: number; height: number }] {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((element: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const measure = () => {
+      // The content box: what a child of the box may fill.
+      const style = getComputedStyle(element);
+      const width = element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const height = element.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+      setSize((old) =>
+        old.width === Math.round(width) && old.height === Math.round(height)
+          ? old
+          : { width: Math.round(width), height: Math.round(height) },
+      );
+    };
+    observer.current = new ResizeObserver(measure);
+    observer.current.observe(element);
+    measure();
+  }, []);
+  return [ref, size];
+}
+
+/**
+ * Below this the cameras scroll with their column rather than shrink further: two side by side,
+ * each under its title, are still 240 px wide (16:9).
+ */
+export const CAMERA_STACK_MIN_PX = 180;
+export const CAMERA_GAP_PX = 8;
+
+/** The width a 16:9 picture gets in a w × h tile under its title. */
+function fitted(w: number, h: number, titlePx: number): number {
+  return Math.max(0, Math.min(w, ((h - titlePx) * 16) / 9));
+}
+
+/** Two 16:9 pictures in a box: side by side when that shows each one wider than one above the other. */
+export function _sideBySide(width: number, height: number, titlePx: number): boolean {
+  const row = fitted((width - CAMERA_GAP_PX) / 2, height, titlePx);
+  const column = fitted(width, (height - CAMERA_GAP_PX) / 2, titlePx);
+  return row > column;
+}
+
+/**
+ * The cameras' height: what shows their pictures at the full width of the column, but no more
+ * than the room on screen under the status. Wide, two cameras stand side by side at most, so the
+ * temperature chart under them stays in view where the screen has room; narrow, they may stand
+ * one above the other when that shows them larger.
+ */
+export function cameraStackHeight(count: number, width: number, room: number, wide: boolean, titlePx: number): number {
+  const single = (width * 9) / 16 + titlePx;
+  const row = ((width - CAMERA_GAP_PX) / 2) * (9 / 16) + titlePx;
+  const column = 2 * single + CAMERA_GAP_PX;
+  const useful = count <= 1 ? single : wide ? row : Math.max(row, column);
+  return Math.ceil(Math.max(CAMERA_STACK_MIN_PX, Math.min(useful, room)));
+}

@@ -65,16 +65,21 @@ export function _sideBySide(width: number, height: number, titlePx: number): boo
   return row > column;
 }
 
+/** About what the temperature chart under the cameras needs to be seen whole. */
+export const CHART_ROOM_PX = 260;
+
 /**
  * The cameras' height: what shows their pictures at the full width of the column, but no more
- * than the room on screen under the status. Wide, two cameras stand side by side at most, so the
- * temperature chart under them stays in view where the screen has room; narrow, they may stand
- * one above the other when that shows them larger.
+ * than the room on screen under the status. Wide, two cameras stand side by side at most, and one
+ * camera grows past that only as far as it leaves the chart under it in view; narrow, they may
+ * stand one above the other when that shows them larger, the chart following below.
  */
 export function cameraStackHeight(count: number, width: number, room: number, wide: boolean, titlePx: number): number {
   const single = (width * 9) / 16 + titlePx;
   const row = ((width - CAMERA_GAP_PX) / 2) * (9 / 16) + titlePx;
   const column = 2 * single + CAMERA_GAP_PX;
-  const useful = count <= 1 ? single : wide ? row : Math.max(row, column);
-  return Math.ceil(Math.max(CAMERA_STACK_MIN_PX, Math.min(useful, room)));
+  const height = wide
+    ? Math.max(Math.min(count <= 1 ? single : row, room - CHART_ROOM_PX), Math.min(row, room))
+    : Math.min(count <= 1 ? single : Math.max(row, column), room);
+  return Math.ceil(Math.max(CAMERA_STACK_MIN_PX, height));
 }

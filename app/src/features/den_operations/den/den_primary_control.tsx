@@ -118,4 +118,3 @@ export function PrimaryControlChip({ point, disabled, onCommand, wide }: Primary
     />
   );
 }
-

@@ -129,7 +129,10 @@ describe('turning the tablet', () => {
     // Narrow and tall: one above the other at the full width of the screen.
     ['narrow, tall', 2, 768, 986, false, 952],
     ['narrow, the room shorter than the pictures', 2, 768, 600, false, 600],
-    ['one camera', 1, 600, 1000, true, 378],
+    // One camera, wide: larger than half the rail where the chart under it still has its room.
+    ['one camera, wide, a big screen', 1, 1360, 880, true, 620],
+    ['one camera, wide, little room', 1, 735, 370, true, 245],
+    ['one camera, narrow', 1, 600, 1000, false, 378],
   ])('cameras %s: %d cameras, %d wide, %d room → %d px', (_name, count, width, room, wide, height) => {
     expect(cameraStackHeight(count, width, room, wide, 40)).toBe(height);
   });

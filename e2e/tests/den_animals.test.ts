@@ -114,7 +114,7 @@ describe('animals of a den', () => {
     const ofLitter = profiles.filter((p) => (p.animal as Json).AnimalLitterID === litter.LitterID);
     expect(ofLitter.length).toBe(litter.LitterAnimalCount);
     await expect.poll(animalCount).toBe(profiles.length);
-    const heading = page.getByRole('heading', { level: 3 }).first();
+    const heading = page.locator('[data-region="animals"]').getByRole('heading', { level: 3 }).first();
     expect(await heading.textContent()).toContain(`#${litter.LitterID}`);
     expect(await rows().count()).toBe(profiles.length);
   });

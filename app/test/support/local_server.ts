@@ -36,13 +36,13 @@ export const json = (status: number, body: unknown): Reply => ({
 export interface LocalServer {
   baseUrl: string;
   requests: ReceivedRequest[];
-  /** Answer every following request like this. */
-  answer(reply: Reply): void;
+  /** Answer every following request like this, or as the function says for each. */
+  answer(reply: Reply | ((request: ReceivedRequest) => Reply)): void;
   close(): Promise<void>;
 }
 
 export async function startLocalServer(basePath = '/api/v01/'): Promise<LocalServer> {
-  let next: Reply = json(200, { success: true, data: {} });
+  let next: Reply | ((request: ReceivedRequest) => Reply) = json(200, { success: true, data: {} });
   const requests: ReceivedRequest[] = [];
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -50,14 +50,15 @@ export async function startLocalServer(basePath = '/api/v01/'): Promise<LocalSer
     req.on('end', () => {
       const order: string[] = [];
       for (let i = 0; i < req.rawHeaders.length; i += 2) order.push(req.rawHeaders[i].toLowerCase());
-      requests.push({
+      const received: ReceivedRequest = {
         method: req.method ?? '',
         url: req.url ?? '',
         headers: req.headers,
         headerOrder: order,
         body: Buffer.concat(chunks).toString('utf8'),
-      });
-      const reply = next;
+      };
+      requests.push(received);
+      const reply = typeof next === 'function' ? next(received) : next;
       if (reply.hangUp) {
         req.socket.destroy();
         return;

@@ -167,9 +167,9 @@ export const DenApi = {
     return names.sort(byLowerCase);
   },
 
-  /** Saves one care record; true only when the cloud said it succeeded. */
-  async saveCareRecord(session: Poster, kind: CareRecordKind, body: JsonRecord, idempotencyKey?: string): Promise<boolean> {
-    const reply = await session.post(CARE_SAVE_PATHS[kind], body, { idempotencyKey });
-    return reply.success === true;
+  /** Saves one care record: resolves once the cloud said it stored it. The session refuses every
+   *  other answer, so a reply that says it failed rejects, and is never counted as saved. */
+  async saveCareRecord(session: Poster, kind: CareRecordKind, body: JsonRecord, idempotencyKey?: string): Promise<void> {
+    await session.post(CARE_SAVE_PATHS[kind], body, { idempotencyKey });
   },
 } as const;

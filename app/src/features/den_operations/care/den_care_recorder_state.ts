@@ -1,106 +1,43 @@
 // State of the care recorder: choose a kind, choose the animals, enter the details, then save
-// one record per animal, one request after the other.
+// one record per animal, one request after the other. The views draw its snapshot, a new
+// immutable value after each change whose parts keep their identity until they change, so each
+// part of the sheet draws again exactly when what it shows changed.
 
-import { isRecord, intOf, numberOf, textOf, type JsonRecord } from '../../../core/json';
-import { isLostAnswer, newIdempotencyKey, type StationSessionLike } from '../../../core/api/station_session';
+import { isRecord, intOf, type JsonRecord } from '../../../core/json';
+import type { StationSessionLike } from '../../../core/api/station_session';
 import { DenOpsUtils } from '../model/den_ops_utils';
+import { careAnimalOf, type CareAnimalView } from '../model/den_model';
 import { DenApi } from '../api/den_api';
-import { ChangeNotifier, TextFieldController } from '../ui/den_sheet_controllers';
-import { failureFacts, failureWords } from '../../../core/failure_words';
+import { ChangeNotifier } from '../ui/den_sheet_controllers';
+import type { DenCareKind, WeightUnit } from './care_kinds';
+import { CARE_TEXTS, byAnimalName, careRecordBody, filterWeightInput, localDateText, readWeight, recordDateProblem } from './care_records';
+import { CareRecordKeys, careSaveBanner, sendCareRecords } from './care_save';
 
-import { DenCareKind } from '../model/den_model';
-export { DenCareKind };
+export type CareStep = 0 | 1 | 2;
 
-export interface DenCareKindInfo {
-  kind: DenCareKind;
-  index: number;
-  title: string;
-  cardText: string;
-  accent: string;
-}
-
-/** In the order the kind step lists them. */
-export const DEN_CARE_KINDS: readonly DenCareKindInfo[] = [
-  { kind: 'vaccination', index: 0, title: 'Vaccination', cardText: 'Same shot for selected animals', accent: '#4ADE80' },
-  { kind: 'deworming', index: 1, title: 'Deworming', cardText: 'Same treatment for selected animals', accent: '#60A5FA' },
-  { kind: 'weight', index: 2, title: 'Weights', cardText: 'Enter a weight for each animal', accent: '#FBBF24' },
-];
-
-export function careKindInfo(kind: DenCareKind): DenCareKindInfo {
-  return DEN_CARE_KINDS.find((k) => k.kind === kind) ?? DEN_CARE_KINDS[0];
-}
-
-export const WEIGHT_UNITS = ['lbs', 'kg', 'oz'] as const;
-export type WeightUnit = (typeof WEIGHT_UNITS)[number];
-
-export const CARE_TEXTS = {
-  dateRequired: 'Date is required',
-  typeRequired: 'Type is required',
-  weightRequired: 'Enter a weight for every selected animal',
-  allFailed: 'Save failed \u2014 check connection and try again',
-  typesFailed: 'Could not load types \u2014 enter one manually',
-  unrealDate: 'Enter a real date',
-  futureDate: 'Enter a date no later than tomorrow',
-} as const;
-
-/** The calendar day a YYYY-MM-DD text names, or null when it names none ("2026-13-45", "21/12/2026"). */
-export function readCalendarDate(text: string): { year: number; month: number; day: number } | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
-  if (match === null) return null;
-  const [year, month, day] = match.slice(1).map(Number);
-  const date = new Date(Date.UTC(year, month - 1, day));
-  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null;
-  return { year, month, day };
-}
-
-/**
- * Why a record date cannot be saved, or null when it can: it must be a real day, and no later
- * than tomorrow (a record is made for what was done; a day's grace covers a clock near midnight).
- */
-export function recordDateProblem(text: string, now: Date): string | null {
-  const day = readCalendarDate(text);
-  if (day === null) return CARE_TEXTS.unrealDate;
-  const tomorrow = localDateText(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1));
-  return text.trim() > tomorrow ? CARE_TEXTS.futureDate : null;
-}
-
-export function partialSaveText(saved: number, failed: number): string {
-  return `Saved ${saved}, failed ${failed} \u2014 check and retry failed`;
-}
-
-/** Shown beside a record whose request went out and whose answer never came. */
-export const NOT_CONFIRMED_TEXT = 'not confirmed';
-
-/** What a save that was not complete says; a record without an answer is not called failed. */
-export function saveOutcomeText(saved: number, failed: number, unconfirmed: number): string {
-  if (unconfirmed === 0) return saved === 0 ? CARE_TEXTS.allFailed : partialSaveText(saved, failed);
-  const counts = [
-    ...(saved > 0 ? [`Saved ${saved}`] : []),
-    ...(failed > 0 ? [`failed ${failed}`] : []),
-    `${NOT_CONFIRMED_TEXT} ${unconfirmed}`,
-  ];
-  const text = counts.join(', ');
-  return `${text.charAt(0).toUpperCase()}${text.slice(1)} \u2014 no answer from the kennel cloud; save again to confirm without a duplicate`;
-}
-
-/** The local calendar date as YYYY-MM-DD. */
-export function localDateText(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-/** Only digits and decimal points (a point or a comma) get into a weight field; anything else
- *  typed or pasted is dropped. */
-export function filterWeightInput(text: string): string {
-  return text.replace(/[^0-9.,]/g, '');
-}
-
-/** A weight field's text as a decimal number, or null ("" and "1.2.3" are not numbers); a comma
- *  is a decimal point, so "1,5" is 1.5. */
-export function readWeight(text: string): number | null {
-  const t = text.trim().replace(/,/g, '.');
-  if (!/^(\d+\.?\d*|\.\d+)$/.test(t)) return null;
-  return numberOf(t);
+/** What the sheet shows. Never changed in place. */
+export interface CareRecorderSnapshot {
+  readonly step: CareStep;
+  readonly careKind: DenCareKind | null;
+  /** Every animal that can be chosen, by name; the same list for the life of the sheet. */
+  readonly animals: readonly CareAnimalView[];
+  readonly selected: ReadonlySet<number>;
+  readonly date: string;
+  readonly notes: string;
+  readonly customType: string;
+  /** Each animal's weight field. */
+  readonly weights: ReadonlyMap<number, string>;
+  readonly unit: WeightUnit;
+  readonly types: readonly string[];
+  /** The list choice, only while it is one of the names shown. */
+  readonly chosenType: string | null;
+  readonly loadingTypes: boolean;
+  readonly saving: boolean;
+  readonly error: string | null;
+  /** A second, smaller line under the banner: what exactly failed. */
+  readonly errorDetail: string | null;
+  /** Why the date field's text cannot be saved, shown on the field. */
+  readonly dateError: string | null;
 }
 
 export interface DenCareRecorderConfig {
@@ -114,54 +51,39 @@ export interface DenCareRecorderOptions {
   now?: () => Date;
 }
 
-/** Compares two profiles by the animal's name in lower case, a missing name counting as empty. */
-export function byAnimalName(a: JsonRecord, b: JsonRecord): number {
-  const name = (p: JsonRecord) => {
-    const animal = p.animal;
-    const value = isRecord(animal) ? animal.AnimalName : undefined;
-    return value === undefined || value === null ? '' : textOf(value).toLowerCase();
-  };
-  const x = name(a);
-  const y = name(b);
-  return x < y ? -1 : x > y ? 1 : 0;
-}
-
-export class _DenCareRecorderSheetState extends ChangeNotifier {
-  readonly config: DenCareRecorderConfig;
+export class _DenCareRecorderSheetState extends ChangeNotifier<CareRecorderSnapshot> {
+  private readonly _session: Pick<StationSessionLike, 'post'>;
   private readonly _close: (result?: boolean) => void;
-
-  _step: 0 | 1 | 2 = 0;
-  _careKind: DenCareKind | null = null;
-  readonly _byId = new Map<number, JsonRecord>();
-  readonly _selected = new Set<number>();
-  readonly _date: TextFieldController;
-  readonly _notes = new TextFieldController();
-  readonly _customType = new TextFieldController();
-  readonly _weightFields = new Map<number, TextFieldController>();
-  _types: string[] = [];
-  _selectedType: string | null = null;
-  /** The kind whose type names `_types`, `_selectedType` and `_customType` hold. */
-  _typesKind: DenCareKind | null = null;
-  _unit: WeightUnit = 'lbs';
-  _loadingTypes = false;
-  _saving = false;
-  _error: string | null = null;
-  /** A second, smaller line under the banner: what exactly failed. */
-  _errorDetail: string | null = null;
-  /** Why the date field's text cannot be saved, shown on the field. */
-  _dateError: string | null = null;
   private readonly _now: () => Date;
-  /** Animals whose last record went out without an answer: it may be stored, or not. */
-  readonly _unconfirmed = new Set<number>();
-  /** One key per record, sent again by every retry of it, so a stored record is not stored twice. */
-  private readonly _keys = new Map<string, string>();
+  private readonly _byId = new Map<number, JsonRecord>();
+  private readonly _animals: readonly CareAnimalView[];
+  private _step: CareStep = 0;
+  private _careKind: DenCareKind | null = null;
+  // The selection and the weights are replaced on each change, never changed in place: what a
+  // view drew from them stays what it drew, and a new value is a change to draw.
+  private _selected: ReadonlySet<number>;
+  private _weightFields: ReadonlyMap<number, string>;
+  private _date: string;
+  private _notes = '';
+  private _customType = '';
+  private _types: readonly string[] = [];
+  private _selectedType: string | null = null;
+  /** The kind whose type names `_types`, `_selectedType` and `_customType` hold. */
+  private _typesKind: DenCareKind | null = null;
+  private _unit: WeightUnit = 'lbs';
+  private _loadingTypes = false;
+  private _saving = false;
+  private _error: string | null = null;
+  private _errorDetail: string | null = null;
+  private _dateError: string | null = null;
+  private readonly _keys = new CareRecordKeys();
 
   constructor(config: DenCareRecorderConfig, options: DenCareRecorderOptions) {
-    super();
-    this.config = config;
+    super(() => this._snapshot());
+    this._session = config.stationSession;
     this._close = options.close;
     this._now = options.now ?? (() => new Date());
-    this._date = new TextFieldController(localDateText(this._now()));
+    this._date = localDateText(this._now());
 
     for (const profile of config.animalProfiles) {
       if (!isRecord(profile) || !isRecord(profile.animal)) continue;
@@ -171,85 +93,40 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
       // A repeated id replaces the profile but keeps the first one's place.
       this._byId.set(id, { ...profile, animal });
     }
+    this._animals = [...this._byId.values()].sort(byAnimalName).map(careAnimalOf);
     const younglings = [...this._byId].filter(([, p]) => DenOpsUtils.isYounglingAnimal(p.animal)).map(([id]) => id);
-    for (const id of younglings.length > 0 ? younglings : [...this._byId.keys()]) this._selected.add(id);
-    for (const id of this._byId.keys()) this._weightFields.set(id, new TextFieldController());
-
-    this._customType.addListener(() => {
-      if (this._customType.text.trim() !== '' && this._selectedType !== null) {
-        this._selectedType = null;
-        this.notify();
-      }
-    });
+    this._selected = new Set(younglings.length > 0 ? younglings : this._byId.keys());
+    this._weightFields = new Map([...this._byId.keys()].map((id) => [id, '']));
   }
 
-  // ---- what the sheet's view reads ----------------------------------------------------------
-
-  get step(): 0 | 1 | 2 {
-    return this._step;
-  }
-  get careKind(): DenCareKind | null {
-    return this._careKind;
-  }
-  get error(): string | null {
-    return this._error;
-  }
-  get errorDetail(): string | null {
-    return this._errorDetail;
-  }
-  get dateError(): string | null {
-    return this._dateError;
-  }
-  get saving(): boolean {
-    return this._saving;
-  }
-  get loadingTypes(): boolean {
-    return this._loadingTypes;
-  }
-  get types(): readonly string[] {
-    return this._types;
-  }
-  get selectedType(): string | null {
-    return this._selectedType;
-  }
-  get unit(): WeightUnit {
-    return this._unit;
-  }
-  get selected(): ReadonlySet<number> {
-    return this._selected;
-  }
-  /** How many animals the recorder was opened with. */
-  get animalCount(): number {
-    return this._byId.size;
-  }
-  get date(): TextFieldController {
-    return this._date;
-  }
-  get notes(): TextFieldController {
-    return this._notes;
-  }
-  get customType(): TextFieldController {
-    return this._customType;
-  }
-  weightText(id: number): string {
-    return this._weightFields.get(id)?.text ?? '';
+  private _snapshot(): CareRecorderSnapshot {
+    return {
+      step: this._step,
+      careKind: this._careKind,
+      animals: this._animals,
+      selected: this._selected,
+      date: this._date,
+      notes: this._notes,
+      customType: this._customType,
+      weights: this._weightFields,
+      unit: this._unit,
+      types: this._types,
+      chosenType: this._chosenListType,
+      loadingTypes: this._loadingTypes,
+      saving: this._saving,
+      error: this._error,
+      errorDetail: this._errorDetail,
+      dateError: this._dateError,
+    };
   }
 
-  save(): Promise<void> {
-    return this._save();
+  private get _chosenListType(): string | null {
+    return this._selectedType !== null && this._types.includes(this._selectedType) ? this._selectedType : null;
   }
 
-  /** The animals of the animals step, by name. */
-  get sortedProfiles(): JsonRecord[] {
-    return [...this._byId.values()].sort(byAnimalName);
-  }
-
-  /** The selected animals of the weight step, by name. */
-  get selectedProfiles(): JsonRecord[] {
-    return [...this._byId]
-      .filter(([id]) => this._selected.has(id))
-      .map(([, p]) => p)
-      .sort(byAnimalName);
+  private _setError(text: string | null, detail: string | null = null): void {
+    this._error = text;
+    this._errorDetail = detail;
   }
 
   chooseKind(kind: DenCareKind): void {
@@ -258,20 +135,19 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
       // Another kind's type names must never be saved under this one.
       this._types = [];
       this._selectedType = null;
-      this._customType.text = '';
+      this._customType = '';
     }
     if (kind !== 'weight') this._typesKind = kind;
     this._careKind = kind;
     this._step = 1;
-    this._error = null;
-    this._errorDetail = null;
+    this._setError(null);
     this.notify();
     void this._loadTypes();
   }
 
   back(): void {
     if (this._saving || this._step === 0) return;
-    this._step = (this._step - 1) as 0 | 1;
+    this._step = (this._step - 1) as CareStep;
     if (this._step === 0) this._careKind = null;
     this.notify();
   }
@@ -283,31 +159,34 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
   }
 
   toggle(id: number): void {
-    if (!this._byId.has(id)) return;
-    if (this._selected.has(id)) this._selected.delete(id);
-    else this._selected.add(id);
-    this.notify();
+    this.setSelected(id, !this._selected.has(id));
   }
 
   setSelected(id: number, selected: boolean): void {
-    if (this._selected.has(id) !== selected) this.toggle(id);
+    if (!this._byId.has(id) || this._selected.has(id) === selected) return;
+    const next = new Set(this._selected);
+    if (selected) next.add(id);
+    else next.delete(id);
+    this._select(next);
   }
 
   selectAll(): void {
-    for (const id of this._byId.keys()) this._selected.add(id);
-    this.notify();
+    this._select(new Set([...this._selected, ...this._byId.keys()]));
   }
 
   selectNone(): void {
-    this._selected.clear();
+    this._select(new Set());
+  }
+
+  private _select(next: ReadonlySet<number>): void {
+    this._selected = next;
     this.notify();
   }
 
   continueToDetails(): void {
     if (this._step !== 1 || this._selected.size === 0 || this._saving) return;
     this._step = 2;
-    this._error = null;
-    this._errorDetail = null;
+    this._setError(null);
     this.notify();
   }
 
@@ -318,62 +197,64 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
 
   selectType(name: string): void {
     this._selectedType = name;
-    this._customType.text = '';
+    this._customType = '';
     this.notify();
   }
 
-  setText(field: TextFieldController, text: string): void {
-    field.text = text;
-    if (field === this._date) this._dateError = null;
+  setDate(text: string): void {
+    this._date = text;
+    this._dateError = null;
+    this.notify();
+  }
+
+  setNotes(text: string): void {
+    this._notes = text;
+    this.notify();
+  }
+
+  /** A typed name takes the place of the list choice. */
+  setCustomType(text: string): void {
+    this._customType = text;
+    if (text.trim() !== '') this._selectedType = null;
     this.notify();
   }
 
   setWeight(id: number, text: string): void {
-    const field = this._weightFields.get(id);
-    if (!field) return;
-    field.text = filterWeightInput(text);
+    if (!this._weightFields.has(id)) return;
+    this._weightFields = new Map(this._weightFields).set(id, filterWeightInput(text));
     this.notify();
   }
 
-  async _loadTypes(): Promise<void> {
+  private async _loadTypes(): Promise<void> {
     const kind = this._careKind;
     if (kind === null || kind === 'weight') return;
     this._loadingTypes = true;
-    this._error = null;
-    this._errorDetail = null;
+    this._setError(null);
     this.notify();
     try {
-      const names = await DenApi.fetchCareTypeNames(this.config.stationSession, kind);
+      const names = await DenApi.fetchCareTypeNames(this._session, kind);
       // A reply for a kind the user has left is dropped.
       if (!this.mounted || this._careKind !== kind) return;
       // Nothing is chosen for the user: a preselected vaccine is the one a hurried hand records.
       this._types = names;
-      this._loadingTypes = false;
-      this.notify();
     } catch {
       if (!this.mounted || this._careKind !== kind) return;
-      this._loadingTypes = false;
-      this._error = CARE_TEXTS.typesFailed;
-      this._errorDetail = null;
-      this.notify();
+      this._setError(CARE_TEXTS.typesFailed);
     }
-  }
-
-  /** The list choice, only while it is one of the names shown. */
-  get _chosenListType(): string | null {
-    return this._selectedType !== null && this._types.includes(this._selectedType) ? this._selectedType : null;
-  }
-
-  private _fail(text: string, detail: string | null = null): void {
-    this._error = text;
-    this._errorDetail = detail;
+    this._loadingTypes = false;
     this.notify();
   }
 
-  async _save(): Promise<void> {
+  private _fail(text: string, detail: string | null = null): void {
+    this._setError(text, detail);
+    this.notify();
+  }
+
+  /** The footer's save: checks what was typed, then sends one record per selected animal. */
+  async save(): Promise<void> {
     const kind = this._careKind;
     if (kind === null || this._selected.size === 0 || this._saving) return;
-    const date = this._date.text.trim();
+    const date = this._date.trim();
     if (date === '') return this._fail(CARE_TEXTS.dateRequired);
     const dateProblem = recordDateProblem(date, this._now());
     if (dateProblem !== null) {
@@ -382,121 +263,32 @@ export class _DenCareRecorderSheetState extends ChangeNotifier {
     }
     let typeName = '';
     if (kind !== 'weight') {
-      typeName = (this._chosenListType ?? this._customType.text).trim();
+      typeName = (this._chosenListType ?? this._customType).trim();
       if (typeName === '') return this._fail(CARE_TEXTS.typeRequired);
-    } else {
-      for (const id of this._selected) {
-        if (readWeight(this._weightFields.get(id)?.text ?? '') === null) return this._fail(CARE_TEXTS.weightRequired);
-      }
+    } else if ([...this._selected].some((id) => readWeight(this._weightFields.get(id) ?? '') === null)) {
+      return this._fail(CARE_TEXTS.weightRequired);
     }
 
     this._saving = true;
-    this._error = null;
-    this._errorDetail = null;
+    this._setError(null);
     this.notify();
-    const notes = this._notes.text.trim();
-    const savedIds: number[] = [];
-    let failed = 0;
-    let lastFailure: unknown = undefined;
-    let unconfirmed = 0;
+    const shared = { date, typeName, notes: this._notes.trim(), unit: this._unit };
     const ids = [...this._selected].sort((a, b) => a - b);
-    for (const id of ids) {
-      const body = this._recordBody(kind, id, date, typeName, notes);
-      if (body === null) {
-        failed += 1;
-        continue;
-      }
-      this._unconfirmed.delete(id);
-      try {
-        if (await DenApi.saveCareRecord(this.config.stationSession, kind, body, this._keyFor(kind, body))) savedIds.push(id);
-        else failed += 1;
-      } catch (error) {
-        if (isLostAnswer(error)) {
-          unconfirmed += 1;
-          this._unconfirmed.add(id);
-        } else {
-          failed += 1;
-          lastFailure = error;
-        }
-      }
-    }
+    // Each weight is read when its animal's turn comes, as its field holds it then.
+    const bodyFor = (id: number) => careRecordBody(kind, id, this._byId.get(id) ?? {}, shared, this._weightFields.get(id) ?? '');
+    const run = await sendCareRecords(this._session, kind, ids, bodyFor, this._keys);
 
     if (!this.mounted) return;
     this._saving = false;
-    const saved = savedIds.length;
-    if (failed === 0 && unconfirmed === 0 && saved >= 1) {
+    const banner = careSaveBanner(run);
+    if (banner === null) {
       this.notify();
       this._close(true);
       return;
     }
     // A retry must not send a second record for an animal already saved.
-    for (const id of savedIds) this._selected.delete(id);
-    const words = lastFailure === undefined ? null : failureWords(lastFailure, 'care');
-    if (unconfirmed > 0) {
-      this._fail(saveOutcomeText(saved, failed, unconfirmed), words?.lead ?? null);
-    } else if (saved > 0) {
-      this._fail(partialSaveText(saved, failed), words?.lead ?? null);
-    } else if (words === null) {
-      this._fail(CARE_TEXTS.allFailed);
-    } else {
-      // A cloud that answered said why: its words, not the connection advice.
-      const answered = failureFacts(lastFailure, 'care').status !== null;
-      this._fail(words.lead, answered ? words.detail : CARE_TEXTS.allFailed);
-    }
-  }
-
-  /** The same record (kind and body) keeps its key for the life of the sheet. */
-  private _keyFor(kind: DenCareKind, body: JsonRecord): string {
-    const fingerprint = `${kind}\n${JSON.stringify(body)}`;
-    let key = this._keys.get(fingerprint);
-    if (key === undefined) {
-      key = newIdempotencyKey();
-      this._keys.set(fingerprint, key);
-    }
-    return key;
-  }
-
-  /** The record for one animal, or null when its weight no longer reads as a number. */
-  _recordBody(kind: DenCareKind, id: number, date: string, typeName: string, notes: string): JsonRecord | null {
-    const profile = this._byId.get(id) ?? {};
-    const animal = isRecord(profile.animal) ? profile.animal : {};
-    let birth: unknown = null;
-    if (animal.AnimalDateOfBirth !== undefined && animal.AnimalDateOfBirth !== null) birth = animal.AnimalDateOfBirth;
-    else if (isRecord(profile.litter)) birth = profile.litter.LitterDateOfBirth ?? null;
-    const age = DenOpsUtils.ageAtDate(birth, date);
-
-    if (kind === 'weight') {
-      const amount = readWeight(this._weightFields.get(id)?.text ?? '');
-      if (amount === null) return null;
-      const body: JsonRecord = {
-        WeightAnimalID: id,
-        WeightDate: date,
-        WeightAmount: amount,
-        WeightUnit: this._unit,
-        WeightAge: age.age,
-        WeightAgeUnit: age.unit,
-      };
-      if (notes !== '') body.WeightNotes = notes;
-      return body;
-    }
-    const prefix = kind === 'vaccination' ? 'Vaccination' : 'Deworming';
-    const body: JsonRecord = {
-      [`${prefix}AnimalID`]: id,
-      [`${prefix}Date`]: date,
-      [`${prefix}Type`]: typeName,
-      [`${prefix}Status`]: 'completed',
-      [`${prefix}Age`]: age.age,
-      [`${prefix}AgeUnit`]: age.unit,
-    };
-    if (notes !== '') body[`${prefix}Notes`] = notes;
-    return body;
-  }
-
-  override dispose(): void {
-    this._date.dispose();
-    this._notes.dispose();
-    this._customType.dispose();
-    for (const field of this._weightFields.values()) field.dispose();
-    super.dispose();
+    const saved = new Set(run.savedIds);
+    this._selected = new Set([...this._selected].filter((id) => !saved.has(id)));
+    this._fail(banner.text, banner.detail);
   }
 }

@@ -1,14 +1,23 @@
 // Small state holders shared by the assign sheet and the care recorder: the base of their
 // controllers (a change-count store the views subscribe to), a text field's value and a tab index.
 
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Store, type Listener } from '../../../core/store';
 
 export type { Listener };
 
-/** Publishes its change count; the sheet views read the controller's fields as they draw. */
-export class ChangeNotifier {
-  private readonly _store = new Store();
+/**
+ * Publishes its change count, and the sheet views read the controller's fields as they draw; or,
+ * given `build`, one immutable snapshot per change, which is all its views read.
+ */
+export class ChangeNotifier<S = number> {
+  private readonly _store: Store<S>;
+
+  constructor(build?: () => S) {
+    this._store = new Store<S>(build);
+    this.subscribe = this._store.subscribe;
+    this.getSnapshot = this._store.getSnapshot;
+  }
 
   get disposed(): boolean {
     return this._store.disposed;
@@ -19,8 +28,8 @@ export class ChangeNotifier {
     return !this._store.disposed;
   }
 
-  readonly subscribe = this._store.subscribe;
-  readonly getSnapshot = this._store.getSnapshot;
+  readonly subscribe: (listener: Listener) => () => void;
+  readonly getSnapshot: () => S;
 
   protected notify(): void {
     this._store.notify();
@@ -114,10 +123,20 @@ export function useOwned<T extends { dispose(): void }>(make: () => T, init?: (m
   return owned;
 }
 
+const noSubscription = () => () => {};
+const noSnapshot = () => null;
+
 /** `useOwned` for a sheet's controller, re-rendering on every change. */
-export function useOwnedController<C extends ChangeNotifier>(make: () => C, init?: (controller: C) => void): C | null {
+export function useOwnedController<C extends ChangeNotifier<unknown>>(make: () => C, init?: (controller: C) => void): C | null {
+  return useOwnedSnapshot(make, init)?.[0] ?? null;
+}
+
+/** `useOwnedController` with the snapshot the view draws, null until the controller is made. */
+export function useOwnedSnapshot<C extends ChangeNotifier<unknown>>(
+  make: () => C,
+  init?: (controller: C) => void,
+): [C, ReturnType<C['getSnapshot']>] | null {
   const controller = useOwned(make, init);
-  const noop = useCallback(() => () => {}, []);
-  useSyncExternalStore(controller?.subscribe ?? noop, controller?.getSnapshot ?? (() => 0));
-  return controller;
+  const snapshot = useSyncExternalStore(controller?.subscribe ?? noSubscription, controller?.getSnapshot ?? noSnapshot);
+  return controller === null ? null : [controller, snapshot as ReturnType<C['getSnapshot']>];
 }

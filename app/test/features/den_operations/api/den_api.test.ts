@@ -264,7 +264,7 @@ const cases: Case[] = [
     path: 'kennel/weights/save.php',
     body: { WeightAnimalID: 3 },
     reply: ok({}),
-    value: true,
+    value: undefined,
   },
   {
     name: 'vaccination save',
@@ -273,16 +273,16 @@ const cases: Case[] = [
     path: 'kennel/vaccinations/save.php',
     body: { VaccinationAnimalID: 3 },
     reply: ok({}),
-    value: true,
+    value: undefined,
   },
   {
-    name: 'deworming save, not confirmed',
+    name: 'deworming save',
     run: (s) => DenApi.saveCareRecord(s, 'deworming', { DewormingAnimalID: 3 }),
     method: 'post',
     path: 'kennel/deworming/save.php',
     body: { DewormingAnimalID: 3 },
-    reply: { success: 'yes' },
-    value: false,
+    reply: ok({}),
+    value: undefined,
   },
 ];
 

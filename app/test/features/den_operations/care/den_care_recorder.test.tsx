@@ -180,6 +180,30 @@ describe('weight step', () => {
     expect(fields[2]).toHaveFocus();
   });
 
+  // The animals step drew again only for a key made of the selection; what a save changed must
+  // show when the user goes back to it.
+  it('after a partial save, Back shows only the animals still to save, ticked and counted', async () => {
+    const session = new ScriptedSession().on('kennel/weights/save.php', (body) => {
+      if (body.WeightAnimalID === 3) throw new Error('refused');
+      return ok();
+    });
+    const { user, close } = renderRecorder(session);
+    await user.click(screen.getByText('Weights'));
+    await user.click(screen.getByRole('button', { name: 'Continue · 3 selected' }));
+    for (const name of ['Animal #2', 'Bo', '♀ cy']) await user.type(screen.getByLabelText(`Weight of ${name}`), '2');
+    await user.click(screen.getByRole('button', { name: 'Save 3 records' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Saved 2, failed 1 — check and retry failed');
+    expect(footer()).toHaveTextContent('Save 1 record');
+    expect(screen.getAllByLabelText(/^Weight of/).map((f) => f.getAttribute('aria-label'))).toEqual(['Weight of ♀ cy']);
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByText('1 of 4 selected')).toBeVisible();
+    const ticked = screen.getAllByRole('checkbox').filter((c) => (c as HTMLInputElement).checked);
+    expect(ticked.map((c) => c.getAttribute('aria-label'))).toEqual(['♀ cy']);
+    expect(getComputedStyle(screen.getByTestId('care-animal-1')).backgroundColor).toBe('rgb(26, 34, 43)');
+    expect(footer()).toHaveTextContent('Continue · 1 selected');
+    expect(close).not.toHaveBeenCalled();
+  });
+
   it('changes every field label with the unit and locks the sheet while saving', async () => {
     const reply = deferred<unknown>();
     const session = new ScriptedSession().on('kennel/weights/save.php', () => reply.promise);

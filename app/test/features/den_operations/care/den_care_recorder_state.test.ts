@@ -1,13 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonRecord } from '../../../../src/core/json';
-import {
-  _DenCareRecorderSheetState,
-  filterWeightInput,
-  readWeight,
-  type DenCareKind,
-} from '../../../../src/features/den_operations/care/den_care_recorder_state';
+import { StationSession } from '../../../../src/core/api/station_session';
+import { _DenCareRecorderSheetState } from '../../../../src/features/den_operations/care/den_care_recorder_state';
+import type { DenCareKind } from '../../../../src/features/den_operations/care/care_kinds';
+import { filterWeightInput, readWeight } from '../../../../src/features/den_operations/care/care_records';
 import { deferred, failure, ok, ScriptedSession } from '../animals_session_fakes';
 import { RequestFailure } from '../../../../src/platform/http';
+import { json, startLocalServer, type LocalServer } from '../../../support/local_server';
 
 /** A refusal as the station session makes it from a cloud that answered 422 with its reason. */
 function refusal(path: string, message: string): RequestFailure {
@@ -36,13 +35,13 @@ const pup = (id: unknown, name: string, more: JsonRecord = {}) =>
   profile({ AnimalID: id, AnimalName: name, AnimalParent: 1, AnimalDateOfBirth: '2024-01-01', ...more });
 const adult = (id: unknown, name: string) => profile({ AnimalID: id, AnimalName: name, AnimalParent: 0 });
 
-function makeRecorder(profiles: JsonRecord[], session = new ScriptedSession()) {
+function makeRecorder(profiles: JsonRecord[], session: Pick<StationSession, 'post'> = new ScriptedSession()) {
   const close = vi.fn();
   const state = new _DenCareRecorderSheetState(
     { stationSession: session, animalProfiles: profiles },
     { close, now: () => new Date(2024, 2, 1, 9, 30) },
   );
-  return { state, close, session };
+  return { state, close, view: () => state.getSnapshot() };
 }
 
 async function settle() {
@@ -58,44 +57,84 @@ async function toDetails(state: _DenCareRecorderSheetState, kind: DenCareKind) {
 
 describe('initial state', () => {
   it('selects only the younglings when there are any, else every animal', () => {
-    const mixed = makeRecorder([adult(1, 'Max'), pup(2, 'Bo'), pup(3, 'Cy')]).state;
-    expect([...mixed._selected]).toEqual([2, 3]);
-    const adults = makeRecorder([adult(1, 'Max'), adult(5, 'Zed')]).state;
-    expect([...adults._selected]).toEqual([1, 5]);
+    const mixed = makeRecorder([adult(1, 'Max'), pup(2, 'Bo'), pup(3, 'Cy')]);
+    expect([...mixed.view().selected]).toEqual([2, 3]);
+    const adults = makeRecorder([adult(1, 'Max'), adult(5, 'Zed')]);
+    expect([...adults.view().selected]).toEqual([1, 5]);
   });
 
-  it('keeps one entry per id, in first-seen place with the later profile, and skips unusable profiles', () => {
-    const { state } = makeRecorder([
-      adult(4, 'First'),
+  it('keeps one animal per id, in first-seen place with the later profile, and skips unusable profiles', () => {
+    const { view } = makeRecorder([
+      adult(4, 'Zed'),
       profile('not a record' as never),
       { litter: { LitterID: 1 } },
       profile({ AnimalID: 'x7', AnimalName: 'Bad id' }),
       adult('9', 'Text id'),
       adult(4, 'Second'),
     ]);
-    expect([...state._byId.keys()]).toEqual([4, 9]);
-    expect((state._byId.get(4)?.animal as JsonRecord).AnimalName).toBe('Second');
-    expect([...state._weightFields.keys()]).toEqual([4, 9]);
+    expect(view().animals.map((a) => [a.id, a.nameLine])).toEqual([
+      [4, 'Second'],
+      [9, 'Text id'],
+    ]);
+    expect([...view().selected]).toEqual([4, 9]);
+    expect([...view().weights]).toEqual([
+      [4, ''],
+      [9, ''],
+    ]);
   });
 
   it('starts on the kind step dated today, in lbs, with nothing loading', () => {
-    const { state } = makeRecorder([adult(1, 'Max')]);
-    expect(state._step).toBe(0);
-    expect(state._date.text).toBe('2024-03-01');
-    expect(state._unit).toBe('lbs');
-    expect(state._careKind).toBeNull();
+    const { view } = makeRecorder([adult(1, 'Max')]);
+    expect(view()).toMatchObject({ step: 0, date: '2024-03-01', unit: 'lbs', careKind: null, loadingTypes: false, error: null });
   });
 
   it('goes back to the kind step clearing only the kind', async () => {
     const session = new ScriptedSession().on(VACC_TYPES, () => ok([]));
-    const { state } = makeRecorder([adult(1, 'A'), adult(2, 'B')], session);
+    const { state, view } = makeRecorder([adult(1, 'A'), adult(2, 'B')], session);
     state.chooseKind('vaccination');
     state.toggle(2);
     state.back();
-    expect(state._careKind).toBeNull();
-    expect([...state._selected]).toEqual([1]);
+    expect(view()).toMatchObject({ step: 0, careKind: null });
+    expect([...view().selected]).toEqual([1]);
     state.chooseKind('weight');
-    expect([...state._selected]).toEqual([1]);
+    expect([...view().selected]).toEqual([1]);
+  });
+});
+
+describe('the snapshot', () => {
+  // The selection was one Set changed in place: a view that kept it could not tell it changed.
+  it('is a new value after each change, and one held from before keeps what it showed', () => {
+    const { state, view } = makeRecorder([pup(1, 'Bo'), pup(2, 'Cy')]);
+    const before = view();
+    expect(view()).toBe(before);
+    state.toggle(1);
+    state.setWeight(2, '3');
+    expect([...before.selected]).toEqual([1, 2]);
+    expect(before.weights.get(2)).toBe('');
+    expect([...view().selected]).toEqual([2]);
+    expect(view().weights.get(2)).toBe('3');
+  });
+
+  it('keeps the parts that did not change, so what draws them need not draw again', () => {
+    const { state, view } = makeRecorder([pup(1, 'Bo'), pup(2, 'Cy')]);
+    const before = view();
+    state.setWeight(1, '2');
+    expect(view().selected).toBe(before.selected);
+    expect(view().animals).toBe(before.animals);
+    state.toggle(2);
+    expect(view().weights).not.toBe(before.weights);
+    expect(view().animals).toBe(before.animals);
+  });
+
+  it.each<[string, (s: _DenCareRecorderSheetState) => void]>([
+    ['ticking an animal already ticked', (s) => s.setSelected(1, true)],
+    ['ticking an animal the sheet does not have', (s) => s.toggle(99)],
+    ['weighing an animal the sheet does not have', (s) => s.setWeight(99, '1')],
+  ])('does not change for %s', (_name, act) => {
+    const { state, view } = makeRecorder([pup(1, 'Bo')]);
+    const before = view();
+    act(state);
+    expect(view()).toBe(before);
   });
 });
 
@@ -105,27 +144,36 @@ describe('type names', () => {
     const session = new ScriptedSession().on(VACC_TYPES, () =>
       ok([{ VaccinationTypeName: 'Rabies' }, { name: ' distemper ' }, { VaccinationTypeName: 'Bordetella' }, { other: 1 }, 'junk']),
     );
-    const { state } = makeRecorder([pup(1, 'Bo')], session);
+    const { state, view } = makeRecorder([pup(1, 'Bo')], session);
     state.chooseKind('vaccination');
-    expect(state._loadingTypes).toBe(true);
+    expect(view().loadingTypes).toBe(true);
     expect(session.calls).toEqual([{ method: 'post', path: VACC_TYPES, body: { per_page: 500, archived: 0 } }]);
     await settle();
-    expect(state._types).toEqual(['Bordetella', 'distemper', 'Rabies']);
-    expect(state._selectedType).toBeNull();
+    expect(view()).toMatchObject({ types: ['Bordetella', 'distemper', 'Rabies'], chosenType: null, loadingTypes: false });
     state.continueToDetails();
-    await state._save();
-    expect(state._error).toBe('Type is required');
-    expect(state._loadingTypes).toBe(false);
+    await state.save();
+    expect(view().error).toBe('Type is required');
   });
 
-  it('reads the deworming name key and keeps an earlier choice', async () => {
-    const session = new ScriptedSession().on(DEW_TYPES, () => ok([{ DewormingTypeName: 'Pyrantel' }]));
-    const { state } = makeRecorder([pup(1, 'Bo')], session);
-    state._selectedType = 'Fenbendazole';
+  it('a reload of the same kind keeps the choice while it is listed, and never sends it once it is not', async () => {
+    const lists = [['Fenbendazole', 'Pyrantel'], ['Pyrantel', 'Fenbendazole'], ['Pyrantel']];
+    const session = new ScriptedSession()
+      .on(DEW_TYPES, (_b, n) => ok(lists[n - 1].map((name) => ({ DewormingTypeName: name }))))
+      .on(SAVE.deworming, () => ok());
+    const { state, view } = makeRecorder([pup(1, 'Bo')], session);
     state.chooseKind('deworming');
     await settle();
-    expect(state._types).toEqual(['Pyrantel']);
-    expect(state._selectedType).toBe('Fenbendazole');
+    state.selectType('Fenbendazole');
+    state.back();
+    state.chooseKind('deworming');
+    await settle();
+    expect(view().chosenType).toBe('Fenbendazole');
+    state.back();
+    await toDetails(state, 'deworming');
+    expect(view()).toMatchObject({ types: ['Pyrantel'], chosenType: null });
+    await state.save();
+    expect(view().error).toBe('Type is required');
+    expect(session.callsTo(SAVE.deworming)).toEqual([]);
   });
 
   it.each([
@@ -133,12 +181,10 @@ describe('type names', () => {
     { name: 'data is missing', reply: () => ({ success: true }) },
   ])('says the types could not be loaded when $name, rather than that there are none', async ({ reply }) => {
     const session = new ScriptedSession().on(VACC_TYPES, reply);
-    const { state } = makeRecorder([pup(1, 'Bo')], session);
+    const { state, view } = makeRecorder([pup(1, 'Bo')], session);
     state.chooseKind('vaccination');
     await settle();
-    expect(state._types).toEqual([]);
-    expect(state._selectedType).toBeNull();
-    expect(state._error).toBe('Could not load types \u2014 enter one manually');
+    expect(view()).toMatchObject({ types: [], chosenType: null, error: 'Could not load types \u2014 enter one manually' });
   });
 
   it('shows the banner and keeps earlier names when the load fails', async () => {
@@ -146,19 +192,18 @@ describe('type names', () => {
       if (n === 1) return ok([{ VaccinationTypeName: 'Rabies' }]);
       throw failure();
     });
-    const { state } = makeRecorder([pup(1, 'Bo')], session);
+    const { state, view } = makeRecorder([pup(1, 'Bo')], session);
     state.chooseKind('vaccination');
     await settle();
     state.back();
     state.chooseKind('vaccination');
     await settle();
-    expect(state._error).toBe('Could not load types \u2014 enter one manually');
-    expect(state._types).toEqual(['Rabies']);
-    expect(state._loadingTypes).toBe(false);
+    expect(view()).toMatchObject({ error: 'Could not load types \u2014 enter one manually', types: ['Rabies'], loadingTypes: false });
   });
 
   it('sends no type request for weights', () => {
-    const { state, session } = makeRecorder([pup(1, 'Bo')]);
+    const session = new ScriptedSession();
+    const { state } = makeRecorder([pup(1, 'Bo')], session);
     state.chooseKind('weight');
     expect(session.calls).toEqual([]);
   });
@@ -170,52 +215,40 @@ describe('type names', () => {
       .on(VACC_TYPES, (_b, n) => (n === 1 ? ok([{ VaccinationTypeName: 'Rabies' }]) : lateVaccines.promise))
       .on(DEW_TYPES, () => ok([{ DewormingTypeName: 'Pyrantel' }]))
       .on(SAVE.deworming, () => ok());
-    const { state } = makeRecorder([pup(1, 'Bo')], session);
+    const { state, view } = makeRecorder([pup(1, 'Bo')], session);
     state.chooseKind('vaccination');
     await settle();
-    state.setText(state._customType, 'Lepto');
+    state.setCustomType('Lepto');
     state.back();
     state.chooseKind('vaccination');
     await settle();
     // The same kind again keeps what was typed.
-    expect(state._customType.text).toBe('Lepto');
+    expect(view().customType).toBe('Lepto');
     state.back();
     state.chooseKind('deworming');
-    expect(state).toMatchObject({ _types: [], _selectedType: null });
-    expect(state._customType.text).toBe('');
+    expect(view()).toMatchObject({ types: [], chosenType: null, customType: '' });
     await settle();
     lateVaccines.resolve(ok([{ VaccinationTypeName: 'Parvo' }]));
     await settle();
-    expect(state._types).toEqual(['Pyrantel']);
-    expect(state._selectedType).toBeNull();
+    expect(view()).toMatchObject({ types: ['Pyrantel'], chosenType: null });
     state.selectType('Pyrantel');
     state.continueToDetails();
-    await state._save();
+    await state.save();
     expect(session.callsTo(SAVE.deworming)[0].body.DewormingType).toBe('Pyrantel');
-  });
-
-  it('a choice that is not among the names shown never goes out', async () => {
-    const session = new ScriptedSession().on(DEW_TYPES, () => ok([{ DewormingTypeName: 'Pyrantel' }])).on(SAVE.deworming, () => ok());
-    const { state } = makeRecorder([pup(1, 'Bo')], session);
-    state._selectedType = 'Rabies';
-    await toDetails(state, 'deworming');
-    await state._save();
-    expect(state._error).toBe('Type is required');
-    expect(session.callsTo(SAVE.deworming)).toEqual([]);
   });
 
   it('a typed custom name clears the list choice', async () => {
     const session = new ScriptedSession().on(VACC_TYPES, () => ok([{ VaccinationTypeName: 'Rabies' }]));
-    const { state } = makeRecorder([pup(1, 'Bo')], session);
+    const { state, view } = makeRecorder([pup(1, 'Bo')], session);
     state.chooseKind('vaccination');
     await settle();
     state.selectType('Rabies');
-    state.setText(state._customType, '  ');
-    expect(state._selectedType).toBe('Rabies');
-    state.setText(state._customType, 'Lepto');
-    expect(state._selectedType).toBeNull();
+    state.setCustomType('  ');
+    expect(view().chosenType).toBe('Rabies');
+    state.setCustomType('Lepto');
+    expect(view().chosenType).toBeNull();
     state.selectType('Rabies');
-    expect(state._customType.text).toBe('');
+    expect(view()).toMatchObject({ chosenType: 'Rabies', customType: '' });
   });
 });
 
@@ -231,34 +264,35 @@ describe('validation', () => {
     ['two days ahead', '2024-03-03', 'Enter a date no later than tomorrow'],
   ])('refuses %s on the field and sends nothing', async (_name, text, problem) => {
     const session = new ScriptedSession().on(SAVE.weight, () => ok());
-    const { state } = makeRecorder([pup(1, 'Bo')], session);
+    const { state, view } = makeRecorder([pup(1, 'Bo')], session);
     await toDetails(state, 'weight');
     state.setWeight(1, '1.5');
-    state.setText(state._date, text);
-    await state._save();
-    expect(state._dateError).toBe(problem);
+    state.setDate(text);
+    await state.save();
+    expect(view()).toMatchObject({ dateError: problem, error: problem });
     expect(session.callsTo(SAVE.weight)).toEqual([]);
     // Typing again takes the refusal off the field.
-    state.setText(state._date, '2024-03-01');
-    expect(state._dateError).toBeNull();
+    state.setDate('2024-03-01');
+    expect(view().dateError).toBeNull();
   });
 
   it.each(['2024-03-02', '2024-02-29', '2023-12-31'])('accepts %s (today is 2024-03-01)', async (text) => {
     const session = new ScriptedSession().on(SAVE.weight, () => ok());
-    const { state, close } = makeRecorder([pup(1, 'Bo')], session);
+    const { state, close, view } = makeRecorder([pup(1, 'Bo')], session);
     await toDetails(state, 'weight');
     state.setWeight(1, '1.5');
-    state.setText(state._date, text);
-    await state._save();
-    expect(state._dateError).toBeNull();
+    state.setDate(text);
+    await state.save();
+    expect(view().dateError).toBeNull();
     expect(session.callsTo(SAVE.weight).map((c) => c.body.WeightDate)).toEqual([text]);
     expect(close).toHaveBeenCalledWith(true);
   });
+
   it.each([
     {
       name: 'empty date',
       kind: 'vaccination' as const,
-      prepare: (s: _DenCareRecorderSheetState) => s.setText(s._date, '   '),
+      prepare: (s: _DenCareRecorderSheetState) => s.setDate('   '),
       banner: 'Date is required',
     },
     { name: 'no type name', kind: 'deworming' as const, prepare: () => {}, banner: 'Type is required' },
@@ -279,21 +313,20 @@ describe('validation', () => {
     },
   ])('$name shows "$banner" and sends nothing', async ({ kind, prepare, banner }) => {
     const session = new ScriptedSession().on(DEW_TYPES, () => ok([])).on(VACC_TYPES, () => ok([]));
-    const { state } = makeRecorder(twoPups(), session);
+    const { state, view } = makeRecorder(twoPups(), session);
     await toDetails(state, kind);
     prepare(state);
     const before = session.calls.length;
-    await state._save();
-    expect(state._error).toBe(banner);
+    await state.save();
+    expect(view()).toMatchObject({ error: banner, saving: false, step: 2 });
     expect(session.calls.length).toBe(before);
-    expect(state._saving).toBe(false);
   });
 
   it('the weight fields keep only digits, points and commas', () => {
     expect(filterWeightInput('1a2,5 kg')).toBe('12,5');
-    const { state } = makeRecorder([pup(1, 'Bo')]);
+    const { state, view } = makeRecorder([pup(1, 'Bo')]);
     state.setWeight(1, '-2e3x.5');
-    expect(state._weightFields.get(1)?.text).toBe('23.5');
+    expect(view().weights.get(1)).toBe('23.5');
   });
 
   // A comma was dropped once, so "1,5" was saved as 15.
@@ -327,8 +360,8 @@ describe('saving', () => {
     state.setWeight(12, '4');
     state.setWeight(5, '2.25');
     state.setWeight(9, '3.');
-    state.setText(state._notes, '   ');
-    await state._save();
+    state.setNotes('   ');
+    await state.save();
     expect(session.callsTo(SAVE.weight).map((c) => c.body)).toEqual([
       { WeightAnimalID: 5, WeightDate: '2024-03-01', WeightAmount: 2.25, WeightUnit: 'kg', WeightAge: 8, WeightAgeUnit: 'weeks' },
       { WeightAnimalID: 9, WeightDate: '2024-03-01', WeightAmount: 3, WeightUnit: 'kg', WeightAge: 8, WeightAgeUnit: 'weeks' },
@@ -353,9 +386,9 @@ describe('saving', () => {
     const { state, close } = makeRecorder([pup(3, 'Bo', { AnimalDateOfBirth: '2023-01-10 08:00:00' })], session);
     await toDetails(state, kind);
     state.selectType('Alpha');
-    state.setText(state._date, ' 2024-02-15 ');
-    state.setText(state._notes, ' first dose ');
-    await state._save();
+    state.setDate(' 2024-02-15 ');
+    state.setNotes(' first dose ');
+    await state.save();
     const [call] = session.callsTo(SAVE[kind]);
     expect(Object.entries(call.body)).toEqual([
       [`${prefix}AnimalID`, 3],
@@ -373,27 +406,31 @@ describe('saving', () => {
     const session = new ScriptedSession().on(VACC_TYPES, () => ok([{ VaccinationTypeName: 'Rabies' }])).on(SAVE.vaccination, () => ok());
     const { state } = makeRecorder([pup(3, 'Bo')], session);
     await toDetails(state, 'vaccination');
-    state.setText(state._customType, ' Lepto 4 ');
-    await state._save();
+    state.setCustomType(' Lepto 4 ');
+    await state.save();
     expect(session.callsTo(SAVE.vaccination)[0].body.VaccinationType).toBe('Lepto 4');
   });
 
-  it('counts a reply without success as failed and never stops the run', async () => {
+  it('counts a failed request and a refusal as failed, never stops the run, and says the last reason', async () => {
     const session = new ScriptedSession()
       .on(VACC_TYPES, () => ok([{ VaccinationTypeName: 'Rabies' }]))
       .on(SAVE.vaccination, (_b, n) => {
         if (n === 1) throw failure('Server error [kennel/vaccinations/save.php] (500)');
-        if (n === 2) return { success: false };
+        if (n === 2) throw refusal(SAVE.vaccination, 'Vaccine batch expired');
         return ok();
       });
-    const { state, close } = makeRecorder([pup(1, 'A'), pup(2, 'B'), pup(3, 'C')], session);
+    const { state, close, view } = makeRecorder([pup(1, 'A'), pup(2, 'B'), pup(3, 'C')], session);
     await toDetails(state, 'vaccination');
     state.selectType('Rabies');
-    await state._save();
+    await state.save();
     expect(session.callsTo(SAVE.vaccination)).toHaveLength(3);
-    expect(state._error).toBe('Saved 1, failed 2 \u2014 check and retry failed');
+    expect(view()).toMatchObject({
+      error: 'Saved 1, failed 2 \u2014 check and retry failed',
+      errorDetail: 'The kennel cloud refused the record: Vaccine batch expired.',
+      step: 2,
+      saving: false,
+    });
     expect(close).not.toHaveBeenCalled();
-    expect(state._step).toBe(2);
   });
 
   // Keeping the whole selection after a partial save made a retry duplicate the saved records.
@@ -403,15 +440,15 @@ describe('saving', () => {
       if (failOnce.delete(body.WeightAnimalID as number)) throw failure();
       return ok();
     });
-    const { state, close } = makeRecorder([pup(1, 'A'), pup(2, 'B'), pup(3, 'C')], session);
+    const { state, close, view } = makeRecorder([pup(1, 'A'), pup(2, 'B'), pup(3, 'C')], session);
     await toDetails(state, 'weight');
     for (const id of [1, 2, 3]) state.setWeight(id, '1.5');
-    await state._save();
-    expect(state._error).toBe('Saved 2, failed 1 \u2014 check and retry failed');
-    expect([...state._selected]).toEqual([2]);
-    expect(state._weightFields.get(2)?.text).toBe('1.5');
+    await state.save();
+    expect(view().error).toBe('Saved 2, failed 1 \u2014 check and retry failed');
+    expect([...view().selected]).toEqual([2]);
+    expect(view().weights.get(2)).toBe('1.5');
 
-    await state._save();
+    await state.save();
     expect(session.callsTo(SAVE.weight).map((c) => c.body.WeightAnimalID)).toEqual([1, 2, 3, 2]);
     expect(close).toHaveBeenCalledWith(true);
   });
@@ -424,24 +461,21 @@ describe('saving', () => {
         if (n === 2) throw failure('Network error on kennel/vaccinations/save.php: The connection was lost.', 'connectionError');
         return ok();
       });
-    const { state, close } = makeRecorder([pup(1, 'A'), pup(2, 'B'), pup(3, 'C')], session);
+    const { state, close, view } = makeRecorder([pup(1, 'A'), pup(2, 'B'), pup(3, 'C')], session);
     await toDetails(state, 'vaccination');
     state.selectType('Rabies');
-    await state._save();
-    expect(state._error).toBe('Saved 2, not confirmed 1 \u2014 no answer from the kennel cloud; save again to confirm without a duplicate');
-    expect(state._error).not.toContain('failed');
-    expect([...state._unconfirmed]).toEqual([2]);
-    expect([...state._selected]).toEqual([2]);
+    await state.save();
+    expect(view().error).toBe('Saved 2, not confirmed 1 \u2014 no answer from the kennel cloud; save again to confirm without a duplicate');
+    expect([...view().selected]).toEqual([2]);
     expect(close).not.toHaveBeenCalled();
 
-    await state._save();
+    await state.save();
     const calls = session.callsTo(SAVE.vaccination);
     expect(calls.map((c) => c.body.VaccinationAnimalID)).toEqual([1, 2, 3, 2]);
     // One key per record: every record its own, and the retry the same as the lost one.
     expect(new Set(calls.slice(0, 3).map((c) => c.key)).size).toBe(3);
     expect(calls.every((c) => typeof c.key === 'string' && c.key.length >= 16)).toBe(true);
     expect(calls[3].key).toBe(calls[1].key);
-    expect(state._unconfirmed.size).toBe(0);
     expect(close).toHaveBeenCalledWith(true);
   });
 
@@ -453,9 +487,9 @@ describe('saving', () => {
     const { state } = makeRecorder([pup(1, 'A')], session);
     await toDetails(state, 'weight');
     state.setWeight(1, '1.5');
-    await state._save();
+    await state.save();
     state.setWeight(1, '1.6');
-    await state._save();
+    await state.save();
     const [lost, retry] = session.callsTo(SAVE.weight);
     expect(retry.key).not.toBe(lost.key);
   });
@@ -465,13 +499,13 @@ describe('saving', () => {
     const session = new ScriptedSession().on(SAVE.weight, () => {
       throw failure('Network error on kennel/weights/save.php: The connection to cloud failed.', 'connectionError');
     });
-    const { state, close } = makeRecorder([pup(1, 'A'), pup(2, 'B')], session);
+    const { state, close, view } = makeRecorder([pup(1, 'A'), pup(2, 'B')], session);
     await toDetails(state, 'weight');
     state.setWeight(1, '1');
     state.setWeight(2, '2');
-    await state._save();
-    expect(state._error).toBe('Not confirmed 2 \u2014 no answer from the kennel cloud; save again to confirm without a duplicate');
-    expect([...state._selected]).toEqual([1, 2]);
+    await state.save();
+    expect(view().error).toBe('Not confirmed 2 \u2014 no answer from the kennel cloud; save again to confirm without a duplicate');
+    expect([...view().selected]).toEqual([1, 2]);
     expect(close).not.toHaveBeenCalled();
   });
 
@@ -480,61 +514,104 @@ describe('saving', () => {
     const session = new ScriptedSession().on(SAVE.weight, () => {
       throw refusal('kennel/weights/save.php', 'WeightAmount must be more than 0');
     });
-    const { state } = makeRecorder([pup(1, 'A')], session);
+    const { state, view } = makeRecorder([pup(1, 'A')], session);
     await toDetails(state, 'weight');
     state.setWeight(1, '0');
-    await state._save();
-    expect(state._error).toBe('The kennel cloud refused the record: WeightAmount must be more than 0.');
-    expect(state._errorDetail).toBe('RequestFailure [bad response]: WeightAmount must be more than 0 [kennel/weights/save.php] (422)');
-    expect(state._error).not.toContain('check connection');
+    await state.save();
+    expect(view().error).toBe('The kennel cloud refused the record: WeightAmount must be more than 0.');
+    expect(view().errorDetail).toBe('RequestFailure [bad response]: WeightAmount must be more than 0 [kennel/weights/save.php] (422)');
+  });
+
+  it('says the connection advice when every request failed without an answer of the cloud', async () => {
+    const session = new ScriptedSession().on(SAVE.weight, () => {
+      throw new TypeError('socket closed');
+    });
+    const { state, view } = makeRecorder([pup(1, 'A')], session);
+    await toDetails(state, 'weight');
+    state.setWeight(1, '2');
+    await state.save();
+    expect(view().errorDetail).toBe('Save failed \u2014 check connection and try again');
+    expect([...view().selected]).toEqual([1]);
   });
 
   it('reads each weight when its turn comes and counts one that no longer reads as failed', async () => {
     const first = deferred<unknown>();
     const session = new ScriptedSession().on(SAVE.weight, (_b, n) => (n === 1 ? first.promise : ok()));
-    const { state } = makeRecorder([pup(1, 'A'), pup(2, 'B'), pup(3, 'C')], session);
+    const { state, view } = makeRecorder([pup(1, 'A'), pup(2, 'B'), pup(3, 'C')], session);
     await toDetails(state, 'weight');
     for (const id of [1, 2, 3]) state.setWeight(id, '1');
-    const saving = state._save();
-    expect(state._saving).toBe(true);
+    const saving = state.save();
+    expect(view().saving).toBe(true);
     state.setWeight(2, '7.5');
     state.setWeight(3, '');
     first.resolve(ok());
     await saving;
     expect(session.callsTo(SAVE.weight).map((c) => c.body.WeightAmount)).toEqual([1, 7.5]);
-    expect(state._error).toBe('Saved 2, failed 1 \u2014 check and retry failed');
-    expect([...state._selected]).toEqual([3]);
+    expect(view().error).toBe('Saved 2, failed 1 \u2014 check and retry failed');
+    expect([...view().selected]).toEqual([3]);
   });
 
   it('finishes the run without a banner or an answer when dismissed mid-save', async () => {
     const first = deferred<unknown>();
     const session = new ScriptedSession().on(SAVE.weight, (_b, n) => (n === 1 ? first.promise : ok()));
-    const { state, close } = makeRecorder([pup(1, 'A'), pup(2, 'B')], session);
+    const { state, close, view } = makeRecorder([pup(1, 'A'), pup(2, 'B')], session);
     await toDetails(state, 'weight');
     state.setWeight(1, '1');
     state.setWeight(2, '2');
-    const saving = state._save();
+    const saving = state.save();
     state.dispose();
     first.resolve(ok());
     await saving;
     expect(session.callsTo(SAVE.weight)).toHaveLength(2);
     expect(close).not.toHaveBeenCalled();
-    expect(state._error).toBeNull();
+    expect(view().error).toBeNull();
   });
 
-  it('locks back and close while saving', async () => {
+  it('locks back, close and a second save while saving', async () => {
     const reply = deferred<unknown>();
     const session = new ScriptedSession().on(SAVE.weight, () => reply.promise);
-    const { state, close } = makeRecorder([pup(1, 'A')], session);
+    const { state, close, view } = makeRecorder([pup(1, 'A')], session);
     await toDetails(state, 'weight');
     state.setWeight(1, '1');
-    const saving = state._save();
+    const saving = state.save();
     state.back();
     state.closeSheet();
-    expect(state._step).toBe(2);
+    await state.save();
+    expect(view().step).toBe(2);
     expect(close).not.toHaveBeenCalled();
     reply.resolve(ok());
     await saving;
+    expect(session.callsTo(SAVE.weight)).toHaveLength(1);
     expect(close).toHaveBeenCalledWith(true);
+  });
+});
+
+// The save through the real request layer against a cloud on loopback: what the recorder counts is
+// what the cloud's envelope said, not what a stand-in of the session would say.
+describe('saving through the station session', () => {
+  let cloud: LocalServer;
+  beforeAll(async () => {
+    cloud = await startLocalServer();
+  });
+  afterAll(() => cloud.close());
+
+  it('counts an answer that says it failed as failed, even with a 200, and says the cloud own words', async () => {
+    cloud.answer((request) => {
+      const body = JSON.parse(request.body) as JsonRecord;
+      if (body.WeightAnimalID === 2) return json(200, { success: false, data: null, message: 'Scale not calibrated', errors: null });
+      return json(200, { success: true, data: { WeightID: 40, ...body }, message: 'OK', errors: null });
+    });
+    const session = new StationSession({ apiKey: 'k', apiSecret: 's', breederId: 1, deviceId: 'd' }, { baseUrl: cloud.baseUrl });
+    const { state, close, view } = makeRecorder([pup(1, 'A'), pup(2, 'B'), pup(3, 'C')], session);
+    await toDetails(state, 'weight');
+    for (const id of [1, 2, 3]) state.setWeight(id, '1.5');
+    await state.save();
+    expect(cloud.requests.map((r) => (JSON.parse(r.body) as JsonRecord).WeightAnimalID)).toEqual([1, 2, 3]);
+    expect(view()).toMatchObject({
+      error: 'Saved 2, failed 1 \u2014 check and retry failed',
+      errorDetail: 'The kennel cloud refused the record: Scale not calibrated.',
+    });
+    expect([...view().selected]).toEqual([2]);
+    expect(close).not.toHaveBeenCalled();
   });
 });

@@ -49,18 +49,18 @@ function holds(profiles: readonly JsonRecord[], what: AssignTarget): boolean {
 
 export class _AssignAnimalsSheetState extends ChangeNotifier {
   readonly config: AssignSheetConfig;
-  readonly _tabs = new TabController(3);
-  _litters: JsonRecord[] = [];
-  _loadingLitters = true;
+  private readonly _tabs = new TabController(3);
+  private _litters: JsonRecord[] = [];
+  private _loadingLitters = true;
   /** Why the litter list could not be loaded, or null. */
-  _litterError: FailureWords | null = null;
-  readonly _younglingQuery = new TextFieldController();
-  readonly _animalQuery = new TextFieldController();
-  _younglingResults: JsonRecord[] = [];
-  _animalResults: JsonRecord[] = [];
-  _younglingDebounce: ReturnType<typeof setTimeout> | null = null;
-  _animalDebounce: ReturnType<typeof setTimeout> | null = null;
-  _busy = false;
+  private _litterError: FailureWords | null = null;
+  private readonly _younglingQuery = new TextFieldController();
+  private readonly _animalQuery = new TextFieldController();
+  private _younglingResults: JsonRecord[] = [];
+  private _animalResults: JsonRecord[] = [];
+  private _younglingDebounce: ReturnType<typeof setTimeout> | null = null;
+  private _animalDebounce: ReturnType<typeof setTimeout> | null = null;
+  private _busy = false;
 
   constructor(config: AssignSheetConfig) {
     super();
@@ -111,7 +111,7 @@ export class _AssignAnimalsSheetState extends ChangeNotifier {
     void this._loadLitters();
   }
 
-  async _loadLitters(): Promise<void> {
+  private async _loadLitters(): Promise<void> {
     this._loadingLitters = true;
     this._litterError = null;
     this.notify();
@@ -147,13 +147,13 @@ export class _AssignAnimalsSheetState extends ChangeNotifier {
     this.notify();
   }
 
-  _searchYounglings(query: string): Promise<void> {
+  private _searchYounglings(query: string): Promise<void> {
     return this._search(DenApi.searchYounglings, query, (results) => {
       this._younglingResults = results;
     });
   }
 
-  _searchAnimals(query: string): Promise<void> {
+  private _searchAnimals(query: string): Promise<void> {
     return this._search(DenApi.searchAnimals, query, (results) => {
       this._animalResults = results;
     });
@@ -181,11 +181,11 @@ export class _AssignAnimalsSheetState extends ChangeNotifier {
     this.notify();
   }
 
-  _assignAnimal(animalId: number): Promise<void> {
+  private _assignAnimal(animalId: number): Promise<void> {
     return this._assign({ kind: 'animal', id: animalId }, (session, denId, key) => DenApi.assignAnimal(session, denId, animalId, key));
   }
 
-  _assignLitter(litterId: number): Promise<void> {
+  private _assignLitter(litterId: number): Promise<void> {
     return this._assign({ kind: 'litter', id: litterId }, (session, denId, key) => DenApi.assignLitter(session, denId, litterId, key));
   }
 

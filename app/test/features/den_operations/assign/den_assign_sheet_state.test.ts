@@ -23,14 +23,14 @@ describe('litters', () => {
   it('asks for 100 unarchived litters, newest first, and keeps the reply order', async () => {
     const session = new ScriptedSession().on(LITTERS, () => [{ LitterID: 9 }, { LitterID: 2 }, { LitterID: 5 }]);
     const { sheet } = makeSheet(session);
-    expect(sheet._loadingLitters).toBe(true);
+    expect(sheet.loadingLitters).toBe(true);
     sheet.init();
     await settle();
     expect(session.calls).toEqual([
       { method: 'postList', path: LITTERS, body: { per_page: 100, archived: 0, sort: { LitterDateOfBirth: 'DESC' } } },
     ]);
-    expect(sheet._litters.map((l) => l.LitterID)).toEqual([9, 2, 5]);
-    expect(sheet._loadingLitters).toBe(false);
+    expect(sheet.litters.map((l) => l.LitterID)).toEqual([9, 2, 5]);
+    expect(sheet.loadingLitters).toBe(false);
   });
 
   it('stops loading and keeps the reason when the litter request fails', async () => {
@@ -40,9 +40,9 @@ describe('litters', () => {
     const { sheet } = makeSheet(session);
     sheet.init();
     await settle();
-    expect(sheet._loadingLitters).toBe(false);
-    expect(sheet._litters).toEqual([]);
-    expect(sheet._litterError?.detail).toContain('Server error [kennel/litters/fetch.php] (500)');
+    expect(sheet.loadingLitters).toBe(false);
+    expect(sheet.litters).toEqual([]);
+    expect(sheet.litterError?.detail).toContain('Server error [kennel/litters/fetch.php] (500)');
   });
 
   it('drops a litter reply that arrives after the sheet is gone', async () => {
@@ -53,13 +53,13 @@ describe('litters', () => {
     sheet.dispose();
     reply.resolve([{ LitterID: 1 }]);
     await settle();
-    expect(sheet._litters).toEqual([]);
+    expect(sheet.litters).toEqual([]);
   });
 });
 
 describe.each([
-  { tab: 'younglings' as const, path: YOUNGLINGS, results: (s: _AssignAnimalsSheetState) => s._younglingResults },
-  { tab: 'animals' as const, path: ANIMALS, results: (s: _AssignAnimalsSheetState) => s._animalResults },
+  { tab: 'younglings' as const, path: YOUNGLINGS, results: (s: _AssignAnimalsSheetState) => s.younglingResults },
+  { tab: 'animals' as const, path: ANIMALS, results: (s: _AssignAnimalsSheetState) => s.animalResults },
 ])('$tab search', ({ tab, path, results }) => {
   it('sends one request, 300 ms after the last keystroke, for the final text', async () => {
     const session = new ScriptedSession().on(path, (body) => [{ AnimalID: 1, AnimalName: String(body.search) }]);
@@ -117,25 +117,25 @@ describe.each([
 
 describe('assigning', () => {
   it.each([
-    { name: 'an animal', run: (s: _AssignAnimalsSheetState) => s._assignAnimal(17), body: { den_id: 4, animal_ids: [17] } },
-    { name: 'a litter', run: (s: _AssignAnimalsSheetState) => s._assignLitter(3), body: { den_id: 4, litter_id: 3 } },
+    { name: 'an animal', run: (s: _AssignAnimalsSheetState) => s.assignAnimal(17), body: { den_id: 4, animal_ids: [17] } },
+    { name: 'a litter', run: (s: _AssignAnimalsSheetState) => s.assignLitter(3), body: { den_id: 4, litter_id: 3 } },
   ])('assigns $name with its own body and reports once', async ({ run, body }) => {
     const session = new ScriptedSession().on(SAVE, () => ok());
     const { sheet, onAssigned } = makeSheet(session);
     await run(sheet);
     expect(session.callsTo(SAVE).map((c) => c.body)).toEqual([body]);
     expect(onAssigned).toHaveBeenCalledTimes(1);
-    expect(sheet._busy).toBe(false);
+    expect(sheet.busy).toBe(false);
   });
 
   it('refuses a second assignment while one is in flight', async () => {
     const reply = deferred<unknown>();
     const session = new ScriptedSession().on(SAVE, () => reply.promise);
     const { sheet, onAssigned } = makeSheet(session);
-    const first = sheet._assignAnimal(1);
-    expect(sheet._busy).toBe(true);
-    await sheet._assignLitter(2);
-    await sheet._assignAnimal(3);
+    const first = sheet.assignAnimal(1);
+    expect(sheet.busy).toBe(true);
+    await sheet.assignLitter(2);
+    await sheet.assignAnimal(3);
     expect(session.callsTo(SAVE)).toHaveLength(1);
     reply.resolve(ok());
     await first;
@@ -148,10 +148,10 @@ describe('assigning', () => {
       return ok();
     });
     const { sheet, onAssigned } = makeSheet(session);
-    await expect(sheet._assignAnimal(1)).rejects.toThrow('Den is full');
+    await expect(sheet.assignAnimal(1)).rejects.toThrow('Den is full');
     expect(onAssigned).not.toHaveBeenCalled();
-    expect(sheet._busy).toBe(false);
-    await sheet._assignAnimal(1);
+    expect(sheet.busy).toBe(false);
+    await sheet.assignAnimal(1);
     expect(onAssigned).toHaveBeenCalledTimes(1);
   });
 
@@ -182,13 +182,13 @@ describe('assigning', () => {
     it.each([
       {
         name: 'a litter found in the den',
-        run: (s: _AssignAnimalsSheetState) => s._assignLitter(3),
+        run: (s: _AssignAnimalsSheetState) => s.assignLitter(3),
         listed: [{ animal: { AnimalID: 8 }, litter: { LitterID: 3 } }],
         said: 'The litter is in Den 01',
       },
       {
         name: 'an animal found in the den',
-        run: (s: _AssignAnimalsSheetState) => s._assignAnimal(17),
+        run: (s: _AssignAnimalsSheetState) => s.assignAnimal(17),
         listed: [{ animal: { AnimalID: 17 } }],
         said: 'The animal is in Den 01',
       },
@@ -219,10 +219,10 @@ describe('assigning', () => {
       },
     ])('a litter $name is said so, and nothing is reported as assigned', async ({ profiles, said }) => {
       const { sheet, onAssigned, onNotice } = lostSheet(profiles);
-      await sheet._assignLitter(3);
+      await sheet.assignLitter(3);
       expect(onNotice).toHaveBeenLastCalledWith(said);
       expect(onAssigned).not.toHaveBeenCalled();
-      expect(sheet._busy).toBe(false);
+      expect(sheet.busy).toBe(false);
     });
   });
 
@@ -231,7 +231,7 @@ describe('assigning', () => {
     const reply = deferred<unknown>();
     const session = new ScriptedSession().on(SAVE, () => reply.promise);
     const { sheet, onAssigned } = makeSheet(session);
-    const pending = sheet._assignLitter(8);
+    const pending = sheet.assignLitter(8);
     sheet.dispose();
     reply.resolve(ok());
     await expect(pending).resolves.toBeUndefined();

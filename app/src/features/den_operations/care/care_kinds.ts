@@ -6,7 +6,6 @@ export { DenCareKind };
 
 export interface DenCareKindInfo {
   kind: DenCareKind;
-  index: number;
   title: string;
   cardText: string;
   accent: string;
@@ -14,9 +13,9 @@ export interface DenCareKindInfo {
 
 /** In the order the kind step lists them. */
 export const DEN_CARE_KINDS: readonly DenCareKindInfo[] = [
-  { kind: 'vaccination', index: 0, title: 'Vaccination', cardText: 'Same shot for selected animals', accent: '#4ADE80' },
-  { kind: 'deworming', index: 1, title: 'Deworming', cardText: 'Same treatment for selected animals', accent: '#60A5FA' },
-  { kind: 'weight', index: 2, title: 'Weights', cardText: 'Enter a weight for each animal', accent: '#FBBF24' },
+  { kind: 'vaccination', title: 'Vaccination', cardText: 'Same shot for selected animals', accent: '#4ADE80' },
+  { kind: 'deworming', title: 'Deworming', cardText: 'Same treatment for selected animals', accent: '#60A5FA' },
+  { kind: 'weight', title: 'Weights', cardText: 'Enter a weight for each animal', accent: '#FBBF24' },
 ];
 
 export function careKindInfo(kind: DenCareKind): DenCareKindInfo {

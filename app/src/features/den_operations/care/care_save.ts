@@ -8,21 +8,13 @@ import { DenApi } from '../api/den_api';
 import type { DenCareKind } from './care_kinds';
 import { CARE_TEXTS } from './care_records';
 
-export function partialSaveText(saved: number, failed: number): string {
+function partialSaveText(saved: number, failed: number): string {
   return `Saved ${saved}, failed ${failed} \u2014 check and retry failed`;
 }
 
-/** How the banner counts the records whose request went out and whose answer never came. */
-export const NOT_CONFIRMED_TEXT = 'not confirmed';
-
-/** What a save that was not complete says; a record without an answer is not called failed. */
-export function saveOutcomeText(saved: number, failed: number, unconfirmed: number): string {
-  if (unconfirmed === 0) return saved === 0 ? CARE_TEXTS.allFailed : partialSaveText(saved, failed);
-  const counts = [
-    ...(saved > 0 ? [`Saved ${saved}`] : []),
-    ...(failed > 0 ? [`failed ${failed}`] : []),
-    `${NOT_CONFIRMED_TEXT} ${unconfirmed}`,
-  ];
+/** What a save with records whose answer never came says: those are not called failed. */
+function unconfirmedText(saved: number, failed: number, unconfirmed: number): string {
+  const counts = [...(saved > 0 ? [`Saved ${saved}`] : []), ...(failed > 0 ? [`failed ${failed}`] : []), `not confirmed ${unconfirmed}`];
   const text = counts.join(', ');
   return `${text.charAt(0).toUpperCase()}${text.slice(1)} \u2014 no answer from the kennel cloud; save again to confirm without a duplicate`;
 }
@@ -93,7 +85,7 @@ export function careSaveBanner(run: CareSaveRun): { text: string; detail: string
   const saved = run.savedIds.length;
   if (run.failed === 0 && run.unconfirmed === 0 && saved >= 1) return null;
   const words = run.lastFailure === undefined ? null : failureWords(run.lastFailure, 'care');
-  if (run.unconfirmed > 0) return { text: saveOutcomeText(saved, run.failed, run.unconfirmed), detail: words?.lead ?? null };
+  if (run.unconfirmed > 0) return { text: unconfirmedText(saved, run.failed, run.unconfirmed), detail: words?.lead ?? null };
   if (saved > 0) return { text: partialSaveText(saved, run.failed), detail: words?.lead ?? null };
   if (words === null) return { text: CARE_TEXTS.allFailed, detail: null };
   // A cloud that answered said why: its words, not the connection advice.

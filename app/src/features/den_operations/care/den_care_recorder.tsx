@@ -14,7 +14,7 @@ import { FailureLines } from '../../../shared/ui/failure_lines';
 import type { JsonRecord } from '../../../core/json';
 import type { StationSessionLike } from '../../../core/api/station_session';
 import { DenBottomSheet } from '../ui/den_bottom_sheet';
-import { useOwnedSnapshot } from '../ui/den_sheet_controllers';
+import { useOwnedController } from '../ui/den_sheet_controllers';
 import { denSheetTheme } from '../ui/den_operations_theme';
 import type { DenScreenHost } from '../den_screen_host';
 import { careKindInfo } from './care_kinds';
@@ -58,15 +58,15 @@ export interface _DenCareRecorderSheetProps {
 }
 
 export function DenCareRecorderSheet(props: _DenCareRecorderSheetProps) {
-  const owned = useOwnedSnapshot(
+  const recorder = useOwnedController(
     () =>
       new _DenCareRecorderSheetState(
         { stationSession: props.stationSession, animalProfiles: props.animalProfiles },
         { close: (result) => props.close(result), now: props.now },
       ),
   );
-  if (owned === null) return null;
-  const [recorder, snapshot] = owned;
+  if (recorder === null) return null;
+  const snapshot = recorder.getSnapshot();
   const [title, subtitle] = _titles(snapshot);
   return (
     <StationThemeProvider theme={darkTheme}>

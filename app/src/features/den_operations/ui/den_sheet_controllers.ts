@@ -1,7 +1,7 @@
 // Small state holders shared by the assign sheet and the care recorder: the base of their
 // controllers (a change-count store the views subscribe to), a text field's value and a tab index.
 
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Store, type Listener } from '../../../core/store';
 
 export type { Listener };
@@ -11,12 +11,15 @@ export type { Listener };
  * given `build`, one immutable snapshot per change, which is all its views read.
  */
 export class ChangeNotifier<S = number> {
-  private readonly _store: Store<S>;
+  // Declared, not initialised: the constructor sets them, and the first load carries no more.
+  declare private readonly _store: Store<S>;
+  declare readonly subscribe: (listener: Listener) => () => void;
+  declare readonly getSnapshot: () => S;
 
   constructor(build?: () => S) {
-    this._store = new Store<S>(build);
-    this.subscribe = this._store.subscribe;
-    this.getSnapshot = this._store.getSnapshot;
+    const store = (this._store = new Store<S>(build));
+    this.subscribe = store.subscribe;
+    this.getSnapshot = store.getSnapshot;
   }
 
   get disposed(): boolean {
@@ -27,9 +30,6 @@ export class ChangeNotifier<S = number> {
   get mounted(): boolean {
     return !this._store.disposed;
   }
-
-  readonly subscribe: (listener: Listener) => () => void;
-  readonly getSnapshot: () => S;
 
   protected notify(): void {
     this._store.notify();
@@ -123,20 +123,10 @@ export function useOwned<T extends { dispose(): void }>(make: () => T, init?: (m
   return owned;
 }
 
-const noSubscription = () => () => {};
-const noSnapshot = () => null;
-
-/** `useOwned` for a sheet's controller, re-rendering on every change. */
+/** `useOwned` for a sheet's controller, re-rendering on every change (its getSnapshot is then what to draw). */
 export function useOwnedController<C extends ChangeNotifier<unknown>>(make: () => C, init?: (controller: C) => void): C | null {
-  return useOwnedSnapshot(make, init)?.[0] ?? null;
-}
-
-/** `useOwnedController` with the snapshot the view draws, null until the controller is made. */
-export function useOwnedSnapshot<C extends ChangeNotifier<unknown>>(
-  make: () => C,
-  init?: (controller: C) => void,
-): [C, ReturnType<C['getSnapshot']>] | null {
   const controller = useOwned(make, init);
-  const snapshot = useSyncExternalStore(controller?.subscribe ?? noSubscription, controller?.getSnapshot ?? noSnapshot);
-  return controller === null ? null : [controller, snapshot as ReturnType<C['getSnapshot']>];
+  const noop = useCallback(() => () => {}, []);
+  useSyncExternalStore(controller?.subscribe ?? noop, controller?.getSnapshot ?? (() => 0));
+  return controller;
 }

@@ -23,7 +23,12 @@ function noRipple(): Plugin {
 export default defineConfig({
   plugins: [noRipple(), react()],
   base: './',
-  resolve: { conditions: android ? ['station-android', ...defaultClientConditions] : [...defaultClientConditions] },
+  resolve: {
+    conditions: android ? ['station-android', ...defaultClientConditions] : [...defaultClientConditions],
+    // The style library's statics helper pins an old react-is; the current one answers the same
+    // questions about React 19's elements, so the bundle carries one copy.
+    dedupe: ['react-is'],
+  },
   build: {
     outDir: process.env.STATION_OUT_DIR || 'dist',
     emptyOutDir: true,

@@ -1,10 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+// Whether this is the tablet's app: the build picks the file (the "#variant/" imports of
+// app/package.json), so the web bundle carries no native bridge to ask.
 
-/** True inside the tablet's app; a bridge that throws (a bare web page in tests) counts as the web. */
-export function isNativePlatform(): boolean {
-  try {
-    return Capacitor.isNativePlatform();
-  } catch {
-    return false;
-  }
-}
+export { isNativePlatform } from '#variant/native';

@@ -1,25 +1,10 @@
-// Plain key-value preferences: SharedPreferences on Android, localStorage on the web, through
-// the Capacitor plugin. Tests swap in the in-memory store.
+// Plain key-value preferences: SharedPreferences on Android, localStorage on the web; the build
+// picks the file (the "#variant/" imports of app/package.json). Tests swap in the in-memory store.
 
-import { Preferences } from '@capacitor/preferences';
+import { PlatformPreferencesStore } from '#variant/preferences';
+import type { PreferencesStore } from './preferences_types';
 
-export interface PreferencesStore {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
-
-export class CapacitorPreferencesStore implements PreferencesStore {
-  async get(key: string): Promise<string | null> {
-    return (await Preferences.get({ key })).value;
-  }
-  async set(key: string, value: string): Promise<void> {
-    await Preferences.set({ key, value });
-  }
-  async remove(key: string): Promise<void> {
-    await Preferences.remove({ key });
-  }
-}
+export type { PreferencesStore };
 
 export class MemoryPreferencesStore implements PreferencesStore {
   readonly values = new Map<string, string>();
@@ -38,7 +23,7 @@ let shared: PreferencesStore | undefined;
 
 /** The app's one preferences store, opened on first use. */
 export function sharedPreferences(): PreferencesStore {
-  shared ??= new CapacitorPreferencesStore();
+  shared ??= new PlatformPreferencesStore();
   return shared;
 }
 

@@ -2,7 +2,7 @@
 // a WebCrypto key that never leaves the browser; the Android build uses the Keystore-backed
 // plugin. Both satisfy one interface (secure_store_types.ts), and everything above takes it.
 
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native';
 import type { SecureStore } from './secure_store_types';
 
 export type { SecureStore };
@@ -13,7 +13,7 @@ export type { SecureStore };
  * would have to sit in clear text, which it never does.
  */
 export function canKeepStationKey(): boolean {
-  if (Capacitor.isNativePlatform()) return true;
+  if (isNativePlatform()) return true;
   const crypto = globalThis.crypto as Partial<Crypto> | undefined;
   return globalThis.isSecureContext === true && crypto?.subtle !== undefined && typeof crypto.randomUUID === 'function';
 }

@@ -23,7 +23,7 @@ import { useBackStep } from '../../platform/back_navigation';
 import { loadChunk } from '../../platform/load_chunk';
 import { afterNextPaint, whenIdle } from '../../core/after_paint';
 import { Hint } from '../../shared/ui/hint';
-import { markFirstScreenUp } from '../../core/lazy_part';
+import { afterFirstScreen, markFirstScreenUp } from '../../core/lazy_part';
 import { Snack } from '../../shared/ui/snack';
 import { appletDefinitionProvider, stationBootStatusProvider, stationSessionProvider } from '../../core/providers';
 import { StationShell } from '../../app/station_shell';
@@ -162,6 +162,14 @@ export function DenOperationsStartupPreview({
     if (controller === null || kept === null) return;
     controller.alarms.noteCloud(true, kept.fetchedAt);
     void controller.alarms.start();
+    // A start that never reaches a live dashboard still brings the alarms in after a while.
+    let gone = false;
+    void afterFirstScreen().then(() => {
+      if (!gone) void controller._lateAlarms?.loadNow();
+    });
+    return () => {
+      gone = true;
+    };
   }, [controller, kept]);
   useEffect(() => {
     if (cloudSilent) controller?.alarms.noteCloud(false);

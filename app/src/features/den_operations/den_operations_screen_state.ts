@@ -21,9 +21,9 @@ import type { DenSettingsValues } from './settings/den_settings_sheet';
 import { isCloudRefusal, isOfflineFailure, nextOfflineDelay } from './dashboard/den_freshness';
 import { commandCheckText, commandOutcomeText, commandUncheckedText } from './model/den_command_outcome';
 import { DenWatch } from './dashboard/den_watch';
-import { DenAlarms, type AlarmRecord } from './alarms/den_alarms';
+import type { DenAlarmsLike } from './alarms/den_alarms';
+import { lateStationAlarms, type LateDenAlarms } from './alarms/den_alarms_later';
 import { tileRank, type DenReadingResult, type DenSweep } from './model/den_readings';
-import { WebAudioChime } from '../../platform/alarm_chime';
 import { peekCachedDashboard, readCachedDashboard, saveCachedDashboard, type CachedDashboard } from './dashboard/den_dashboard_cache';
 import { LoadProgress } from './dashboard/den_load_progress';
 import { LastKnownDens } from './den/den_last_known';
@@ -112,18 +112,14 @@ export interface DenOperationsScreenOptions {
   /** Makes the kept readings once the dashboard is up; none keeps no history. */
   history?: (() => Promise<DenHistoryLike>) | null;
   /** The alarms the watch feeds; by default with the Web Audio chime and the kept history. */
-  alarms?: DenAlarms;
+  alarms?: DenAlarmsLike;
 }
 
 /** A reply whose "data" is not a den's state: the den has no reading, like a failed request. */
 export const UNREADABLE_STATE = 'The kennel cloud sent an answer this station cannot read.';
 
-function defaultAlarms(): DenAlarms {
-  return new DenAlarms({
-    chime: new WebAudioChime(),
-    openHistory: () => import('../../platform/alarm_history_store').then((m) => m.openAlarmHistory<AlarmRecord>()),
-    holdScreen: holdScreenLater,
-  });
+function defaultAlarms(): LateDenAlarms {
+  return lateStationAlarms(holdScreenLater);
 }
 
 /** The wake lock's code comes with the first alarm (or the den view's cameras), not the first load. */
@@ -229,7 +225,10 @@ export class DenOperationsScreenState implements DenScreenHost {
   readonly nvr: NvrLike;
   /** Reads every den on its own period on both faces; `watch.onSweep` gets every reading. */
   readonly watch = new DenWatch();
-  readonly alarms: DenAlarms;
+  readonly alarms: DenAlarmsLike;
+  /** The station's own alarms, whose engine this screen brings in once its first dashboard is out. */
+  readonly _lateAlarms: LateDenAlarms | null = null;
+  private _cancelAlarmsLoad: (() => void) | null = null;
   /** The bar under the app bar while a load that is not quiet runs. */
   readonly loadProgress = new LoadProgress();
   private readonly _lastKnown = new LastKnownDens();
@@ -266,7 +265,8 @@ export class DenOperationsScreenState implements DenScreenHost {
     this.nvr = options.nvr ?? lazyNvrClient();
     this._hardware = options.hardware ?? TabletHardware;
     this._openPinned = options.openPinned ?? true;
-    this.alarms = options.alarms ?? defaultAlarms();
+    if (options.alarms) this.alarms = options.alarms;
+    else this.alarms = this._lateAlarms = defaultAlarms();
     this.watch.onSweep(this.alarms.observeSweep);
     // Every read of the dens' states, whoever started it, keeps its readings.
     this.watch.onSweep(this._keepSweep);
@@ -377,6 +377,11 @@ export class DenOperationsScreenState implements DenScreenHost {
     this.alarms.setSound(sound, volume);
     void this.alarms.start();
     await this._loadDens();
+    // The frame with the first dashboard is out (or its load failed): the alarms' engine may come.
+    if (this.mounted && this._lateAlarms !== null) {
+      const alarms = this._lateAlarms;
+      this._cancelAlarmsLoad = afterNextPaint(() => void alarms.loadNow());
+    }
     await keptDens;
     this._startHistory();
     // Only a start that goes straight to the den opens it: a dashboard someone has been looking
@@ -397,6 +402,7 @@ export class DenOperationsScreenState implements DenScreenHost {
     this._cancelOfflineRetry();
     this._cancelProgress();
     this.watch.dispose();
+    this._cancelAlarmsLoad?.();
     this.alarms.dispose();
     this.loadProgress.dispose();
     this._lastKnown.dispose();

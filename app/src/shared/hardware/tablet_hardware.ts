@@ -3,21 +3,16 @@
 // "com.tarnwick.stations/hardware" and its four methods; on the web there is no native side, so
 // isAvailable answers false and nothing local is driven.
 
-import { registerPlugin } from '@capacitor/core';
+import { platformTabletHardware } from '#variant/tablet_hardware_plugin';
+import type { TabletHardwarePlugin } from '../../platform/tablet_hardware_plugin_types';
 
-/** Capacitor's shape of the four methods: one options object in, one result object out. */
-export interface TabletHardwarePlugin {
-  isAvailable(): Promise<{ value?: unknown } | undefined | null>;
-  setDigital(options: { channel: string; high: boolean }): Promise<{ value?: unknown } | undefined | null>;
-  setLedRgb(options: { r: number; g: number; b: number }): Promise<unknown>;
-  setLedOff(): Promise<unknown>;
-}
+export type { TabletHardwarePlugin };
 
 let plugin: TabletHardwarePlugin | undefined;
 
+// The build picks the plugin's file: the web bundle carries no native bridge.
 function native(): TabletHardwarePlugin {
-  plugin ??= registerPlugin<TabletHardwarePlugin>('TabletHardware');
-  return plugin;
+  return plugin ?? platformTabletHardware;
 }
 
 export class TabletHardware {

@@ -9,7 +9,7 @@ import Portal from '@mui/material/Portal';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { formatClock } from '../../../core/formatters';
-import { acknowledgedText, alarmText, type ActiveAlarm, type DenAlarms } from './den_alarms';
+import { acknowledgedText, alarmText, type ActiveAlarm, type DenAlarmsLike } from './den_alarms';
 
 /** Above MUI's sheets and dialogs (1300), snack bars (1400) and tooltips (1500). */
 export const ALARM_BAR_Z = 1600;
@@ -35,7 +35,7 @@ const QUIET_BG = '#5A1D1D';
 const QUIET_TEXT = '#FFDCDC';
 
 export interface DenAlarmBarProps {
-  alarms: DenAlarms;
+  alarms: DenAlarmsLike;
   onOpenDen: (denId: number) => void;
 }
 

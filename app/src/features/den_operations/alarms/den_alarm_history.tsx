@@ -11,11 +11,11 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import type { AlarmRecord, DenAlarms } from './den_alarms';
+import type { AlarmRecord, DenAlarmsLike } from './den_alarms';
 import { clockWithDate } from '../model/den_readings';
 
 export interface AlarmHistoryProps {
-  alarms: DenAlarms;
+  alarms: DenAlarmsLike;
   onClose: () => void;
 }
 

@@ -6,7 +6,6 @@
 // Acknowledgements are this station's own: the cloud has no notion of them.
 
 import { Store } from '../../../core/store';
-import { clearWithStation } from '../../../core/auth/station_records';
 import { DEFAULT_ALARM_VOLUME } from '../../../core/prefs/station_prefs';
 import type { AlarmChimeLike } from '../../../platform/alarm_chime';
 import type { AlarmHistoryStore } from '../../../platform/alarm_history_store';
@@ -116,6 +115,12 @@ interface DenWatchState {
   failingSince: number | null;
 }
 
+/** What the screen and the views use of the alarms, whether the engine is in yet or not. */
+export type DenAlarmsLike = Pick<
+  DenAlarms,
+  'subscribe' | 'getSnapshot' | 'start' | 'setSound' | 'testSound' | 'observeSweep' | 'noteCloud' | 'acknowledge' | 'dispose'
+>;
+
 export class DenAlarms {
   private readonly _store = new Store<AlarmSnapshot>(() => this._buildSnapshot());
   private readonly _active = new Map<string, AlarmRecord>();
@@ -152,11 +157,14 @@ export class DenAlarms {
   readonly subscribe = this._store.subscribe;
   readonly getSnapshot = this._store.getSnapshot;
 
-  /** Reads the kept alarms back; sweeps that arrive meanwhile wait for it. */
-  async start(): Promise<void> {
+  /**
+   * Reads the kept alarms back; sweeps that arrive meanwhile (or came before) wait for it. `at`:
+   * when the screen started watching, if that was before this call.
+   */
+  async start(at: number = this._now()): Promise<void> {
     if (this._startedAt !== null || this._disposed) return;
-    this._startedAt = this._now();
-    this._queued = [];
+    this._startedAt = at;
+    this._queued ??= [];
     if (this._openHistory !== null) {
       try {
         const store = await this._openHistory();
@@ -443,14 +451,3 @@ export class DenAlarms {
     this._store.dispose();
   }
 }
-
-// The alarm history is a record of the kennel and goes with the station's key. Its store loads
-// with the den view, so a reset imports it only now; the key is gone whatever happens here.
-clearWithStation(async () => {
-  try {
-    const { clearAlarmHistory } = await import('../../../platform/alarm_history_store');
-    await clearAlarmHistory();
-  } catch (error) {
-    console.debug('Station credentials: alarm history not cleared', error);
-  }
-});

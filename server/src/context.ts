@@ -5,6 +5,9 @@ import type { MediaTokens } from './media_tokens.js';
 import type { AuthThrottles } from './throttle.js';
 import type { CameraMedia } from './media.js';
 
+/** Where the station API lives on the app's origin. */
+export const API_PREFIX = '/api/v01/';
+
 export interface FailureRule {
   path: string;
   status: number;

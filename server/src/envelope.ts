@@ -1,7 +1,7 @@
 // The reply envelope every endpoint answers with, and the checks that refuse bad input
 // before anything is written.
 
-import type { FastifyReply } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 export type Errors = Record<string, string>;
 
@@ -238,4 +238,35 @@ export class Checker {
 /** A LIKE pattern that matches the search text literally. */
 export function likePattern(search: string): string {
   return `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+const FASTIFY_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Request body is empty; a JSON object is required',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Request body must be JSON (Content-Type: application/json)',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Request body is too large',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Request body length does not match its Content-Length',
+};
+
+export function envelopeErrorHandler(error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof ApiError) {
+    if (error.headers) reply.headers(error.headers);
+    return reply.code(error.status).type('application/json').send(failBody(error.message, error.errors));
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    const message =
+      FASTIFY_MESSAGES[error.code] ??
+      (error instanceof SyntaxError || /JSON/i.test(error.message) ? 'Request body is not valid JSON' : error.message);
+    // A body in a form we cannot read is bad input like any other: 400, except a too-large one.
+    const code = status === 413 ? 413 : 400;
+    return reply
+      .code(code)
+      .type('application/json')
+      .send(failBody(message, { body: message }));
+  }
+  console.error(`[cloud] ${request.method} ${request.url.split('?')[0]} failed: ${error.message}`);
+  return reply
+    .code(500)
+    .type('application/json')
+    .send(failBody('Internal server error', { error: 'The server could not complete the request' }));
 }

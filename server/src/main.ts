@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_ADMIN_PASSWORD, startServer, type RunningServer, type ServerOptions } from './server.js';
-import { DEMO_BREEDER_ID } from './seed.js';
+import { DEMO_BREEDER_ID } from './seed_data.js';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 

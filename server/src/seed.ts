@@ -1,106 +1,24 @@
-// The demo kennel a fresh store starts with. Deterministic, so every fresh start looks alike;
-// dates are relative to the day of seeding so ages and weights stay plausible.
+// The demo kennel a fresh store starts with, written in one transaction: the two kennels and
+// their settings, the care types, the contacts, the dens with their points and events, and the
+// cameras; the animals follow in their own part. Dates are relative to the day of seeding so ages
+// and weights stay plausible.
 
-import crypto from 'node:crypto';
 import { nowIso, type Db } from './db.js';
 import type { ServerContext } from './context.js';
 import type { DenSim } from './den_snapshot.js';
 import { POINT_TEMPLATES } from './simulation.js';
-
-export const DEMO_BREEDER_ID = 1;
-export const OTHER_BREEDER_ID = 2;
-
-export const PHOTO_COUNT = 8;
-
-export type CameraKind = 'snapshot' | 'mjpeg' | 'nvr' | 'hls' | 'rtsp' | 'none';
-
-// Two cameras per den at most are shown; the first dens carry the snapshot and the NVR feed.
-const CAMERA_PATTERN: CameraKind[][] = [['snapshot', 'nvr'], ['nvr', 'hls'], ['rtsp', 'none'], ['hls', 'snapshot'], ['none'], ['mjpeg']];
-
-const PUP_NAMES = [
-  'Biscuit',
-  'Maple',
-  'Pepper',
-  'Juniper',
-  'Clover',
-  'Nugget',
-  'Willow',
-  'Scout',
-  'Hazel',
-  'Ziggy',
-  'Olive',
-  'Bramble',
-  'Pip',
-  'Sage',
-  'Toffee',
-  'Rusty',
-  'Poppy',
-  'Moose',
-  'Fern',
-  'Ollie',
-  'Basil',
-  'Lulu',
-  'Rocket',
-  'Daisy',
-  'Tucker',
-  'Millie',
-  'Bear',
-  'Ivy',
-  'Finn',
-  'Luna',
-];
-const PARENT_NAMES = ['Bella', 'Duke', 'Rosie', 'Max', 'Sadie', 'Bruno', 'Ginger', 'Atlas', 'Nala', 'Thor', 'Coco', 'Ranger'];
-const BREEDS: Array<[string, string | null]> = [
-  ['Golden Retriever', null],
-  ['Labrador Retriever', null],
-  ['Goldendoodle', 'Golden Retriever × Poodle'],
-  ['Bernese Mountain Dog', null],
-  ['Cavalier King Charles Spaniel', null],
-  ['Australian Shepherd', null],
-];
-const COLLARS = ['Red', '#3B82F6', 'green', '7c3aed', 'Dark blue', '#f97316', 'Pink', 'Yellow', 'teal', '#84CC16', 'Purple', '#111827'];
-const COATS = ['Golden', 'Cream', 'Black', 'Chocolate', 'Red', 'Tricolor', 'Blue merle'];
-const PUP_STATUSES = ['Born', 'Ready', 'Keep', 'Reserved', 'Sold'];
-const CONTACTS: Array<[string, string, string, string]> = [
-  ['Ann', 'Whitfield', 'ann.whitfield@example.test', '+1 555 0101'],
-  ['Marcus', 'Lee', 'marcus.lee@example.test', '+1 555 0102'],
-  ['Priya', 'Raman', 'priya.raman@example.test', '+1 555 0103'],
-  ['Tom', 'Brennan', 'tom.brennan@example.test', '+1 555 0104'],
-  ['Elena', 'Costa', 'elena.costa@example.test', '+1 555 0105'],
-  ['Jonas', 'Berg', 'jonas.berg@example.test', '+1 555 0106'],
-  ['Grace', 'Okafor', 'grace.okafor@example.test', '+1 555 0107'],
-  ['Sam', 'Hollis', 'sam.hollis@example.test', '+1 555 0108'],
-];
-const VACCINATION_TYPES = ['DHPP', 'Rabies', 'Bordetella', 'Leptospirosis', 'Canine Influenza', 'parvovirus booster'];
-const DEWORMING_TYPES = ['Pyrantel', 'Fenbendazole', 'Milbemycin', 'Praziquantel'];
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function isoDay(d: Date): string {
-  return d.toISOString().slice(0, 10);
-}
-
-function daysAgo(n: number): string {
-  return isoDay(new Date(Date.now() - n * 86400000));
-}
-
-/** A den off the dashboard's lists: a steady climate well inside its limits. */
-function steadySim(base: number): DenSim {
-  return { base, amp: 1, periodMin: 20, phase: 0, skew: 0, sensorBOffline: false, low: 18, high: 30 };
-}
-
-function pad(n: number, width: number): string {
-  return String(n).padStart(width, '0');
-}
+import {
+  CAMERA_NAMES,
+  CAMERA_PATTERN,
+  CONTACTS,
+  DEMO_BREEDER_ID,
+  DEWORMING_TYPES,
+  OTHER_BREEDER_ID,
+  pad,
+  rng,
+  VACCINATION_TYPES,
+} from './seed_data.js';
+import { seedAnimals, type SeededDens } from './seed_animals.js';
 
 /** Seeds an empty store; a store that already holds a kennel is left as it is. */
 export function seedDemoKennel(ctx: ServerContext, denCount: number): void {
@@ -111,10 +29,18 @@ export function seedDemoKennel(ctx: ServerContext, denCount: number): void {
 }
 
 function seed(db: Db, denCount: number): void {
+  // One sequence of draws for the whole kennel, in this order, so every fresh start looks alike.
   const rand = rng(20240611);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
   const now = nowIso();
+  const contactIds = seedKennels(db);
+  const dens = seedDens(db, denCount, rand, now);
+  seedDenEvents(db, dens.denIds);
+  seedCameras(db, dens);
+  seedAnimals(db, { rand, now, dens, kennelOwner: contactIds[0], contactIds });
+}
 
+/** The two kennels, their settings and care types, and the demo kennel's contacts (their ids). */
+function seedKennels(db: Db): number[] {
   db.prepare('INSERT INTO breeders (BreederID, BreederName) VALUES (?, ?), (?, ?)').run(
     DEMO_BREEDER_ID,
     'Demo Kennel',
@@ -141,10 +67,16 @@ function seed(db: Db, denCount: number): void {
   const insertContact = db.prepare(
     'INSERT INTO contacts (breeder_id, ContactFirstName, ContactLastName, ContactEmail, ContactPhone) VALUES (?, ?, ?, ?, ?)',
   );
-  const contactIds = CONTACTS.map((c) => Number(insertContact.run(DEMO_BREEDER_ID, ...c).lastInsertRowid));
-  const kennelOwner = contactIds[0];
+  return CONTACTS.map((c) => Number(insertContact.run(DEMO_BREEDER_ID, ...c).lastInsertRowid));
+}
 
-  // Dens.
+/** A den off the dashboard's lists: a steady climate well inside its limits. */
+function steadySim(base: number): DenSim {
+  return { base, amp: 1, periodMin: 20, phase: 0, skew: 0, sensorBOffline: false, low: 18, high: 30 };
+}
+
+/** The dens, each with every kind of point. */
+function seedDens(db: Db, denCount: number, rand: () => number, now: string): SeededDens {
   const width = String(denCount).length < 2 ? 2 : String(denCount).length;
   const insertDen = db.prepare(
     'INSERT INTO dens (breeder_id, DenName, DenStatus, DenNotes, DenLocation, DenArchived, DenCreatedAt, sim_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
@@ -209,7 +141,10 @@ function seed(db: Db, denCount: number): void {
       );
     });
   }
+  return { denIds, archivedDen, otherDen };
+}
 
+function seedDenEvents(db: Db, denIds: number[]): void {
   const insertEvent = db.prepare(
     'INSERT INTO den_events (den_id, severity, code, message, created_at, resolved_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
@@ -221,19 +156,12 @@ function seed(db: Db, denCount: number): void {
     if (i === 6) insertEvent.run(denId, 'warning', 'HUMIDITY_LOW', 'Relative humidity is 28 %, below the 35 % target', ago(40), null);
     if (i === 7) insertEvent.run(denId, 'info', 'FIRMWARE_UPDATED', 'Den controller firmware updated to 2.4.1', ago(300), null);
   });
+}
 
-  // Cameras.
+function seedCameras(db: Db, { denIds, otherDen }: SeededDens): void {
   const insertCamera = db.prepare(
     'INSERT INTO cameras (breeder_id, den_id, CameraName, CameraURL, CameraStreamUrl, CameraIP, CameraNvrExternalId, CameraKind, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
-  const cameraNames: Record<CameraKind, string> = {
-    snapshot: 'Whelping box (snapshot)',
-    mjpeg: 'Nursery (MJPEG)',
-    nvr: 'Overhead (NVR)',
-    hls: 'Play pen (HLS)',
-    rtsp: 'Door (RTSP)',
-    none: 'Spare camera',
-  };
   let ipSuffix = 20;
   denIds.forEach((denId, i) => {
     CAMERA_PATTERN[i % CAMERA_PATTERN.length].forEach((kind, sort) => {
@@ -241,7 +169,7 @@ function seed(db: Db, denCount: number): void {
       const info = insertCamera.run(
         DEMO_BREEDER_ID,
         denId,
-        cameraNames[kind],
+        CAMERA_NAMES[kind],
         null,
         null,
         kind === 'rtsp' || kind === 'snapshot' ? ip : null,
@@ -264,212 +192,4 @@ function seed(db: Db, denCount: number): void {
     insertCamera.run(OTHER_BREEDER_ID, otherDen, 'Other kennel camera', null, null, null, null, 'nvr', 0).lastInsertRowid,
   );
   db.prepare('UPDATE cameras SET CameraNvrExternalId = ? WHERE CameraID = ?').run(`nvr-cam-${otherCam}`, otherCam);
-
-  // Parents, litters and younglings.
-  const insertAnimal = db.prepare(`INSERT INTO animals (breeder_id, AnimalName, AnimalGender, AnimalStatus, AnimalBreed, AnimalCollarColor,
-    AnimalColor, AnimalCoat, AnimalDateOfBirth, AnimalMicrochipNumber, AnimalPrice, AnimalNotes, AnimalLitterID, AnimalPictures,
-    AnimalArchived, owner_contact_id, customer_contact_id, den_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const insertLitter = db.prepare(`INSERT INTO litters (breeder_id, LitterBreed, LitterBreedCombination, LitterDateOfBirth, LitterDamName,
-    LitterSireName, LitterStatus, LitterNotes, LitterArchived) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const setPictures = db.prepare('UPDATE animals SET AnimalPictures = ? WHERE AnimalID = ?');
-  const insertOrder = db.prepare(
-    'INSERT INTO orders (breeder_id, animal_id, customer_contact_id, OrderDate, OrderStatus, OrderPaymentState, OrderTotal) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const insertWeight = db.prepare(
-    'INSERT INTO weights (animal_id, WeightDate, WeightAmount, WeightUnit, WeightAge, WeightAgeUnit, WeightNotes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const insertVaccination = db.prepare(
-    'INSERT INTO vaccinations (animal_id, VaccinationDate, VaccinationType, VaccinationStatus, VaccinationAge, VaccinationAgeUnit, VaccinationNotes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const insertDeworming = db.prepare(
-    'INSERT INTO deworming (animal_id, DewormingDate, DewormingType, DewormingStatus, DewormingAge, DewormingAgeUnit, DewormingNotes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const insertMedical = db.prepare(
-    'INSERT INTO medical_records (animal_id, MedicalRecordDate, MedicalRecordType, MedicalRecordDescription) VALUES (?, ?, ?, ?)',
-  );
-  const insertVisit = db.prepare('INSERT INTO vet_visits (animal_id, VetVisitDate, VetVisitReason, VetVisitNotes) VALUES (?, ?, ?, ?)');
-
-  const insertPhoto = db.prepare('INSERT INTO animal_photos (file, animal_id, asset) VALUES (?, ?, ?)');
-  const pictureFor = (id: number, n: number): string | null => {
-    // Most animals have a photo; some have none, one stores the bare file name.
-    if (n % 7 === 3) return null;
-    const file = `${crypto.randomBytes(24).toString('hex')}.jpg`;
-    insertPhoto.run(file, id, `photo${id % PHOTO_COUNT}.jpg`);
-    return n % 11 === 5 ? file : JSON.stringify([file]);
-  };
-
-  const litterCount = Math.max(4, Math.min(60, Math.ceil(denCount * 0.7)));
-  // A dam and a sire for every litter, two more who live alone in later dens, one archived.
-  const parentCount = litterCount * 2 + 3;
-  const parents: Array<{ id: number; name: string; gender: string; breed: number }> = [];
-  for (let p = 0; p < parentCount; p++) {
-    const gender = p % 2 === 0 ? 'Female' : 'Male';
-    const breed = Math.floor(p / 2) % BREEDS.length;
-    const name = PARENT_NAMES[p % PARENT_NAMES.length] + (p >= PARENT_NAMES.length ? ` ${Math.floor(p / PARENT_NAMES.length) + 1}` : '');
-    const info = insertAnimal.run(
-      DEMO_BREEDER_ID,
-      name,
-      gender,
-      p % 5 === 4 ? 'Retired' : 'Active',
-      BREEDS[breed][0],
-      null,
-      pick(COATS),
-      null,
-      daysAgo(900 + p * 97),
-      `9850001${pad(p + 1, 8)}`,
-      null,
-      p === 0 ? 'Calm mother; prefers the lamp at the far end.' : null,
-      null,
-      null,
-      0,
-      kennelOwner,
-      null,
-      null,
-    );
-    const id = Number(info.lastInsertRowid);
-    setPictures.run(pictureFor(id, p), id);
-    parents.push({ id, name, gender, breed });
-  }
-  db.prepare("UPDATE animals SET AnimalArchived = 1, AnimalStatus = 'Deceased' WHERE AnimalID = ?").run(parents[parents.length - 1].id);
-
-  // Every way the drill-down can show contacts: a kept pup is the kennel's own; a reserved one
-  // has only its customer; a sold one is owned by its buyer, now and then co-owned by the kennel.
-  const ownerOf = (status: string, k: number, buyer: number): number | null => {
-    if (status === 'Keep') return kennelOwner;
-    if (status === 'Sold') return k === 2 ? kennelOwner : buyer;
-    return null;
-  };
-
-  let pupIndex = 0;
-  for (let l = 0; l < litterCount; l++) {
-    const dam = parents[(l * 2) % parents.length];
-    const sire = parents[(l * 2 + 1) % parents.length];
-    const [breed, combination] = BREEDS[dam.breed];
-    const ageDays = 10 + ((l * 9) % 70);
-    const dob = daysAgo(ageDays);
-    const archived = l === litterCount - 1 ? 1 : 0;
-    const status = ageDays > 56 ? 'Ready' : 'Born';
-    const litterId = Number(
-      insertLitter.run(
-        DEMO_BREEDER_ID,
-        breed,
-        combination,
-        dob,
-        dam.name,
-        sire.name,
-        archived ? 'Closed' : status,
-        l % 3 === 0 ? 'First litter of the season' : null,
-        archived,
-      ).lastInsertRowid,
-    );
-    // Litter l lives in den l; later dens hold a lone parent or stay empty.
-    const denId = l < denIds.length && !archived ? denIds[l] : null;
-    if (denId !== null && l % 2 === 0) db.prepare('UPDATE animals SET den_id = ? WHERE AnimalID = ?').run(denId, dam.id);
-    const size = 3 + ((l * 5) % 4);
-    for (let k = 0; k < size; k++, pupIndex++) {
-      const gender = (k + l) % 2 === 0 ? 'Female' : 'Male';
-      const pupStatus = archived ? 'Sold' : PUP_STATUSES[(k + l) % PUP_STATUSES.length];
-      const buyer = contactIds[1 + ((k + l) % (contactIds.length - 1))];
-      const hasBuyer = pupStatus === 'Reserved' || pupStatus === 'Sold';
-      const name =
-        PUP_NAMES[pupIndex % PUP_NAMES.length] + (pupIndex >= PUP_NAMES.length ? ` ${Math.floor(pupIndex / PUP_NAMES.length) + 1}` : '');
-      const info = insertAnimal.run(
-        DEMO_BREEDER_ID,
-        name,
-        gender,
-        pupStatus,
-        breed,
-        COLLARS[k % COLLARS.length],
-        pick(COATS),
-        null,
-        dob,
-        ageDays > 40 ? `9850002${pad(pupIndex + 1, 8)}` : null,
-        2400 + 100 * ((k + l) % 6),
-        null,
-        litterId,
-        null,
-        archived,
-        ownerOf(pupStatus, k, buyer),
-        hasBuyer ? buyer : null,
-        archived ? null : denId,
-      );
-      const id = Number(info.lastInsertRowid);
-      setPictures.run(pictureFor(id, pupIndex), id);
-      if (hasBuyer) {
-        insertOrder.run(
-          DEMO_BREEDER_ID,
-          id,
-          buyer,
-          daysAgo(Math.max(1, ageDays - 7)),
-          pupStatus === 'Sold' ? 'Completed' : 'Deposit received',
-          pupStatus === 'Sold' ? 'paid' : 'partial',
-          2400 + 100 * ((k + l) % 6),
-        );
-        if (k === 0) insertOrder.run(DEMO_BREEDER_ID, id, buyer, daysAgo(1), 'Pending', 'unpaid', 89.5);
-      }
-      const birthWeight = 0.9 + rand() * 0.4; // lbs
-      for (let w = 0; w * 7 <= ageDays && w < 6; w++) {
-        insertWeight.run(
-          id,
-          daysAgo(ageDays - w * 7),
-          Math.round((birthWeight + w * 1.1) * 100) / 100,
-          'lbs',
-          w,
-          'weeks',
-          w === 0 ? 'Birth weight' : null,
-          now,
-        );
-      }
-      if (ageDays >= 14) insertDeworming.run(id, daysAgo(ageDays - 14), 'Pyrantel', 'completed', 2, 'weeks', null, now);
-      if (ageDays >= 28) insertDeworming.run(id, daysAgo(ageDays - 28), 'Pyrantel', 'completed', 4, 'weeks', null, now);
-      if (ageDays >= 42) insertVaccination.run(id, daysAgo(ageDays - 42), 'DHPP', 'completed', 6, 'weeks', 'First puppy shot', now);
-      if (k === 1)
-        insertMedical.run(id, daysAgo(Math.max(0, ageDays - 5)), 'Observation', 'Slightly low weight gain; supplemental feeding');
-      if (ageDays >= 3) insertVisit.run(id, daysAgo(ageDays - 3), 'Newborn health check', null);
-    }
-  }
-  // Parents of later dens that have no litter of their own.
-  for (let i = litterCount, extra = litterCount * 2; i < denIds.length && extra < litterCount * 2 + 2; i += 2, extra++) {
-    db.prepare('UPDATE animals SET den_id = ? WHERE AnimalID = ?').run(denIds[i], parents[extra].id);
-  }
-  insertVaccination.run(parents[0].id, daysAgo(200), 'Rabies', 'completed', 30, 'months', null, now);
-  insertVisit.run(parents[0].id, daysAgo(60), 'Pregnancy check', 'Ultrasound: six pups expected');
-  // Den 1's pups are too young for worming, so its dam carries the den's deworming record.
-  insertDeworming.run(
-    parents[0].id,
-    daysAgo(75),
-    'Milbemycin',
-    'completed',
-    Math.floor((900 - 75) / 30.44),
-    'months',
-    'Before mating',
-    now,
-  );
-
-  // The other breeder's one litter, invisible to this kennel's stations.
-  const otherLitter = Number(
-    insertLitter.run(OTHER_BREEDER_ID, 'Beagle', null, daysAgo(20), 'Molly', 'Rex', 'Born', null, 0).lastInsertRowid,
-  );
-  for (const name of ['Other pup 1', 'Other pup 2']) {
-    insertAnimal.run(
-      OTHER_BREEDER_ID,
-      name,
-      'Male',
-      'Born',
-      'Beagle',
-      'Red',
-      null,
-      null,
-      daysAgo(20),
-      null,
-      null,
-      null,
-      otherLitter,
-      null,
-      0,
-      null,
-      null,
-      otherDen,
-    );
-  }
 }

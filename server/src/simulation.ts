@@ -19,6 +19,16 @@ export interface PointTemplate {
   unit?: string;
 }
 
+// Beyond this the simulated clock overflows within seconds and every temperature turns NaN.
+export const MAX_SIM_SPEED = 1_000_000;
+
+export function checkedSimSpeed(speed: number): number {
+  if (!Number.isFinite(speed) || speed <= 0 || speed > MAX_SIM_SPEED) {
+    throw new RangeError(`The simulation speed must be a number above 0 and at most ${MAX_SIM_SPEED}, not ${speed}`);
+  }
+  return speed;
+}
+
 // One of every kind the station's point rules know, including the odd ones.
 export const POINT_TEMPLATES: PointTemplate[] = [
   { key: 'light_main', name: 'Den Light', type: 'light', value: true },

@@ -29,7 +29,8 @@ import { appletDefinitionProvider, stationBootStatusProvider, stationSessionProv
 import { StationShell } from '../../app/station_shell';
 import { DEN_COLORS, KEPT_OUT_OF_SIGHT, denOperationsTheme } from './ui/den_operations_theme';
 import { DenOperationsScreenState, type DenScreenSnapshot } from './den_operations_screen_state';
-import { animalIdOf, animalOf, denIdOf, filterDens, type _DenSummary, type DenOpsBundle } from './model/den_model';
+import { animalIdOf, animalOf, denIdOf, type _DenSummary, type DenOpsBundle } from './model/den_model';
+import { denMatches } from './model/den_search';
 import { _FreshnessStrip } from './dashboard/den_freshness_strip';
 import { isStaleKept } from './dashboard/den_freshness';
 import { DEN_PAGE_SIZE } from './api/den_api';
@@ -516,8 +517,12 @@ const FilteredGrid = memo(function FilteredGrid(props: {
   stale: boolean;
 }) {
   const { controller, dens } = props;
-  const noneMatch = () => filterDens(dens, controller.getSearch()).length === 0;
-  const empty = useSyncExternalStore(controller.subscribeSearch, noneMatch, noneMatch);
+  const matches = useMemo(
+    () => denMatches(dens, { subscribe: controller.subscribeSearch, getSnapshot: controller.getSearch }),
+    [dens, controller],
+  );
+  const noneMatch = () => matches.getSnapshot().size === 0;
+  const empty = useSyncExternalStore(matches.subscribe, noneMatch, noneMatch);
   return (
     <>
       {empty ? <NoMatch controller={controller} /> : null}
@@ -532,8 +537,7 @@ const FilteredGrid = memo(function FilteredGrid(props: {
         stale={props.stale}
         onOpen={controller.openDenFromTile}
         onHeldTap={controller.onHeldTile}
-        subscribeSearch={controller.subscribeSearch}
-        getSearch={controller.getSearch}
+        matches={matches}
       />
     </>
   );

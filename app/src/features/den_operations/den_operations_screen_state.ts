@@ -14,7 +14,7 @@ import { loadChunk } from '../../platform/load_chunk';
 import { TabletHardware, type TabletHardwareLike } from '../../shared/hardware/tablet_hardware';
 import { DenOpsUtils } from './model/den_ops_utils';
 import { DenApi } from './api/den_api';
-import { animalIdOf, animalOf, denIdOf, filterDens, summaryOf, type _DenSummary, type DenOpsBundle } from './model/den_model';
+import { animalIdOf, animalOf, denIdOf, summaryOf, type _DenSummary, type DenOpsBundle } from './model/den_model';
 import { lazyNvrClient, type NvrLike } from './api/den_nvr_lazy';
 import type { DenScreenHost, OverlayRender } from './den_screen_host';
 import type { DenSettingsValues } from './settings/den_settings_sheet';
@@ -57,7 +57,6 @@ export interface DenSnack {
 
 export interface DenScreenSnapshot {
   readonly dens: readonly JsonRecord[];
-  readonly filteredDens: readonly JsonRecord[];
   readonly summaries: ReadonlyMap<number, _DenSummary>;
   /** The dens whose latest read failed, with when each last read well (null: never). */
   readonly noReading: ReadonlyMap<number, number | null>;
@@ -294,7 +293,6 @@ export class DenOperationsScreenState implements DenScreenHost {
   private _buildSnapshot(): DenScreenSnapshot {
     return {
       dens: this._dens,
-      filteredDens: this._filteredDens,
       summaries: this._summariesView(),
       noReading: this._noReading,
       den: this._den,
@@ -494,10 +492,6 @@ export class DenOperationsScreenState implements DenScreenHost {
   }
 
   // ---- dashboard ----------------------------------------------------------------------------
-
-  get _filteredDens(): readonly JsonRecord[] {
-    return filterDens(this._dens, this._search);
-  }
 
   /**
    * Rebuilds only the views of the search (the field and the grid), which watch it on their own:

@@ -193,19 +193,6 @@ describe('dashboard loading', () => {
     expect([...s.getSnapshot().summaries.keys()]).toEqual([1]);
   });
 
-  it.each([
-    ['empty search', '', ['Den 1', 'Den 10', 'Den 2']],
-    ['prefix in other case', 'DEN 1', ['Den 1', 'Den 10']],
-    ['not trimmed', ' 2', ['Den 2']],
-    ['no match', 'zzz', []],
-  ])('filters by name (%s)', async (_name, search, expected) => {
-    const dens = ['Den 1', 'Den 10', 'Den 2'].map((name, i) => makeDen({ DenID: i + 1, DenName: name }));
-    const s = screen(kennelSession(dens));
-    await s._loadDens();
-    s.setSearch(search);
-    expect(s.getSnapshot().filteredDens.map((d) => d.DenName)).toEqual(expected);
-  });
-
   // The unit was asked again with every load, refresh ticks and offline retries included.
   it("reads the kennel's unit with the first load, then at most once an hour; a failed read keeps the unit shown", async () => {
     vi.setSystemTime(new Date(2026, 0, 5, 9, 0));

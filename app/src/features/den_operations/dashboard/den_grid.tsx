@@ -9,7 +9,8 @@ import type { JsonRecord } from '../../../core/json';
 import { argbToCss } from '../../../core/colors';
 import { DenOpsUtils } from '../model/den_ops_utils';
 import { DEN_COLORS, KEPT_OUT_OF_SIGHT, denOperationsTheme } from '../ui/den_operations_theme';
-import { denIdOf, filterDens, tileSensors, tileTemperature, type _DenSummary } from '../model/den_model';
+import { denIdOf, tileSensors, tileTemperature, type _DenSummary } from '../model/den_model';
+import { denTileKey, type Watched } from '../model/den_search';
 import { useProgressiveCount } from './progressive_count';
 import { lastReadingLine } from '../model/den_readings';
 import { trendText } from './den_trend';
@@ -177,20 +178,21 @@ export interface DenGridProps {
   onOpen: (den: JsonRecord) => void;
   /** A tap on a held tile: the station says why nothing opens. */
   onHeldTap?: () => void;
-  subscribeSearch: (listener: () => void) => () => void;
-  getSearch: () => string;
+  /** The tile keys the search leaves on the grid. */
+  matches: Watched<ReadonlySet<string>>;
 }
 
 /**
- * Shows the cells of the dens that match `search` and hides the others, on the cells themselves:
- * a render of the grid for every key would cost more than the few attributes that change.
+ * Shows the cells whose den is in `matches` and hides the others, on the cells themselves: a
+ * render of the grid for every key would cost more than the few attributes that change. A cell
+ * is known by its den's key, so whatever else the grid holds is left alone.
  */
-export function showMatches(grid: HTMLElement, dens: readonly JsonRecord[], search: string): void {
-  const matching = new Set(filterDens(dens, search));
-  const cells = grid.children;
-  for (let i = 0; i < cells.length && i < dens.length; i++) {
-    const cell = cells[i] as HTMLElement;
-    const show = matching.has(dens[i]);
+export function showMatches(grid: HTMLElement, matches: ReadonlySet<string>): void {
+  for (const child of grid.children) {
+    const cell = child as HTMLElement;
+    const key = cell.dataset.denKey;
+    if (key === undefined) continue;
+    const show = matches.has(key);
     // A new cell has neither attribute yet.
     if (cell.hidden === !show && (cell.dataset.testid === 'den-tile') === show) continue;
     cell.hidden = !show;
@@ -201,7 +203,7 @@ export function showMatches(grid: HTMLElement, dens: readonly JsonRecord[], sear
 
 /** Redrawn only when the dens, the summaries, the unit or the hold change, never for a key. */
 export const DenGrid = memo(function DenGrid(props: DenGridProps) {
-  const { dens, onOpen, onHeldTap, subscribeSearch, getSearch } = props;
+  const { dens, onOpen, onHeldTap, matches } = props;
   const drawn = useProgressiveCount(dens.length);
   const grid = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -209,10 +211,10 @@ export const DenGrid = memo(function DenGrid(props: DenGridProps) {
     if (cells === null) return;
     // In the key's own turn: the frame that shows the key shows its tiles too, and whatever
     // reads the page after the key finds them already.
-    const follow = () => showMatches(cells, dens, getSearch());
+    const follow = () => showMatches(cells, matches.getSnapshot());
     follow();
-    return subscribeSearch(follow);
-  }, [dens, drawn, subscribeSearch, getSearch]);
+    return matches.subscribe(follow);
+  }, [matches, drawn]);
   // The grid holds the tiles, so that the kept dashboard going live redraws none of them.
   const held = useRef(props.cached);
   const open = useCallback(
@@ -243,10 +245,12 @@ export const DenGrid = memo(function DenGrid(props: DenGridProps) {
       {gridStyles}
       {dens.slice(0, drawn).map((den, index) => {
         const id = denIdOf(den);
+        const key = denTileKey(den, index);
         const trend = id === null ? undefined : props.trends.get(id);
         return (
           <DenTile
-            key={id === null ? `#${index}` : id}
+            key={key}
+            tileKey={key}
             den={den}
             summary={id === null ? undefined : props.summaries.get(id)}
             noReadingSince={id !== null && props.noReading.has(id) ? (props.noReading.get(id) ?? null) : undefined}
@@ -262,6 +266,8 @@ export const DenGrid = memo(function DenGrid(props: DenGridProps) {
 
 interface DenTileProps {
   den: JsonRecord;
+  /** Where the search finds this den's cell. */
+  tileKey?: string;
   summary: _DenSummary | undefined;
   /** Set when the den's latest read failed: when it last read well, null when never. */
   noReadingSince: number | null | undefined;
@@ -274,7 +280,11 @@ interface DenTileProps {
 const DenTile = memo(function DenTile(props: DenTileProps) {
   // The grid shows and hides this cell (its `hidden` and test id); the card keeps what it drew.
   return (
-    <div className="den-cell" data-severity={props.noReadingSince !== undefined ? 'unknown' : (props.summary?.severity ?? 'ok')}>
+    <div
+      className="den-cell"
+      data-den-key={props.tileKey}
+      data-severity={props.noReadingSince !== undefined ? 'unknown' : (props.summary?.severity ?? 'ok')}
+    >
       <DenTileCard
         den={props.den}
         summary={props.summary}

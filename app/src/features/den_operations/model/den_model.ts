@@ -50,13 +50,6 @@ export function denIdOf(den: unknown): number | null {
   return idOf(den, 'DenID');
 }
 
-/** The dens, in their order, whose name contains the search text in any letter case. */
-export function filterDens(dens: readonly JsonRecord[], search: string): readonly JsonRecord[] {
-  if (search === '') return dens;
-  const needle = search.toLowerCase();
-  return dens.filter((den) => displayName(den).toLowerCase().includes(needle));
-}
-
 /** A critical climate event: exact lower-case "critical" and one of the sensor codes. */
 export function isClimateAlert(event: JsonRecord): boolean {
   return event.severity === 'critical' && typeof event.code === 'string' && CLIMATE_ALERT_CODES.has(event.code);

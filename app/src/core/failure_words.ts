@@ -66,8 +66,6 @@ const REFUSED: Record<FailureSituation, string> = {
   other: 'The kennel cloud refused the request',
 };
 
-const NO_CONNECTION_KINDS = new Set<RequestFailure['kind']>(['connectionError', 'connectionTimeout', 'sendTimeout']);
-
 function sentence(text: string): string {
   return /[.!?…]$/.test(text) ? text : `${text}.`;
 }
@@ -103,7 +101,7 @@ export const FAILURE_WORDS: readonly FailureRow[] = [
   },
   {
     name: 'no connection',
-    applies: (f) => f.kind !== null && NO_CONNECTION_KINDS.has(f.kind) && f.status === null,
+    applies: (f) => f.kind === 'connectionError' && f.status === null,
     lead: (f) => `No connection to the kennel cloud \u2014 ${NOT_DONE[f.situation]}`,
   },
   {

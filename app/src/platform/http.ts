@@ -4,14 +4,10 @@
 
 import { isRecord } from '../core/json';
 
-export type RequestFailureKind =
-  'connectionTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badCertificate' | 'badResponse' | 'cancel' | 'connectionError' | 'unknown';
+export type RequestFailureKind = 'receiveTimeout' | 'badResponse' | 'cancel' | 'connectionError' | 'unknown';
 
 const KIND_LABELS: Record<RequestFailureKind, string> = {
-  connectionTimeout: 'connection timeout',
-  sendTimeout: 'send timeout',
   receiveTimeout: 'receive timeout',
-  badCertificate: 'bad certificate',
   badResponse: 'bad response',
   cancel: 'request cancelled',
   connectionError: 'connection error',
@@ -145,11 +141,10 @@ function currentFetch(): FetchLike {
 }
 
 export function withQuery(url: string, query?: Record<string, unknown>): string {
-  if (!query) return url;
-  const entries = Object.entries(query).filter(([, v]) => v !== undefined && v !== null);
-  if (entries.length === 0) return url;
-  const qs = entries.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'string' ? v : String(v))}`).join('&');
-  return url + (url.includes('?') ? '&' : '?') + qs;
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(query ?? {})) if (value !== undefined && value !== null) params.append(key, String(value));
+  const qs = params.toString();
+  return qs === '' ? url : url + (url.includes('?') ? '&' : '?') + qs;
 }
 
 export function isJsonContentType(contentType: string | null): boolean {
@@ -194,35 +189,33 @@ export async function httpRequest(options: HttpRequestOptions): Promise<HttpResp
   }
 
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
-  const deadline = new Deadline(timeoutMs, options.signal);
+  const timeout = AbortSignal.timeout(timeoutMs);
+  const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
+  const ended = abortOf(signal);
   let raw: Response;
   let text: string;
   try {
-    try {
-      raw = await deadline.race(currentFetch()(url, { method, headers, body, redirect: 'follow', signal: deadline.signal }));
-    } catch (error) {
-      if (deadline.expired) throw timeoutFailure(request, timeoutMs);
-      const aborted = error instanceof Error && error.name === 'AbortError';
-      throw new RequestFailure({
-        kind: aborted ? 'cancel' : 'connectionError',
-        request,
-        cause: error,
-        message: aborted ? 'The request was cancelled.' : `The connection to ${hostOf(url)} failed.`,
-      });
-    }
-    try {
-      text = await deadline.race(raw.text());
-    } catch (error) {
-      if (deadline.expired) throw timeoutFailure(request, timeoutMs);
-      throw new RequestFailure({
-        kind: 'connectionError',
-        request,
-        cause: error,
-        message: 'The connection was lost while reading the answer.',
-      });
-    }
-  } finally {
-    deadline.clear();
+    raw = await Promise.race([currentFetch()(url, { method, headers, body, redirect: 'follow', signal }), ended]);
+  } catch (error) {
+    if (timeout.aborted) throw timeoutFailure(request, timeoutMs);
+    const aborted = error instanceof Error && error.name === 'AbortError';
+    throw new RequestFailure({
+      kind: aborted ? 'cancel' : 'connectionError',
+      request,
+      cause: error,
+      message: aborted ? 'The request was cancelled.' : `The connection to ${hostOf(url)} failed.`,
+    });
+  }
+  try {
+    text = await Promise.race([raw.text(), ended]);
+  } catch (error) {
+    if (timeout.aborted) throw timeoutFailure(request, timeoutMs);
+    throw new RequestFailure({
+      kind: 'connectionError',
+      request,
+      cause: error,
+      message: 'The connection was lost while reading the answer.',
+    });
   }
 
   const declaredJson = isJsonContentType(raw.headers.get('content-type'));
@@ -275,45 +268,14 @@ function timeoutFailure(request: HttpRequestInfo, ms: number): RequestFailure {
   return new RequestFailure({ kind: 'receiveTimeout', request, message: `The server did not answer within ${Math.round(ms / 1000)} s.` });
 }
 
-/** Aborts the request when its time is up or the caller cancels; `race` also ends a transport
- *  that ignores the abort. */
-class Deadline {
-  private readonly _controller = new AbortController();
-  private readonly _timer: ReturnType<typeof setTimeout>;
-  private readonly _expiredPromise: Promise<never>;
-  private _expire!: (error: Error) => void;
-  private readonly _unlink: () => void;
-  expired = false;
-
-  constructor(ms: number, callerSignal: AbortSignal | undefined) {
-    this._expiredPromise = new Promise<never>((_, reject) => {
-      this._expire = reject;
-    });
-    this._expiredPromise.catch(() => {});
-    this._timer = setTimeout(() => {
-      this.expired = true;
-      const error = new DOMException('The request timed out.', 'TimeoutError');
-      this._controller.abort(error);
-      this._expire(error);
-    }, ms);
-    const onCallerAbort = () => this._controller.abort(callerSignal?.reason);
-    if (callerSignal?.aborted) onCallerAbort();
-    callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
-    this._unlink = () => callerSignal?.removeEventListener('abort', onCallerAbort);
-  }
-
-  get signal(): AbortSignal {
-    return this._controller.signal;
-  }
-
-  race<T>(work: Promise<T>): Promise<T> {
-    return Promise.race([work, this._expiredPromise]);
-  }
-
-  clear(): void {
-    clearTimeout(this._timer);
-    this._unlink();
-  }
+/** Rejects once `signal` aborts: it also ends a transport that does not listen to the signal. */
+function abortOf(signal: AbortSignal): Promise<never> {
+  const ended = new Promise<never>((_, reject) => {
+    if (signal.aborted) reject(signal.reason);
+    else signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+  });
+  ended.catch(() => {});
+  return ended;
 }
 
 function hostOf(url: string): string {

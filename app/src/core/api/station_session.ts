@@ -39,7 +39,7 @@ export function unreadableAnswer(path: string, method = 'POST'): RequestFailure 
  */
 export function isLostAnswer(error: unknown): boolean {
   if (!(error instanceof RequestFailure) || error.response !== undefined) return false;
-  return error.kind === 'receiveTimeout' || error.kind === 'sendTimeout' || error.kind === 'connectionError';
+  return error.kind === 'receiveTimeout' || error.kind === 'connectionError';
 }
 
 /** A fresh key for one logical write. */

@@ -4,6 +4,7 @@ import { isLostAnswer, StationSession, UNREADABLE_ANSWER_TEXT } from '../../../s
 import { failureText, RequestFailure } from '../../../src/platform/http';
 import type { StationCredentials } from '../../../src/core/auth/station_credentials';
 import { json, startLocalServer, type LocalServer, type Reply, requestFailureOf as failureOf } from '../../support/local_server';
+import { timeoutsOnTestClock } from '../../support/test_clock';
 
 const credentials: StationCredentials = { apiKey: 'key-1', apiSecret: 's3cret', breederId: 12, deviceId: 'dev-1' };
 const PATH = 'kennel/dens/fetch.php';
@@ -23,11 +24,17 @@ beforeEach(() => {
 describe('StationSession requests', () => {
   it('signs a GET with the station key and sends the query', async () => {
     server.answer(json(200, { success: true, data: { id: 4 } }));
-    const envelope = await session.get(PATH, { query: { id: 4, name: 'a b' } });
+    const envelope = await session.get(PATH, { query: { id: 4, name: 'a b&c=d', none: null, left: undefined } });
     expect(envelope).toEqual({ success: true, data: { id: 4 } });
     const [request] = server.requests;
     expect(request.method).toBe('GET');
-    expect(request.url).toBe('/api/v01/kennel/dens/fetch.php?id=4&name=a%20b');
+    const sent = new URL(request.url, 'http://cloud');
+    expect(sent.pathname).toBe('/api/v01/kennel/dens/fetch.php');
+    // Each value in its own field, whatever it holds; empty ones are left out.
+    expect([...sent.searchParams]).toEqual([
+      ['id', '4'],
+      ['name', 'a b&c=d'],
+    ]);
     expect(request.headers['authorization']).toBe('ApiKey key-1:s3cret');
     expect(request.headers['x-breeder-id']).toBe('12');
     expect(request.headers['content-type']).toBe('application/json');
@@ -259,6 +266,7 @@ describe('StationSession failure texts', () => {
     ['stops in the middle of the body', { ...json(200, { success: true, data: [] }), stallBody: true }],
   ])('a server that %s fails as a time-out after 15 s, naming the path', async (_name, reply) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    timeoutsOnTestClock();
     try {
       server.answer(reply);
       const call = failureOf(() => session.post(PATH, {}));
@@ -275,6 +283,7 @@ describe('StationSession failure texts', () => {
       expect(String(failure)).toBe(`RequestFailure [receive timeout]: Network error on ${PATH}: The server did not answer within 15 s.`);
     } finally {
       vi.useRealTimers();
+      vi.restoreAllMocks();
     }
   });
 

@@ -7,7 +7,7 @@ import { RequestFailure } from '../../../platform/http';
 /** First retry after a load found no cloud; doubled after each miss, up to the refresh interval. */
 export const OFFLINE_RETRY_FIRST_MS = 10_000;
 
-const NO_ANSWER_KINDS = new Set(['connectionError', 'connectionTimeout', 'sendTimeout', 'receiveTimeout']);
+const NO_ANSWER_KINDS = new Set<RequestFailure['kind']>(['connectionError', 'receiveTimeout']);
 
 /** A failure for want of an answer: no connection, a time-out, or the server failing (5xx). */
 export function isOfflineFailure(error: unknown): boolean {

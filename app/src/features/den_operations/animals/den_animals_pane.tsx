@@ -16,7 +16,7 @@ import MedicalServices from '@mui/icons-material/MedicalServices';
 import PersonRemove from '@mui/icons-material/PersonRemove';
 import type { JsonRecord } from '../../../core/json';
 import { DenOpsUtils } from '../model/den_ops_utils';
-import { animalDrillOf, animalRowOf, litterOf } from '../model/den_model';
+import { animalDrillOf, animalRowOf, litterOf } from '../model/animal_lines';
 
 export interface DenAnimalsPaneProps {
   profiles: readonly JsonRecord[];

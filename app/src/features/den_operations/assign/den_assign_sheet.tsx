@@ -21,7 +21,7 @@ import Typography from '@mui/material/Typography';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
 import Search from '@mui/icons-material/Search';
 import { isRecord, type JsonRecord } from '../../../core/json';
-import { litterDenLine, litterRowOf, moveQuestion, otherDenLine, resultIdOf, resultLines } from '../model/den_model';
+import { litterDenLine, litterRowOf, moveQuestion, otherDenLine, resultIdOf, resultLines } from '../model/assign_lines';
 import { _AssignAnimalsSheetState, MIN_QUERY_LENGTH, type AssignSheetConfig, type SearchTabKind } from './den_assign_sheet_state';
 import { useOwnedController, type TextFieldController } from '../ui/den_sheet_controllers';
 import ListItem from '@mui/material/ListItem';

@@ -9,7 +9,7 @@ import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import type { CareAnimalView } from '../model/den_model';
+import type { CareAnimalView } from '../model/animal_lines';
 import type { _DenCareRecorderSheetState } from './den_care_recorder_state';
 
 export const CareAnimalsStep = memo(function CareAnimalsStep({

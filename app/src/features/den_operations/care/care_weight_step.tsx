@@ -10,7 +10,7 @@ import Paper from '@mui/material/Paper';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { CareAnimalView } from '../model/den_model';
+import type { CareAnimalView } from '../model/animal_lines';
 import { WEIGHT_UNITS, type WeightUnit } from './care_kinds';
 import { CareDateField, CareField } from './care_fields';
 import type { CareRecorderSnapshot, _DenCareRecorderSheetState } from './den_care_recorder_state';

@@ -6,7 +6,7 @@
 import { isRecord, intOf, type JsonRecord } from '../../../core/json';
 import type { StationSessionLike } from '../../../core/api/station_session';
 import { DenOpsUtils } from '../model/den_ops_utils';
-import { careAnimalOf, type CareAnimalView } from '../model/den_model';
+import { careAnimalOf, type CareAnimalView } from '../model/animal_lines';
 import { DenApi } from '../api/den_api';
 import { ChangeNotifier } from '../ui/den_sheet_controllers';
 import type { DenCareKind, WeightUnit } from './care_kinds';

@@ -4,7 +4,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AssignAnimalsSheet } from '../../../../src/features/den_operations/assign/den_assign_sheet';
-import { resultLines } from '../../../../src/features/den_operations/model/den_model';
+import { resultLines } from '../../../../src/features/den_operations/model/assign_lines';
 import { deferred, flush, ok, ScriptedSession } from '../animals_fakes';
 
 // What each change draws: the rows' texts by their titles, and the tab bar.

@@ -2,7 +2,9 @@
 // All static, all total: a missing key or a value of the wrong type gives the fallback, and no
 // input is ever modified.
 
-import { formatDate, isoInstantMs, parseIsoDateTime, wallClockMs, type IsoDateTime } from '../../../core/formatters';
+import { formatDate } from '../../../core/formatters';
+import { collarColorLabel, collarColorSwatch } from './collar_colors';
+import { ageAtDate } from './animal_age';
 import { isRecord, numberOf, parseIntStrict, textOf, textOrEmpty, trimmedText, type JsonRecord } from '../../../core/json';
 
 /**
@@ -14,11 +16,7 @@ import { isRecord, numberOf, parseIntStrict, textOf, textOrEmpty, trimmedText, t
 export type DenPoint = JsonRecord;
 
 export type Severity = string;
-
-export interface AnimalAge {
-  age: number;
-  unit: 'weeks' | 'months';
-}
+export type { AnimalAge } from './animal_age';
 
 const SENSOR_TYPES = new Set(['temp_sensor', 'virtual_sensor', 'binary_input']);
 const OUTPUT_TYPE_FRAGMENTS = [
@@ -51,52 +49,7 @@ const SEVERITY_COLORS: ReadonlyMap<string, number> = new Map([
 ]);
 const NEUTRAL_SEVERITY_COLOR = 0xff8fa3b8;
 
-// Order matters: a name that only contains a colour takes the first row it contains. The
-// collar palette's own colours are marked: their codes show as the name ("#DC2626" is "Red").
-const PALETTE = true;
-const COLLARS: ReadonlyArray<readonly [name: string, argb: number, inPalette?: boolean]> = [
-  ['black', 0xff111827, PALETTE],
-  ['white', 0xfff3f4f6, PALETTE],
-  ['brown', 0xff8b4513, PALETTE],
-  ['chocolate', 0xff5d3a1a],
-  ['cream', 0xfff5e6c8, PALETTE],
-  ['red', 0xffdc2626, PALETTE],
-  ['gold', 0xffd4a017, PALETTE],
-  ['golden', 0xffd4a017],
-  ['tan', 0xffd2b48c, PALETTE],
-  ['fawn', 0xffc4a484],
-  ['blue', 0xff3b82f6, PALETTE],
-  ['dark blue', 0xff1e3a8a, PALETTE],
-  ['gray', 0xff6b7280, PALETTE],
-  ['grey', 0xff6b7280],
-  ['silver', 0xffc0c0c0],
-  ['green', 0xff16a34a],
-  ['forest green', 0xff166534, PALETTE],
-  ['pink', 0xffec4899, PALETTE],
-  ['purple', 0xffa855f7, PALETTE],
-  ['violet', 0xff7c3aed, PALETTE],
-  ['orange', 0xfff97316, PALETTE],
-  ['yellow', 0xffeab308, PALETTE],
-  ['teal', 0xff14b8a6, PALETTE],
-  ['navy', 0xff172554, PALETTE],
-  ['lime', 0xff84cc16, PALETTE],
-  ['cyan', 0xff06b6d4],
-  ['magenta', 0xffd946ef],
-  ['maroon', 0xff7f1d1d],
-  ['burgundy', 0xff7f1d1d, PALETTE],
-];
-const COLLAR_NAME_MAP = new Map(COLLARS.map(([name, argb]) => [name, argb]));
-const UNKNOWN_COLLAR_COLOR = 0xff9ca3af;
-
-const COLLAR_LABELS: ReadonlyMap<string, string> = new Map(
-  COLLARS.filter(([, , inPalette]) => inPalette).map(([name, argb]) => [
-    `#${(argb & 0xffffff).toString(16).toUpperCase().padStart(6, '0')}`,
-    name[0].toUpperCase() + name.slice(1),
-  ]),
-);
-
 const YOUNGLING_STATUSES = new Set(['expected', 'born', 'ready', 'returned', 'keep']);
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Own member of a record; JSON null counts as absent, like a missing key. */
 function member(record: unknown, key: string): unknown {
@@ -111,49 +64,6 @@ function firstMember(record: unknown, keys: readonly string[]): unknown {
     if (value !== undefined) return value;
   }
   return undefined;
-}
-
-function widenShortHex(code: string): string {
-  // "#RGB" -> "#RRGGBB"
-  return (
-    '#' +
-    code
-      .slice(1)
-      .split('')
-      .map((c) => c + c)
-      .join('')
-  );
-}
-
-interface ParsedMoment {
-  iso: IsoDateTime;
-  local: boolean;
-}
-
-function parseMoment(value: unknown): ParsedMoment | null {
-  if (value === undefined || value === null) return null;
-  const text = textOf(value);
-  const space = text.indexOf(' ');
-  const datePart = space >= 0 ? text.slice(0, space) : text;
-  const iso = parseIsoDateTime(datePart);
-  return iso ? { iso, local: iso.offsetMinutes === null } : null;
-}
-
-function localNow(nowMs: number): ParsedMoment {
-  const d = new Date(nowMs);
-  return {
-    iso: {
-      year: d.getFullYear(),
-      month: d.getMonth() + 1,
-      day: d.getDate(),
-      hour: d.getHours(),
-      minute: d.getMinutes(),
-      second: d.getSeconds(),
-      millisecond: d.getMilliseconds(),
-      offsetMinutes: null,
-    },
-    local: true,
-  };
 }
 
 export class DenOpsUtils {
@@ -363,36 +273,8 @@ export class DenOpsUtils {
     return '';
   }
 
-  static collarColorSwatch(color: unknown): number | null {
-    const text = textOrEmpty(color).trim();
-    if (text === '') return null;
-    if (/^#([0-9a-fA-F]{6}|[0-9a-fA-F]{3})$/.test(text)) {
-      const hex = text.length === 4 ? widenShortHex(text) : text;
-      return 0xff000000 + parseInt(hex.slice(1), 16);
-    }
-    if (/^[0-9a-fA-F]{6}$/.test(text)) return 0xff000000 + parseInt(text, 16);
-    const name = text
-      .toLowerCase()
-      .replace(/[^a-z0-9]+/g, ' ')
-      .trim();
-    const exact = COLLAR_NAME_MAP.get(name);
-    if (exact !== undefined) return exact;
-    for (const [candidate, argb] of COLLARS) {
-      if (name.includes(candidate)) return argb;
-    }
-    return UNKNOWN_COLLAR_COLOR;
-  }
-
-  static collarColorLabel(color: unknown): string {
-    const text = textOrEmpty(color).trim();
-    if (text === '') return '';
-    let code = text.toUpperCase();
-    if (/^[0-9A-F]{6}$/.test(code)) code = '#' + code;
-    if (code.startsWith('#') && code.length === 4) code = widenShortHex(code);
-    const label = COLLAR_LABELS.get(code);
-    if (label !== undefined) return label;
-    return code.startsWith('#') ? code : text;
-  }
+  static readonly collarColorSwatch = collarColorSwatch;
+  static readonly collarColorLabel = collarColorLabel;
 
   static collarOrColor(animal: unknown): string {
     return DenOpsUtils._s(animal, 'AnimalColor') || DenOpsUtils._s(animal, 'AnimalCoat') || '\u2014';
@@ -409,26 +291,7 @@ export class DenOpsUtils {
     return [first, last].filter((part) => part !== '').join(' ');
   }
 
-  /**
-   * Age at a date: whole weeks in the first year, whole calendar months after it. Two local
-   * dates are compared by their wall clocks, so a daylight-saving change never eats a day.
-   */
-  static ageAtDate(dateOfBirth: unknown, at: unknown, nowMs: number = Date.now()): AnimalAge {
-    const birth = parseMoment(dateOfBirth);
-    if (!birth) return { age: 0, unit: 'weeks' };
-    const measured = parseMoment(at) ?? localNow(nowMs);
-
-    const elapsedMs =
-      birth.local && measured.local
-        ? wallClockMs(measured.iso) - wallClockMs(birth.iso)
-        : isoInstantMs(measured.iso) - isoInstantMs(birth.iso);
-    if (!Number.isFinite(elapsedMs)) return { age: 0, unit: 'weeks' };
-    const days = Math.trunc(elapsedMs / DAY_MS);
-    if (days < 0) return { age: 0, unit: 'weeks' };
-    if (days < 365) return { age: Math.floor(days / 7), unit: 'weeks' };
-    const months = (measured.iso.year - birth.iso.year) * 12 + (measured.iso.month - birth.iso.month);
-    return { age: Math.max(0, months), unit: 'months' };
-  }
+  static readonly ageAtDate = ageAtDate;
 
   static isYounglingAnimal(animal: unknown): boolean {
     const parent = member(animal, 'AnimalParent');

@@ -1,24 +1,13 @@
 import '@testing-library/jest-dom/vitest';
 import { afterEach } from 'vitest';
 import { WAIT_MS } from './support/waits';
+import { installMediaQueries } from './support/media_queries';
 
 // jsdom's page is no secure context; the station's pages are (HTTPS, or loopback in tests).
 if (typeof window !== 'undefined') Object.defineProperty(window, 'isSecureContext', { value: true, configurable: true });
 
-// jsdom has no media queries; the chart library asks one at import (for the pixel ratio).
-if (typeof window !== 'undefined' && typeof window.matchMedia !== 'function') {
-  window.matchMedia = (query: string) =>
-    ({
-      matches: false,
-      media: query,
-      onchange: null,
-      addEventListener: () => {},
-      removeEventListener: () => {},
-      addListener: () => {},
-      removeListener: () => {},
-      dispatchEvent: () => false,
-    }) as MediaQueryList;
-}
+// jsdom has no media queries: the layouts' width and height queries follow the window here.
+if (typeof window !== 'undefined' && typeof window.matchMedia !== 'function') installMediaQueries();
 
 // Component tests run under jsdom (// @vitest-environment jsdom); clean up their DOM between cases.
 afterEach(async () => {

@@ -160,4 +160,20 @@ describe('StationShell', () => {
     await readyShell();
     expect(getComputedStyle(screen.getByRole('heading', { name: 'Den Ops' })).fontSize).toBe(size);
   });
+
+  it('follows the window across the breakpoint, both ways', async () => {
+    const resize = (width: number) =>
+      act(() => {
+        Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+        window.dispatchEvent(new Event('resize'));
+      });
+    const title = () => getComputedStyle(screen.getByRole('heading', { name: 'Den Ops' })).fontSize;
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1280 });
+    await readyShell();
+    expect(title()).toBe('18px');
+    resize(899);
+    expect(title()).toBe('16px');
+    resize(900);
+    expect(title()).toBe('18px');
+  });
 });

@@ -108,7 +108,7 @@ export function DenOperationsScreen() {
     const spinner = (
       <StationThemeProvider theme={denOperationsTheme}>
         {denPageStyles}
-        <Box sx={{ bgcolor: '#0F1419', color: 'text.primary', minHeight: '100dvh' }}>
+        <Box sx={{ bgcolor: DEN_COLORS.background, color: 'text.primary', minHeight: '100dvh' }}>
           <StationShell
             applet={applet}
             subtitle="0 dens"
@@ -356,7 +356,7 @@ export function DenOperationsView({ controller, applet, session, notice, preview
   return (
     <StationThemeProvider theme={denOperationsTheme}>
       {denPageStyles}
-      <Box sx={{ bgcolor: '#0F1419', color: 'text.primary', minHeight: '100dvh' }}>
+      <Box sx={{ bgcolor: DEN_COLORS.background, color: 'text.primary', minHeight: '100dvh' }}>
         <StationShell
           applet={applet}
           body={body}

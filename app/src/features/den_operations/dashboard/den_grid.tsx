@@ -277,22 +277,15 @@ interface DenTileProps {
   onOpen: (den: JsonRecord) => void;
 }
 
-const DenTile = memo(function DenTile(props: DenTileProps) {
+const DenTile = memo(function DenTile({ tileKey, ...card }: DenTileProps) {
   // The grid shows and hides this cell (its `hidden` and test id); the card keeps what it drew.
   return (
     <div
       className="den-cell"
-      data-den-key={props.tileKey}
-      data-severity={props.noReadingSince !== undefined ? 'unknown' : (props.summary?.severity ?? 'ok')}
+      data-den-key={tileKey}
+      data-severity={card.noReadingSince !== undefined ? 'unknown' : (card.summary?.severity ?? 'ok')}
     >
-      <DenTileCard
-        den={props.den}
-        summary={props.summary}
-        noReadingSince={props.noReadingSince}
-        trend={props.trend}
-        celsius={props.celsius}
-        onOpen={props.onOpen}
-      />
+      <DenTileCard {...card} />
     </div>
   );
 });

@@ -27,6 +27,7 @@ import {
 } from './den_history';
 import { BAND_BAR_PX, CHART_COLORS } from './den_chart_colors';
 import { DEN_COLORS } from '../ui/den_operations_theme';
+import useMediaQuery from '@mui/material/useMediaQuery';
 
 /** The chart's height: lower where the window is short (1024×600), so the cameras keep room. */
 const CHART_HEIGHT = { short: 100, tall: 150 } as const;
@@ -71,22 +72,11 @@ function useDenSeries(history: DenHistoryLike | null, denId: number): DenSeriesS
   return useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
 }
 
-function useShortWindow(): boolean {
-  return useSyncExternalStore(
-    (onChange) => {
-      window.addEventListener('resize', onChange);
-      return () => window.removeEventListener('resize', onChange);
-    },
-    () => window.innerHeight < SHORT_WINDOW,
-    () => false,
-  );
-}
-
 export const DenTemperatureCard = memo(function DenTemperatureCard({ history, denId, celsius }: DenTemperatureCardProps) {
   const { rows, loaded, now } = useDenSeries(history, denId);
   const [span, setSpan] = useState<SpanId>(DEFAULT_SPAN);
   const [reading, setReading] = useState<string | null>(null);
-  const short = useShortWindow();
+  const short = useMediaQuery(`(height < ${SHORT_WINDOW}px)`);
   const height = short ? CHART_HEIGHT.short : CHART_HEIGHT.tall;
   const enough = rows.filter((r) => r.value !== null).length >= MIN_READINGS;
   // Without a store (no IndexedDB) there is nothing to wait for.

@@ -110,19 +110,20 @@ describe("the den screen's writes are accepted and stored", () => {
       { close: (done) => (closed = done) },
     );
     recorder.selectAll();
-    expect(recorder.animalCount).toBeGreaterThan(0);
+    const chosen = recorder.getSnapshot().selected;
+    expect(chosen.size).toBeGreaterThan(0);
     recorder.chooseKind(kind);
     recorder.continueToDetails();
-    if (kind === 'weight') for (const id of recorder.selected) recorder.setWeight(id, '12.5');
+    if (kind === 'weight') for (const id of chosen) recorder.setWeight(id, '12.5');
     else {
-      await expect.poll(() => recorder.types.length).toBeGreaterThan(0);
-      recorder.selectType(recorder.types[0]);
+      await expect.poll(() => recorder.getSnapshot().types.length).toBeGreaterThan(0);
+      recorder.selectType(recorder.getSnapshot().types[0]);
     }
     const before = count(table);
     await recorder.save();
-    expect(recorder.error).toBeNull();
+    expect(recorder.getSnapshot().error).toBeNull();
     expect(closed).toBe(true);
-    expect(count(table)).toBe(before + recorder.animalCount);
+    expect(count(table)).toBe(before + chosen.size);
     recorder.dispose();
   });
 });

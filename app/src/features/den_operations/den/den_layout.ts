@@ -1,7 +1,8 @@
 // How the open den shares the screen: which layout the window gets, and how tall the cameras
 // are given the room the status leaves them.
 
-import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useState } from 'react';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { Breakpoints } from '../../../core/layout/breakpoints';
 
 /** Wide when the window is wide, or a landscape window of at least 700 px. */
@@ -9,15 +10,12 @@ export function _splitFor(width: number, height: number): boolean {
   return Breakpoints.isWide(width) || (width >= 700 && width > height);
 }
 
-function subscribeResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-const splitNow = () => _splitFor(window.innerWidth, window.innerHeight);
+/** The same rule as a media query: landscape is a window wider than it is high. */
+const SPLIT_QUERY = `(width >= ${Breakpoints.wideMinWidth}px), (width >= 700px) and (orientation: landscape)`;
 
 export function useSplit(): boolean {
-  return useSyncExternalStore(subscribeResize, splitNow, () => true);
+  // Read at once: a first draw in the other layout would start the cameras twice.
+  return useMediaQuery(SPLIT_QUERY, { noSsr: true });
 }
 
 /** The size a box measures, kept up to date; zero until it is first measured. */

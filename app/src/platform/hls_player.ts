@@ -169,6 +169,10 @@ export class WebHlsPlayer extends VideoElementPlayback implements PlatformHlsPla
     return this._hls ? this._newestSegment : liveEdgeOf(this.video);
   }
 
+  newestSegment(): number | null {
+    return this._hls ? this._newestSegment : null;
+  }
+
   failed(): boolean {
     return this._failure !== null || (this._initialized && Boolean(this.video.error));
   }

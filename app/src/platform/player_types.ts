@@ -17,6 +17,12 @@ export interface GeneralPlayer {
   position(): number;
   /** For a live stream, the end of what the stream has offered so far (it rises as new content arrives); null otherwise. */
   liveEdge?(): number | null;
+  /**
+   * The media sequence number of the newest segment of a live playlist, as the player last read
+   * it; null when it cannot tell. It counts the stream's own segments, so every player of the
+   * same stream agrees on it, unlike the media time of `liveEdge`.
+   */
+  newestSegment?(): number | null;
   /** True once the player gave up on the stream after it had started (a stream it cannot decode). */
   failed?(): boolean;
   /** Why it gave up, when `failed` holds. */
@@ -44,6 +50,7 @@ export interface PlatformHlsPlayer {
   position(): number;
   /** As for the general player. */
   liveEdge?(): number | null;
+  newestSegment?(): number | null;
   /** True once the player gave up for good after it had started (its decoder refused the stream). */
   failed?(): boolean;
   failure?(): unknown;

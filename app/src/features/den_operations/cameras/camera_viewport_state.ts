@@ -21,7 +21,7 @@ import { CAMERA_RETRY_FIRST_MS, CAMERA_RETRY_MAX_MS } from '../../../core/backof
 import { DenOpsUtils } from '../model/den_ops_utils';
 import { NvrContractException, type NvrClient } from '../api/nvr_client';
 import { CameraRetryPolicy } from './camera_retry_policy';
-import { StreamProgressWatch } from './camera_progress_watch';
+import { StreamProgressWatch, type StreamSample } from './camera_progress_watch';
 import {
   directSteps,
   hlsPlayers,
@@ -41,8 +41,8 @@ export const STILL_REFRESH_MS = 1_000;
 export const STILL_FRAME_TIMEOUT_MS = 10_000;
 /** A playing stream that has shown nothing new for this long counts as stopped. */
 export const STALL_AFTER_MS = 10_000;
-/** How often the media time and the live edge are sampled. */
-export const STALL_CHECK_MS = 1_000;
+/** How often the media time and the live edge are sampled: a picture that came back loses its notice at once. */
+export const STALL_CHECK_MS = 250;
 /** Background retries of a failed or stopped camera: the first after this long, then doubling… */
 export const RETRY_FIRST_MS = CAMERA_RETRY_FIRST_MS;
 /** …to at most this. */
@@ -729,7 +729,7 @@ export class _CameraViewportState {
     this._updateWakeLock();
     this._stopStallWatch();
     if (!this._stalled) this._retry.succeeded();
-    this._progress.begin(this._now(), this._playingPosition(), this._playingEdge());
+    this._progress.begin(this._now(), this._playingSample());
     this._stallTimer = setInterval(() => this._checkStall(), STALL_CHECK_MS);
   }
 
@@ -745,10 +745,11 @@ export class _CameraViewportState {
     return null;
   }
 
-  /** The live edge of the stream that is meant to be playing; null when it is not live. */
-  private _playingEdge(): number | null {
-    const edge = this._player && this._videoController ? this._player.liveEdge?.() : this._hlsController?.liveEdge?.();
-    return edge === undefined || edge === null || !Number.isFinite(edge) ? null : edge;
+  /** What the stream that is meant to be playing shows of its progress. */
+  private _playingSample(): StreamSample {
+    const shown = this._player && this._videoController ? this._player : this._hlsController;
+    const finite = (value: number | null | undefined) => (value === undefined || value === null || !Number.isFinite(value) ? null : value);
+    return { position: this._playingPosition(), edge: finite(shown?.liveEdge?.()), segment: finite(shown?.newestSegment?.()) };
   }
 
   /** The shown player gave up on its stream: it goes at once, the viewport says why and backs off. */
@@ -773,13 +774,14 @@ export class _CameraViewportState {
   private _checkStall(): void {
     const now = this._now();
     if (this._shownPlayerFailed()) return;
-    const position = this._playingPosition();
+    const sample = this._playingSample();
+    const position = sample.position;
     if (!this._visibility.isVisible() || position === null || !Number.isFinite(position)) {
       // Hidden pages and paused players are not stopped: count from when they could move again.
-      this._progress.hold(now, position, this._playingEdge());
+      this._progress.hold(now, sample);
       return;
     }
-    const verdict = this._progress.look(now, position, this._playingEdge());
+    const verdict = this._progress.look(now, { ...sample, position });
     if (verdict === 'resumed') {
       this._stalled = false;
       this._retry.succeeded();

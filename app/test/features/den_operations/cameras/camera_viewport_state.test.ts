@@ -17,6 +17,7 @@ import {
   NO_STREAM_URL,
   RETRY_FIRST_MS,
   RETRY_MAX_MS,
+  STALL_CHECK_MS,
   START_TIMEOUT_MS,
   type CameraNvrClient,
   type VisibilitySource,
@@ -100,6 +101,7 @@ class FakeHls implements PlatformHlsPlayer {
   disposed = false;
   pos = 0;
   edge: number | null = null;
+  segment: number | null = null;
   gaveUp: unknown = null;
   constructor(
     readonly address: string,
@@ -128,6 +130,9 @@ class FakeHls implements PlatformHlsPlayer {
   }
   liveEdge() {
     return this.edge;
+  }
+  newestSegment() {
+    return this.segment;
   }
   failed() {
     return this.gaveUp !== null;
@@ -863,7 +868,7 @@ describe('every failure ends in words and a backoff', () => {
     player.gaveUp = reason;
     // Not drawn even before the next look releases it.
     expect(t.state._buildStream().kind).not.toBe(kind);
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(STALL_CHECK_MS);
     expect(player.disposed).toBe(true);
     expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message: text });
     expect(t.players.live).toHaveLength(0);
@@ -1011,6 +1016,35 @@ describe('playing streams', () => {
     for (let i = 0; i < 120; i++) await liveSecond(t.players.hls[2]);
     expect(t.players.hls).toHaveLength(3);
     expect(t.players.live).toHaveLength(1);
+  });
+
+  // Broke: a camera retried after it stopped kept "Video stopped — reconnecting…" over the new
+  // player's moving picture until that player's own playlist had risen once more, which on a
+  // loaded machine took seconds.
+  it.each([
+    ['newer segments and a moving picture is live again at its first move', { segment: 130, time: true }, false],
+    ['the segment it stopped at (a stale playlist) stays stopped', { segment: 110, time: true }, true],
+    ['newer segments but a picture that does not move stays stopped', { segment: 130, time: false }, true],
+  ])('a player that takes over a stopped stream with %s', async (_name, { segment, time }, stalled) => {
+    const t = await playingHls();
+    const first = t.players.hls[0];
+    first.edge = 100;
+    first.segment = 110;
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(t.state._buildStream()).toMatchObject({ kind: 'hls', player: first, stalled: true });
+
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    const next = t.players.hls[1];
+    expect(t.state._buildStream()).toMatchObject({ kind: 'hls', player: next, stalled: true });
+    // Its own media time and edge: they say nothing about the stream the first player read.
+    next.edge = 4;
+    next.segment = segment;
+    for (let i = 0; i < 12; i++) {
+      if (time) next.pos += 0.25;
+      await vi.advanceTimersByTimeAsync(STALL_CHECK_MS);
+      if (i === 0) expect(t.state._buildStream()).toMatchObject({ player: next, stalled });
+    }
+    expect(t.state._buildStream()).toMatchObject({ player: next, stalled });
   });
 
   it('a failed start keeps its message while retries run in the background, 5 s doubling to 60 s, one at a time', async () => {

@@ -3,7 +3,7 @@
 
 import type { PlatformHlsPlayer } from './player_types';
 import { UnsupportedVideoFormat } from './player_types';
-import { CAMERA_RETRY_FIRST_MS, CAMERA_RETRY_MAX_MS } from '../core/backoff';
+import { CAMERA_BACKOFF } from '../core/backoff';
 import { firstEvent, keepNearLiveEdge, liveEdgeOf, refuseForeignScheme, videoFormatOf, VideoElementPlayback } from './web_media';
 
 type HlsModule = typeof import('hls.js');
@@ -19,16 +19,17 @@ export function hasMediaSource(): boolean {
 }
 
 /**
- * hls.js's own retries follow the cameras' schedule (5 s, then 10 s): a blip heals by itself; a
- * camera that stays away goes quiet and the viewport asks again on the same schedule. A refused
+ * hls.js's own retries follow the cameras' backoff (5 s, then 10 s: hls.js doubles, as that
+ * policy does): a blip heals by itself; a camera that stays away goes quiet and the viewport
+ * asks again on the same schedule. A refused
  * or reset connection (status 0) counts as a network failure worth a retry. The first playlist of
  * a start is asked once: a start that fails is the viewport's to retry.
  */
 function loadPolicy(retries: number, firstByteMs: number, loadMs: number) {
   const retry = {
     maxNumRetry: retries,
-    retryDelayMs: CAMERA_RETRY_FIRST_MS,
-    maxRetryDelayMs: CAMERA_RETRY_MAX_MS,
+    retryDelayMs: CAMERA_BACKOFF.firstMs,
+    maxRetryDelayMs: CAMERA_BACKOFF.maxMs,
     backoff: 'exponential' as const,
     shouldRetry: (
       config: { maxNumRetry: number } | null | undefined,

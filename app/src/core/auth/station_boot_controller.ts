@@ -1,6 +1,7 @@
 // Decides what the tablet shows: the spinner, the registration screen or the applet. It loads
 // the stored station at start, checks it with the cloud, registers and resets the station.
 
+import { nextBackoff, type BackoffPolicy } from '../backoff';
 import { Store } from '../store';
 import { AppException, failureText, RequestFailure } from '../../platform/http';
 import { isRecord, textOf } from '../json';
@@ -60,10 +61,11 @@ export interface StationBootTimers {
   clearTimeout(handle: unknown): void;
 }
 
-/** First wait before checking an unreachable cloud again; doubled after each miss. */
-export const BOOT_RETRY_FIRST_MS = 5_000;
-/** A tablet may wait out a long outage; once a minute is enough to notice the cloud is back. */
-export const BOOT_RETRY_MAX_MS = 60_000;
+/**
+ * An unreachable cloud is checked again after 5 s, doubling after each miss: a tablet may wait out
+ * a long outage, and once a minute is enough to notice the cloud is back.
+ */
+export const BOOT_BACKOFF: BackoffPolicy = { firstMs: 5_000, factor: 2, maxMs: 60_000 };
 
 export type StationBootListener = () => void;
 
@@ -133,23 +135,25 @@ export class StationBootController {
       this._set(NEEDS_PROVISION);
       return;
     }
-    await this._check(credentials, generation, BOOT_RETRY_FIRST_MS);
+    await this._check(credentials, generation, null);
   }
 
-  private async _check(credentials: StationCredentials, generation: number, nextDelayMs: number): Promise<void> {
+  /** `waitedMs`: the wait before this check, null for the first. */
+  private async _check(credentials: StationCredentials, generation: number, waitedMs: number | null): Promise<void> {
     try {
       await this._api.checkStatus(credentials);
     } catch (error) {
       if (generation !== this._generation || this._disposed) return;
       if (!StationBootController._refusesKey(error)) {
         this._set(StationBootStatus.retrying(failureText(error)));
+        const delayMs = nextBackoff(BOOT_BACKOFF, waitedMs);
         this._retryTimer = this._timers.setTimeout(() => {
           this._retryTimer = undefined;
           // Only a store that cannot delete gets here; the status then stays at loading.
-          this._check(credentials, generation, Math.min(nextDelayMs * 2, BOOT_RETRY_MAX_MS)).catch((failure: unknown) =>
+          this._check(credentials, generation, delayMs).catch((failure: unknown) =>
             console.debug(`Station boot failed: ${failureText(failure)}`),
           );
-        }, nextDelayMs);
+        }, delayMs);
         return;
       }
       await this._forget(error);
@@ -157,7 +161,7 @@ export class StationBootController {
     }
     if (generation !== this._generation) return;
     // Retried checks come after the first wait: the start has been showing the kept applet.
-    this._set(StationBootStatus.ready(credentials, nextDelayMs > BOOT_RETRY_FIRST_MS));
+    this._set(StationBootStatus.ready(credentials, waitedMs !== null));
   }
 
   private async _forget(error: unknown): Promise<void> {

@@ -1,7 +1,8 @@
-// When a camera that failed or stopped is tried again: 5 s after the failure, doubling to 60 s;
-// one attempt at a time; none while the page is hidden (the one that came due runs on return).
+// When a camera that failed or stopped is tried again: on the cameras' backoff (5 s after the
+// failure, doubling to 60 s); one attempt at a time; none while the page is hidden (the one that
+// came due runs on return).
 
-import { backoffDelay, CAMERA_RETRY_FIRST_MS, CAMERA_RETRY_MAX_MS } from '../../../core/backoff';
+import { CAMERA_BACKOFF, nextBackoff, type BackoffPolicy } from '../../../core/backoff';
 
 export interface CameraRetryPolicyOptions {
   isVisible(): boolean;
@@ -9,12 +10,12 @@ export interface CameraRetryPolicyOptions {
   needsRetry(): boolean;
   /** One attempt; the policy waits for it before it plans the next. */
   attempt(): Promise<unknown>;
-  firstMs?: number;
-  maxMs?: number;
+  backoff?: BackoffPolicy;
 }
 
 export class CameraRetryPolicy {
-  private _step = 0;
+  /** The wait the last planned attempt got; null after a success. */
+  private _lastDelay: number | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _due = false;
   private _inFlight = false;
@@ -34,14 +35,14 @@ export class CameraRetryPolicy {
 
   /** The wait the next attempt will get. */
   get nextDelay(): number {
-    return backoffDelay(this._step, this._options.firstMs ?? CAMERA_RETRY_FIRST_MS, this._options.maxMs ?? CAMERA_RETRY_MAX_MS);
+    return nextBackoff(this._options.backoff ?? CAMERA_BACKOFF, this._lastDelay);
   }
 
   /** The camera failed or stopped: plan the next attempt, unless one is already planned or running. */
   kick(): void {
     if (this.pending || !this._options.needsRetry()) return;
     const delay = this.nextDelay;
-    this._step++;
+    this._lastDelay = delay;
     const epoch = this._epoch;
     this._timer = setTimeout(() => {
       this._timer = null;
@@ -63,7 +64,7 @@ export class CameraRetryPolicy {
 
   /** The camera plays: the next failure waits the first step again. */
   succeeded(): void {
-    this._step = 0;
+    this._lastDelay = null;
   }
 
   /** Forgets the planned attempt, not the step: the camera is fine again for now. */
@@ -78,7 +79,7 @@ export class CameraRetryPolicy {
     this.cancel();
     this._epoch++;
     this._inFlight = false;
-    this._step = 0;
+    this._lastDelay = null;
   }
 
   private _run(): void {

@@ -7,8 +7,6 @@ export type AnsweredKind = 'mjpeg' | 'snapshot' | 'hls' | 'other';
 
 export type CameraPlayer = 'general' | 'platform';
 
-export type DirectStep = { kind: 'still' } | { kind: 'play'; player: CameraPlayer };
-
 const HLS_TYPES = new Set(['application/vnd.apple.mpegurl', 'application/x-mpegurl', 'audio/mpegurl', 'audio/x-mpegurl']);
 
 /** Names that are still images (a snapshot) or a JPEG frame stream; case-sensitive. */
@@ -43,22 +41,35 @@ export function hlsPlayers(platformHlsFirst: boolean): CameraPlayer[] {
   return platformHlsFirst ? ['platform'] : ['general', 'platform'];
 }
 
+/** One place a start tries for a picture, in the order of the plan. */
+export type CameraSource =
+  | { readonly kind: 'still'; readonly address: string }
+  | { readonly kind: 'play'; readonly player: CameraPlayer; readonly address: string }
+  /** The NVR's live playlist, played by these players once the NVR has named it. */
+  | { readonly kind: 'nvr'; readonly nvrId: string; readonly players: readonly CameraPlayer[] };
+
 /**
- * The steps for a direct address; `answered` is what an address that needed asking answered
- * (none when it was not asked or the question failed).
+ * The sources of one start, in order: the direct address before the NVR, the general player
+ * before the platform one (unless the platform player has Media Source Extensions for HLS). A
+ * still image ends the plan: the NVR is not asked. `answered` is what a direct address that needed
+ * asking answered (none when it was not asked or the question failed).
  */
-export function directSteps(address: string, platformHlsFirst: boolean, answered: AnsweredKind | null = null): DirectStep[] {
-  if (address === '') return [];
-  if (isStillAddress(address)) return [{ kind: 'still' }];
-  const play = (players: CameraPlayer[]): DirectStep[] => players.map((player) => ({ kind: 'play', player }));
-  const steps: DirectStep[] = [];
-  if (address.startsWith('rtsp://')) steps.push(...play(['general']));
-  if (isHlsAddress(address)) {
-    // An rtsp:// address that merely looks like HLS keeps the general player's second try.
-    steps.push(...play(address.startsWith('rtsp://') ? ['general', 'platform'] : hlsPlayers(platformHlsFirst)));
-  } else if (address.startsWith('http')) {
-    if (answered === 'mjpeg' || answered === 'snapshot') return [{ kind: 'still' }];
-    steps.push(...play(answered === 'hls' ? hlsPlayers(platformHlsFirst) : ['general']));
+export function sourcePlan(direct: string, nvrId: string, platformHlsFirst: boolean, answered: AnsweredKind | null = null): CameraSource[] {
+  const plan: CameraSource[] = [];
+  const play = (...players: CameraPlayer[]) => {
+    for (const player of players) plan.push({ kind: 'play', player, address: direct });
+  };
+  if (direct !== '') {
+    const still = isStillAddress(direct) || (needsAsking(direct) && (answered === 'mjpeg' || answered === 'snapshot'));
+    if (still) return [{ kind: 'still', address: direct }];
+    if (direct.startsWith('rtsp://')) play('general');
+    if (isHlsAddress(direct)) {
+      // An rtsp:// address that merely looks like HLS keeps the general player's second try.
+      play(...(direct.startsWith('rtsp://') ? (['general', 'platform'] as const) : hlsPlayers(platformHlsFirst)));
+    } else if (direct.startsWith('http')) {
+      play(...(answered === 'hls' ? hlsPlayers(platformHlsFirst) : (['general'] as const)));
+    }
   }
-  return steps;
+  if (nvrId !== '') plan.push({ kind: 'nvr', nvrId, players: hlsPlayers(platformHlsFirst) });
+  return plan;
 }

@@ -8,13 +8,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
 import { useBackStep } from '../../../platform/back_navigation';
-import {
-  _CameraViewportState,
-  VIDEO_STOPPED,
-  type CameraViewportDeps,
-  type CameraViewportProps,
-  type StreamView,
-} from './camera_viewport_state';
+import { VIDEO_STOPPED } from './camera_record';
+import { _CameraViewportState, type CameraViewportDeps, type CameraViewportProps, type StreamView } from './camera_viewport_state';
 
 export type { CameraViewportProps } from './camera_viewport_state';
 
@@ -36,7 +31,7 @@ export function CameraViewport(props: CameraViewportProps & { deps?: CameraViewp
   }, [state, session, camera, nvrClient]);
 
   const view = state.stream;
-  const hasPicture = view.kind === 'mpv' || view.kind === 'hls' || view.kind === 'still';
+  const hasPicture = view.kind === 'general' || view.kind === 'hls' || view.kind === 'still';
   const [fullScreen, setFullScreen] = useFullScreen();
   const shownFullScreen = fullScreen && hasPicture;
   return (
@@ -115,10 +110,11 @@ function StoppedOverlay() {
 
 function StreamArea({ view }: { view: StreamView }) {
   switch (view.kind) {
-    case 'mpv':
+    case 'general':
     case 'hls':
     case 'still': {
-      const element = view.kind === 'mpv' ? view.output.element : view.kind === 'hls' ? view.player.element : (view.frame?.element ?? null);
+      const element =
+        view.kind === 'general' ? view.output.element : view.kind === 'hls' ? view.player.element : (view.frame?.element ?? null);
       return (
         <>
           <ElementHost element={element} />

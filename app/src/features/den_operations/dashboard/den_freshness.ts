@@ -2,10 +2,11 @@
 
 import { isRecord } from '../../../core/json';
 import { formatStamp } from '../../../core/formatters';
+import { nextBackoff, type BackoffPolicy } from '../../../core/backoff';
 import { RequestFailure } from '../../../platform/http';
 
-/** First retry after a load found no cloud; doubled after each miss, up to the refresh interval. */
-export const OFFLINE_RETRY_FIRST_MS = 10_000;
+/** A load that found no cloud is tried again after 10 s, doubling after each miss, up to the refresh interval. */
+export const OFFLINE_BACKOFF: BackoffPolicy = { firstMs: 10_000, factor: 2, maxMs: Number.POSITIVE_INFINITY };
 
 const NO_ANSWER_KINDS = new Set<RequestFailure['kind']>(['connectionError', 'receiveTimeout']);
 
@@ -51,5 +52,5 @@ export function retryingText(failure: string): string {
 
 /** The wait before the next try while offline, given the one before it (none on the first miss). */
 export function nextOfflineDelay(previousMs: number | null, refreshMs: number): number {
-  return Math.min(previousMs === null ? OFFLINE_RETRY_FIRST_MS : previousMs * 2, refreshMs);
+  return nextBackoff(OFFLINE_BACKOFF, previousMs, refreshMs);
 }

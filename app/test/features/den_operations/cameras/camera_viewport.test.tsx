@@ -10,7 +10,7 @@ import { WAIT } from '../../../support/waits';
 // The view only places what the controller chose; these cases check that the chosen element,
 // title and texts reach the page, and that a rerender with the same camera keeps the element.
 
-function fakePlayers(opts: { mpvPlays: boolean }) {
+function fakePlayers(opts: { generalPlays: boolean }) {
   const frames: Array<{ url: string; resolve: (f: StillFrame) => void; reject: (e: Error) => void }> = [];
   const videos: HTMLVideoElement[] = [];
   const disposed: string[] = [];
@@ -22,7 +22,7 @@ function fakePlayers(opts: { mpvPlays: boolean }) {
         name: 'Fake',
         setOption: async () => {},
         open: async (a: string) => {
-          if (!opts.mpvPlays) throw new Error('no');
+          if (!opts.generalPlays) throw new Error('no');
           video.dataset.src = a;
         },
         setVolume: async () => {},
@@ -57,19 +57,19 @@ function view(camera: JsonRecord, deps: CameraViewportDeps) {
 
 describe('CameraViewport', () => {
   it('shows the name above the playing video, and keeps it through a rerender of the same camera', async () => {
-    const f = fakePlayers({ mpvPlays: true });
+    const f = fakePlayers({ generalPlays: true });
     const camera = { CameraID: 1, CameraName: 'Whelping box', CameraURL: 'rtsp://cam/1' };
     const { container, rerender } = render(view(camera, f.deps));
     expect(screen.getByText('Whelping box')).toBeInTheDocument();
     await vi.waitFor(() => expect(container.querySelector('video')).toBe(f.videos[0]), WAIT);
-    expect(container.querySelector('[data-stream]')).toHaveAttribute('data-stream', 'mpv');
+    expect(container.querySelector('[data-stream]')).toHaveAttribute('data-stream', 'general');
     rerender(view({ ...camera, CameraURL: 'rtsp://cam/other' }, f.deps));
     expect(container.querySelector('video')).toBe(f.videos[0]);
     expect(f.videos).toHaveLength(1);
   });
 
   it('a new camera replaces the old video; unmounting releases the player', async () => {
-    const f = fakePlayers({ mpvPlays: true });
+    const f = fakePlayers({ generalPlays: true });
     const { container, rerender, unmount } = render(view({ CameraID: 1, CameraURL: 'rtsp://cam/1' }, f.deps));
     await vi.waitFor(() => expect(container.querySelector('video')).toBe(f.videos[0]), WAIT);
     rerender(view({ CameraID: 2, CameraURL: 'rtsp://cam/2' }, f.deps));
@@ -84,7 +84,7 @@ describe('CameraViewport', () => {
     [{ CameraID: 1, CameraIP: '10.0.0.5', CameraURL: 'rtsp://cam/1' }, 'Camera', 'Could not play 10.0.0.5'],
     [{ CameraID: 1, CameraName: 'Yard' }, 'Yard', 'No stream URL — set IP + RTSP path (or Stream URL) on the camera'],
   ])('a camera that does not play shows its message (%#)', async (camera, title, message) => {
-    const f = fakePlayers({ mpvPlays: false });
+    const f = fakePlayers({ generalPlays: false });
     render(view(camera, f.deps));
     expect(await screen.findByText(message)).toBeInTheDocument();
     expect(screen.getByText(title)).toBeInTheDocument();
@@ -92,7 +92,7 @@ describe('CameraViewport', () => {
   });
 
   it('a still frame is shown once it has loaded, and the previous stays until then', async () => {
-    const f = fakePlayers({ mpvPlays: false });
+    const f = fakePlayers({ generalPlays: false });
     const { container } = render(view({ CameraID: 3, CameraURL: 'http://cam/snapshot.jpg' }, f.deps));
     await vi.waitFor(() => expect(f.frames).toHaveLength(1), WAIT);
     const first = document.createElement('img');

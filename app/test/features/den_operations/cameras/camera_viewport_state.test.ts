@@ -11,17 +11,18 @@ import {
   type VideoOutput,
 } from '../../../../src/platform/players';
 import { NvrContractException } from '../../../../src/features/den_operations/api/nvr_client';
+import { CAMERA_BACKOFF } from '../../../../src/core/backoff';
 import {
   _CameraViewportState,
-  GENERAL_PLAYER_OPTIONS,
-  NO_STREAM_URL,
-  RETRY_FIRST_MS,
-  RETRY_MAX_MS,
-  STALL_CHECK_MS,
-  START_TIMEOUT_MS,
   type CameraNvrClient,
   type VisibilitySource,
 } from '../../../../src/features/den_operations/cameras/camera_viewport_state';
+import { GENERAL_PLAYER_OPTIONS, START_TIMEOUT_MS } from '../../../../src/features/den_operations/cameras/camera_player_start';
+import { NO_STREAM_URL } from '../../../../src/features/den_operations/cameras/camera_record';
+import { STALL_CHECK_MS } from '../../../../src/features/den_operations/cameras/camera_playback_watch';
+
+const RETRY_FIRST_MS = CAMERA_BACKOFF.firstMs;
+const RETRY_MAX_MS = CAMERA_BACKOFF.maxMs;
 
 // ---- fakes ----------------------------------------------------------------------------------------
 
@@ -156,10 +157,10 @@ interface FrameRequest {
 
 class FakePlayers implements PlayerFactory {
   calls: string[] = [];
-  general: FakeGeneral[] = [];
+  generals: FakeGeneral[] = [];
   hls: FakeHls[] = [];
   frames: FrameRequest[] = [];
-  mpv: (address: string) => Outcome = () => 'fail';
+  general: (address: string) => Outcome = () => 'fail';
   platform: (address: string) => Outcome = () => 'fail';
   refuse = new Set<string>();
   platformHlsFirst = false;
@@ -179,10 +180,10 @@ class FakePlayers implements PlayerFactory {
 
   createGeneralPlayer() {
     const player = new FakeGeneral((a) => {
-      this.calls.push(`mpv ${a}`);
-      return this.mpv(a);
+      this.calls.push(`general ${a}`);
+      return this.general(a);
     }, this.refuse);
-    this.general.push(player);
+    this.generals.push(player);
     return player;
   }
   createVideoOutput(player: GeneralPlayer): VideoOutput {
@@ -213,7 +214,7 @@ class FakePlayers implements PlayerFactory {
     });
   }
   get live(): Array<FakeGeneral | FakeHls> {
-    return [...this.general, ...this.hls].filter((p) => !p.disposed && (p instanceof FakeHls ? p.isInitialized : p.address !== null));
+    return [...this.generals, ...this.hls].filter((p) => !p.disposed && (p instanceof FakeHls ? p.isInitialized : p.address !== null));
   }
 }
 
@@ -260,7 +261,7 @@ function nvrReturning(
 }
 
 async function flush(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
+  for (let i = 0; i < 100; i++) await Promise.resolve();
 }
 
 const PLAYLIST = 'http://nvr.local/live/cam-7/index.m3u8';
@@ -294,7 +295,7 @@ describe('source and player order', () => {
   it.each<{
     name: string;
     camera: JsonRecord;
-    mpv?: (a: string) => Outcome;
+    general?: (a: string) => Outcome;
     platform?: (a: string) => Outcome;
     calls: string[];
     shows: string;
@@ -302,48 +303,48 @@ describe('source and player order', () => {
     {
       name: 'rtsp that fails, no NVR id: general player once, then the IP',
       camera: { ...IP, CameraURL: 'rtsp://10.0.0.5/stream1' },
-      calls: ['mpv rtsp://10.0.0.5/stream1'],
+      calls: ['general rtsp://10.0.0.5/stream1'],
       shows: 'Could not play 10.0.0.5',
     },
     {
       name: 'rtsp that plays',
       camera: { ...IP, CameraURL: 'rtsp://10.0.0.5/stream1', CameraNvrExternalId: 'cam-7' },
-      mpv: () => 'play',
-      calls: ['mpv rtsp://10.0.0.5/stream1'],
-      shows: 'mpv',
+      general: () => 'play',
+      calls: ['general rtsp://10.0.0.5/stream1'],
+      shows: 'general',
     },
     {
       name: 'rtsp that fails falls through to the NVR playlist',
       camera: { ...IP, CameraURL: 'rtsp://10.0.0.5/stream1', CameraNvrExternalId: ' cam-7 ' },
-      mpv: (a) => (a === PLAYLIST ? 'play' : 'fail'),
-      calls: ['mpv rtsp://10.0.0.5/stream1', 'nvr cam-7', `mpv ${PLAYLIST}`],
-      shows: 'mpv',
+      general: (a) => (a === PLAYLIST ? 'play' : 'fail'),
+      calls: ['general rtsp://10.0.0.5/stream1', 'nvr cam-7', `general ${PLAYLIST}`],
+      shows: 'general',
     },
     {
       name: 'only CameraStreamUrl .m3u8: general player first, platform player when it fails',
       camera: { CameraID: 2, CameraStreamUrl: 'http://cam/live.m3u8' },
       platform: () => 'play',
-      calls: ['mpv http://cam/live.m3u8', 'hls http://cam/live.m3u8'],
+      calls: ['general http://cam/live.m3u8', 'hls http://cam/live.m3u8'],
       shows: 'hls',
     },
     {
       name: 'other http is tried with the general player only; name when there is no IP',
       camera: { CameraID: 3, CameraName: 'Yard', CameraURL: 'http://cam/video.mp4' },
       platform: () => 'play',
-      calls: ['mpv http://cam/video.mp4'],
+      calls: ['general http://cam/video.mp4'],
       shows: 'Could not play Yard',
     },
     {
       name: '"camera" when neither IP nor name is known',
       camera: { CameraID: 3, CameraURL: 'https://cam/video' },
-      calls: ['mpv https://cam/video'],
+      calls: ['general https://cam/video'],
       shows: 'Could not play camera',
     },
     {
       name: 'RTSP:// in capitals is not played directly and goes to the NVR',
       camera: { ...IP, CameraURL: 'RTSP://10.0.0.5/stream1', CameraNvrExternalId: 'cam-7' },
       platform: () => 'play',
-      calls: ['nvr cam-7', `mpv ${PLAYLIST}`, `hls ${PLAYLIST}`],
+      calls: ['nvr cam-7', `general ${PLAYLIST}`, `hls ${PLAYLIST}`],
       shows: 'hls',
     },
     {
@@ -355,33 +356,31 @@ describe('source and player order', () => {
     {
       name: 'NVR playlist found but neither player plays it',
       camera: { CameraID: 5, CameraNvrExternalId: 'cam-7' },
-      calls: ['nvr cam-7', `mpv ${PLAYLIST}`, `hls ${PLAYLIST}`],
+      calls: ['nvr cam-7', `general ${PLAYLIST}`, `hls ${PLAYLIST}`],
       shows: NO_STREAM_URL,
     },
     {
       name: 'a direct address that fails and an NVR playlist that fails: the direct address is named',
       camera: { ...IP, CameraURL: 'http://cam/x.m3u8', CameraNvrExternalId: 'cam-7' },
-      calls: ['mpv http://cam/x.m3u8', 'hls http://cam/x.m3u8', 'nvr cam-7', `mpv ${PLAYLIST}`, `hls ${PLAYLIST}`],
+      calls: ['general http://cam/x.m3u8', 'hls http://cam/x.m3u8', 'nvr cam-7', `general ${PLAYLIST}`, `hls ${PLAYLIST}`],
       shows: 'Could not play 10.0.0.5',
     },
     {
       name: 'an rtsp address that also looks like HLS is tried as both',
       camera: { ...IP, CameraURL: 'rtsp://cam/hls' },
-      calls: ['mpv rtsp://cam/hls', 'mpv rtsp://cam/hls', 'hls rtsp://cam/hls'],
+      calls: ['general rtsp://cam/hls', 'general rtsp://cam/hls', 'hls rtsp://cam/hls'],
       shows: 'Could not play 10.0.0.5',
     },
-  ])('$name', async ({ camera, mpv, platform, calls, shows }) => {
+  ])('$name', async ({ camera, general, platform, calls, shows }) => {
     const t = setup(camera);
-    if (mpv) t.players.mpv = mpv;
+    if (general) t.players.general = general;
     if (platform) t.players.platform = platform;
-    expect(t.state._buildStream()).toEqual({ kind: 'spinner' });
+    expect(t.state.stream).toEqual({ kind: 'spinner' });
     await t.start();
     expect(t.players.calls).toEqual(calls);
-    const view = t.state._buildStream();
-    if (shows === 'mpv' || shows === 'hls') {
+    const view = t.state.stream;
+    if (shows === 'general' || shows === 'hls') {
       expect(view.kind).toBe(shows);
-      expect(t.state._loading).toBe(false);
-      expect(t.state._error).toBeNull();
       expect(t.players.live).toHaveLength(1);
     } else {
       expect(view).toEqual({ kind: 'placeholder', message: shows });
@@ -394,7 +393,7 @@ describe('source and player order', () => {
     await t.start();
     expect(t.players.calls).toEqual([]);
     expect(t.nvrClient.getLiveHlsUrl).not.toHaveBeenCalled();
-    expect(t.state._buildStream()).toEqual({ kind: 'still', frame: null, stalled: false });
+    expect(t.state.stream).toEqual({ kind: 'still', frame: null, stalled: false });
     expect(t.players.frames.map((f) => f.url)).toEqual([`http://cam/snapshot.jpg?_t=${Date.now()}`]);
   });
 
@@ -411,9 +410,9 @@ describe('source and player order', () => {
     const t = setup({ CameraID: 1, CameraStreamUrl: 'http://cam/live.m3u8' });
     t.players.refuse = new Set(['profile', 'untimed']);
     t.players.platform = () => 'play';
-    t.players.mpv = () => 'play';
+    t.players.general = () => 'play';
     await t.start();
-    const general = t.players.general[0];
+    const general = t.players.generals[0];
     expect(general.options).toEqual(GENERAL_PLAYER_OPTIONS.map(([k, v]) => `${k}=${v}`));
     expect(general.options).toEqual(['profile=low-latency', 'cache=no', 'untimed=yes', 'rtsp-transport=tcp']);
     expect([general.volume, general.loop]).toEqual([0, false]);
@@ -428,16 +427,16 @@ describe('source and player order', () => {
 
   it('a start that neither plays nor fails in time is a failure: the order moves on and the player is released', async () => {
     const t = setup({ CameraID: 1, CameraStreamUrl: 'http://cam/live.m3u8' });
-    t.players.mpv = () => 'hang';
+    t.players.general = () => 'hang';
     t.players.platform = () => 'hang';
     await t.start();
-    expect(t.players.calls).toEqual(['mpv http://cam/live.m3u8']);
+    expect(t.players.calls).toEqual(['general http://cam/live.m3u8']);
     await vi.advanceTimersByTimeAsync(START_TIMEOUT_MS);
-    expect(t.players.calls).toEqual(['mpv http://cam/live.m3u8', 'hls http://cam/live.m3u8']);
-    expect(t.players.general[0].disposed).toBe(true);
+    expect(t.players.calls).toEqual(['general http://cam/live.m3u8', 'hls http://cam/live.m3u8']);
+    expect(t.players.generals[0].disposed).toBe(true);
     await vi.advanceTimersByTimeAsync(START_TIMEOUT_MS);
     expect(t.players.hls[0].disposed).toBe(true);
-    expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message: 'Could not play camera' });
+    expect(t.state.stream).toEqual({ kind: 'placeholder', message: 'Could not play camera' });
     expect(t.log[0]).toMatch(/^FakeGeneral play failed \(http:\/\/cam\/live\.m3u8\): StartTimeout: .*did not start/);
     expect(t.log[1]).toMatch(/^FakeHls HLS failed \(http:\/\/cam\/live\.m3u8\): /);
   });
@@ -473,26 +472,26 @@ describe('recognised by what they send', () => {
   it.each<[string, string, () => Promise<StreamAnswer>, string[], string]>([
     ['an MJPEG stream at video.cgi', 'http://cam/mjpg/video.cgi', answers('multipart/x-mixed-replace;boundary=ffmpeg'), [], 'still'],
     ['a snapshot at snapshot.cgi', 'http://cam/snapshot.cgi?user=x', answers('image/jpeg'), [], 'still'],
-    ['a playlist without .m3u8 in its name', 'http://cam/live', answers('application/vnd.apple.mpegurl'), ['mpv', 'hls'], 'hls'],
-    ['an MPEG-URL playlist', 'https://cam/stream?id=2', answers('audio/mpegurl; charset=utf-8'), ['mpv', 'hls'], 'hls'],
-    ['anything else goes to the general player', 'http://cam/video.mp4', answers('video/mp4'), ['mpv'], 'mpv'],
-    ['an error page says nothing: the general player', 'http://cam/video.cgi', answers('text/html', 500), ['mpv'], 'mpv'],
+    ['a playlist without .m3u8 in its name', 'http://cam/live', answers('application/vnd.apple.mpegurl'), ['general', 'hls'], 'hls'],
+    ['an MPEG-URL playlist', 'https://cam/stream?id=2', answers('audio/mpegurl; charset=utf-8'), ['general', 'hls'], 'hls'],
+    ['anything else goes to the general player', 'http://cam/video.mp4', answers('video/mp4'), ['general'], 'general'],
+    ['an error page says nothing: the general player', 'http://cam/video.cgi', answers('text/html', 500), ['general'], 'general'],
     [
       'a camera that cannot be reached: the general player',
       'http://cam/video.cgi',
       () => Promise.reject(new TypeError('Failed to fetch')),
-      ['mpv'],
-      'mpv',
+      ['general'],
+      'general',
     ],
   ])('%s', async (_name, url, answer, players, shows) => {
     const t = setup({ CameraID: 9, CameraURL: url, CameraNvrExternalId: 'cam-7' });
     t.players.answer = answer;
-    t.players.mpv = () => 'play';
+    t.players.general = () => 'play';
     t.players.platform = () => 'play';
-    if (shows === 'hls') t.players.mpv = () => 'fail';
+    if (shows === 'hls') t.players.general = () => 'fail';
     await t.start();
     expect(t.players.calls).toEqual([`ask ${url}`, ...players.map((p) => `${p} ${url}`)]);
-    expect(t.state._buildStream().kind).toBe(shows);
+    expect(t.state.stream.kind).toBe(shows);
     if (shows === 'still') expect(t.players.frames[0].url).toMatch(new RegExp(`^${url.replace(/[?.]/g, '\\$&')}[?&]_t=\\d+$`));
   });
 
@@ -511,7 +510,7 @@ describe('recognised by what they send', () => {
     r.players.answer = answers('video/mp4');
     await r.start();
     await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS + 2 * RETRY_FIRST_MS);
-    expect(r.players.general).toHaveLength(3);
+    expect(r.players.generals).toHaveLength(3);
     expect(r.players.asked).toHaveLength(1);
   });
 
@@ -519,13 +518,13 @@ describe('recognised by what they send', () => {
     const t = setup({ CameraID: 9, CameraURL: 'http://cam/video.cgi' });
     t.players.answer = () => Promise.reject(new TypeError('Failed to fetch'));
     await t.start();
-    expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message: 'Could not play camera' });
+    expect(t.state.stream).toEqual({ kind: 'placeholder', message: 'Could not play camera' });
     t.players.answer = answers('multipart/x-mixed-replace; boundary=x');
     await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
     expect(t.players.asked).toHaveLength(2);
     t.players.frames[0].stream();
     await flush();
-    expect(t.state._buildStream()).toMatchObject({ kind: 'still', stalled: false });
+    expect(t.state.stream).toMatchObject({ kind: 'still', stalled: false });
   });
 
   it.each(['http://cam/video.mjpeg', 'http://cam/x.m3u8', 'rtsp://cam/1', 'http://cam/hls/live'])('%s needs no question', async (url) => {
@@ -544,12 +543,12 @@ describe('HLS where the platform player has Media Source Extensions', () => {
       ['hls http://cam/live.m3u8'],
     ],
     ['so does the NVR playlist', { CameraID: 5, CameraNvrExternalId: 'cam-7' }, ['nvr cam-7', `hls ${PLAYLIST}`]],
-    ['RTSP stays with the general player', { CameraID: 1, CameraURL: 'rtsp://cam/1' }, ['mpv rtsp://cam/1']],
+    ['RTSP stays with the general player', { CameraID: 1, CameraURL: 'rtsp://cam/1' }, ['general rtsp://cam/1']],
   ])('%s', async (_name, camera, calls) => {
     const t = setup(camera);
     t.players.platformHlsFirst = true;
     t.players.platform = () => 'play';
-    t.players.mpv = () => 'play';
+    t.players.general = () => 'play';
     await t.start();
     expect(t.players.calls).toEqual(calls);
   });
@@ -578,8 +577,8 @@ describe('NVR failures', () => {
       throw error;
     });
     await t.start();
-    expect(t.players.calls).toEqual(['mpv rtsp://cam/1', 'nvr cam-9']);
-    expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message });
+    expect(t.players.calls).toEqual(['general rtsp://cam/1', 'nvr cam-9']);
+    expect(t.state.stream).toEqual({ kind: 'placeholder', message });
   });
 });
 
@@ -620,33 +619,33 @@ describe('identity and superseded starts', () => {
     ],
   ])('%s', async (_name, before, after, restarts) => {
     const t = setup(before);
-    t.players.mpv = () => 'play';
+    t.players.general = () => 'play';
     await t.start();
-    const first = t.players.general[0];
+    const first = t.players.generals[0];
     t.state.update({ session, camera: after, nvrClient: t.nvrClient });
     await flush();
     expect(first.disposed).toBe(restarts);
-    expect(t.players.general).toHaveLength(restarts ? 2 : 1);
+    expect(t.players.generals).toHaveLength(restarts ? 2 : 1);
     expect(t.players.live).toHaveLength(1);
-    expect(t.state._player).toBe(t.players.general.at(-1));
+    expect(t.state.stream).toMatchObject({ kind: 'general', output: { player: t.players.generals.at(-1) } });
   });
 
   it('a start of the old camera that finishes late is released; only the new camera is held', async () => {
     const t = setup({ CameraID: 1, CameraURL: 'rtsp://old/1' });
     const late = new Deferred();
-    t.players.mpv = (a) => (a === 'rtsp://old/1' ? late : 'play');
+    t.players.general = (a) => (a === 'rtsp://old/1' ? late : 'play');
     await t.start();
     t.state.update({ session, camera: { CameraID: 2, CameraURL: 'rtsp://new/2' }, nvrClient: t.nvrClient });
     await flush();
-    const [oldPlayer, newPlayer] = t.players.general;
-    expect(t.state._player).toBe(newPlayer);
+    const [oldPlayer, newPlayer] = t.players.generals;
+    expect(t.state.stream).toMatchObject({ kind: 'general', output: { player: newPlayer } });
     late.resolve();
     await flush();
     expect(oldPlayer.disposed).toBe(true);
-    expect(t.state._player).toBe(newPlayer);
+    expect(t.state.stream).toMatchObject({ kind: 'general', output: { player: newPlayer } });
     expect(t.players.live).toEqual([newPlayer]);
     // The old start does not go on to the NVR or any other player either.
-    expect(t.players.calls).toEqual(['mpv rtsp://old/1', 'mpv rtsp://new/2']);
+    expect(t.players.calls).toEqual(['general rtsp://old/1', 'general rtsp://new/2']);
   });
 
   it('a late NVR answer for the old camera neither plays nor sets a message', async () => {
@@ -658,14 +657,13 @@ describe('identity and superseded starts', () => {
       }
       return PLAYLIST;
     });
-    t.players.mpv = () => 'play';
+    t.players.general = () => 'play';
     await t.start();
     t.state.update({ session, camera: { CameraID: 2, CameraNvrExternalId: 'new' }, nvrClient: t.nvrClient });
     await flush();
     answer.resolve();
     await flush();
-    expect(t.state._error).toBeNull();
-    expect(t.state._buildStream().kind).toBe('mpv');
+    expect(t.state.stream.kind).toBe('general');
     expect(t.players.live).toHaveLength(1);
   });
 
@@ -675,15 +673,15 @@ describe('identity and superseded starts', () => {
     ['the viewport goes away', (t) => t.state.dispose(), 0],
   ])('a start still hanging when %s is released at once, leaving no timer of its own and no log line', async (_name, leave, timers) => {
     const t = setup({ CameraID: 1, CameraStreamUrl: 'http://cam/live.m3u8' });
-    t.players.mpv = () => 'hang';
+    t.players.general = () => 'hang';
     await t.start();
     leave(t);
     await flush();
-    expect(t.players.general[0].disposed).toBe(true);
+    expect(t.players.generals[0].disposed).toBe(true);
     expect(vi.getTimerCount()).toBe(timers);
     if (timers) t.state.dispose();
     await vi.advanceTimersByTimeAsync(START_TIMEOUT_MS);
-    expect(t.players.calls).toEqual(['mpv http://cam/live.m3u8']);
+    expect(t.players.calls).toEqual(['general http://cam/live.m3u8']);
     expect(t.log).toEqual([]);
   });
 
@@ -696,7 +694,7 @@ describe('identity and superseded starts', () => {
     slow.resolve();
     await flush();
     expect(t.players.hls[0].disposed).toBe(true);
-    expect(t.state._hlsController).toBeNull();
+    expect(t.state.stream).toEqual({ kind: 'spinner' });
     expect(t.wakeLock.held).toBe(0);
   });
 });
@@ -714,7 +712,7 @@ describe('still images', () => {
     const t = await still();
     t.players.frames[0].resolve();
     await flush();
-    const first = t.state._buildStream();
+    const first = t.state.stream;
     expect(first).toEqual({ kind: 'still', stalled: false, frame: { url: t.players.frames[0].url, element: null } });
 
     await vi.advanceTimersByTimeAsync(1000);
@@ -723,11 +721,11 @@ describe('still images', () => {
     // Still loading: the old frame stays and further ticks ask nothing more.
     await vi.advanceTimersByTimeAsync(3000);
     expect(t.players.frames).toHaveLength(2);
-    expect(t.state._buildStream()).toEqual(first);
+    expect(t.state.stream).toEqual(first);
 
     t.players.frames[1].resolve();
     await flush();
-    expect(t.state._buildStream()).toEqual({ kind: 'still', stalled: false, frame: { url: t.players.frames[1].url, element: null } });
+    expect(t.state.stream).toEqual({ kind: 'still', stalled: false, frame: { url: t.players.frames[1].url, element: null } });
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.players.frames).toHaveLength(3);
   });
@@ -742,7 +740,7 @@ describe('still images', () => {
     const t = await still();
     t.players.frames[0].reject();
     await flush();
-    expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message: 'No live stream' });
+    expect(t.state.stream).toEqual({ kind: 'placeholder', message: 'No live stream' });
     // The camera stays away: every request fails as soon as it is made.
     for (let second = 0, failed = 1; second < 40; second++) {
       await vi.advanceTimersByTimeAsync(1000);
@@ -751,7 +749,7 @@ describe('still images', () => {
     }
     // Asked at 5 s, then 10 s and 20 s after each failure: not once a second.
     expect(requestTimes(t, began).slice(0, 4)).toEqual([0, 5_000, 15_000, 35_000]);
-    expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message: 'No live stream' });
+    expect(t.state.stream).toEqual({ kind: 'placeholder', message: 'No live stream' });
   });
 
   it('a snapshot that fails after showing a frame keeps it, dimmed, and recovers on the backoff', async () => {
@@ -759,19 +757,19 @@ describe('still images', () => {
     const t = await still();
     t.players.frames[0].resolve();
     await flush();
-    const shown = t.state._buildStream();
+    const shown = t.state.stream;
     await vi.advanceTimersByTimeAsync(1000);
     // One 500 from the camera.
     t.players.frames[1].reject();
     await flush();
-    expect(t.state._buildStream()).toEqual({ ...shown, stalled: true });
+    expect(t.state.stream).toEqual({ ...shown, stalled: true });
     await vi.advanceTimersByTimeAsync(4_999);
     expect(t.players.frames).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(requestTimes(t, began)).toEqual([0, 1_000, 6_000]);
     t.players.frames[2].resolve();
     await flush();
-    expect(t.state._buildStream()).toMatchObject({ kind: 'still', stalled: false, frame: { url: t.players.frames[2].url } });
+    expect(t.state.stream).toMatchObject({ kind: 'still', stalled: false, frame: { url: t.players.frames[2].url } });
     // Back on the one-second refresh, and the next failure waits the first step again.
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.players.frames).toHaveLength(4);
@@ -786,7 +784,7 @@ describe('still images', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(t.players.frames).toHaveLength(1);
     expect(t.players.frames[0].signal.aborted).toBe(true);
-    expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message: 'No live stream' });
+    expect(t.state.stream).toEqual({ kind: 'placeholder', message: 'No live stream' });
     await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
     expect(t.players.frames).toHaveLength(2);
   });
@@ -828,7 +826,7 @@ describe('still images', () => {
     expect(t.players.frames[0].signal.aborted).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.players.frames).toHaveLength(1);
-    expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message: NO_STREAM_URL });
+    expect(t.state.stream).toEqual({ kind: 'placeholder', message: NO_STREAM_URL });
   });
 });
 
@@ -842,11 +840,11 @@ describe('every failure ends in words and a backoff', () => {
     }
   }
 
-  it.each<[string, JsonRecord, 'mpv' | 'hls', unknown, string]>([
+  it.each<[string, JsonRecord, 'general' | 'hls', unknown, string]>([
     [
       'a general player whose stream breaks (a network blip)',
       { CameraID: 1, CameraURL: 'rtsp://cam/1', CameraIP: '10.0.0.9' },
-      'mpv',
+      'general',
       new Error('Media network error'),
       'Could not play 10.0.0.9',
     ],
@@ -859,24 +857,24 @@ describe('every failure ends in words and a backoff', () => {
     ],
   ])('%s is released at once, never drawn, and retried 5 s, then 10 s later', async (_name, camera, kind, reason, text) => {
     const t = setup(camera);
-    t.players.mpv = () => 'play';
+    t.players.general = () => 'play';
     t.players.platformHlsFirst = kind === 'hls';
     t.players.platform = () => 'play';
     await t.start();
-    const player = kind === 'mpv' ? t.players.general[0] : t.players.hls[0];
+    const player = kind === 'general' ? t.players.generals[0] : t.players.hls[0];
     await playFor(player, 3);
     player.gaveUp = reason;
     // Not drawn even before the next look releases it.
-    expect(t.state._buildStream().kind).not.toBe(kind);
+    expect(t.state.stream.kind).not.toBe(kind);
     await vi.advanceTimersByTimeAsync(STALL_CHECK_MS);
     expect(player.disposed).toBe(true);
-    expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message: text });
+    expect(t.state.stream).toEqual({ kind: 'placeholder', message: text });
     expect(t.players.live).toHaveLength(0);
 
     // The retries fail too: one start per step, 5 s, then 10 s, then 20 s; the words stay.
-    t.players.mpv = () => (kind === 'hls' ? 'play' : 'fail');
+    t.players.general = () => (kind === 'hls' ? 'play' : 'fail');
     t.players.platform = () => 'h265';
-    const starts = () => t.players.general.length + t.players.hls.length;
+    const starts = () => t.players.generals.length + t.players.hls.length;
     await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS - 1);
     expect(starts()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -885,7 +883,7 @@ describe('every failure ends in words and a backoff', () => {
     expect(starts()).toBe(3);
     await vi.advanceTimersByTimeAsync(4 * RETRY_FIRST_MS);
     expect(starts()).toBe(4);
-    expect(t.state._buildStream()).toEqual({
+    expect(t.state.stream).toEqual({
       kind: 'placeholder',
       message: kind === 'hls' ? text : 'Could not play 10.0.0.9',
     });
@@ -896,7 +894,7 @@ describe('every failure ends in words and a backoff', () => {
     t.players.platformHlsFirst = true;
     t.players.platform = () => 'h265';
     await t.start();
-    expect(t.state._buildStream()).toEqual({
+    expect(t.state.stream).toEqual({
       kind: 'placeholder',
       message: 'This camera sends H.265 video, which this tablet cannot play.',
     });
@@ -923,7 +921,7 @@ describe('every failure ends in words and a backoff', () => {
     expect(first.disposed).toBe(true);
     hanging.resolve();
     await flush();
-    expect(t.state._buildStream()).toMatchObject({ kind: 'hls', player: t.players.hls[1] });
+    expect(t.state.stream).toMatchObject({ kind: 'hls', player: t.players.hls[1] });
   });
 });
 
@@ -932,12 +930,12 @@ describe('every failure ends in words and a backoff', () => {
 describe('playing streams', () => {
   it('a hidden page pauses both players; on return only the platform player resumes', async () => {
     const g = setup({ CameraID: 1, CameraURL: 'rtsp://cam/1' });
-    g.players.mpv = () => 'play';
+    g.players.general = () => 'play';
     await g.start();
     expect(g.wakeLock.held).toBe(1);
     g.visibility.set(false);
     g.visibility.set(true);
-    expect(g.players.general[0].paused).toBe(true);
+    expect(g.players.generals[0].paused).toBe(true);
     expect(g.wakeLock.held).toBe(0);
 
     const h = setup({ CameraID: 1, CameraStreamUrl: 'http://cam/live.m3u8' });
@@ -954,13 +952,13 @@ describe('playing streams', () => {
 
   it('a stream that starts while the page is hidden is paused at once', async () => {
     const g = setup({ CameraID: 1, CameraURL: 'rtsp://cam/1' });
-    g.players.mpv = () => 'play';
+    g.players.general = () => 'play';
     g.visibility.visible = false;
     await g.start();
-    expect(g.players.general[0].paused).toBe(true);
+    expect(g.players.generals[0].paused).toBe(true);
     expect(g.wakeLock.held).toBe(0);
     g.visibility.set(true);
-    expect(g.players.general[0].paused).toBe(true);
+    expect(g.players.generals[0].paused).toBe(true);
   });
 
   async function playingHls() {
@@ -981,7 +979,7 @@ describe('playing streams', () => {
     const t = await playingHls();
     for (let i = 0; i < 60; i++) await liveSecond(t.players.hls[0]);
     expect(t.players.hls).toHaveLength(1);
-    expect(t.state._buildStream()).toMatchObject({ kind: 'hls', stalled: false });
+    expect(t.state.stream).toMatchObject({ kind: 'hls', stalled: false });
   });
 
   it.each([
@@ -993,10 +991,10 @@ describe('playing streams', () => {
   ])('when %s for 10 s the picture stays, stopped, and the camera is retried until new content plays', async (_name, moves) => {
     const t = await playingHls();
     for (let i = 0; i < 9; i++) await liveSecond(t.players.hls[0], moves);
-    expect(t.state._buildStream()).toMatchObject({ kind: 'hls', stalled: false });
+    expect(t.state.stream).toMatchObject({ kind: 'hls', stalled: false });
     await liveSecond(t.players.hls[0], moves);
     await liveSecond(t.players.hls[0], moves);
-    expect(t.state._buildStream()).toMatchObject({ kind: 'hls', player: t.players.hls[0], stalled: true });
+    expect(t.state.stream).toMatchObject({ kind: 'hls', player: t.players.hls[0], stalled: true });
     expect(t.log.filter((l) => l.includes('nothing new'))).toEqual(['Camera 1 showed nothing new for 10 s; reconnecting']);
 
     // The retry comes 5 s later and replaces the player, but the picture counts as stopped until
@@ -1004,15 +1002,15 @@ describe('playing streams', () => {
     await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
     expect(t.players.hls).toHaveLength(2);
     expect(t.players.hls[0].disposed).toBe(true);
-    expect(t.state._buildStream()).toMatchObject({ kind: 'hls', player: t.players.hls[1], stalled: true });
+    expect(t.state.stream).toMatchObject({ kind: 'hls', player: t.players.hls[1], stalled: true });
     for (let i = 0; i < 10; i++) await liveSecond(t.players.hls[1], moves);
     expect(t.players.hls).toHaveLength(3);
-    expect(t.state._buildStream()).toMatchObject({ stalled: true });
+    expect(t.state.stream).toMatchObject({ stalled: true });
 
     // New content: the picture is live again and no further retry comes.
     await liveSecond(t.players.hls[2]);
     await liveSecond(t.players.hls[2]);
-    expect(t.state._buildStream()).toMatchObject({ kind: 'hls', player: t.players.hls[2], stalled: false });
+    expect(t.state.stream).toMatchObject({ kind: 'hls', player: t.players.hls[2], stalled: false });
     for (let i = 0; i < 120; i++) await liveSecond(t.players.hls[2]);
     expect(t.players.hls).toHaveLength(3);
     expect(t.players.live).toHaveLength(1);
@@ -1031,54 +1029,53 @@ describe('playing streams', () => {
     first.edge = 100;
     first.segment = 110;
     await vi.advanceTimersByTimeAsync(11_000);
-    expect(t.state._buildStream()).toMatchObject({ kind: 'hls', player: first, stalled: true });
+    expect(t.state.stream).toMatchObject({ kind: 'hls', player: first, stalled: true });
 
     await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
     const next = t.players.hls[1];
-    expect(t.state._buildStream()).toMatchObject({ kind: 'hls', player: next, stalled: true });
+    expect(t.state.stream).toMatchObject({ kind: 'hls', player: next, stalled: true });
     // Its own media time and edge: they say nothing about the stream the first player read.
     next.edge = 4;
     next.segment = segment;
     for (let i = 0; i < 12; i++) {
       if (time) next.pos += 0.25;
       await vi.advanceTimersByTimeAsync(STALL_CHECK_MS);
-      if (i === 0) expect(t.state._buildStream()).toMatchObject({ player: next, stalled });
+      if (i === 0) expect(t.state.stream).toMatchObject({ player: next, stalled });
     }
-    expect(t.state._buildStream()).toMatchObject({ player: next, stalled });
+    expect(t.state.stream).toMatchObject({ player: next, stalled });
   });
 
   it('a failed start keeps its message while retries run in the background, 5 s doubling to 60 s, one at a time', async () => {
     const t = setup({ CameraID: 1, CameraURL: 'rtsp://cam/1', CameraIP: '10.0.0.9' });
     await t.start();
-    expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message: 'Could not play 10.0.0.9' });
+    expect(t.state.stream).toEqual({ kind: 'placeholder', message: 'Could not play 10.0.0.9' });
     const attemptsAt: number[] = [];
     const began = Date.now();
-    t.players.mpv = () => {
+    t.players.general = () => {
       attemptsAt.push(Date.now() - began);
       return 'fail';
     };
     await vi.advanceTimersByTimeAsync(5_000 + 10_000 + 20_000 + 40_000 + 60_000 + 60_000);
     expect(attemptsAt).toEqual([5_000, 15_000, 35_000, 75_000, 135_000, 195_000]);
-    expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message: 'Could not play 10.0.0.9' });
+    expect(t.state.stream).toEqual({ kind: 'placeholder', message: 'Could not play 10.0.0.9' });
 
     // A retry that hangs holds the next one back; the message stays while it runs.
-    t.players.mpv = () => 'hang';
+    t.players.general = () => 'hang';
     await vi.advanceTimersByTimeAsync(RETRY_MAX_MS);
-    expect(t.players.general).toHaveLength(8);
-    expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message: 'Could not play 10.0.0.9' });
+    expect(t.players.generals).toHaveLength(8);
+    expect(t.state.stream).toEqual({ kind: 'placeholder', message: 'Could not play 10.0.0.9' });
     await vi.advanceTimersByTimeAsync(START_TIMEOUT_MS - 1);
-    expect(t.players.general).toHaveLength(8);
+    expect(t.players.generals).toHaveLength(8);
 
     // None while the page is hidden; the due one runs on return, and a retry that plays replaces the message.
     t.visibility.set(false);
-    t.players.mpv = () => 'play';
+    t.players.general = () => 'play';
     await vi.advanceTimersByTimeAsync(3 * RETRY_MAX_MS);
-    expect(t.players.general).toHaveLength(8);
+    expect(t.players.generals).toHaveLength(8);
     t.visibility.set(true);
     await flush();
-    expect(t.players.general).toHaveLength(9);
-    expect(t.state._buildStream().kind).toBe('mpv');
-    expect(t.state._error).toBeNull();
+    expect(t.players.generals).toHaveLength(9);
+    expect(t.state.stream.kind).toBe('general');
   });
 
   it('an NVR failure is retried too, and the NVR answer that comes back plays', async () => {
@@ -1089,13 +1086,13 @@ describe('playing streams', () => {
     });
     t.players.platform = () => 'play';
     await t.start();
-    expect(t.state._buildStream()).toEqual({ kind: 'placeholder', message: 'Unable to reach the configured NVR.' });
+    expect(t.state.stream).toEqual({ kind: 'placeholder', message: 'Unable to reach the configured NVR.' });
     await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
     expect(t.nvrClient.getLiveHlsUrl).toHaveBeenCalledTimes(2);
     up = true;
     await vi.advanceTimersByTimeAsync(2 * RETRY_FIRST_MS);
     expect(t.nvrClient.getLiveHlsUrl).toHaveBeenCalledTimes(3);
-    expect(t.state._buildStream().kind).toBe('hls');
+    expect(t.state.stream.kind).toBe('hls');
   });
 
   it('hidden pages and a general player paused in the background are not counted as frozen', async () => {
@@ -1108,12 +1105,12 @@ describe('playing streams', () => {
     expect(h.players.hls).toHaveLength(1);
 
     const g = setup({ CameraID: 1, CameraURL: 'rtsp://cam/1' });
-    g.players.mpv = () => 'play';
+    g.players.general = () => 'play';
     await g.start();
     g.visibility.set(false);
     g.visibility.set(true);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(g.players.general).toHaveLength(1);
+    expect(g.players.generals).toHaveLength(1);
   });
 
   it('an MJPEG stream is read over its one connection; 10 s without a frame stops it, and it reconnects on the backoff', async () => {
@@ -1127,10 +1124,10 @@ describe('playing streams', () => {
     }
     // New frames as the camera sends them, and no request beside the open stream.
     expect(t.players.frames).toHaveLength(1);
-    expect(t.state._buildStream()).toMatchObject({ kind: 'still', stalled: false, frame: { url: expect.stringMatching(/#30$/) } });
+    expect(t.state.stream).toMatchObject({ kind: 'still', stalled: false, frame: { url: expect.stringMatching(/#30$/) } });
 
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(t.state._buildStream()).toMatchObject({ kind: 'still', stalled: true, frame: { url: expect.stringMatching(/#30$/) } });
+    expect(t.state.stream).toMatchObject({ kind: 'still', stalled: true, frame: { url: expect.stringMatching(/#30$/) } });
     expect(t.players.frames[0].signal.aborted).toBe(true);
     // Asked again on the backoff, not on the next tick.
     expect(t.players.frames).toHaveLength(1);
@@ -1140,16 +1137,16 @@ describe('playing streams', () => {
     t.players.frames[1].reject();
     await vi.advanceTimersByTimeAsync(2 * RETRY_FIRST_MS - 1);
     expect(t.players.frames).toHaveLength(2);
-    expect(t.state._buildStream()).toMatchObject({ kind: 'still', stalled: true });
+    expect(t.state.stream).toMatchObject({ kind: 'still', stalled: true });
     await vi.advanceTimersByTimeAsync(1);
     const again = t.players.frames[2].stream();
     await flush();
-    expect(t.state._buildStream()).toMatchObject({ kind: 'still', stalled: false });
+    expect(t.state.stream).toMatchObject({ kind: 'still', stalled: false });
 
     // A stream that ends keeps its picture, stopped, and reconnects on the backoff.
     again.end();
     await flush();
-    expect(t.state._buildStream()).toMatchObject({ kind: 'still', stalled: true });
+    expect(t.state.stream).toMatchObject({ kind: 'still', stalled: true });
     await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
     expect(t.players.frames).toHaveLength(4);
     t.players.frames[3].stream();
@@ -1169,7 +1166,7 @@ describe('playing streams', () => {
       await vi.advanceTimersByTimeAsync(1000);
     }
     expect(t.players.frames).toHaveLength(61);
-    expect(t.state._buildStream().kind).toBe('still');
+    expect(t.state.stream.kind).toBe('still');
     expect(t.log).toEqual([]);
   });
 });

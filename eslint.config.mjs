@@ -24,8 +24,6 @@ const layerZones = [
   {
     target: `${SRC}/features`,
     from: [`${SRC}/app`, `${SRC}/main.tsx`],
-    // The shell moves down to shared/ui/ in a change of its own.
-    except: ['./station_shell.tsx'],
     message: 'layers: a feature does not import app/; app/ composes the features, and what both need lives in core/ or shared/.',
   },
   ...FEATURES.map((feature) => ({

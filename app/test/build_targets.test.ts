@@ -23,9 +23,10 @@ async function bundle(target: 'web' | 'android'): Promise<string> {
   }
 }
 
-// Marks only one variant's code holds: the WebCrypto store's database, the Keystore plugin.
-const WEB_ONLY = ['tw_secure_store'];
-const NATIVE_ONLY = ['SecureStorage'];
+// Marks only one variant's code holds: the WebCrypto store's database and the <video> player;
+// the Keystore plugin and the native player.
+const WEB_ONLY = ['tw_secure_store', 'VideoElementPlayer'];
+const NATIVE_ONLY = ['SecureStorage', 'NativeLowLatencyPlayer'];
 
 describe('the build targets', () => {
   afterEach(() => {

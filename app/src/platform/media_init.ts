@@ -7,6 +7,6 @@ import { isNativePlatform } from './native';
 /** Run once at start-up; a failure is the caller's to log, playback then falls back per camera. */
 export async function initMediaPlayer(): Promise<void> {
   if (!isNativePlatform()) return;
-  const { initNativePlayer } = await import('./players.native');
-  await initNativePlayer();
+  const { initPlatformPlayers } = await import('#variant/players');
+  await initPlatformPlayers();
 }

@@ -95,3 +95,6 @@ export const nativePlayerFactory: PlayerFactory = {
 export async function initNativePlayer(): Promise<void> {
   await LowLatencyPlayer.initialize();
 }
+
+/** This build's players (the build picks the file). */
+export { nativePlayerFactory as platformPlayerFactory, initNativePlayer as initPlatformPlayers };

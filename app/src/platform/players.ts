@@ -1,21 +1,17 @@
-// Picks the camera players of this platform. The camera viewport only ever sees their interfaces
+// The camera players of this platform. The camera viewport only ever sees their interfaces
 // (player_types.ts); the web build plays in <video> (hls.js where the browser needs it), the
-// Android build talks to a native plugin.
+// Android build talks to a native plugin. The build picks the file (the "#variant/" imports of
+// app/package.json), so neither bundle carries the other's players.
 
-import { isNativePlatform } from './native';
-import { nativePlayerFactory } from './players.native';
-import { webPlayerFactory } from './players.web';
+import { platformPlayerFactory } from '#variant/players';
 import type { PlayerFactory } from './player_types';
 
 export type { GeneralPlayer, VideoOutput, PlatformHlsPlayer, StillFrame, PlayerFactory, StreamAnswer } from './player_types';
 export { UnsupportedPlayerOption, UnsupportedVideoFormat } from './player_types';
 
-let factory: PlayerFactory | undefined;
-
 /** The players of this platform. */
 export function playerFactory(): PlayerFactory {
-  if (!factory) factory = isNativePlatform() ? nativePlayerFactory : webPlayerFactory;
-  return factory;
+  return platformPlayerFactory;
 }
 
 export { initMediaPlayer } from './media_init';

@@ -75,3 +75,9 @@ export const webPlayerFactory: PlayerFactory = {
   createHlsPlayer: (address, headers) => new WebHlsPlayer(address, headers),
   loadStillFrame: loadStill,
 };
+
+/** The web players need no start-up work. */
+export async function initPlatformPlayers(): Promise<void> {}
+
+/** This build's players (the build picks the file). */
+export { webPlayerFactory as platformPlayerFactory };

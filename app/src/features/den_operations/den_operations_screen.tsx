@@ -26,7 +26,7 @@ import { Hint } from '../../shared/ui/hint';
 import { afterFirstScreen, markFirstScreenUp } from '../../core/lazy_part';
 import { Snack } from '../../shared/ui/snack';
 import { appletDefinitionProvider, stationBootStatusProvider, stationSessionProvider } from '../../core/providers';
-import { StationShell } from '../../app/station_shell';
+import { StationShell } from '../../shared/ui/station_shell';
 import { DEN_COLORS, KEPT_OUT_OF_SIGHT, denOperationsTheme } from './ui/den_operations_theme';
 import { DenOperationsScreenState, type DenScreenSnapshot } from './den_operations_screen_state';
 import { animalIdOf, animalOf, denIdOf, type _DenSummary, type DenOpsBundle } from './model/den_model';

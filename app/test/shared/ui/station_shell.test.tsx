@@ -4,10 +4,10 @@ import userEvent from '@testing-library/user-event';
 import { Provider } from 'jotai';
 import { describe, expect, it, vi } from 'vitest';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { StationShell, type StationOverflowAction } from '../../src/app/station_shell';
-import { appletForSlug } from '../../src/core/applet_catalog';
-import { StationBootState } from '../../src/core/auth/station_boot_controller';
-import { stationStore, storedCredentials } from '../support/station_store';
+import { StationShell, type StationOverflowAction } from '../../../src/shared/ui/station_shell';
+import { appletForSlug } from '../../../src/core/applet_catalog';
+import { StationBootState } from '../../../src/core/auth/station_boot_controller';
+import { stationStore, storedCredentials } from '../../support/station_store';
 
 const applet = appletForSlug('den-operations');
 

@@ -10,15 +10,15 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import type { AppletDefinition } from '../core/applet_catalog';
-import { useIsWide } from '../core/layout/breakpoints';
-import { failureText } from '../platform/http';
-import { lazyPart, useLazyPart } from '../core/lazy_part';
-import { Hint } from '../shared/ui/hint';
+import type { AppletDefinition } from '../../core/applet_catalog';
+import { useIsWide } from '../../core/layout/breakpoints';
+import { failureText } from '../../platform/http';
+import { lazyPart, useLazyPart } from '../../core/lazy_part';
+import { Hint } from './hint';
 import { RESET_VALUE, type StationOverflowAction } from './station_shell_types';
 
 export type { StationOverflowAction } from './station_shell_types';
-import { stationBootProvider, stationBootStatusProvider } from '../core/providers';
+import { stationBootProvider, stationBootStatusProvider } from '../../core/providers';
 
 const menusPart = lazyPart(() => import('./station_shell_menus'));
 

@@ -10,7 +10,7 @@ export const NVR_LOAD_PREFIX = 'Unable to load the configured NVR: ';
 export const VIDEO_STOPPED = 'Video stopped — reconnecting…';
 
 /** The words for a stream whose video format the device cannot decode. */
-export function unsupportedFormatText(format: string): string {
+function unsupportedFormatText(format: string): string {
   return `This camera sends ${format} video, which this tablet cannot play.`;
 }
 
@@ -24,7 +24,7 @@ function firstPresent(camera: JsonRecord, keys: readonly string[]): unknown {
 }
 
 /** "CameraID", else "CameraIP"; compared by value. */
-export function cameraIdentity(camera: JsonRecord): unknown {
+function cameraIdentity(camera: JsonRecord): unknown {
   return firstPresent(camera, ['CameraID', 'CameraIP']);
 }
 

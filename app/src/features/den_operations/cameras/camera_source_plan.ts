@@ -14,7 +14,7 @@ export function isStillAddress(address: string): boolean {
   return address.includes('mjpeg') || address.includes('.jpg') || address.includes('.jpeg');
 }
 
-export function isHlsAddress(address: string): boolean {
+function isHlsAddress(address: string): boolean {
   return address.includes('.m3u8') || address.toLowerCase().includes('hls');
 }
 

@@ -5,9 +5,9 @@
 import type { PlayerFactory, StillFrame } from '../../../platform/players';
 
 /** Still images are fetched again once a second. */
-export const STILL_REFRESH_MS = 1_000;
+const STILL_REFRESH_MS = 1_000;
 /** A still frame still loading after this long is given up, so a hung camera cannot stop refreshes. */
-export const STILL_FRAME_TIMEOUT_MS = 10_000;
+const STILL_FRAME_TIMEOUT_MS = 10_000;
 
 export interface StillRefreshDeps {
   readonly players: Pick<PlayerFactory, 'loadStillFrame'>;

@@ -57,7 +57,7 @@ export type StreamView =
   | { kind: 'spinner' }
   | { kind: 'placeholder'; message: string };
 
-export const documentVisibility: VisibilitySource = {
+const documentVisibility: VisibilitySource = {
   isVisible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
   subscribe: (listener) => {
     if (typeof document === 'undefined') return () => {};
@@ -199,7 +199,7 @@ export class _CameraViewportState {
   }
 
   /** Releases the players, the refresh and the watch; starts still running give way. */
-  _disposePlayers(): void {
+  private _disposePlayers(): void {
     this._starts.abort();
     this._still.stop();
     this._releaseShown();
@@ -214,7 +214,7 @@ export class _CameraViewportState {
    * Chooses a source and starts a player. A quiet start is a background retry: what the viewport
    * shows (a message, a stopped picture) stays until a player plays.
    */
-  async _init(quiet = false): Promise<void> {
+  private async _init(quiet = false): Promise<void> {
     if (!this._mounted) return;
     const signal = this._starts.signal;
     if (!quiet) {
@@ -336,11 +336,11 @@ export class _CameraViewportState {
 
   // ---- drawing ----------------------------------------------------------------------------------
 
-  _placeholder(message: string = NO_LIVE_STREAM): StreamView {
+  private _placeholder(message: string = NO_LIVE_STREAM): StreamView {
     return { kind: 'placeholder', message };
   }
 
-  _buildStream(): StreamView {
+  private _buildStream(): StreamView {
     const shown = this._shown;
     // A player that gave up is never drawn, not even for the moment before it is released.
     if (shown?.drawable) {

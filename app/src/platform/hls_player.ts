@@ -2,8 +2,7 @@
 // none. The Android WebView plays through it too, while the native general player is not built.
 
 import type { PlatformHlsPlayer } from './player_types';
-import { UnsupportedVideoFormat } from './player_types';
-import { CAMERA_BACKOFF } from '../core/backoff';
+import { CAMERA_BACKOFF, UnsupportedVideoFormat } from './player_types';
 import { firstEvent, keepNearLiveEdge, liveEdgeOf, refuseForeignScheme, videoFormatOf, VideoElementPlayback } from './web_media';
 
 type HlsModule = typeof import('hls.js');

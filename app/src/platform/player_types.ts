@@ -1,6 +1,15 @@
 // The interfaces the camera viewport plays through, shared by both platform variants; the
 // variants import them from here, so neither depends on the module that picks between them.
 
+import type { BackoffPolicy } from '../core/backoff';
+
+/**
+ * When a camera that failed or went away is tried again, by the viewport and by the HLS player's
+ * own retries: after 5 s, doubling to once a minute, so a camera away for hours costs one request
+ * a minute.
+ */
+export const CAMERA_BACKOFF: BackoffPolicy = { firstMs: 5_000, factor: 2, maxMs: 60_000 };
+
 /**
  * The low-latency general player (RTSP, HLS, HTTP). Options are tuning hints: a player that does
  * not know one rejects `setOption` and the caller moves on.

@@ -7,7 +7,7 @@ import { platformPlayerFactory } from '#variant/players';
 import type { PlayerFactory } from './player_types';
 
 export type { GeneralPlayer, VideoOutput, PlatformHlsPlayer, StillFrame, PlayerFactory, StreamAnswer } from './player_types';
-export { UnsupportedPlayerOption, UnsupportedVideoFormat } from './player_types';
+export { CAMERA_BACKOFF, UnsupportedPlayerOption, UnsupportedVideoFormat } from './player_types';
 
 /** The players of this platform. */
 export function playerFactory(): PlayerFactory {

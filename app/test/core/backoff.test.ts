@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CAMERA_BACKOFF, nextBackoff } from '../../src/core/backoff';
+import { nextBackoff } from '../../src/core/backoff';
+import { CAMERA_BACKOFF } from '../../src/platform/players';
 import { BOOT_BACKOFF } from '../../src/core/auth/station_boot_controller';
 import { nextOfflineDelay } from '../../src/features/den_operations/dashboard/den_freshness';
 

@@ -2,7 +2,8 @@
 // failure, doubling to 60 s); one attempt at a time; none while the page is hidden (the one that
 // came due runs on return).
 
-import { CAMERA_BACKOFF, nextBackoff, type BackoffPolicy } from '../../../core/backoff';
+import { nextBackoff, type BackoffPolicy } from '../../../core/backoff';
+import { CAMERA_BACKOFF } from '../../../platform/players';
 
 export interface CameraRetryPolicyOptions {
   isVisible(): boolean;

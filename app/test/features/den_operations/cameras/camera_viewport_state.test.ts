@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonRecord } from '../../../../src/core/json';
 import { RequestFailure } from '../../../../src/platform/http';
+import { CAMERA_BACKOFF } from '../../../../src/platform/players';
 import {
   UnsupportedVideoFormat,
   type GeneralPlayer,
@@ -11,7 +12,6 @@ import {
   type VideoOutput,
 } from '../../../../src/platform/players';
 import { NvrContractException } from '../../../../src/features/den_operations/api/nvr_client';
-import { CAMERA_BACKOFF } from '../../../../src/core/backoff';
 import {
   _CameraViewportState,
   type CameraNvrClient,

@@ -1,12 +1,12 @@
 // The applet's only screen: the den dashboard or one open den, inside the station shell, in the
-// applet's own dark theme. It draws the controller's snapshot, its snack bar and its overlay.
+// applet's own dark theme. It draws the controller's snapshot, and the overlay host's snack bar
+// and overlay.
 
-import { Activity, memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Activity, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { StationThemeProvider } from '../../shared/ui/theme_provider';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -14,60 +14,37 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import type { AppletDefinition } from '../../core/applet_catalog';
 import type { StationSessionLike } from '../../core/api/station_session';
 import { displayName } from '../../core/formatters';
-import { focusWhenShown, FOCUS_TARGETS, QUIET_FOCUS_ATTR } from './ui/den_focus';
+import { QUIET_FOCUS_ATTR } from './ui/den_focus';
 import type { JsonRecord } from '../../core/json';
-import { failureText } from '../../platform/http';
-import { failureWords, type FailureWords } from '../../core/failure_words';
-import { FailureLines } from '../../shared/ui/failure_lines';
 import { useBackStep } from '../../platform/back_navigation';
-import { loadChunk } from '../../platform/load_chunk';
-import { afterNextPaint, whenIdle } from '../../core/after_paint';
 import { Hint } from '../../shared/ui/hint';
 import { afterFirstScreen, markFirstScreenUp } from '../../core/lazy_part';
-import { Snack } from '../../shared/ui/snack';
 import { appletDefinitionProvider, stationBootStatusProvider, stationSessionProvider } from '../../core/providers';
 import { StationShell } from '../../shared/ui/station_shell';
 import { DEN_COLORS, KEPT_OUT_OF_SIGHT, denOperationsTheme } from './ui/den_operations_theme';
-import { DenOperationsScreenState, type DenScreenSnapshot } from './den_operations_screen_state';
-import { animalIdOf, animalOf, denIdOf, type _DenSummary, type DenOpsBundle } from './model/den_model';
-import { denMatches } from './model/den_search';
+import { DenOperationsScreenState } from './den_operations_screen_state';
+import type { DenOpsBundle } from './model/den_model';
 import { _FreshnessStrip } from './dashboard/den_freshness_strip';
 import { isStaleKept } from './dashboard/den_freshness';
-import { DEN_PAGE_SIZE } from './api/den_api';
 import { peekCachedDashboard, readCachedDashboard } from './dashboard/den_dashboard_cache';
-import { DenGrid } from './dashboard/den_grid';
+import { DashboardFace } from './dashboard/den_dashboard_face';
 import { DenAlarmBarSlot } from './alarms/den_alarm_bar_slot';
-import { DenSearchField } from './dashboard/den_search_field';
+import { showAlarmHistory } from './alarms/den_alarm_history_flow';
 import { DenProgressBar } from './dashboard/den_progress_bar';
 import { RegionErrorBoundary } from '../../shared/ui/region_error_boundary';
 import { useOwned } from './ui/den_sheet_controllers';
+import { Centered } from './ui/den_centered';
+import { DenOverlayLayer } from './ui/den_overlay_layer';
+import { useViewFocus } from './ui/den_view_focus';
+import { DetailFace, useDetailModule } from './den/den_detail_face';
+import { animalFlows } from './animals/den_animal_flows';
+import { showSettings } from './settings/den_settings_flow';
 import type { DenHistoryLike } from './history/den_history_controller';
 
-// The open-den view (animals pane, sheets, cameras) is not needed to draw the dashboard: it is
-// fetched once the dashboard is up and the page is idle, so opening a den waits only for its data.
-type DetailModule = typeof import('./den/den_detail_view');
-let detailModule: DetailModule | null = null;
-let detailLoading: Promise<DetailModule> | null = null;
-const loadDetailView = (): Promise<DetailModule> => {
-  detailLoading ??= loadChunk(() => import('./den/den_detail_view')).then(
-    (m) => (detailModule = m),
-    (error: unknown) => {
-      // A failed fetch is tried again at the next need.
-      detailLoading = null;
-      throw error;
-    },
-  );
-  return detailLoading;
-};
-
 export { DenOperationsScreenState } from './den_operations_screen_state';
+export { noMatchText, truncatedDensText } from './dashboard/den_dashboard_face';
 
 const noDen = (): void => {};
-
-/** Long enough to read a one-line note from across the whelping room. */
-const SNACK_MS = 4000;
-/** A failure has a second line, for whoever comes closer to read it. */
-const FAILURE_SNACK_MS = 8000;
 
 export { denOperationsTheme, PRIMARY_TEXT_CSS } from './ui/den_operations_theme';
 
@@ -198,42 +175,17 @@ export function DenOperationsView({ controller, applet, session, notice, preview
   // Back (the browser's, the tablet's button) from an open den returns to the dashboard.
   const backToList = useCallback(() => controller.backToList(), [controller]);
   useBackStep(open && !preview, backToList, 'denOpen');
-  const [detail, setDetail] = useState<DetailModule | null>(detailModule);
-  const [detailFailure, setDetailFailure] = useState<FailureWords | null>(null);
   const dashboardUp = !open && !snap.loading && snap.dens.length > 0;
   useEffect(() => {
     if (dashboardUp && !snap.cached) markFirstScreenUp();
   }, [dashboardUp, snap.cached]);
-  useEffect(() => {
-    if (!dashboardUp || detailModule !== null) return;
-    return whenIdle(() => {
-      loadDetailView().catch((error: unknown) => console.debug(`Den view prefetch failed: ${failureText(error)}`));
-    });
-  }, [dashboardUp]);
-  // Bumped by Refresh after the den view failed to load, to try again.
-  const [detailTry, setDetailTry] = useState(0);
-  useEffect(() => {
-    if (!open || detail !== null) return;
-    let shown = true;
-    loadDetailView().then(
-      (m) => shown && setDetail(m),
-      (error: unknown) => {
-        console.debug(`Den view failed to load: ${failureText(error)}`);
-        if (shown) setDetailFailure(failureWords(error, 'appPart'));
-      },
-    );
-    return () => {
-      shown = false;
-    };
-  }, [open, detail, detailTry]);
+  const { detail, failure: detailFailure, retry: retryDetail } = useDetailModule(open, dashboardUp);
+  const flows = useMemo(() => animalFlows(controller), [controller]);
   // Kept from draw to draw, so the app bar is drawn again only when they change.
   const refresh = useCallback(() => {
-    if (detailFailure !== null) {
-      setDetailFailure(null);
-      setDetailTry((n) => n + 1);
-    }
+    retryDetail();
     void controller.refreshCurrent();
-  }, [controller, detailFailure]);
+  }, [controller, retryDetail]);
 
   // What the den view showed last, kept as it was while the dashboard is shown.
   const [shelf, setShelf] = useState<ShelvedDen | null>(null);
@@ -267,7 +219,7 @@ export function DenOperationsView({ controller, applet, session, notice, preview
           color="inherit"
           aria-label="Settings"
           disabled={cached}
-          onClick={() => controller.showSettings().catch((error) => console.debug('Den Operations: settings unavailable', error))}
+          onClick={() => showSettings(controller).catch((error) => console.debug('Den Operations: settings unavailable', error))}
         >
           <SettingsIcon />
         </IconButton>
@@ -276,13 +228,7 @@ export function DenOperationsView({ controller, applet, session, notice, preview
     [controller, open, cached],
   );
   const overflow = useMemo(
-    () => [
-      {
-        id: 'alarm-history',
-        label: 'Alarm history',
-        onSelected: () => void controller.showAlarmHistory(),
-      },
-    ],
+    () => [{ id: 'alarm-history', label: 'Alarm history', onSelected: () => void showAlarmHistory(controller) }],
     [controller],
   );
   const alarmBar = useMemo(
@@ -309,9 +255,9 @@ export function DenOperationsView({ controller, applet, session, notice, preview
         <div className="den-dashboard-view" hidden={open}>
           {/* Coming back from a den draws a failed dashboard anew, as it did when it was rebuilt. */}
           <RegionErrorBoundary region="Dashboard" resetKey={open} onReload={() => void controller.refreshCurrent()}>
-            <_Dashboard
-              controller={controller}
-              loading={snap.loading}
+            <DashboardFace
+              screen={controller}
+              loading={snap.dashboardLoading}
               dens={snap.dens}
               summaries={snap.summaries}
               noReading={snap.noReading}
@@ -328,8 +274,9 @@ export function DenOperationsView({ controller, applet, session, notice, preview
           // what was last loaded of it shows it without drawing it anew.
           <Activity mode={open ? 'visible' : 'hidden'}>
             <RegionErrorBoundary region="Den view" onReload={() => void controller.refreshCurrent()}>
-              <_Detail
-                controller={controller}
+              <DetailFace
+                screen={controller}
+                flows={flows}
                 session={session}
                 detail={detail}
                 detailFailure={detailFailure}
@@ -351,8 +298,6 @@ export function DenOperationsView({ controller, applet, session, notice, preview
     </Box>
   );
 
-  const snack = snap.snack;
-  const overlay = snap.overlay;
   return (
     <StationThemeProvider theme={denOperationsTheme}>
       {denPageStyles}
@@ -366,25 +311,7 @@ export function DenOperationsView({ controller, applet, session, notice, preview
           onRefresh={preview ? undefined : refresh}
           topBar={alarmBar}
         />
-        <Snack
-          key={`snack-${snack?.id ?? 0}`}
-          open={snack !== null}
-          message={snack?.detail === undefined ? (snack?.message ?? '') : <FailureLines lead={snack.message} detail={snack.detail} />}
-          autoHideDuration={snack?.detail === undefined ? SNACK_MS : FAILURE_SNACK_MS}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway' && snack) controller.dismissSnack(snack.id);
-          }}
-        />
-        {overlay ? (
-          <RegionErrorBoundary
-            key={`overlay-${overlay.id}`}
-            region="Sheet"
-            onReload={() => overlay.close(undefined)}
-            fallbackSx={OVERLAY_FAULT_SX}
-          >
-            {overlay.render(overlay.close)}
-          </RegionErrorBoundary>
-        ) : null}
+        <DenOverlayLayer host={controller.overlays} />
       </Box>
     </StationThemeProvider>
   );
@@ -398,17 +325,6 @@ interface ShelvedDen {
   readonly selectedAnimal: JsonRecord | null;
 }
 
-const OVERLAY_FAULT_SX = {
-  position: 'fixed',
-  left: 16,
-  right: 16,
-  bottom: 16,
-  zIndex: 1400,
-  bgcolor: '#18212B',
-  borderRadius: 2,
-  boxShadow: 8,
-};
-
 const NO_TRENDS: ReadonlyMap<number, number> = new Map();
 const noHistory = () => () => {};
 const noTrends = () => NO_TRENDS;
@@ -417,221 +333,3 @@ const noTrends = () => NO_TRENDS;
 function useTrends(history: DenHistoryLike | null): ReadonlyMap<number, number> {
   return useSyncExternalStore(history?.subscribe ?? noHistory, history?.getSnapshot ?? noTrends, history?.getSnapshot ?? noTrends);
 }
-
-/**
- * Focus follows the view: to the den's heading when a den opens, to the animal's heading when
- * its drill-down opens, and back to the tile or row it came from on the way back.
- */
-function useViewFocus(snap: DenScreenSnapshot): void {
-  const denId = snap.den === null ? null : denIdOf(snap.den);
-  const drill = snap.den !== null && snap.selectedAnimal !== null;
-  const animalId = drill && snap.selectedAnimal !== null ? animalIdOf(animalOf(snap.selectedAnimal)) : null;
-  const before = useRef({ open: snap.den !== null, drill, denId, animalId });
-  const open = snap.den !== null;
-  useEffect(() => {
-    const was = before.current;
-    before.current = { open, drill, denId, animalId };
-    if (!was.open && open) return focusAfterPaint(FOCUS_TARGETS.denHeading);
-    if (was.open && !open) return was.denId === null ? undefined : focusAfterPaint(FOCUS_TARGETS.tile(was.denId));
-    if (!was.drill && drill) return focusWhenShown(FOCUS_TARGETS.drillHeading);
-    if (was.drill && !drill && was.animalId !== null) return focusWhenShown(FOCUS_TARGETS.animalRow(was.animalId));
-    return undefined;
-  }, [open, drill, denId, animalId]);
-}
-
-/** Moving focus lays the page out: done after the frame that shows the new view, not inside it. */
-function focusAfterPaint(selector: string): () => void {
-  let cancelFocus: () => void = () => {};
-  const cancelPaint = afterNextPaint(() => {
-    cancelFocus = focusWhenShown(selector);
-  });
-  return () => {
-    cancelPaint();
-    cancelFocus();
-  };
-}
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ height: '100%', minHeight: 200, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>{children}</Box>
-  );
-}
-
-// ---- dashboard -------------------------------------------------------------------------------
-
-// Both faces take only the parts of the snapshot they draw, so a snack, a sheet or the other face
-// changing redraws neither of them.
-type DashboardInputs = Pick<DenScreenSnapshot, 'loading' | 'dens' | 'summaries' | 'noReading' | 'celsius' | 'cached' | 'densTruncated'> & {
-  trends: ReadonlyMap<number, number>;
-  /** A kept dashboard too old to pass for the kennel now. */
-  stale: boolean;
-};
-
-/** Said over a den list that stopped at a full page, so a missing den is not taken for gone. */
-export function truncatedDensText(count: number): string {
-  return `Showing the first ${count} dens of the kennel`;
-}
-
-const _Dashboard = memo(function _Dashboard({ controller, ...snap }: DashboardInputs & { controller: DenOperationsScreenState }) {
-  if (snap.loading && snap.dens.length === 0) {
-    return (
-      <Centered>
-        <CircularProgress aria-label="Loading dens" />
-      </Centered>
-    );
-  }
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, p: 2, gap: 2 }}>
-      <DenSearchField search={controller} disabled={snap.cached} />
-      {snap.densTruncated ? (
-        <Typography role="note" data-testid="dens-truncated" sx={{ fontSize: 14, color: '#FFE2B0' }}>
-          {truncatedDensText(Math.max(snap.dens.length, DEN_PAGE_SIZE))}
-        </Typography>
-      ) : null}
-      <FilteredGrid
-        controller={controller}
-        dens={snap.dens}
-        summaries={snap.summaries}
-        noReading={snap.noReading}
-        trends={snap.trends}
-        celsius={snap.celsius}
-        cached={snap.cached}
-        stale={snap.stale}
-      />
-    </Box>
-  );
-});
-
-/**
- * The grid hides and shows its cells itself, in the key's own turn and without a render; only a
- * change between some and no matches draws anything here.
- */
-const FilteredGrid = memo(function FilteredGrid(props: {
-  controller: DenOperationsScreenState;
-  dens: readonly JsonRecord[];
-  summaries: ReadonlyMap<number, _DenSummary>;
-  noReading: ReadonlyMap<number, number | null>;
-  trends: ReadonlyMap<number, number>;
-  celsius: boolean;
-  cached: boolean;
-  stale: boolean;
-}) {
-  const { controller, dens } = props;
-  const matches = useMemo(
-    () => denMatches(dens, { subscribe: controller.subscribeSearch, getSnapshot: controller.getSearch }),
-    [dens, controller],
-  );
-  const noneMatch = () => matches.getSnapshot().size === 0;
-  const empty = useSyncExternalStore(matches.subscribe, noneMatch, noneMatch);
-  return (
-    <>
-      {empty ? <NoMatch controller={controller} /> : null}
-      <DenGrid
-        dens={dens}
-        empty={empty}
-        summaries={props.summaries}
-        noReading={props.noReading}
-        trends={props.trends}
-        celsius={props.celsius}
-        cached={props.cached}
-        stale={props.stale}
-        onOpen={controller.openDenFromTile}
-        onHeldTap={controller.onHeldTile}
-        matches={matches}
-      />
-    </>
-  );
-});
-
-/** What an empty grid says: the search that matched nothing, or that the kennel has no dens. */
-function NoMatch({ controller }: { controller: DenOperationsScreenState }) {
-  const search = useSyncExternalStore(controller.subscribeSearch, controller.getSearch, controller.getSearch);
-  return (
-    <Centered>
-      <Typography sx={{ fontSize: 18, overflowWrap: 'anywhere', textAlign: 'center' }}>{noMatchText(search)}</Typography>
-    </Centered>
-  );
-}
-
-export function noMatchText(search: string): string {
-  return search === '' ? 'No active dens found.' : `No dens match "${search}"`;
-}
-
-// ---- detail ----------------------------------------------------------------------------------
-
-type DetailInputs = Pick<
-  DenScreenSnapshot,
-  'loading' | 'den' | 'bundle' | 'pending' | 'celsius' | 'busy' | 'eventFilter' | 'showPointsTable' | 'selectedAnimal' | 'history'
->;
-
-const _Detail = memo(function _Detail({
-  controller,
-  session,
-  detail,
-  detailFailure,
-  ...snap
-}: DetailInputs & {
-  controller: DenOperationsScreenState;
-  session: StationSessionLike | null;
-  detail: DetailModule | null;
-  detailFailure: FailureWords | null;
-}) {
-  if (detail === null && detailFailure !== null) {
-    return (
-      <Centered>
-        <FailureLines lead={detailFailure.lead} detail={detailFailure.detail} sx={{ textAlign: 'center' }} />
-      </Centered>
-    );
-  }
-  // The den's first view is drawn out of sight while its last call runs and then shown as it is:
-  // the same element in the same place, so showing it is a commit, not a render.
-  const spinner = (snap.loading && snap.bundle === null) || detail === null;
-  if (!spinner && (snap.bundle === null || snap.den === null)) {
-    return (
-      <Centered>
-        <Typography>Unable to load den.</Typography>
-      </Centered>
-    );
-  }
-  if (!spinner && session === null) {
-    return (
-      <Centered>
-        <Typography>Not signed in.</Typography>
-      </Centered>
-    );
-  }
-  const shown = !spinner ? { den: snap.den, bundle: snap.bundle, celsius: snap.celsius } : snap.bundle === null ? snap.pending : null;
-  const DetailView = detail?.DenDetailView;
-  return (
-    <>
-      {spinner ? (
-        <Centered>
-          <CircularProgress aria-label="Loading den" />
-        </Centered>
-      ) : null}
-      {DetailView && shown?.den && shown.bundle && session ? (
-        <Activity mode={spinner ? 'hidden' : 'visible'}>
-          <DetailView
-            bundle={shown.bundle}
-            den={shown.den}
-            session={session}
-            nvrClient={controller.nvr}
-            celsius={shown.celsius}
-            busy={snap.busy}
-            eventFilter={snap.eventFilter}
-            showPointsTable={snap.showPointsTable}
-            selectedAnimal={snap.selectedAnimal}
-            onSelectAnimal={controller.onSelectAnimal}
-            onCloseAnimal={controller.onCloseAnimal}
-            onCommand={controller.onCommand}
-            onAssign={controller.onAssign}
-            onRecordCare={controller.onRecordCare}
-            onUnassign={controller.onUnassign}
-            onEventFilterChanged={controller.onEventFilterChanged}
-            history={snap.history}
-          />
-        </Activity>
-      ) : null}
-    </>
-  );
-});

@@ -6,11 +6,11 @@ import { vi } from 'vitest';
 import type { JsonRecord } from '../../../src/core/json';
 import type { OverlayRender } from '../../../src/features/den_operations/den_screen_host';
 import type { DenAnimalsHost } from '../../../src/features/den_operations/animals/den_animal_actions';
-import { ScriptedSession } from './animals_session_fakes';
+import { FakeSession } from './den_screen_fakes';
 import { failureText } from '../../../src/platform/http';
 import type { FailureSituation } from '../../../src/core/failure_words';
 
-export * from './animals_session_fakes';
+export * from './den_screen_fakes';
 
 /** Lets pending promise callbacks run (inside act, so React applies their updates). */
 export async function flush(times = 5): Promise<void> {
@@ -22,7 +22,7 @@ export async function flush(times = 5): Promise<void> {
 }
 
 export class FakeHost implements DenAnimalsHost {
-  session: ScriptedSession | null;
+  session: FakeSession | null;
   den: JsonRecord | null;
   profiles: JsonRecord[] | null;
   mounted = true;
@@ -45,8 +45,8 @@ export class FakeHost implements DenAnimalsHost {
   /** Number of overlays currently shown. */
   shown = 0;
 
-  constructor(init: { session?: ScriptedSession | null; den?: JsonRecord | null; profiles?: JsonRecord[] | null } = {}) {
-    this.session = init.session === undefined ? new ScriptedSession() : init.session;
+  constructor(init: { session?: FakeSession | null; den?: JsonRecord | null; profiles?: JsonRecord[] | null } = {}) {
+    this.session = init.session === undefined ? new FakeSession() : init.session;
     this.den = init.den === undefined ? { DenID: 4, DenName: 'Den 4' } : init.den;
     this.profiles = init.profiles === undefined ? [] : init.profiles;
   }

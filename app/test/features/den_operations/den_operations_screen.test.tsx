@@ -17,6 +17,9 @@ import { stationStore, storedCredentials } from '../../support/station_store';
 import { encodeDashboard, readCachedDashboard } from '../../../src/features/den_operations/dashboard/den_dashboard_cache';
 import { apiFailure, deferred, denState, fakeHardware, fakeNvr, FakeSession, kennelSession, makeDen } from './den_screen_fakes';
 import { loadEveryPart } from '../../../src/core/lazy_part';
+// The command's sending is a part loaded with the first command: in the module cache from the start,
+// so the fake timers below are not raced by a module load.
+import '../../../src/features/den_operations/den/den_command_send';
 
 vi.mock('../../../src/features/den_operations/cameras/camera_viewport', () => ({
   CameraViewport: () => <div data-testid="viewport" />,
@@ -105,7 +108,7 @@ function mountScreen(session: FakeSession, nvr = fakeNvr(), onCommit: () => void
 
 async function renderScreen(session: FakeSession = kennelSession(kennel, kennelStates()), nvr = fakeNvr()) {
   const mounted = mountScreen(session, nvr);
-  await act(() => mounted.controller._boot());
+  await act(() => mounted.controller.initState());
   return mounted;
 }
 
@@ -124,7 +127,7 @@ describe('freshness', () => {
     session.on('kennel/dens/fetch.php', () => {
       throw new RequestFailure({ kind: 'connectionError', request: { method: 'POST', url: 'http://cloud/' }, message: 'down' });
     });
-    await act(() => controller._loadDens({ quiet: true }));
+    await act(() => controller.refreshDens({ quiet: true }));
     expect(screen.getByTestId('offline-banner').textContent).toBe('Offline \u2014 last update 9:41\u202FAM');
     expect(screen.getByTestId('updated-line').textContent).toBe('Updated 9:41\u202FAM');
     // The tiles that were there stay.
@@ -182,7 +185,7 @@ describe('dashboard', () => {
     await loadEveryPart();
     let commits = 0;
     const { controller, user } = mountScreen(kennelSession(kennel, kennelStates()), fakeNvr(), () => (commits += 1));
-    await act(() => controller._boot());
+    await act(() => controller.initState());
     const search = screen.getByRole('textbox', { name: 'Search dens' });
     await user.click(search);
     commits = 0;

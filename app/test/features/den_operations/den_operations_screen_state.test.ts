@@ -13,6 +13,8 @@ import {
 } from '../../../src/features/den_operations/dashboard/den_dashboard_cache';
 import { RequestFailure, type RequestFailureKind } from '../../../src/platform/http';
 import type { DenSweep } from '../../../src/features/den_operations/model/den_readings';
+import { showSettings } from '../../../src/features/den_operations/settings/den_settings_flow';
+import { animalFlows } from '../../../src/features/den_operations/animals/den_animal_flows';
 import {
   apiFailure,
   cloudRefusal,
@@ -25,6 +27,9 @@ import {
   makeDen,
 } from './den_screen_fakes';
 import { WAIT } from '../../support/waits';
+// The command's sending is a part loaded with the first command: in the module cache from the start,
+// so the fake timers below are not raced by a module load.
+import '../../../src/features/den_operations/den/den_command_send';
 import { KEPT_DENS } from '../../../src/features/den_operations/den/den_last_known';
 import { decodeLastKnown, encodeLastKnown } from '../../../src/features/den_operations/den/den_last_known_codec';
 
@@ -68,7 +73,7 @@ describe('dashboard loading', () => {
       4: denState({ events: [{ severity: 'info' }] }),
     });
     const s = screen(session);
-    await s._loadDens();
+    await s.refreshDens();
     expect(names(s)).toEqual(['Den 3', 'Den 2', 'Den 4', 'Den 1']);
     const summary = s.getSnapshot().summaries.get(3)!;
     // Capital-C critical ranks the den but is not the exact climate alert.
@@ -90,7 +95,7 @@ describe('dashboard loading', () => {
       }),
     });
     const s = screen(session);
-    await s._loadDens();
+    await s.refreshDens();
     expect(s.getSnapshot().summaries.get(1)).toEqual({
       severity: 'critical',
       controlTempC: 24,
@@ -123,7 +128,7 @@ describe('dashboard loading', () => {
       }
     });
     const s = screen(session);
-    await s._loadDens();
+    await s.refreshDens();
     // A den that cannot be read is not healthy: it sorts after critical and before warning.
     expect(names(s)).toEqual(['Fails', 'Data not a record', 'Text id', 'No id', 'No state']);
     expect([...s.getSnapshot().noReading]).toEqual([
@@ -141,7 +146,7 @@ describe('dashboard loading', () => {
       writableCount: 0,
       climateAlert: false,
     });
-    expect(s.getSnapshot().snack).toBeNull();
+    expect(s.overlays.getSnapshot().snack).toBeNull();
   });
 
   it('a failed list keeps the previous dens; only a loud load says so', async () => {
@@ -151,13 +156,13 @@ describe('dashboard loading', () => {
       return [makeDen()];
     });
     const s = screen(session);
-    await s._loadDens();
+    await s.refreshDens();
     fail = true;
-    await s._loadDens({ quiet: true });
-    expect(s.getSnapshot().snack).toBeNull();
+    await s.refreshDens({ quiet: true });
+    expect(s.overlays.getSnapshot().snack).toBeNull();
     expect(names(s)).toEqual(['Den 1']);
-    await s._loadDens();
-    expect(s.getSnapshot().snack?.detail).toBe('RequestFailure [bad response]: Server unavailable [kennel/dens/fetch.php] (500)');
+    await s.refreshDens();
+    expect(s.overlays.getSnapshot().snack?.detail).toBe('RequestFailure [bad response]: Server unavailable [kennel/dens/fetch.php] (500)');
     expect(names(s)).toEqual(['Den 1']);
     expect(s.getSnapshot().summaries.size).toBe(1);
     expect(s.getSnapshot().loading).toBe(false);
@@ -165,12 +170,14 @@ describe('dashboard loading', () => {
 
   it('shows the spinner only for loud loads', async () => {
     const reply = deferred<unknown>();
-    const session = kennelSession([]).on('kennel/dens/fetch.php', () => reply.promise);
+    let held = false;
+    const session = kennelSession([]).on('kennel/dens/fetch.php', () => (held ? reply.promise : []));
     const s = screen(session);
-    s._loading = false;
-    const quiet = s._loadDens({ quiet: true });
+    await s.refreshDens();
+    held = true;
+    const quiet = s.refreshDens({ quiet: true });
     expect(s.getSnapshot().loading).toBe(false);
-    const loud = s._loadDens();
+    const loud = s.refreshDens();
     expect(s.getSnapshot().loading).toBe(true);
     reply.resolve([]);
     await Promise.all([quiet, loud]);
@@ -183,8 +190,8 @@ describe('dashboard loading', () => {
     const replies = [first, second];
     const session = kennelSession([]).on('kennel/dens/fetch.php', () => replies.shift()!.promise);
     const s = screen(session);
-    const a = s._loadDens();
-    const b = s._loadDens({ quiet: true });
+    const a = s.refreshDens();
+    const b = s.refreshDens({ quiet: true });
     second.resolve([makeDen({ DenID: 2, DenName: 'Newer' })]);
     await b;
     first.resolve([makeDen({ DenID: 1, DenName: 'Older' })]);
@@ -200,13 +207,13 @@ describe('dashboard loading', () => {
     const session = kennelSession([makeDen()]).on('core/general_settings/fetch.php', () => unit());
     const unitReads = () => session.callsTo('core/general_settings/fetch.php').length;
     const s = screen(session);
-    await s._loadDens();
+    await s.refreshDens();
     expect(s.getSnapshot().celsius).toBe(false);
     expect(session.callsTo('core/general_settings/fetch.php')[0].body).toEqual({ key: 'den_control_default_temperature_unit' });
-    await s._loadDens({ quiet: true });
-    s._openDen(makeDen());
+    await s.refreshDens({ quiet: true });
+    s.openDenFromTile(makeDen());
     await settle();
-    await s._loadDetail({ quiet: true });
+    await s.loadDetail({ quiet: true });
     s.backToList();
     await settle();
     expect(unitReads()).toBe(1);
@@ -216,15 +223,15 @@ describe('dashboard loading', () => {
     unit = () => {
       throw apiFailure('Setting unavailable', 'core/general_settings/fetch.php');
     };
-    await s._loadDens();
+    await s.refreshDens();
     expect(unitReads()).toBe(2);
     expect(s.getSnapshot().celsius).toBe(false);
     // A failed read is tried again with the next load.
     unit = () => ({ value: 'celsius' });
-    await s._loadDens();
+    await s.refreshDens();
     expect(unitReads()).toBe(3);
     expect(s.getSnapshot().celsius).toBe(true);
-    await s._loadDens();
+    await s.refreshDens();
     expect(unitReads()).toBe(3);
   });
 
@@ -244,7 +251,7 @@ describe('dashboard loading', () => {
       );
     });
     const s = screen(session);
-    const loading = s._loadDens();
+    const loading = s.refreshDens();
     while (session.callsTo('den/state/fetch.php').length < 250) {
       await settle();
       expect(waiting.length).toBeGreaterThan(0);
@@ -270,7 +277,7 @@ describe('dashboard loading', () => {
     async function shownThenHeld(states: Record<number, unknown> = {}) {
       const session = kennelSession([den(1), den(2), den(3)], states);
       const s = screen(session);
-      await s._loadDens();
+      await s.refreshDens();
       const list = deferred<unknown>();
       session.on('kennel/dens/fetch.php', () => list.promise);
       session.calls.length = 0;
@@ -281,7 +288,7 @@ describe('dashboard loading', () => {
       const { s, session, list } = await shownThenHeld();
       const before = s.getSnapshot().summaries;
       session.on('den/state/fetch.php', (body) => (body?.den_id === 2 ? critical : denState()));
-      const loading = s._loadDens({ quiet: true });
+      const loading = s.refreshDens({ quiet: true });
       // The tap that started the load is drawn before these go out.
       expect(stateCalls(session)).toEqual([]);
       await settle();
@@ -301,13 +308,13 @@ describe('dashboard loading', () => {
       const { s, session, list } = await shownThenHeld();
       const before = s.getSnapshot().summaries;
       session.on('den/state/fetch.php', () => critical);
-      const loading = s._loadDens();
+      const loading = s.refreshDens();
       await settle();
       expect(stateCalls(session)).toEqual([1, 2, 3]);
       list.reject(apiFailure('Server unavailable', 'kennel/dens/fetch.php'));
       await loading;
       await settle();
-      expect(s.getSnapshot().snack?.detail).toContain('Server unavailable');
+      expect(s.overlays.getSnapshot().snack?.detail).toContain('Server unavailable');
       expect(s.getSnapshot().summaries).toEqual(before);
       expect([...s.getSnapshot().summaries.values()].some((summary) => summary.climateAlert)).toBe(false);
       expect(names(s)).toEqual(['Den 1', 'Den 2', 'Den 3']);
@@ -318,7 +325,7 @@ describe('dashboard loading', () => {
       const fresh = deferred<unknown>();
       const first = kennelSession([]).on('kennel/dens/fetch.php', () => fresh.promise);
       const t = screen(first);
-      const firstLoad = t._loadDens();
+      const firstLoad = t.refreshDens();
       await settle();
       expect(stateCalls(first)).toEqual([]);
       fresh.resolve([den(7)]);
@@ -326,7 +333,7 @@ describe('dashboard loading', () => {
       expect(stateCalls(first)).toEqual([7]);
 
       const { s, session, list } = await shownThenHeld();
-      const loading = s._loadDens();
+      const loading = s.refreshDens();
       list.resolve([den(3)]);
       await loading;
       await settle();
@@ -336,8 +343,8 @@ describe('dashboard loading', () => {
 
   it('does nothing without a station session', async () => {
     const s = screen(null);
-    await s._loadDens();
-    await s._loadDetail();
+    await s.refreshDens();
+    await s.loadDetail();
     expect(s.getSnapshot().dens).toEqual([]);
   });
 });
@@ -361,13 +368,14 @@ describe('any reply shape', () => {
             .on('den/control_points/fetch.php', () => state)
             .on('core/general_settings/fetch.php', () => unit);
           const s = screen(session);
-          await s._loadDens();
+          await s.refreshDens();
           const records = dens.filter((d) => typeof d === 'object' && d !== null && !Array.isArray(d));
           expect(s.getSnapshot().dens).toHaveLength(records.length);
-          expect(s.getSnapshot()).toMatchObject({ loading: false, snack: null });
+          expect(s.getSnapshot()).toMatchObject({ loading: false });
+          expect(s.overlays.getSnapshot().snack).toBeNull();
           // Dens whose states could not be read make a failed load, said in words.
           expect(s.getSnapshot().loadFailure ?? '').not.toMatch(/null|undefined|\[object Object\]/);
-          s._openDen({ DenID: 3 });
+          s.openDenFromTile({ DenID: 3 });
           await settle();
           const snap = s.getSnapshot();
           expect(snap.loading).toBe(false);
@@ -378,12 +386,12 @@ describe('any reply shape', () => {
             Array.isArray((profiles as JsonRecord).profiles) &&
             Array.isArray(state);
           if (readable) {
-            expect(snap.snack).toBeNull();
+            expect(s.overlays.getSnapshot().snack).toBeNull();
             expect(Array.isArray(snap.bundle?.points)).toBe(true);
           } else {
             // Another shape is said in words and tried again; it never shows as a den with nothing in it.
             expect(snap.bundle).toBeNull();
-            expect(snap.snack?.message).toContain('The kennel cloud sent an answer this station cannot read.');
+            expect(s.overlays.getSnapshot().snack?.message).toContain('The kennel cloud sent an answer this station cannot read.');
             expect(snap.loadFailure).toContain('The kennel cloud sent an answer this station cannot read.');
           }
           s.dispose();
@@ -401,7 +409,7 @@ describe('start-up', () => {
     await StationPrefs.setPinnedDenId(5);
     const setPinned = vi.spyOn(StationPrefs, 'setPinnedDenId');
     const s = screen(kennelSession(dens));
-    await s._boot();
+    await s.initState();
     await settle();
     expect(s.getSnapshot().den?.DenID).toBe(5);
     expect(s.getSnapshot().bundle).not.toBeNull();
@@ -415,7 +423,7 @@ describe('start-up', () => {
     await StationPrefs.setPinnedDenId(pinned);
     await StationPrefs.setDenMultiDisplay(multi);
     const s = screen(kennelSession(dens));
-    await s._boot();
+    await s.initState();
     await settle();
     expect(s.getSnapshot().den).toBeNull();
     expect(prefs.values.get(PINNED_KEY)).toBe(String(pinned));
@@ -433,7 +441,7 @@ describe('start-up', () => {
     const session = kennelSession(dens).on('kennel/dens/fetch.php', () => list.promise);
     const s = new DenOperationsScreenState({ readSession: () => session, hardware: fakeHardware(false), nvr: fakeNvr(), ...options });
     screens.push(s);
-    const booting = s._boot();
+    const booting = s.initState();
     await settle();
     act(s);
     list.resolve(dens);
@@ -450,7 +458,7 @@ describe('start-up', () => {
       throw new RequestFailure({ kind: 'connectionError', request: { method: 'POST', url: 'http://cloud/api/v01/kennel/dens/fetch.php' } });
     });
     const s = screen(session);
-    await s._boot();
+    await s.initState();
     await settle();
     expect(s.getSnapshot()).toMatchObject({ den: null, cached: true });
   });
@@ -458,7 +466,7 @@ describe('start-up', () => {
   it('says why a held tile does not open', () => {
     const s = screen(kennelSession(dens));
     s.onHeldTile();
-    expect(s.getSnapshot().snack?.message).toBe('Waiting for the kennel cloud\u2026');
+    expect(s.overlays.getSnapshot().snack?.message).toBe('Waiting for the kennel cloud\u2026');
   });
 
   it('reads the stored interval and points switch, then refreshes quietly on that period', async () => {
@@ -470,7 +478,7 @@ describe('start-up', () => {
       return dens;
     });
     const s = screen(session);
-    await s._boot();
+    await s.initState();
     expect(s.getSnapshot()).toMatchObject({ refreshMs: 120_000, showPointsTable: true });
     expect(session.callsTo('kennel/dens/fetch.php')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(119_999);
@@ -478,7 +486,7 @@ describe('start-up', () => {
     fail = true;
     await vi.advanceTimersByTimeAsync(1);
     expect(session.callsTo('kennel/dens/fetch.php')).toHaveLength(2);
-    expect(s.getSnapshot().snack).toBeNull();
+    expect(s.overlays.getSnapshot().snack).toBeNull();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(session.callsTo('kennel/dens/fetch.php')).toHaveLength(3);
   });
@@ -486,8 +494,8 @@ describe('start-up', () => {
   it('stops every timer on dispose', async () => {
     const session = kennelSession(dens);
     const s = screen(session);
-    await s._boot();
-    s._openDen(dens[0]);
+    await s.initState();
+    s.openDenFromTile(dens[0]);
     await settle();
     const listener = vi.fn();
     s.subscribe(listener);
@@ -505,12 +513,12 @@ describe('refresh and idle timers', () => {
     const command = deferred<unknown>();
     const session = kennelSession([makeDen()]).on('den/commands/save.php', () => command.promise);
     const s = screen(session);
-    await s._boot();
+    await s.initState();
     // The refresh timer alone: the watch reads every den whatever the commands do.
     s.watch.dispose();
-    s._openDen(makeDen());
+    s.openDenFromTile(makeDen());
     await settle();
-    const sending = s._sendCommand('L1', true);
+    const sending = s.onCommand('L1', true);
     await settle();
     expect(s.getSnapshot().busy).toBe(true);
     const loadsBefore = session.callsTo('den/state/fetch.php').length;
@@ -528,10 +536,10 @@ describe('refresh and idle timers', () => {
   it('reloads the open den instead of the list', async () => {
     const session = kennelSession([makeDen()]);
     const s = screen(session);
-    await s._boot();
+    await s.initState();
     // The refresh timer alone: the watch reads the list on its own period.
     s.watch.dispose();
-    s._openDen(makeDen());
+    s.openDenFromTile(makeDen());
     await settle();
     const lists = session.callsTo('kennel/dens/fetch.php').filter((c) => c.method === 'postList').length;
     await vi.advanceTimersByTimeAsync(900_000);
@@ -543,7 +551,7 @@ describe('refresh and idle timers', () => {
     const s = screen(kennelSession([makeDen()]));
     s.bumpIdle();
     expect(vi.getTimerCount()).toBe(0); // nothing to time on the dashboard
-    s._openDen(makeDen());
+    s.openDenFromTile(makeDen());
     await settle();
     s.onSelectAnimal({ animal: { AnimalID: 3 } });
     await vi.advanceTimersByTimeAsync(899_000);
@@ -558,7 +566,7 @@ describe('refresh and idle timers', () => {
 
   it('the event filter does not restart the idle timer', async () => {
     const s = screen(kennelSession([makeDen()]));
-    s._openDen(makeDen());
+    s.openDenFromTile(makeDen());
     await settle();
     s.onSelectAnimal({ animal: { AnimalID: 3 } });
     await vi.advanceTimersByTimeAsync(899_000);
@@ -600,22 +608,21 @@ describe('freshness', () => {
     vi.setSystemTime(new Date(2026, 0, 5, 9, 41));
     const { session, outage } = flakyKennel();
     const s = screen(session);
-    await s._loadDens();
+    await s.refreshDens();
     expect(s.getSnapshot()).toMatchObject({ offline: false, lastLoadedAt: new Date(2026, 0, 5, 9, 41).getTime() });
     vi.setSystemTime(new Date(2026, 0, 5, 10, 0));
     outage.failure = failure;
-    await s._loadDens({ quiet: true });
+    await s.refreshDens({ quiet: true });
     expect(s.getSnapshot()).toMatchObject({ offline, lastLoadedAt: new Date(2026, 0, 5, 9, 41).getTime() });
   });
 
-  it('retries after 10 s, doubling up to the refresh interval, and a good load ends it', async () => {
+  it('retries after 10 s, doubling, and a good load ends it', async () => {
     const { session, outage, listCalls } = flakyKennel();
     const s = screen(session);
-    s._refreshMs = 60_000;
     outage.failure = noAnswer('connectionError');
-    await s._loadDens();
+    await s.refreshDens();
     expect(s.getSnapshot().offline).toBe(true);
-    for (const gap of [10_000, 20_000, 40_000, 60_000, 60_000]) {
+    for (const gap of [10_000, 20_000, 40_000, 80_000, 160_000]) {
       const before = listCalls();
       await vi.advanceTimersByTimeAsync(gap - 1);
       expect(listCalls()).toBe(before);
@@ -623,7 +630,7 @@ describe('freshness', () => {
       expect(listCalls()).toBe(before + 1);
     }
     outage.failure = null;
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(320_000);
     expect(s.getSnapshot()).toMatchObject({ offline: false });
     expect(s.getSnapshot().lastLoadedAt).toBe(Date.now());
     const after = listCalls();
@@ -636,12 +643,12 @@ describe('freshness', () => {
     vi.setSystemTime(new Date(2026, 0, 5, 9, 0));
     const session = kennelSession([makeDen()]);
     const s = screen(session);
-    await s._loadDens();
+    await s.refreshDens();
     const listTime = Date.now();
     vi.setSystemTime(new Date(2026, 0, 5, 9, 41));
     const held = deferred<unknown>();
     session.on('den/state/fetch.php', () => held.promise);
-    s._openDen(makeDen());
+    s.openDenFromTile(makeDen());
     expect(s.getSnapshot().lastLoadedAt).toBeNull();
     held.resolve(denState());
     await settle();
@@ -649,7 +656,7 @@ describe('freshness', () => {
     session.on('den/state/fetch.php', () => {
       throw noAnswer('receiveTimeout');
     });
-    await s._loadDetail({ quiet: true });
+    await s.loadDetail({ quiet: true });
     expect(s.getSnapshot()).toMatchObject({ offline: true, lastLoadedAt: new Date(2026, 0, 5, 9, 41).getTime() });
     session.on('den/state/fetch.php', () => denState());
     s.backToList();
@@ -661,15 +668,15 @@ describe('freshness', () => {
   it('a retry due while a command is in flight waits for it', async () => {
     const session = kennelSession([makeDen()]);
     const s = screen(session);
-    s._openDen(makeDen());
+    s.openDenFromTile(makeDen());
     await settle();
     session.on('den/state/fetch.php', () => {
       throw noAnswer('connectionError');
     });
-    await s._loadDetail({ quiet: true });
+    await s.loadDetail({ quiet: true });
     const command = deferred<unknown>();
     session.on('den/commands/save.php', () => command.promise);
-    void s._sendCommand('L1', true);
+    void s.onCommand('L1', true);
     await settle();
     const loads = session.callsTo('den/state/fetch.php').length;
     await vi.advanceTimersByTimeAsync(10_000);
@@ -695,7 +702,7 @@ describe('den detail loading', () => {
       .on('core/general_settings/fetch.php', () => ({ value: 'Fahrenheit' }));
     const nvr = fakeNvr();
     const s = screen(session, fakeHardware(false), nvr);
-    s._openDen(makeDen());
+    s.openDenFromTile(makeDen());
     expect(s.getSnapshot()).toMatchObject({ loading: true, bundle: null });
     await settle();
     const snap = s.getSnapshot();
@@ -730,8 +737,14 @@ describe('den detail loading', () => {
   ])('falls back to Celsius when the %s', async (_name, handler) => {
     const session = kennelSession([makeDen()]).on('core/general_settings/fetch.php', handler);
     const s = screen(session);
-    s._celsius = false;
-    s._openDen(makeDen());
+    // Fahrenheit first, an hour ago: the open den's load reads the unit again.
+    session.on('core/general_settings/fetch.php', () => ({ value: 'fahrenheit' }));
+    await s.refreshDens();
+    await settle();
+    expect(s.getSnapshot().celsius).toBe(false);
+    vi.setSystemTime(Date.now() + 3_600_000);
+    session.on('core/general_settings/fetch.php', handler);
+    s.openDenFromTile(makeDen());
     await settle();
     expect(s.getSnapshot().celsius).toBe(true);
     expect(s.getSnapshot().bundle).not.toBeNull();
@@ -742,7 +755,7 @@ describe('den detail loading', () => {
     const bootstrap = deferred<never>();
     nvr.bootstrap.mockImplementation(() => bootstrap.promise);
     const s = screen(kennelSession([makeDen({ DenNotes: 'fresh' })]), fakeHardware(false), nvr);
-    s._openDen(makeDen());
+    s.openDenFromTile(makeDen());
     await settle();
     const waiting = s.getSnapshot();
     expect(waiting.bundle).toBeNull();
@@ -756,7 +769,7 @@ describe('den detail loading', () => {
     expect(shown.den).toBe(waiting.pending?.den);
     // A reload of an open den keeps what is shown and prepares nothing out of sight.
     nvr.bootstrap.mockImplementation(() => new Promise(() => {}));
-    void s._loadDetail({ quiet: true });
+    void s.loadDetail({ quiet: true });
     await settle();
     expect(s.getSnapshot().pending).toBeNull();
     expect(s.getSnapshot().bundle).toBe(shown.bundle);
@@ -773,12 +786,12 @@ describe('den detail loading', () => {
       }),
     };
     const s = screen(session, fakeHardware(false), nvr);
-    s._openDen(makeDen());
+    s.openDenFromTile(makeDen());
     await settle();
     const bundle = s.getSnapshot().bundle!;
     expect(bundle.state).toBeNull();
     expect(bundle.points).toMatchObject([{ point_id: 'L1', value: 0 }]);
-    expect(s.getSnapshot().snack).toBeNull();
+    expect(s.overlays.getSnapshot().snack).toBeNull();
   });
 
   it('a failed load keeps the old bundle; only a loud one says so', async () => {
@@ -788,14 +801,14 @@ describe('den detail loading', () => {
       return [];
     });
     const s = screen(session);
-    s._openDen(makeDen());
+    s.openDenFromTile(makeDen());
     await settle();
     const bundle = s.getSnapshot().bundle;
     fail = true;
-    await s._loadDetail({ quiet: true });
-    expect(s.getSnapshot().snack).toBeNull();
-    await s._loadDetail();
-    expect(s.getSnapshot().snack?.detail).toBe('RequestFailure [bad response]: Points unavailable');
+    await s.loadDetail({ quiet: true });
+    expect(s.overlays.getSnapshot().snack).toBeNull();
+    await s.loadDetail();
+    expect(s.overlays.getSnapshot().snack?.detail).toBe('RequestFailure [bad response]: Points unavailable');
     expect(s.getSnapshot().bundle).toBe(bundle);
     expect(s.getSnapshot().loading).toBe(false);
   });
@@ -803,8 +816,7 @@ describe('den detail loading', () => {
   it('starts no request for a den without a numeric id', async () => {
     const session = kennelSession([]);
     const s = screen(session);
-    s._loading = false;
-    s._openDen({ DenID: 'abc', DenName: 'Broken' });
+    s.openDenFromTile({ DenID: 'abc', DenName: 'Broken' });
     await settle();
     expect(session.calls).toEqual([]);
     expect(s.getSnapshot()).toMatchObject({ loading: false, bundle: null });
@@ -826,21 +838,22 @@ describe('den detail loading', () => {
     ])('after going back to all dens (%s)', async (_name, finish) => {
       const { session, slow } = slowDenSession();
       const s = screen(session);
-      s._openDen(makeDen({ DenID: 1 }));
+      s.openDenFromTile(makeDen({ DenID: 1 }));
       await settle();
       s.backToList();
       await settle();
       finish(slow);
       await settle();
-      expect(s.getSnapshot()).toMatchObject({ den: null, bundle: null, snack: null, loading: false });
+      expect(s.getSnapshot()).toMatchObject({ den: null, bundle: null, loading: false });
+      expect(s.overlays.getSnapshot().snack).toBeNull();
     });
 
     it('after opening another den', async () => {
       const { session, slow } = slowDenSession();
       const s = screen(session);
-      s._openDen(makeDen({ DenID: 1 }));
+      s.openDenFromTile(makeDen({ DenID: 1 }));
       await settle();
-      s._openDen(makeDen({ DenID: 2, DenName: 'Den 2' }));
+      s.openDenFromTile(makeDen({ DenID: 2, DenName: 'Den 2' }));
       await settle();
       const second = s.getSnapshot().bundle;
       expect(second?.state?.control_temp_c).toBe(31);
@@ -862,7 +875,7 @@ describe('den detail loading', () => {
     session.on('den/animals/profiles.php', () => detail.promise);
     const s = screen(session);
     s.backToList();
-    s._openDen(makeDen({ DenID: 2, DenName: 'Den 2' }));
+    s.openDenFromTile(makeDen({ DenID: 2, DenName: 'Den 2' }));
     finish(list);
     await settle();
     expect(s.getSnapshot()).toMatchObject({ loading: true, bundle: null });
@@ -875,7 +888,7 @@ describe('den detail loading', () => {
   it('a den without an id opened while the list reloads shows "Unable to load den." once the list is back', async () => {
     const s = screen(kennelSession([makeDen()]));
     s.backToList();
-    s._openDen({ DenID: 'abc', DenName: 'Broken' });
+    s.openDenFromTile({ DenID: 'abc', DenName: 'Broken' });
     await settle();
     expect(s.getSnapshot()).toMatchObject({ loading: false, bundle: null });
   });
@@ -883,7 +896,7 @@ describe('den detail loading', () => {
   it('back to all dens keeps the event filter and reloads the list', async () => {
     const session = kennelSession([makeDen()]);
     const s = screen(session);
-    s._openDen(makeDen());
+    s.openDenFromTile(makeDen());
     await settle();
     s.onSelectAnimal({ animal: {} });
     s.onEventFilterChanged('critical');
@@ -892,7 +905,6 @@ describe('den detail loading', () => {
     await settle();
     expect(s.getSnapshot().dens).toHaveLength(1);
     // No idle timer is left; what remains is the den kept on the tablet at idle.
-    expect(s._idleTimer).toBeNull();
     await vi.advanceTimersByTimeAsync(2_000);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -901,7 +913,7 @@ describe('den detail loading', () => {
 describe('commands', () => {
   async function openScreen(hardware = fakeHardware(false), session = kennelSession([makeDen()])) {
     const s = screen(session, hardware);
-    s._openDen(makeDen());
+    s.openDenFromTile(makeDen());
     await settle();
     return { s, session, hardware };
   }
@@ -917,7 +929,8 @@ describe('commands', () => {
       value: true,
       reason: 'den_operations_applet',
     });
-    expect(s.getSnapshot()).toMatchObject({ busy: true, snack: { message: 'Command sent' } });
+    expect(s.getSnapshot()).toMatchObject({ busy: true });
+    expect(s.overlays.getSnapshot().snack).toMatchObject({ message: 'Command sent' });
     await vi.advanceTimersByTimeAsync(799);
     expect(session.callsTo('den/state/fetch.php').length).toBe(loads);
     await vi.advanceTimersByTimeAsync(1);
@@ -933,32 +946,24 @@ describe('commands', () => {
     const { s } = await openScreen(fakeHardware(false), session);
     const bundle = s.getSnapshot().bundle;
     const loads = session.callsTo('den/state/fetch.php').length;
-    await s._sendCommand('L1', false);
+    await s.onCommand('L1', false);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(s.getSnapshot().snack?.detail).toBe('RequestFailure [bad response]: Point is locked [den/commands/save.php] (409)');
-    expect(s.getSnapshot().snack?.message).toBe('The kennel cloud refused the command.');
+    expect(s.overlays.getSnapshot().snack?.detail).toBe('RequestFailure [bad response]: Point is locked [den/commands/save.php] (409)');
+    expect(s.overlays.getSnapshot().snack?.message).toBe('The kennel cloud refused the command.');
     expect(s.getSnapshot()).toMatchObject({ busy: false });
     expect(s.getSnapshot().bundle).toBe(bundle);
     expect(session.callsTo('den/state/fetch.php').length).toBe(loads);
   });
 
+  // The rule itself has its own table (tablet_output_rule.test.ts); these show the sender applies it.
   it.each([
     ['Relay_1 on', 'Relay_1', true, ['setDigital', 'RELAY_1', true]],
-    ['relay_12: the later test wins', 'relay_12', true, ['setDigital', 'RELAY_2', true]],
-    ['io_1 with 1', 'io_1', 1, ['setDigital', 'IO_1', true]],
-    ['ratio_2 holds io and 2', 'ratio_2', 'on', ['setDigital', 'IO_2', true]],
-    ['relay_1 with slider 55 is low', 'relay_1', 55, ['setDigital', 'RELAY_1', false]],
-    ['relay_1 with text "1"', 'relay_1', '1', ['setDigital', 'RELAY_1', true]],
-    ['status_led off', 'status_led', false, ['setLedOff']],
-    ['led slider at 0', 'LED_strip', 0, ['setLedOff']],
-    ['ring text off', 'ring', 'off', ['setLedOff']],
     ['rgb record', 'rgb_1', { r: 255.9, g: 10 }, ['setLedRgb', 255, 10, 0]],
-    ['status_led on sends nothing', 'status_led', true, null],
-    ['rgb record with a text entry sends nothing', 'rgb', { r: 'red' }, null],
+    ['status_led off', 'status_led', false, ['setLedOff']],
     ['Fan_A sends nothing', 'Fan_A', true, null],
   ])('drives the tablet output: %s', async (_name, pointId, value, expected) => {
     const { s, session, hardware } = await openScreen(fakeHardware(true));
-    const sending = s._sendCommand(pointId, value);
+    const sending = s.onCommand(pointId, value);
     await vi.advanceTimersByTimeAsync(800);
     await sending;
     const sent: unknown[][] = [];
@@ -971,22 +976,22 @@ describe('commands', () => {
 
   it('sends only the cloud command without the bridge, and whatever the bridge does', async () => {
     const off = await openScreen(fakeHardware(false));
-    await Promise.all([off.s._sendCommand('Relay_1', true), vi.advanceTimersByTimeAsync(800)]);
+    await Promise.all([off.s.onCommand('Relay_1', true), vi.advanceTimersByTimeAsync(800)]);
     expect(off.hardware.setDigital).not.toHaveBeenCalled();
     expect(off.session.callsTo('den/commands/save.php')).toHaveLength(1);
 
     const broken = fakeHardware(true);
     broken.setDigital.mockRejectedValue(new Error('relay stuck'));
     const on = await openScreen(broken);
-    await Promise.all([on.s._sendCommand('Relay_1', true), vi.advanceTimersByTimeAsync(800)]);
+    await Promise.all([on.s.onCommand('Relay_1', true), vi.advanceTimersByTimeAsync(800)]);
     expect(on.session.callsTo('den/commands/save.php')).toHaveLength(1);
-    expect(on.s.getSnapshot().snack?.message).toBe('Command sent');
+    expect(on.s.overlays.getSnapshot().snack?.message).toBe('Command sent');
   });
 
   it('does nothing when no den is open', async () => {
     const session = kennelSession([]);
     const s = screen(session);
-    await s._sendCommand('L1', true);
+    await s.onCommand('L1', true);
     expect(session.calls).toEqual([]);
     expect(s.getSnapshot().busy).toBe(false);
   });
@@ -995,7 +1000,7 @@ describe('commands', () => {
 /** The settings sheet, which loads with its first use. */
 async function settingsSheet(s: DenOperationsScreenState) {
   return vi.waitFor(() => {
-    const overlay = s.getSnapshot().overlay;
+    const overlay = s.overlays.getSnapshot().overlay;
     expect(overlay).not.toBeNull();
     return overlay!;
   }, WAIT);
@@ -1008,8 +1013,8 @@ describe('settings', () => {
     await StationPrefs.setRefreshMs(150_000); // 2.5 min rounds away from zero
     const session = kennelSession([makeDen()]);
     const s = screen(session);
-    await s._boot();
-    const opening = s.showSettings();
+    await s.initState();
+    const opening = showSettings(s);
     const overlay = await settingsSheet(s);
     const element = overlay.render(overlay.close) as { props: { initial: unknown; onDone: (v: unknown) => Promise<void> } };
     expect(element.props.initial).toEqual({ ...SHEET_DEFAULTS, minutes: 3 });
@@ -1017,7 +1022,8 @@ describe('settings', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     await element.props.onDone({ ...SHEET_DEFAULTS, minutes: 1, showPoints: true, multiDen: true });
     await opening;
-    expect(s.getSnapshot()).toMatchObject({ overlay: null, refreshMs: 60_000, showPointsTable: true });
+    expect(s.getSnapshot()).toMatchObject({ refreshMs: 60_000, showPointsTable: true });
+    expect(s.overlays.getSnapshot().overlay).toBeNull();
     expect(Object.fromEntries(prefs.values)).toMatchObject({
       'tw_applet_den-operations_refresh_ms': '60000',
       'tw_applet_den-operations_den_ops_show_points': '1',
@@ -1036,7 +1042,7 @@ describe('settings', () => {
 
   it('dismissing the sheet stores nothing', async () => {
     const s = screen(kennelSession([]));
-    const opening = s.showSettings();
+    const opening = showSettings(s);
     (await settingsSheet(s)).close();
     await opening;
     expect(prefs.values.size).toBe(0);
@@ -1044,12 +1050,12 @@ describe('settings', () => {
 
   it('a failing store leaves the old values and the sheet open', async () => {
     const s = screen(kennelSession([]));
-    const opening = s.showSettings();
+    const opening = showSettings(s);
     const overlay = await settingsSheet(s);
     vi.spyOn(StationPrefs, 'setDenShowPointsTable').mockRejectedValue(new Error('disk full'));
     const element = overlay.render(overlay.close) as { props: { onDone: (v: unknown) => Promise<void> } };
     await expect(element.props.onDone({ ...SHEET_DEFAULTS, minutes: 5, showPoints: true })).rejects.toThrow('disk full');
-    expect(s.getSnapshot().overlay).toBe(overlay);
+    expect(s.overlays.getSnapshot().overlay).toBe(overlay);
     expect(s.getSnapshot().refreshMs).toBe(900_000);
     overlay.close();
     await opening;
@@ -1058,16 +1064,17 @@ describe('settings', () => {
   it('"Clear remembered den" forgets the den and returns to the dashboard', async () => {
     const session = kennelSession([makeDen()]);
     const s = screen(session);
-    s._openDen(makeDen());
+    s.openDenFromTile(makeDen());
     await settle();
     expect(prefs.values.get(PINNED_KEY)).toBe('1');
-    const opening = s.showSettings();
+    const opening = showSettings(s);
     const overlay = await settingsSheet(s);
     const element = overlay.render(overlay.close) as { props: { onClear: () => Promise<void> } };
     await element.props.onClear();
     await opening;
     expect(prefs.values.has(PINNED_KEY)).toBe(false);
-    expect(s.getSnapshot()).toMatchObject({ den: null, overlay: null });
+    expect(s.getSnapshot()).toMatchObject({ den: null });
+    expect(s.overlays.getSnapshot().overlay).toBeNull();
   });
 });
 
@@ -1075,21 +1082,21 @@ describe('animal flows', () => {
   it('removes an animal through the confirmation overlay, then reports and reloads', async () => {
     const session = kennelSession([makeDen()]).on('den/animals/unassign.php', () => ({}));
     const s = screen(session);
-    s._openDen(makeDen());
+    s.openDenFromTile(makeDen());
     await settle();
     const loads = session.callsTo('den/state/fetch.php').length;
-    s.onUnassign(12);
+    animalFlows(s).onUnassign(12);
     // The flows load with their first use, so the dialog comes a moment later.
     // A cold module load on a busy machine takes longer than waitFor's default second.
     const dialog = await vi.waitFor(() => {
-      const overlay = s.getSnapshot().overlay;
+      const overlay = s.overlays.getSnapshot().overlay;
       expect(overlay).not.toBeNull();
       return overlay!;
     }, WAIT);
     dialog.close(true);
     await settle();
     expect(session.callsTo('den/animals/unassign.php')[0].body).toEqual({ den_id: 1, animal_ids: [12] });
-    expect(s.getSnapshot().snack?.message).toBe('Animal removed');
+    expect(s.overlays.getSnapshot().snack?.message).toBe('Animal removed');
     expect(session.callsTo('den/state/fetch.php').length).toBe(loads + 1);
   });
 
@@ -1097,7 +1104,7 @@ describe('animal flows', () => {
     const session = kennelSession([makeDen()]);
     const s = screen(session);
     expect(s.currentDen()).toBeNull();
-    s._openDen(makeDen());
+    s.openDenFromTile(makeDen());
     await settle();
     expect(s.currentSession()).toBe(session);
     expect(s.currentDen()?.DenID).toBe(1);
@@ -1112,11 +1119,11 @@ describe('overlays', () => {
     const first = s.openOverlay(render);
     const second = s.openOverlay(render);
     await expect(first).resolves.toBeUndefined();
-    const entry = s.getSnapshot().overlay!;
+    const entry = s.overlays.getSnapshot().overlay!;
     entry.close('picked');
     entry.close('again');
     await expect(second).resolves.toBe('picked');
-    expect(s.getSnapshot().overlay).toBeNull();
+    expect(s.overlays.getSnapshot().overlay).toBeNull();
   });
 
   it('dispose dismisses an open overlay', async () => {
@@ -1254,10 +1261,10 @@ describe('a reload', () => {
     const states: Record<number, unknown> = { 1: denState({ temp: 24 }), 2: denState({ temp: 25 }) };
     const session = kennelSession([makeDen({ DenID: 1, DenName: 'Den 1' }), makeDen({ DenID: 2, DenName: 'Den 2' })], states);
     const s = screen(session);
-    await s._loadDens();
+    await s.refreshDens();
     const first = s.getSnapshot();
     states[2] = denState({ temp: 26 });
-    await s._loadDens();
+    await s.refreshDens();
     const second = s.getSnapshot();
     expect(second.dens).not.toBe(first.dens);
     expect(second.dens[0]).toBe(first.dens[0]);
@@ -1270,14 +1277,14 @@ describe('a reload', () => {
     const held = new Map<number, ReturnType<typeof deferred<JsonRecord>>>();
     const session = kennelSession([makeDen({ DenID: 1, DenName: 'Den 1' }), makeDen({ DenID: 2, DenName: 'Den 2' })]);
     const s = screen(session);
-    await s._loadDens();
+    await s.refreshDens();
     const before = s.getSnapshot().summaries;
     session.on('den/state/fetch.php', (body) => {
       const reply = deferred<JsonRecord>();
       held.set(Number(body?.den_id), reply);
       return reply.promise;
     });
-    const load = s._loadDens({ quiet: true });
+    const load = s.refreshDens({ quiet: true });
     await settle();
     held.get(1)!.resolve(denState({ temp: 30 }));
     await vi.advanceTimersByTimeAsync(100);
@@ -1317,8 +1324,8 @@ describe('every den watched', () => {
     const s = screen(session);
     const sweeps: DenSweep[] = [];
     s.watch.onSweep((sweep) => sweeps.push(sweep));
-    await s._boot();
-    s._openDen(dens[0]);
+    await s.initState();
+    s.openDenFromTile(dens[0]);
     await vi.advanceTimersByTimeAsync(0);
     const stateReads = () => new Set(session.callsTo('den/state/fetch.php').map((c) => c.body?.den_id)).size;
     states[3] = denState({ events: [HOT] });
@@ -1338,12 +1345,12 @@ describe('every den watched', () => {
     await StationPrefs.setWatchMs(5 * MIN);
     const session = kennelSession([makeDen()]);
     const s = screen(session);
-    await s._boot();
+    await s.initState();
     const lists = () => session.callsTo('kennel/dens/fetch.php').length;
     const before = lists();
     await vi.advanceTimersByTimeAsync(5 * MIN);
     expect(lists()).toBe(before + 1);
-    await s._settingsDone({ minutes: 15, watchMinutes: 1, showPoints: false, multiDen: false, alarmSound: true, alarmVolume: 80 });
+    await s.applySettings({ minutes: 15, watchMinutes: 1, showPoints: false, multiDen: false, alarmSound: true, alarmVolume: 80 });
     await vi.advanceTimersByTimeAsync(MIN);
     expect(lists()).toBe(before + 2);
   });
@@ -1361,8 +1368,8 @@ describe('every den watched', () => {
         return denState();
       });
     const s = screen(session);
-    await s._boot();
-    s._openDen(dens[0]);
+    await s.initState();
+    s.openDenFromTile(dens[0]);
     await vi.advanceTimersByTimeAsync(0);
     const updated = s.getSnapshot().lastLoadedAt;
     down = true;
@@ -1384,7 +1391,7 @@ describe('a load in which den states failed', () => {
     const states: Record<number, unknown> = { 1: denState({ temp: 25 }), 2: denState({ events: [HOT], temp: 33.8 }) };
     const session = kennelSession(dens, states);
     const s = screen(session);
-    await s._loadDens();
+    await s.refreshDens();
     const firstAt = s.getSnapshot().lastLoadedAt!;
     await vi.advanceTimersByTimeAsync(2 * MIN);
 
@@ -1393,7 +1400,7 @@ describe('a load in which den states failed', () => {
         throw new RequestFailure({ kind: 'badResponse', request: { method: 'POST', url: 'x' }, message: 'Den 2 (500)' });
       return states[1];
     });
-    await s._loadDens({ quiet: true });
+    await s.refreshDens({ quiet: true });
     let snap = s.getSnapshot();
     expect(snap.summaries.get(2)).toMatchObject({ severity: 'critical', controlTempC: 33.8 });
     expect([...snap.noReading]).toEqual([[2, firstAt]]);
@@ -1407,7 +1414,7 @@ describe('a load in which den states failed', () => {
     session.on('den/state/fetch.php', () => {
       throw noAnswer('den/state/fetch.php');
     });
-    await s._loadDens({ quiet: true });
+    await s.refreshDens({ quiet: true });
     snap = s.getSnapshot();
     expect(snap).toMatchObject({ offline: true, lastLoadedAt: START + 2 * MIN });
     expect(snap.summaries.get(1)).toMatchObject({ controlTempC: 25 });
@@ -1429,7 +1436,7 @@ describe('the progress bar', () => {
     const held = new Map([1, 2, 3, 4].map((n) => [n, deferred<unknown>()]));
     const session = kennelSession(dens).on('den/state/fetch.php', (body) => held.get(Number(body?.den_id))!.promise);
     const s = screen(session);
-    const loading = s._loadDens();
+    const loading = s.refreshDens();
     expect(bar(s)).toEqual({ share: 0 });
     await settle();
     held.get(1)!.resolve(denState());
@@ -1443,7 +1450,7 @@ describe('the progress bar', () => {
     expect(bar(s)).toBeNull();
 
     for (const d of held.values()) void d.promise.catch(() => {});
-    const quietly = s._loadDens({ quiet: true });
+    const quietly = s.refreshDens({ quiet: true });
     expect(bar(s)).toBeNull();
     await quietly;
   });
@@ -1453,7 +1460,7 @@ describe('the progress bar', () => {
     ['the list is empty', (session: FakeSession) => session.on('kennel/dens/fetch.php', () => [])],
   ])('ends when %s', async (_name, change) => {
     const s = screen(change(kennelSession([makeDen()])));
-    const loading = s._loadDens();
+    const loading = s.refreshDens();
     expect(bar(s)).not.toBeNull();
     await loading;
     expect(bar(s)).toBeNull();
@@ -1464,8 +1471,8 @@ describe('the progress bar', () => {
     const reply = deferred<unknown>();
     const session = kennelSession([den]).on('den/animals/profiles.php', () => reply.promise);
     const s = screen(session);
-    await s._loadDens();
-    s._openDen(den);
+    await s.refreshDens();
+    s.openDenFromTile(den);
     expect(bar(s)).toEqual({ share: null });
     reply.resolve({ profiles: [] });
     await settle();
@@ -1512,8 +1519,8 @@ const tempOf = (s: DenOperationsScreenState) => s.getSnapshot().bundle?.state?.c
 /** A screen that has loaded Den 1 once, live, and gone back to all dens. */
 async function loadedOnce(k: ReturnType<typeof kennel>) {
   const s = screen(k.session);
-  await s._loadDens();
-  s._openDen(k.den);
+  await s.refreshDens();
+  s.openDenFromTile(k.den);
   await settle();
   const first = s.getSnapshot();
   s.backToList();
@@ -1530,7 +1537,7 @@ describe('a den from its last-known data', () => {
 
     vi.advanceTimersByTime(60_000);
     const live = k.hold();
-    s._openDen(k.den);
+    s.openDenFromTile(k.den);
     // The same objects the den was last drawn with: the view can show it without drawing it anew.
     const opened = s.getSnapshot();
     expect(opened.bundle).toBe(first.bundle);
@@ -1554,19 +1561,20 @@ describe('a den from its last-known data', () => {
     const k = kennel();
     const { s } = await loadedOnce(k);
     const live = k.hold();
-    s._openDen(k.den);
+    s.openDenFromTile(k.den);
     await settle();
     live.reject(apiFailure('Server error'));
     await settle();
-    expect(s.getSnapshot()).toMatchObject({ held: true, loading: false, snack: { detail: expect.stringContaining('Server error') } });
+    expect(s.getSnapshot()).toMatchObject({ held: true, loading: false });
+    expect(s.overlays.getSnapshot().snack).toMatchObject({ detail: expect.stringContaining('Server error') });
     expect(tempOf(s)).toBe(24);
   });
 
   it('keeps the newest dens on the tablet without their cameras, draws them at the next start and forgets them with the credentials', async () => {
     const k = kennel();
     const s = screen(k.session);
-    await s._loadDens();
-    s._openDen(k.den);
+    await s.refreshDens();
+    s.openDenFromTile(k.den);
     await settle();
     // Written when the page is idle, not in the load's own turn.
     expect(prefs.values.has(DEN_CACHE_KEY)).toBe(false);
@@ -1583,7 +1591,7 @@ describe('a den from its last-known data', () => {
     await vi.advanceTimersByTimeAsync(0);
     await vi.waitFor(() => expect(next.getSnapshot().loading).toBe(false), WAIT);
     const live = k.hold();
-    next._openDen(k.den);
+    next.openDenFromTile(k.den);
     expect(next.getSnapshot()).toMatchObject({ held: true, bundle: { cameras: [] } });
     expect(tempOf(next)).toBe(24);
     live.resolve(denState({ temp: 25 }));
@@ -1656,7 +1664,7 @@ describe('kept readings', () => {
     expect(results.get(1)).toMatchObject({ controlTempC: 27.5 });
     expect(results.get(2)).toBeNull();
 
-    s._openDen(dens[0]);
+    s.openDenFromTile(dens[0]);
     await vi.waitFor(() => expect(s.getSnapshot().bundle).not.toBeNull(), WAIT);
     expect(history.recordSweep).toHaveBeenCalledTimes(2);
     expect([...(history.recordSweep.mock.calls[1] as unknown as [number, Map<number, unknown>])[1].keys()]).toEqual([1]);
@@ -1677,7 +1685,7 @@ describe('kept readings', () => {
     await settle();
     await s.refreshCurrent({ quiet: true });
     expect(s.getSnapshot().history).toBeNull();
-    expect(s.getSnapshot().snack).toBeNull();
+    expect(s.overlays.getSnapshot().snack).toBeNull();
   });
 });
 
@@ -1696,13 +1704,13 @@ describe('a command whose answer was lost', () => {
         return lose();
       });
     const s = screen(session);
-    s._openDen(makeDen());
+    s.openDenFromTile(makeDen());
     await settle();
     return { s, session };
   }
   const snacks = (s: DenOperationsScreenState, seen: string[]) =>
     s.subscribe(() => {
-      const message = s.getSnapshot().snack?.message;
+      const message = s.overlays.getSnapshot().snack?.message;
       if (message !== undefined && seen.at(-1) !== message) seen.push(message);
     });
 
@@ -1727,7 +1735,7 @@ describe('a command whose answer was lost', () => {
     });
     const seen: string[] = [];
     snacks(s, seen);
-    const sending = s._sendCommand('light_main', true);
+    const sending = s.onCommand('light_main', true);
     await vi.advanceTimersByTimeAsync(800);
     await sending;
     expect(seen).toEqual(['No answer from the kennel cloud \u2014 checking whether the light was switched\u2026', 'Den Light is ON']);
@@ -1744,10 +1752,10 @@ describe('a command whose answer was lost', () => {
     session.on('den/state/fetch.php', () => {
       throw new RequestFailure({ kind: 'connectionError', request: { method: 'POST', url: 'x' }, message: 'down' });
     });
-    const sending = s._sendCommand('light_main', true);
+    const sending = s.onCommand('light_main', true);
     await vi.advanceTimersByTimeAsync(800);
     await sending;
-    expect(s.getSnapshot().snack?.message).toBe(
+    expect(s.overlays.getSnapshot().snack?.message).toBe(
       'No answer from the kennel cloud \u2014 could not check whether the light was switched; look again when the den reloads',
     );
   });
@@ -1755,7 +1763,7 @@ describe('a command whose answer was lost', () => {
   it('each command has a key of its own', async () => {
     const { s, session } = await openLit(() => ({}));
     for (const value of [true, false]) {
-      const sending = s._sendCommand('light_main', value);
+      const sending = s.onCommand('light_main', value);
       await vi.advanceTimersByTimeAsync(800);
       await sending;
     }
@@ -1772,20 +1780,20 @@ describe('one command at a time per den', () => {
     const first = deferred<unknown>();
     const session = kennelSession([makeDen()]).on('den/commands/save.php', () => first.promise);
     const s = screen(session);
-    s._openDen(makeDen());
+    s.openDenFromTile(makeDen());
     await settle();
     const a = s.onCommand('L1', true);
     await settle();
     expect(s.getSnapshot().busy).toBe(true);
     await s.onCommand('F1', 40);
-    await s._sendCommand('L1', false);
+    await s.onCommand('L1', false);
     expect(session.callsTo('den/commands/save.php')).toHaveLength(1);
     first.resolve({});
     await vi.advanceTimersByTimeAsync(800);
     await a;
     expect(s.getSnapshot().busy).toBe(false);
     session.on('den/commands/save.php', () => ({}));
-    const b = s._sendCommand('F1', 40);
+    const b = s.onCommand('F1', 40);
     await vi.advanceTimersByTimeAsync(800);
     await b;
     expect(session.callsTo('den/commands/save.php')).toHaveLength(2);
@@ -1796,15 +1804,15 @@ describe('one command at a time per den', () => {
     const dens = [makeDen(), makeDen({ DenID: 2, DenName: 'Den 2' })];
     const session = kennelSession(dens).on('den/commands/save.php', () => held.promise);
     const s = screen(session);
-    s._openDen(dens[0]);
+    s.openDenFromTile(dens[0]);
     await settle();
-    void s._sendCommand('L1', true);
+    void s.onCommand('L1', true);
     await settle();
     s.backToList();
-    s._openDen(dens[1]);
+    s.openDenFromTile(dens[1]);
     await settle();
     expect(s.getSnapshot().busy).toBe(false);
-    void s._sendCommand('L1', true);
+    void s.onCommand('L1', true);
     await settle();
     expect(session.callsTo('den/commands/save.php').map((c) => c.body?.den_id)).toEqual([1, 2]);
     held.resolve({});
@@ -1818,14 +1826,14 @@ describe('a reload that no longer lists the animal', () => {
     let profiles = [{ animal: { AnimalID: 3 } }, { animal: { AnimalID: 4 } }];
     const session = kennelSession([makeDen()]).on('den/animals/profiles.php', () => ({ profiles }));
     const s = screen(session);
-    s._openDen(makeDen());
+    s.openDenFromTile(makeDen());
     await settle();
     s.onSelectAnimal(profiles[0]);
     profiles = [{ animal: { AnimalID: 3 } }];
-    await s._loadDetail({ quiet: true });
+    await s.loadDetail({ quiet: true });
     expect(s.getSnapshot().selectedAnimal).not.toBeNull();
     profiles = [{ animal: { AnimalID: 4 } }];
-    await s._loadDetail({ quiet: true });
+    await s.loadDetail({ quiet: true });
     expect(s.getSnapshot().selectedAnimal).toBeNull();
   });
 });
@@ -1837,19 +1845,21 @@ describe('a list of the wrong shape', () => {
     let shape: unknown = [makeDen({ DenID: 1 }), makeDen({ DenID: 2, DenName: 'Den 2' })];
     const session = kennelSession([]).on('kennel/dens/fetch.php', () => shape);
     const s = screen(session);
-    await s._loadDens();
+    await s.refreshDens();
     await settle();
     const stored = prefs.values.get(CACHE_KEY);
     expect(decodeDashboard(stored)?.dens).toHaveLength(2);
     const loadedAt = s.getSnapshot().lastLoadedAt;
     vi.setSystemTime(new Date(2026, 0, 5, 9, 30));
     shape = { unexpected: 'shape' };
-    await s._loadDens();
+    await s.refreshDens();
     const snap = s.getSnapshot();
     expect(snap.dens).toHaveLength(2);
     expect(snap.lastLoadedAt).toBe(loadedAt);
-    expect(snap.snack?.message).toBe('The kennel cloud sent an answer this station cannot read.');
-    expect(snap.snack?.detail).toMatch(/^RequestFailure \[unknown\]: The kennel cloud sent an answer this station cannot read\./);
+    expect(s.overlays.getSnapshot().snack?.message).toBe('The kennel cloud sent an answer this station cannot read.');
+    expect(s.overlays.getSnapshot().snack?.detail).toMatch(
+      /^RequestFailure \[unknown\]: The kennel cloud sent an answer this station cannot read\./,
+    );
     expect(snap.loadFailure).toBe('The kennel cloud sent an answer this station cannot read.');
     expect(snap.offline).toBe(false);
     await settle();
@@ -1887,7 +1897,7 @@ describe('failed loads that are not the cloud refusing', () => {
       return [makeDen()];
     });
     const s = screen(session);
-    await s._loadDens();
+    await s.refreshDens();
     expect(s.getSnapshot().loadFailure !== null).toBe(retried);
     expect(s.getSnapshot().loadFailure ?? '').not.toMatch(/null|undefined|\[object Object\]/);
     fail = false;
@@ -1902,7 +1912,7 @@ describe('failed loads that are not the cloud refusing', () => {
       return [];
     });
     const s = screen(session);
-    s._openDen(makeDen());
+    s.openDenFromTile(makeDen());
     await settle();
     expect(s.getSnapshot().bundle).toBeNull();
     expect(s.getSnapshot().loadFailure).toBe('The kennel cloud has a problem \u2014 try again in a moment.');
@@ -1921,7 +1931,7 @@ describe('a kennel of more dens than a page', () => {
   ])('a list of %i dens says it may be cut: %s', async (count, truncated) => {
     const dens = Array.from({ length: count }, (_, i) => makeDen({ DenID: i + 1, DenName: `Den ${i + 1}` }));
     const s = screen(kennelSession(dens));
-    await s._loadDens();
+    await s.refreshDens();
     expect(s.getSnapshot().densTruncated).toBe(truncated);
   });
 });

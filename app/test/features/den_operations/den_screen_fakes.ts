@@ -1,5 +1,7 @@
-// A scripted stand-in for the station session: each path answers from a handler, every call is
-// recorded, and a handler may hold its reply until the test releases it.
+// The one scripted stand-in for the station session: each path answers from a handler, every
+// call is recorded (a copy of its body), and a handler may hold its reply until the test
+// releases it. A handler returns the envelope's "data", or a whole envelope made with `ok()` or
+// `envelope()` when the test is about the envelope itself.
 
 import { vi } from 'vitest';
 import type { JsonRecord } from '../../../src/core/json';
@@ -10,13 +12,28 @@ import type { TabletHardwareLike } from '../../../src/shared/hardware/tablet_har
 export interface SessionCall {
   method: 'get' | 'post' | 'postList';
   path: string;
-  body: JsonRecord | undefined;
+  body: JsonRecord;
   /** The write's Idempotency-Key, when it carried one. */
   key?: string;
 }
 
-/** A handler returns the envelope's "data" (or throws, or returns a pending promise). */
-export type Handler = (body: JsonRecord | undefined) => unknown;
+/** Answers one call (`call`: how many calls this path has had, this one included). */
+export type Handler = (body: JsonRecord, call: number) => unknown;
+
+const envelopes = new WeakSet<object>();
+
+/** A reply that is the whole envelope, as the cloud sends it. */
+export function envelope(record: JsonRecord): JsonRecord {
+  envelopes.add(record);
+  return record;
+}
+
+/** The cloud's "yes" with its data. */
+export const ok = (data: unknown = {}): JsonRecord => envelope({ success: true, data });
+
+function isEnvelope(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && envelopes.has(value);
+}
 
 export class FakeSession implements StationSessionLike {
   readonly calls: SessionCall[] = [];
@@ -31,27 +48,37 @@ export class FakeSession implements StationSessionLike {
     return this.calls.filter((c) => c.path === path);
   }
 
-  private async answer(method: SessionCall['method'], path: string, body: JsonRecord | undefined, key?: string): Promise<unknown> {
-    this.calls.push({ method, path, body, ...(key === undefined ? {} : { key }) });
+  private async answer(method: SessionCall['method'], path: string, body: JsonRecord, key?: string): Promise<unknown> {
+    // A copy, so a later change of the caller's object cannot rewrite what was sent.
+    const sent = JSON.parse(JSON.stringify(body)) as JsonRecord;
+    this.calls.push({ method, path, body: sent, ...(key === undefined ? {} : { key }) });
     const handler = this.handlers.get(path);
     if (!handler) throw apiFailure(`No handler for ${path}`, path);
-    return handler(body);
+    return handler(body, this.callsTo(path).length);
   }
 
-  async get(path: string, options: { query?: Record<string, unknown> } = {}): Promise<JsonRecord> {
-    return { success: true, data: await this.answer('get', path, options.query as JsonRecord | undefined) };
-  }
+  get = vi.fn(async (path: string, options: { query?: Record<string, unknown> } = {}): Promise<JsonRecord> => {
+    const reply = await this.answer('get', path, (options.query ?? {}) as JsonRecord);
+    return isEnvelope(reply) ? reply : { success: true, data: reply };
+  });
 
-  async post(path: string, body: JsonRecord, options: PostOptions = {}): Promise<JsonRecord> {
-    return { success: true, data: await this.answer('post', path, body, options.idempotencyKey) };
-  }
+  post = vi.fn(async (path: string, body: JsonRecord, options: PostOptions = {}): Promise<JsonRecord> => {
+    const reply = await this.answer('post', path, body, options.idempotencyKey);
+    return isEnvelope(reply) ? reply : { success: true, data: reply };
+  });
 
   /** Like the real session: a reply without a list is a failure, not an empty list. */
-  async postList(path: string, body: JsonRecord): Promise<JsonRecord[]> {
-    const data = await this.answer('postList', path, body);
+  postList = vi.fn(async (path: string, body: JsonRecord): Promise<JsonRecord[]> => {
+    const reply = await this.answer('postList', path, body);
+    const data = isEnvelope(reply) ? reply.data : reply;
     if (!Array.isArray(data)) throw unreadableAnswer(path);
     return data.filter((d): d is JsonRecord => typeof d === 'object' && d !== null && !Array.isArray(d));
-  }
+  });
+}
+
+/** A failure of the request layer, as a call that went wrong raises it. */
+export function failure(message = 'Server error [kennel/x]', kind: 'badResponse' | 'connectionError' = 'badResponse'): RequestFailure {
+  return new RequestFailure({ kind, request: { method: 'POST', url: 'http://cloud/api/v01/x' }, message });
 }
 
 export function apiFailure(message: string, path = 'den/state/fetch.php'): RequestFailure {
@@ -75,7 +102,7 @@ export interface Deferred<T> {
   reject(error: unknown): void;
 }
 
-export function deferred<T>(): Deferred<T> {
+export function deferred<T = unknown>(): Deferred<T> {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
   const promise = new Promise<T>((res, rej) => {

@@ -10,7 +10,11 @@ import { DEFAULT_ALARM_VOLUME } from '../../../core/prefs/station_prefs';
 import type { AlarmChimeLike } from '../../../platform/alarm_chime';
 import type { AlarmHistoryStore } from '../../../platform/alarm_history_store';
 import { DenOpsUtils } from '../model/den_ops_utils';
-import { clockWithDate, type DenSweep } from '../model/den_readings';
+import type { DenSweep } from '../model/den_readings';
+import type { AlarmKind, AlarmRecord, AlarmSnapshot } from './den_alarm_types';
+import { connectionMessage, criticalMessage, keyOf, noReadingMessage } from './den_alarm_texts';
+
+export { acknowledgedText, alarmText, connectionMessage, criticalMessage, noReadingMessage } from './den_alarm_texts';
 
 /** A den without a reading this long calls a person. */
 export const NO_READING_ALARM_MS = 10 * 60_000;
@@ -21,43 +25,7 @@ export const CHIME_EVERY_MS = 10_000;
 export const RESOUND_AFTER_ACK_MS = 15 * 60_000;
 export const HISTORY_KEEP_MS = 30 * 24 * 3_600_000;
 
-export type AlarmKind = 'critical' | 'noReading' | 'connection';
-
-/** One alarm from raise to clear, as the history keeps it. */
-export interface AlarmRecord {
-  /** Unique per raise: a den that clears and turns critical again is a new alarm. */
-  readonly id: string;
-  readonly kind: AlarmKind;
-  readonly denId: number | null;
-  readonly denName: string | null;
-  /** The alarm's line as raised, e.g. "Den 02 — critical: Den temperature 33.8 °C is above …". */
-  readonly message: string;
-  /** The moment the message speaks of: the last reading or the last answer; the raise for a critical den. */
-  readonly since: number;
-  readonly raisedAt: number;
-  /** The latest acknowledgement on this station, if any. */
-  readonly acknowledgedAt: number | null;
-  readonly clearedAt: number | null;
-}
-
-/** One line of the bar: an active alarm and whether it is silenced right now. */
-export interface ActiveAlarm {
-  readonly record: AlarmRecord;
-  readonly acknowledged: boolean;
-}
-
-export interface AlarmSnapshot {
-  /** Active alarms: those that need an acknowledgement first, newest first; then the acknowledged ones. */
-  readonly active: readonly ActiveAlarm[];
-  /** Some active alarm is not acknowledged: the bar asks for it and the chime sounds. */
-  readonly calling: boolean;
-  /** The chime should sound but the browser holds it until the page is touched. */
-  readonly soundBlocked: boolean;
-  readonly soundOn: boolean;
-  readonly volume: number;
-  /** Every alarm kept, newest first. */
-  readonly history: readonly AlarmRecord[];
-}
+export type { ActiveAlarm, AlarmKind, AlarmRecord, AlarmSnapshot } from './den_alarm_types';
 
 export interface DenAlarmsOptions {
   chime: AlarmChimeLike | null;
@@ -66,44 +34,6 @@ export interface DenAlarmsOptions {
   /** Keeps the screen on while an alarm calls; gives back a release. */
   holdScreen?: () => () => void;
   now?: () => number;
-}
-
-const DASH = '\u2014';
-
-function keyOf(kind: AlarmKind, denId: number | null): string {
-  return `${kind}:${denId ?? ''}`;
-}
-
-/** The bar's line of an alarm that calls: its message. */
-export function alarmText(record: AlarmRecord): string {
-  return record.message;
-}
-
-/** The one line of an acknowledged alarm that still holds. */
-export function acknowledgedText(record: AlarmRecord, now: number = Date.now()): string {
-  const ack = record.acknowledgedAt === null ? '' : ` \u00b7 acknowledged ${clockWithDate(record.acknowledgedAt, now)}`;
-  switch (record.kind) {
-    case 'critical':
-      return `${record.denName ?? 'Den'} ${DASH} critical since ${clockWithDate(record.raisedAt, now)}${ack}`;
-    case 'noReading':
-      return `${record.denName ?? 'Den'} ${DASH} no reading since ${clockWithDate(record.since, now)}${ack}`;
-    case 'connection':
-      return `No connection to the kennel cloud since ${clockWithDate(record.since, now)}${ack}`;
-  }
-}
-
-export function criticalMessage(denName: string, worstEvent: string | undefined): string {
-  return worstEvent === undefined || worstEvent.trim() === ''
-    ? `${denName} ${DASH} critical`
-    : `${denName} ${DASH} critical: ${worstEvent}`;
-}
-
-export function noReadingMessage(denName: string, since: number, now: number = Date.now()): string {
-  return `${denName} ${DASH} no reading since ${clockWithDate(since, now)}`;
-}
-
-export function connectionMessage(since: number, now: number = Date.now()): string {
-  return `No connection to the kennel cloud since ${clockWithDate(since, now)} ${DASH} dens are not being watched`;
 }
 
 /** What the alarms know of one den between sweeps. */

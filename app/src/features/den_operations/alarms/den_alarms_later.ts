@@ -121,8 +121,24 @@ export class LateDenAlarms implements DenAlarmsLike {
   }
 }
 
+/** The wake lock's code comes with the first alarm (or the den view's cameras), not the first load. */
+function holdScreenLater(): () => void {
+  let release: (() => void) | null = null;
+  let released = false;
+  loadChunk(() => import('../../../platform/wake_lock')).then(
+    (m) => {
+      if (!released) release = m.screenWakeLock().hold();
+    },
+    (error: unknown) => console.debug('Den Operations: no wake lock', error),
+  );
+  return () => {
+    released = true;
+    release?.();
+  };
+}
+
 /** The station's alarms: the Web Audio chime, the kept history, the screen held while one calls. */
-export function lateStationAlarms(holdScreen: () => () => void): LateDenAlarms {
+export function lateStationAlarms(holdScreen: () => () => void = holdScreenLater): LateDenAlarms {
   return new LateDenAlarms(async () => {
     const [{ DenAlarms }, { WebAudioChime }, { openAlarmHistory }] = await loadChunk(() =>
       Promise.all([import('./den_alarms'), import('../../../platform/alarm_chime'), import('../../../platform/alarm_history_store')]),

@@ -12,16 +12,9 @@ import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 
-export interface DenSettingsValues {
-  minutes: number;
-  /** How often every den is read, 1 to 15 minutes. */
-  watchMinutes: number;
-  showPoints: boolean;
-  multiDen: boolean;
-  alarmSound: boolean;
-  /** 0 to 100. */
-  alarmVolume: number;
-}
+import type { DenSettingsValues } from './den_settings_values';
+
+export type { DenSettingsValues };
 
 export interface DenSettingsSheetProps {
   initial: DenSettingsValues;

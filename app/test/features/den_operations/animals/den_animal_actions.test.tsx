@@ -3,7 +3,7 @@ import { screen, within, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { showAssignModal, showRecordCare, unassignAnimal } from '../../../../src/features/den_operations/animals/den_animal_actions';
-import { deferred, failure, FakeHost, flush, ok, ScriptedSession } from '../animals_fakes';
+import { deferred, failure, FakeHost, flush, ok, FakeSession } from '../animals_fakes';
 
 const UNASSIGN = 'den/animals/unassign.php';
 const SAVE = 'den/animals/save.php';
@@ -11,7 +11,7 @@ const LITTERS = 'kennel/litters/fetch.php';
 
 describe('unassignAnimal', () => {
   it('asks, unassigns, shows "Animal removed" and then reloads loudly', async () => {
-    const session = new ScriptedSession().on(UNASSIGN, () => ok());
+    const session = new FakeSession().on(UNASSIGN, () => ok());
     const host = new FakeHost({ session, profiles: [{ animal: { AnimalID: 17, AnimalName: 'Bella' } }] });
     const done = unassignAnimal(host, 17);
     expect(await screen.findByText('Remove animal?')).toBeInTheDocument();
@@ -42,7 +42,7 @@ describe('unassignAnimal', () => {
       said: 'No answer from the kennel cloud \u2014 could not check whether the animal is still in Den 4',
     },
   ])('a removal without an answer reloads the den and says what it holds: $name', async ({ after, shown, said }) => {
-    const session = new ScriptedSession().on(UNASSIGN, () => {
+    const session = new FakeSession().on(UNASSIGN, () => {
       throw failure('Network error on den/animals/unassign.php: The connection was lost.', 'connectionError');
     });
     const host = new FakeHost({ session, profiles: [{ animal: { AnimalID: 17, AnimalName: 'Bella' } }] });
@@ -62,7 +62,7 @@ describe('unassignAnimal', () => {
     { name: 'Cancel', dismiss: () => userEvent.click(screen.getByRole('button', { name: 'Cancel' })) },
     { name: 'Escape', dismiss: () => userEvent.keyboard('{Escape}') },
   ])('sends nothing after $name', async ({ dismiss }) => {
-    const session = new ScriptedSession().on(UNASSIGN, () => ok());
+    const session = new FakeSession().on(UNASSIGN, () => ok());
     const host = new FakeHost({ session });
     const done = unassignAnimal(host, 17);
     await screen.findByText('Remove animal?');
@@ -79,7 +79,7 @@ describe('unassignAnimal', () => {
       text: 'RequestFailure [bad response]: Server error [den/animals/unassign.php]',
     },
   ])('shows the failure text and does not reload after $name', async ({ error, text }) => {
-    const session = new ScriptedSession().on(UNASSIGN, () => {
+    const session = new FakeSession().on(UNASSIGN, () => {
       throw error();
     });
     const host = new FakeHost({ session });
@@ -112,7 +112,7 @@ describe('showAssignModal', () => {
   });
 
   it('assigns a litter with one tap, closes the sheet and reloads the den', async () => {
-    const session = new ScriptedSession()
+    const session = new FakeSession()
       .on(LITTERS, () => [{ LitterID: 5, LitterBreed: 'Beagle', LitterMotherName: 'Bella', LitterNotes: 'Calm' }, { LitterBreed: 'No id' }])
       .on(SAVE, () => ok());
     const host = new FakeHost({ session });
@@ -131,7 +131,7 @@ describe('showAssignModal', () => {
   });
 
   it('leaves the sheet open and says why when the assignment fails', async () => {
-    const session = new ScriptedSession()
+    const session = new FakeSession()
       .on(LITTERS, () => [{ LitterID: 5, LitterBreed: 'Beagle' }])
       .on(SAVE, () => {
         throw failure('Den is full [den/animals/save.php]');
@@ -147,7 +147,7 @@ describe('showAssignModal', () => {
   });
 
   it('names the other den a search result lives in, and nothing for this den or an unknown one', async () => {
-    const session = new ScriptedSession()
+    const session = new FakeSession()
       .on(LITTERS, () => [])
       .on('kennel/animals/fetch.php', () => [
         { AnimalID: 1, AnimalName: 'Here', DenID: 4 },
@@ -182,7 +182,7 @@ describe('showAssignModal', () => {
       body: { den_id: 9, litter_id: 5 },
     },
   ])('asks before it moves $name: Cancel sends nothing, Move sends it', async ({ tab, tap, question, body }) => {
-    const session = new ScriptedSession()
+    const session = new FakeSession()
       .on(LITTERS, () => [{ LitterID: 5, LitterBreed: 'Beagle', LitterAnimalCount: 3, LitterDenIDs: [5] }])
       .on('kennel/younglings/fetch.php', () => [{ AnimalID: 31, YounglingID: 31, AnimalName: 'Juniper', DenID: 2 }])
       .on(SAVE, () => ok());
@@ -210,7 +210,7 @@ describe('showAssignModal', () => {
   });
 
   it('assigns with one tap what lives in no other den', async () => {
-    const session = new ScriptedSession()
+    const session = new FakeSession()
       .on(LITTERS, () => [{ LitterID: 6, LitterBreed: 'Collie', LitterAnimalCount: 2, LitterDenIDs: [] }])
       .on(SAVE, () => ok());
     const host = new FakeHost({ session, den: { DenID: 9, DenName: 'Den 09' } });
@@ -225,7 +225,7 @@ describe('showAssignModal', () => {
   // The sheet was dismissed while the request ran: its late success must still reload the den.
   it('reloads after a success that arrives once the sheet is dismissed', async () => {
     const reply = deferred<unknown>();
-    const session = new ScriptedSession().on(LITTERS, () => [{ LitterID: 5, LitterBreed: 'Beagle' }]).on(SAVE, () => reply.promise);
+    const session = new FakeSession().on(LITTERS, () => [{ LitterID: 5, LitterBreed: 'Beagle' }]).on(SAVE, () => reply.promise);
     const host = new FakeHost({ session });
     const done = showAssignModal(host);
     await userEvent.click(await screen.findByText('Beagle'));
@@ -258,7 +258,7 @@ describe('showRecordCare', () => {
   });
 
   it('after a complete save shows "Care records saved" and reloads the den', async () => {
-    const session = new ScriptedSession()
+    const session = new FakeSession()
       .on('kennel/vaccination_types/fetch.php', () => ok([{ VaccinationTypeName: 'Rabies' }]))
       .on('kennel/vaccinations/save.php', () => ok());
     const host = new FakeHost({ session, profiles: pups });
@@ -282,7 +282,7 @@ describe('showRecordCare', () => {
   });
 
   it('shows the partial banner and neither reports nor reloads', async () => {
-    const session = new ScriptedSession().on('kennel/weights/save.php', (body) => {
+    const session = new FakeSession().on('kennel/weights/save.php', (body) => {
       if (body.WeightAnimalID === 2) throw failure();
       return ok();
     });

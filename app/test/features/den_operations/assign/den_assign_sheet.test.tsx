@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AssignAnimalsSheet } from '../../../../src/features/den_operations/assign/den_assign_sheet';
 import { resultLines } from '../../../../src/features/den_operations/model/assign_lines';
-import { deferred, flush, ok, ScriptedSession } from '../animals_fakes';
+import { deferred, flush, ok, FakeSession } from '../animals_fakes';
 
 // What each change draws: the rows' texts by their titles, and the tab bar.
 const drawn = vi.hoisted(() => ({ rows: [] as string[], tabs: 0 }));
@@ -56,14 +56,14 @@ describe('the sheet', () => {
   beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
   afterEach(() => vi.useRealTimers());
 
-  function renderSheet(session: ScriptedSession) {
+  function renderSheet(session: FakeSession) {
     const onAssigned = vi.fn();
     render(<AssignAnimalsSheet stationSession={session} targetDenId={4} onAssigned={onAssigned} />);
     return { onAssigned, user: userEvent.setup({ advanceTimers: vi.advanceTimersByTime }) };
   }
 
   it('shows "No litters found" for an empty reply and prompts on the search tabs', async () => {
-    const session = new ScriptedSession().on('kennel/litters/fetch.php', () => []);
+    const session = new FakeSession().on('kennel/litters/fetch.php', () => []);
     const { user } = renderSheet(session);
     expect(await screen.findByText('No litters found')).toBeInTheDocument();
     await user.click(screen.getByRole('tab', { name: 'Animals' }));
@@ -73,7 +73,7 @@ describe('the sheet', () => {
 
   it('searches after the pause, shows "No matches", and disables every row while assigning', async () => {
     const save = deferred<unknown>();
-    const session = new ScriptedSession()
+    const session = new FakeSession()
       .on('kennel/litters/fetch.php', () => [])
       .on(YOUNGLINGS, (body) => (body.search === 'zz' ? [] : [{ AnimalID: 8, AnimalName: 'Pip' }, { AnimalName: 'No id' }]))
       .on('den/animals/save.php', () => save.promise);
@@ -103,7 +103,7 @@ describe('the sheet', () => {
   it('a key in the search draws the field, not the tabs or the results; a tap draws every row held', async () => {
     const save = deferred<unknown>();
     const found = Array.from({ length: 40 }, (_, i) => ({ AnimalID: i + 1, AnimalName: `Pup ${i + 1}` }));
-    const session = new ScriptedSession()
+    const session = new FakeSession()
       .on('kennel/litters/fetch.php', () => [])
       .on(YOUNGLINGS, () => found)
       .on('den/animals/save.php', () => save.promise);
@@ -130,7 +130,7 @@ describe('the sheet', () => {
 
   it('builds the litters in a draw after the one their reply lands in, with the spinner kept till then', async () => {
     const reply = deferred<unknown>();
-    const session = new ScriptedSession().on('kennel/litters/fetch.php', () => reply.promise);
+    const session = new FakeSession().on('kennel/litters/fetch.php', () => reply.promise);
     const draws: string[] = [];
     render(
       <Profiler
@@ -151,7 +151,7 @@ describe('the sheet', () => {
   });
 
   it('keeps its litters built, out of reach, while a search tab shows', async () => {
-    const session = new ScriptedSession().on('kennel/litters/fetch.php', () => [{ LitterID: 5, LitterDamName: 'Daisy' }]);
+    const session = new FakeSession().on('kennel/litters/fetch.php', () => [{ LitterID: 5, LitterDamName: 'Daisy' }]);
     const { user } = renderSheet(session);
     const row = (await screen.findAllByRole('button')).find((b) => b.closest('li'))!;
     await user.click(screen.getByRole('tab', { name: 'Younglings' }));
@@ -164,7 +164,7 @@ describe('the sheet', () => {
   });
 
   it('a query cut below 2 characters empties the list without a request', async () => {
-    const session = new ScriptedSession().on('kennel/litters/fetch.php', () => []).on(ANIMALS, () => [{ AnimalID: 1, AnimalName: 'Max' }]);
+    const session = new FakeSession().on('kennel/litters/fetch.php', () => []).on(ANIMALS, () => [{ AnimalID: 1, AnimalName: 'Max' }]);
     const { user } = renderSheet(session);
     await user.click(screen.getByRole('tab', { name: 'Animals' }));
     const field = screen.getByPlaceholderText('Search parent animals…');

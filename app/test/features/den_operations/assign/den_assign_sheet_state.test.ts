@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _AssignAnimalsSheetState } from '../../../../src/features/den_operations/assign/den_assign_sheet_state';
-import { deferred, failure, ok, ScriptedSession } from '../animals_session_fakes';
+import { deferred, failure, ok, FakeSession } from '../den_screen_fakes';
 
 const LITTERS = 'kennel/litters/fetch.php';
 const YOUNGLINGS = 'kennel/younglings/fetch.php';
 const ANIMALS = 'kennel/animals/fetch.php';
 const SAVE = 'den/animals/save.php';
 
-function makeSheet(session: ScriptedSession, onAssigned = vi.fn()) {
+function makeSheet(session: FakeSession, onAssigned = vi.fn()) {
   const sheet = new _AssignAnimalsSheetState({ stationSession: session, targetDenId: 4, onAssigned });
   return { sheet, onAssigned };
 }
@@ -21,7 +21,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('litters', () => {
   it('asks for 100 unarchived litters, newest first, and keeps the reply order', async () => {
-    const session = new ScriptedSession().on(LITTERS, () => [{ LitterID: 9 }, { LitterID: 2 }, { LitterID: 5 }]);
+    const session = new FakeSession().on(LITTERS, () => [{ LitterID: 9 }, { LitterID: 2 }, { LitterID: 5 }]);
     const { sheet } = makeSheet(session);
     expect(sheet.loadingLitters).toBe(true);
     sheet.init();
@@ -34,7 +34,7 @@ describe('litters', () => {
   });
 
   it('stops loading and keeps the reason when the litter request fails', async () => {
-    const session = new ScriptedSession().on(LITTERS, () => {
+    const session = new FakeSession().on(LITTERS, () => {
       throw failure('Server error [kennel/litters/fetch.php] (500)');
     });
     const { sheet } = makeSheet(session);
@@ -47,7 +47,7 @@ describe('litters', () => {
 
   it('drops a litter reply that arrives after the sheet is gone', async () => {
     const reply = deferred<unknown>();
-    const session = new ScriptedSession().on(LITTERS, () => reply.promise);
+    const session = new FakeSession().on(LITTERS, () => reply.promise);
     const { sheet } = makeSheet(session);
     sheet.init();
     sheet.dispose();
@@ -62,7 +62,7 @@ describe.each([
   { tab: 'animals' as const, path: ANIMALS, results: (s: _AssignAnimalsSheetState) => s.animalResults },
 ])('$tab search', ({ tab, path, results }) => {
   it('sends one request, 300 ms after the last keystroke, for the final text', async () => {
-    const session = new ScriptedSession().on(path, (body) => [{ AnimalID: 1, AnimalName: String(body.search) }]);
+    const session = new FakeSession().on(path, (body) => [{ AnimalID: 1, AnimalName: String(body.search) }]);
     const { sheet } = makeSheet(session);
     for (const text of ['b', 'be', 'bel', ' bell ']) {
       sheet.onQueryChanged(tab, text);
@@ -76,7 +76,7 @@ describe.each([
   });
 
   it('sends nothing below 2 characters and empties the results', async () => {
-    const session = new ScriptedSession().on(path, () => [{ AnimalID: 1 }]);
+    const session = new FakeSession().on(path, () => [{ AnimalID: 1 }]);
     const { sheet } = makeSheet(session);
     sheet.onQueryChanged(tab, 'ab');
     vi.advanceTimersByTime(300);
@@ -90,7 +90,7 @@ describe.each([
   });
 
   it('keeps the previous results when a search fails', async () => {
-    const session = new ScriptedSession().on(path, (_b, n) => {
+    const session = new FakeSession().on(path, (_b, n) => {
       if (n === 1) return [{ AnimalID: 3 }];
       throw failure();
     });
@@ -106,7 +106,7 @@ describe.each([
   });
 
   it('cancels a pending search when the sheet is disposed', () => {
-    const session = new ScriptedSession().on(path, () => []);
+    const session = new FakeSession().on(path, () => []);
     const { sheet } = makeSheet(session);
     sheet.onQueryChanged(tab, 'rex');
     sheet.dispose();
@@ -120,7 +120,7 @@ describe('assigning', () => {
     { name: 'an animal', run: (s: _AssignAnimalsSheetState) => s.assignAnimal(17), body: { den_id: 4, animal_ids: [17] } },
     { name: 'a litter', run: (s: _AssignAnimalsSheetState) => s.assignLitter(3), body: { den_id: 4, litter_id: 3 } },
   ])('assigns $name with its own body and reports once', async ({ run, body }) => {
-    const session = new ScriptedSession().on(SAVE, () => ok());
+    const session = new FakeSession().on(SAVE, () => ok());
     const { sheet, onAssigned } = makeSheet(session);
     await run(sheet);
     expect(session.callsTo(SAVE).map((c) => c.body)).toEqual([body]);
@@ -130,7 +130,7 @@ describe('assigning', () => {
 
   it('refuses a second assignment while one is in flight', async () => {
     const reply = deferred<unknown>();
-    const session = new ScriptedSession().on(SAVE, () => reply.promise);
+    const session = new FakeSession().on(SAVE, () => reply.promise);
     const { sheet, onAssigned } = makeSheet(session);
     const first = sheet.assignAnimal(1);
     expect(sheet.busy).toBe(true);
@@ -143,7 +143,7 @@ describe('assigning', () => {
   });
 
   it('rejects on failure, reports nothing and leaves the sheet usable', async () => {
-    const session = new ScriptedSession().on(SAVE, (_b, n) => {
+    const session = new FakeSession().on(SAVE, (_b, n) => {
       if (n === 1) throw failure('Den is full [den/animals/save.php] (422)');
       return ok();
     });
@@ -160,7 +160,7 @@ describe('assigning', () => {
     const PROFILES = 'den/animals/profiles.php';
     const lost = () => failure('Network error on den/animals/save.php: The server did not answer within 15 s.', 'connectionError');
     function lostSheet(profiles: () => unknown) {
-      const session = new ScriptedSession()
+      const session = new FakeSession()
         .on(SAVE, () => {
           throw lost();
         })
@@ -229,7 +229,7 @@ describe('assigning', () => {
   // The sheet may be dismissed while the request runs; the den must still learn about it.
   it('reports a success that arrives after the sheet was disposed', async () => {
     const reply = deferred<unknown>();
-    const session = new ScriptedSession().on(SAVE, () => reply.promise);
+    const session = new FakeSession().on(SAVE, () => reply.promise);
     const { sheet, onAssigned } = makeSheet(session);
     const pending = sheet.assignLitter(8);
     sheet.dispose();

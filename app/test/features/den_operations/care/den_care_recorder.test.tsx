@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonRecord } from '../../../../src/core/json';
 import { DenCareRecorderSheet } from '../../../../src/features/den_operations/care/den_care_recorder';
-import { deferred, ok, ScriptedSession } from '../animals_fakes';
+import { deferred, ok, FakeSession } from '../animals_fakes';
 import { WAIT } from '../../../support/waits';
 
 // Which of the toolkit's checkboxes and text fields each change draws, by their accessible names.
@@ -36,7 +36,7 @@ const profiles: JsonRecord[] = [
   { animal: { AnimalID: 9, AnimalName: 'Max', AnimalParent: 0 } },
 ];
 
-function renderRecorder(session = new ScriptedSession()) {
+function renderRecorder(session = new FakeSession()) {
   const close = vi.fn();
   render(<DenCareRecorderSheet stationSession={session} animalProfiles={profiles} close={close} />);
   return { close, session, user: userEvent.setup() };
@@ -84,7 +84,7 @@ describe('steps', () => {
   });
 
   it('offers the loaded types, a custom name, and says how many animals it applies to', async () => {
-    const session = new ScriptedSession().on('kennel/deworming_types/fetch.php', () =>
+    const session = new FakeSession().on('kennel/deworming_types/fetch.php', () =>
       ok([{ DewormingTypeName: 'pyrantel' }, { DewormingTypeName: 'Fenbendazole' }]),
     );
     const { user } = renderRecorder(session);
@@ -103,7 +103,7 @@ describe('steps', () => {
   });
 
   it('shows the banner when types cannot be loaded and offers only the typed field', async () => {
-    const session = new ScriptedSession().on('kennel/vaccination_types/fetch.php', () => {
+    const session = new FakeSession().on('kennel/vaccination_types/fetch.php', () => {
       throw new Error('down');
     });
     const { user } = renderRecorder(session);
@@ -183,7 +183,7 @@ describe('weight step', () => {
   // The animals step drew again only for a key made of the selection; what a save changed must
   // show when the user goes back to it.
   it('after a partial save, Back shows only the animals still to save, ticked and counted', async () => {
-    const session = new ScriptedSession().on('kennel/weights/save.php', (body) => {
+    const session = new FakeSession().on('kennel/weights/save.php', (body) => {
       if (body.WeightAnimalID === 3) throw new Error('refused');
       return ok();
     });
@@ -206,7 +206,7 @@ describe('weight step', () => {
 
   it('changes every field label with the unit and locks the sheet while saving', async () => {
     const reply = deferred<unknown>();
-    const session = new ScriptedSession().on('kennel/weights/save.php', () => reply.promise);
+    const session = new FakeSession().on('kennel/weights/save.php', () => reply.promise);
     const { user, close } = renderRecorder(session);
     await user.click(screen.getByText('Weights'));
     await user.click(screen.getByRole('button', { name: 'None' }));

@@ -4,7 +4,7 @@ import { StationSession } from '../../../../src/core/api/station_session';
 import { _DenCareRecorderSheetState } from '../../../../src/features/den_operations/care/den_care_recorder_state';
 import type { DenCareKind } from '../../../../src/features/den_operations/care/care_kinds';
 import { filterWeightInput, readWeight } from '../../../../src/features/den_operations/care/care_records';
-import { deferred, failure, ok, ScriptedSession } from '../animals_session_fakes';
+import { deferred, envelope, failure, ok, FakeSession } from '../den_screen_fakes';
 import { RequestFailure } from '../../../../src/platform/http';
 import { json, startLocalServer, type LocalServer } from '../../../support/local_server';
 
@@ -35,7 +35,7 @@ const pup = (id: unknown, name: string, more: JsonRecord = {}) =>
   profile({ AnimalID: id, AnimalName: name, AnimalParent: 1, AnimalDateOfBirth: '2024-01-01', ...more });
 const adult = (id: unknown, name: string) => profile({ AnimalID: id, AnimalName: name, AnimalParent: 0 });
 
-function makeRecorder(profiles: JsonRecord[], session: Pick<StationSession, 'post'> = new ScriptedSession()) {
+function makeRecorder(profiles: JsonRecord[], session: Pick<StationSession, 'post'> = new FakeSession()) {
   const close = vi.fn();
   const state = new _DenCareRecorderSheetState(
     { stationSession: session, animalProfiles: profiles },
@@ -89,7 +89,7 @@ describe('initial state', () => {
   });
 
   it('goes back to the kind step clearing only the kind', async () => {
-    const session = new ScriptedSession().on(VACC_TYPES, () => ok([]));
+    const session = new FakeSession().on(VACC_TYPES, () => ok([]));
     const { state, view } = makeRecorder([adult(1, 'A'), adult(2, 'B')], session);
     state.chooseKind('vaccination');
     state.toggle(2);
@@ -141,7 +141,7 @@ describe('the snapshot', () => {
 describe('type names', () => {
   // The first name was once chosen for the user, and a hurried hand saved the wrong vaccine.
   it('loads at once for vaccination, sorted without case, and chooses none', async () => {
-    const session = new ScriptedSession().on(VACC_TYPES, () =>
+    const session = new FakeSession().on(VACC_TYPES, () =>
       ok([{ VaccinationTypeName: 'Rabies' }, { name: ' distemper ' }, { VaccinationTypeName: 'Bordetella' }, { other: 1 }, 'junk']),
     );
     const { state, view } = makeRecorder([pup(1, 'Bo')], session);
@@ -157,7 +157,7 @@ describe('type names', () => {
 
   it('a reload of the same kind keeps the choice while it is listed, and never sends it once it is not', async () => {
     const lists = [['Fenbendazole', 'Pyrantel'], ['Pyrantel', 'Fenbendazole'], ['Pyrantel']];
-    const session = new ScriptedSession()
+    const session = new FakeSession()
       .on(DEW_TYPES, (_b, n) => ok(lists[n - 1].map((name) => ({ DewormingTypeName: name }))))
       .on(SAVE.deworming, () => ok());
     const { state, view } = makeRecorder([pup(1, 'Bo')], session);
@@ -178,9 +178,9 @@ describe('type names', () => {
 
   it.each([
     { name: 'data is not a list', reply: () => ok({ items: [] }) },
-    { name: 'data is missing', reply: () => ({ success: true }) },
+    { name: 'data is missing', reply: () => envelope({ success: true }) },
   ])('says the types could not be loaded when $name, rather than that there are none', async ({ reply }) => {
-    const session = new ScriptedSession().on(VACC_TYPES, reply);
+    const session = new FakeSession().on(VACC_TYPES, reply);
     const { state, view } = makeRecorder([pup(1, 'Bo')], session);
     state.chooseKind('vaccination');
     await settle();
@@ -188,7 +188,7 @@ describe('type names', () => {
   });
 
   it('shows the banner and keeps earlier names when the load fails', async () => {
-    const session = new ScriptedSession().on(VACC_TYPES, (_b, n) => {
+    const session = new FakeSession().on(VACC_TYPES, (_b, n) => {
       if (n === 1) return ok([{ VaccinationTypeName: 'Rabies' }]);
       throw failure();
     });
@@ -202,7 +202,7 @@ describe('type names', () => {
   });
 
   it('sends no type request for weights', () => {
-    const session = new ScriptedSession();
+    const session = new FakeSession();
     const { state } = makeRecorder([pup(1, 'Bo')], session);
     state.chooseKind('weight');
     expect(session.calls).toEqual([]);
@@ -211,7 +211,7 @@ describe('type names', () => {
   // Deworming once went out with the vaccination chosen before it.
   it('switching the kind clears the names, the choice and the typed name, and drops a late reply', async () => {
     const lateVaccines = deferred<unknown>();
-    const session = new ScriptedSession()
+    const session = new FakeSession()
       .on(VACC_TYPES, (_b, n) => (n === 1 ? ok([{ VaccinationTypeName: 'Rabies' }]) : lateVaccines.promise))
       .on(DEW_TYPES, () => ok([{ DewormingTypeName: 'Pyrantel' }]))
       .on(SAVE.deworming, () => ok());
@@ -238,7 +238,7 @@ describe('type names', () => {
   });
 
   it('a typed custom name clears the list choice', async () => {
-    const session = new ScriptedSession().on(VACC_TYPES, () => ok([{ VaccinationTypeName: 'Rabies' }]));
+    const session = new FakeSession().on(VACC_TYPES, () => ok([{ VaccinationTypeName: 'Rabies' }]));
     const { state, view } = makeRecorder([pup(1, 'Bo')], session);
     state.chooseKind('vaccination');
     await settle();
@@ -263,7 +263,7 @@ describe('validation', () => {
     ['words', 'yesterday', 'Enter a real date'],
     ['two days ahead', '2024-03-03', 'Enter a date no later than tomorrow'],
   ])('refuses %s on the field and sends nothing', async (_name, text, problem) => {
-    const session = new ScriptedSession().on(SAVE.weight, () => ok());
+    const session = new FakeSession().on(SAVE.weight, () => ok());
     const { state, view } = makeRecorder([pup(1, 'Bo')], session);
     await toDetails(state, 'weight');
     state.setWeight(1, '1.5');
@@ -277,7 +277,7 @@ describe('validation', () => {
   });
 
   it.each(['2024-03-02', '2024-02-29', '2023-12-31'])('accepts %s (today is 2024-03-01)', async (text) => {
-    const session = new ScriptedSession().on(SAVE.weight, () => ok());
+    const session = new FakeSession().on(SAVE.weight, () => ok());
     const { state, close, view } = makeRecorder([pup(1, 'Bo')], session);
     await toDetails(state, 'weight');
     state.setWeight(1, '1.5');
@@ -312,7 +312,7 @@ describe('validation', () => {
       banner: 'Enter a weight for every selected animal',
     },
   ])('$name shows "$banner" and sends nothing', async ({ kind, prepare, banner }) => {
-    const session = new ScriptedSession().on(DEW_TYPES, () => ok([])).on(VACC_TYPES, () => ok([]));
+    const session = new FakeSession().on(DEW_TYPES, () => ok([])).on(VACC_TYPES, () => ok([]));
     const { state, view } = makeRecorder(twoPups(), session);
     await toDetails(state, kind);
     prepare(state);
@@ -348,7 +348,7 @@ describe('validation', () => {
 
 describe('saving', () => {
   it('weighs in ascending id order with the unit shown, ages and no notes key for blank notes', async () => {
-    const session = new ScriptedSession().on(SAVE.weight, () => ok());
+    const session = new FakeSession().on(SAVE.weight, () => ok());
     const { state, close } = makeRecorder(
       [pup(12, 'Ann'), pup(5, 'Zed'), pup(9, 'Max', { AnimalDateOfBirth: null })].map((p, i) =>
         i === 2 ? { ...p, litter: { LitterDateOfBirth: '2024-01-01' } } : p,
@@ -382,7 +382,7 @@ describe('saving', () => {
     { kind: 'vaccination' as const, prefix: 'Vaccination', types: VACC_TYPES },
     { kind: 'deworming' as const, prefix: 'Deworming', types: DEW_TYPES },
   ])('$kind sends the chosen type, status completed and trimmed notes, in key order', async ({ kind, prefix, types }) => {
-    const session = new ScriptedSession().on(types, () => ok([{ [`${prefix}TypeName`]: 'Alpha' }])).on(SAVE[kind], () => ok());
+    const session = new FakeSession().on(types, () => ok([{ [`${prefix}TypeName`]: 'Alpha' }])).on(SAVE[kind], () => ok());
     const { state, close } = makeRecorder([pup(3, 'Bo', { AnimalDateOfBirth: '2023-01-10 08:00:00' })], session);
     await toDetails(state, kind);
     state.selectType('Alpha');
@@ -403,7 +403,7 @@ describe('saving', () => {
   });
 
   it('sends a typed custom name when no list choice is left', async () => {
-    const session = new ScriptedSession().on(VACC_TYPES, () => ok([{ VaccinationTypeName: 'Rabies' }])).on(SAVE.vaccination, () => ok());
+    const session = new FakeSession().on(VACC_TYPES, () => ok([{ VaccinationTypeName: 'Rabies' }])).on(SAVE.vaccination, () => ok());
     const { state } = makeRecorder([pup(3, 'Bo')], session);
     await toDetails(state, 'vaccination');
     state.setCustomType(' Lepto 4 ');
@@ -412,7 +412,7 @@ describe('saving', () => {
   });
 
   it('counts a failed request and a refusal as failed, never stops the run, and says the last reason', async () => {
-    const session = new ScriptedSession()
+    const session = new FakeSession()
       .on(VACC_TYPES, () => ok([{ VaccinationTypeName: 'Rabies' }]))
       .on(SAVE.vaccination, (_b, n) => {
         if (n === 1) throw failure('Server error [kennel/vaccinations/save.php] (500)');
@@ -436,7 +436,7 @@ describe('saving', () => {
   // Keeping the whole selection after a partial save made a retry duplicate the saved records.
   it('after a partial save only the failed animals stay selected, so a retry sends only them', async () => {
     const failOnce = new Set([2]);
-    const session = new ScriptedSession().on(SAVE.weight, (body) => {
+    const session = new FakeSession().on(SAVE.weight, (body) => {
       if (failOnce.delete(body.WeightAnimalID as number)) throw failure();
       return ok();
     });
@@ -455,7 +455,7 @@ describe('saving', () => {
 
   // Six vaccinations with one lost answer stored all six, said "failed 1", and the retry stored a seventh.
   it('a record whose answer was lost is not confirmed, not failed, and its retry sends the same key', async () => {
-    const session = new ScriptedSession()
+    const session = new FakeSession()
       .on(VACC_TYPES, () => ok([{ VaccinationTypeName: 'Rabies' }]))
       .on(SAVE.vaccination, (_b, n) => {
         if (n === 2) throw failure('Network error on kennel/vaccinations/save.php: The connection was lost.', 'connectionError');
@@ -480,7 +480,7 @@ describe('saving', () => {
   });
 
   it('a record changed before the retry is a new write with a new key', async () => {
-    const session = new ScriptedSession().on(SAVE.weight, (_b, n) => {
+    const session = new FakeSession().on(SAVE.weight, (_b, n) => {
       if (n === 1) throw failure('Network error on kennel/weights/save.php: x', 'connectionError');
       return ok();
     });
@@ -496,7 +496,7 @@ describe('saving', () => {
 
   // A connection that failed after the request went out may have stored the record: not "nothing was saved".
   it('keeps the selection and says the records are not confirmed when no request got an answer', async () => {
-    const session = new ScriptedSession().on(SAVE.weight, () => {
+    const session = new FakeSession().on(SAVE.weight, () => {
       throw failure('Network error on kennel/weights/save.php: The connection to cloud failed.', 'connectionError');
     });
     const { state, close, view } = makeRecorder([pup(1, 'A'), pup(2, 'B')], session);
@@ -511,7 +511,7 @@ describe('saving', () => {
 
   // A refusal once read "Save failed — check connection and try again", and staff checked the Wi-Fi.
   it('shows the cloud own reason when the cloud refuses every record', async () => {
-    const session = new ScriptedSession().on(SAVE.weight, () => {
+    const session = new FakeSession().on(SAVE.weight, () => {
       throw refusal('kennel/weights/save.php', 'WeightAmount must be more than 0');
     });
     const { state, view } = makeRecorder([pup(1, 'A')], session);
@@ -523,7 +523,7 @@ describe('saving', () => {
   });
 
   it('says the connection advice when every request failed without an answer of the cloud', async () => {
-    const session = new ScriptedSession().on(SAVE.weight, () => {
+    const session = new FakeSession().on(SAVE.weight, () => {
       throw new TypeError('socket closed');
     });
     const { state, view } = makeRecorder([pup(1, 'A')], session);
@@ -536,7 +536,7 @@ describe('saving', () => {
 
   it('reads each weight when its turn comes and counts one that no longer reads as failed', async () => {
     const first = deferred<unknown>();
-    const session = new ScriptedSession().on(SAVE.weight, (_b, n) => (n === 1 ? first.promise : ok()));
+    const session = new FakeSession().on(SAVE.weight, (_b, n) => (n === 1 ? first.promise : ok()));
     const { state, view } = makeRecorder([pup(1, 'A'), pup(2, 'B'), pup(3, 'C')], session);
     await toDetails(state, 'weight');
     for (const id of [1, 2, 3]) state.setWeight(id, '1');
@@ -553,7 +553,7 @@ describe('saving', () => {
 
   it('finishes the run without a banner or an answer when dismissed mid-save', async () => {
     const first = deferred<unknown>();
-    const session = new ScriptedSession().on(SAVE.weight, (_b, n) => (n === 1 ? first.promise : ok()));
+    const session = new FakeSession().on(SAVE.weight, (_b, n) => (n === 1 ? first.promise : ok()));
     const { state, close, view } = makeRecorder([pup(1, 'A'), pup(2, 'B')], session);
     await toDetails(state, 'weight');
     state.setWeight(1, '1');
@@ -569,7 +569,7 @@ describe('saving', () => {
 
   it('locks back, close and a second save while saving', async () => {
     const reply = deferred<unknown>();
-    const session = new ScriptedSession().on(SAVE.weight, () => reply.promise);
+    const session = new FakeSession().on(SAVE.weight, () => reply.promise);
     const { state, close, view } = makeRecorder([pup(1, 'A')], session);
     await toDetails(state, 'weight');
     state.setWeight(1, '1');

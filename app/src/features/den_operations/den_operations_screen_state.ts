@@ -29,6 +29,7 @@ import { DenCommandSender } from './den/den_command_sender';
 import type { DenAlarmsLike } from './alarms/den_alarms';
 import { lateStationAlarms, type LateDenAlarms } from './alarms/den_alarms_later';
 import { DenOverlayHost } from './ui/den_overlay_host';
+import { DenRefreshTimer } from './den_refresh_timer';
 import { DenReadingsKeeper, loadHistory } from './history/den_readings_keeper';
 
 export type { DenOperationsScreenOptions, DenScreenSnapshot } from './den_screen_snapshot';
@@ -61,7 +62,7 @@ export class DenOperationsScreenState implements DenScreenHost {
   private readonly _readings: DenReadingsKeeper;
   private readonly _ctx: DenScreenContext;
   private _eventFilter = 'all';
-  private _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _refresh = new DenRefreshTimer(() => void this.refreshCurrent({ quiet: true }));
   private _cancelAlarmsLoad: (() => void) | null = null;
   /** Someone touched the screen or typed in it since it was made. */
   private _touched = false;
@@ -178,14 +179,13 @@ export class DenOperationsScreenState implements DenScreenHost {
       if (den) this._openDen(den, { skipPin: true });
     }
     if (!this.mounted) return;
-    this._startRefreshTimer();
+    this._refresh.start(this._settings.refreshMs);
     // Quiet reads of the whole kennel, whichever face is shown.
     this.watch.start(() => this._dashboard.refresh({ quiet: true }), this._settings.watchMs);
   }
 
   dispose(): void {
-    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
-    this._refreshTimer = null;
+    this._refresh.stop();
     this._open.dispose();
     this._retry.dispose();
     this._dashboard.dispose();
@@ -198,11 +198,6 @@ export class DenOperationsScreenState implements DenScreenHost {
     this._store.dispose();
     this.search.dispose();
     this.overlays.dispose();
-  }
-
-  private _startRefreshTimer(): void {
-    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
-    this._refreshTimer = setInterval(() => void this.refreshCurrent({ quiet: true }), this._settings.refreshMs);
   }
 
   /** A command for the open den is in flight: its controls wait, and so do reloads. */
@@ -289,7 +284,7 @@ export class DenOperationsScreenState implements DenScreenHost {
     this._settings.apply(values);
     this.alarms.setSound(values.alarmSound, values.alarmVolume);
     this._emit();
-    this._startRefreshTimer();
+    this._refresh.start(this._settings.refreshMs);
     this.watch.setIntervalMs(this._settings.watchMs);
   }
 

@@ -6,13 +6,13 @@
 // Acknowledgements are this station's own: the cloud has no notion of them.
 
 import { Store } from '../../../core/store';
-import { DEFAULT_ALARM_VOLUME } from '../../../core/prefs/station_prefs';
 import type { AlarmChimeLike } from '../../../platform/alarm_chime';
 import type { AlarmHistoryStore } from '../../../platform/alarm_history_store';
 import { DenOpsUtils } from '../model/den_ops_utils';
 import type { DenSweep } from '../model/den_readings';
 import type { AlarmKind, AlarmRecord, AlarmSnapshot } from './den_alarm_types';
 import { connectionMessage, criticalMessage, keyOf, noReadingMessage } from './den_alarm_texts';
+import { AlarmSounder } from './den_alarm_sounder';
 
 export { acknowledgedText, alarmText, connectionMessage, criticalMessage, noReadingMessage } from './den_alarm_texts';
 
@@ -20,7 +20,7 @@ export { acknowledgedText, alarmText, connectionMessage, criticalMessage, noRead
 export const NO_READING_ALARM_MS = 10 * 60_000;
 /** No answer from the cloud this long calls a person: nothing is being watched. */
 export const NO_ANSWER_ALARM_MS = 5 * 60_000;
-export const CHIME_EVERY_MS = 10_000;
+export { CHIME_EVERY_MS } from './den_alarm_sounder';
 /** An acknowledged alarm that still holds this long after sounds again. */
 export const RESOUND_AFTER_ACK_MS = 15 * 60_000;
 export const HISTORY_KEEP_MS = 30 * 24 * 3_600_000;
@@ -57,9 +57,7 @@ export class DenAlarms {
   private _history: AlarmRecord[] = [];
   private readonly _dens = new Map<number, DenWatchState>();
   private readonly _now: () => number;
-  private readonly _chime: AlarmChimeLike | null;
   private readonly _openHistory: (() => Promise<AlarmHistoryStore<AlarmRecord>>) | null;
-  private readonly _holdScreen: (() => () => void) | null;
   private _historyStore: AlarmHistoryStore<AlarmRecord> | null = null;
   /** Sweeps that came in before the kept alarms were read back. */
   private _queued: DenSweep[] | null = null;
@@ -68,20 +66,16 @@ export class DenAlarms {
   /** The latest sweep or load got no answer at all. */
   private _silent = false;
   private _evaluateTimer: ReturnType<typeof setTimeout> | null = null;
-  private _chimeTimer: ReturnType<typeof setInterval> | null = null;
-  private _releaseScreen: (() => void) | null = null;
-  private _soundOn = true;
-  private _volume = DEFAULT_ALARM_VOLUME;
+  private readonly _sound: AlarmSounder;
   private _disposed = false;
   private _seq = 0;
-  private readonly _unwatchChime: (() => void) | null;
 
   constructor(options: DenAlarmsOptions) {
     this._now = options.now ?? (() => Date.now());
-    this._chime = options.chime;
     this._openHistory = options.openHistory ?? null;
-    this._holdScreen = options.holdScreen ?? null;
-    this._unwatchChime = this._chime?.onChange(() => this._chimeChanged()) ?? null;
+    this._sound = new AlarmSounder(options.chime, options.holdScreen ?? null, () => {
+      if (!this._disposed) this._store.notify();
+    });
   }
 
   readonly subscribe = this._store.subscribe;
@@ -129,15 +123,14 @@ export class DenAlarms {
   }
 
   setSound(on: boolean, volume: number): void {
-    this._soundOn = on;
-    this._volume = Math.min(100, Math.max(0, Math.round(volume)));
+    this._sound.setSound(on, volume);
     this._updateSound();
     this._store.notify();
   }
 
   /** One chime now at `volume`, whatever the alarms; a tap on the button also unlocks audio. */
   testSound(volume: number): void {
-    this._chime?.play(volume);
+    this._sound.test(volume);
   }
 
   // ---- input --------------------------------------------------------------------------------
@@ -322,31 +315,8 @@ export class DenAlarms {
     this._historyStore?.put(record).catch((error: unknown) => console.debug('Den alarms: could not keep an alarm', error));
   }
 
-  // ---- sound and screen ---------------------------------------------------------------------
-
   private _updateSound(): void {
-    const calling = !this._disposed && this._calling(this._now());
-    const sound = calling && this._soundOn;
-    if (sound && this._chimeTimer === null) {
-      this._chime?.play(this._volume);
-      this._chimeTimer = setInterval(() => this._chime?.play(this._volume), CHIME_EVERY_MS);
-    } else if (!sound && this._chimeTimer !== null) {
-      clearInterval(this._chimeTimer);
-      this._chimeTimer = null;
-      this._chime?.stop();
-    }
-    if (calling && this._releaseScreen === null && this._holdScreen !== null) this._releaseScreen = this._holdScreen();
-    else if (!calling && this._releaseScreen !== null) {
-      this._releaseScreen();
-      this._releaseScreen = null;
-    }
-  }
-
-  /** Sound was just allowed: the alarm that waited for it sounds at once, not at the next chime. */
-  private _chimeChanged(): void {
-    if (this._disposed) return;
-    if (this._chime !== null && !this._chime.blocked && this._chimeTimer !== null) this._chime.play(this._volume);
-    this._store.notify();
+    this._sound.update(!this._disposed && this._calling(this._now()));
   }
 
   private _buildSnapshot(): AlarmSnapshot {
@@ -358,9 +328,9 @@ export class DenAlarms {
     return {
       active,
       calling,
-      soundBlocked: calling && this._soundOn && (this._chime?.blocked ?? false),
-      soundOn: this._soundOn,
-      volume: this._volume,
+      soundBlocked: calling && this._sound.soundOn && this._sound.blocked,
+      soundOn: this._sound.soundOn,
+      volume: this._sound.volume,
       history: this._history,
     };
   }
@@ -369,13 +339,8 @@ export class DenAlarms {
     if (this._disposed) return;
     this._disposed = true;
     if (this._evaluateTimer !== null) clearTimeout(this._evaluateTimer);
-    if (this._chimeTimer !== null) clearInterval(this._chimeTimer);
     this._evaluateTimer = null;
-    this._chimeTimer = null;
-    this._unwatchChime?.();
-    this._chime?.dispose();
-    this._releaseScreen?.();
-    this._releaseScreen = null;
+    this._sound.dispose();
     this._historyStore?.close();
     this._historyStore = null;
     this._store.dispose();

@@ -7,6 +7,8 @@
 
 import type { Locator, Page, Response } from 'playwright-core';
 import type { BenchContext, Figure } from './figure';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { median } from './stats';
 
 const REPS = Math.max(5, Number(process.env.BENCH_REPS ?? 5));
@@ -17,6 +19,37 @@ const LIGHT = /^Den Light · (ON|OFF)$/;
 /** A tap answered without a felt delay: the median within this, the worst within WORST_MS. */
 const BOUND_MS = 100;
 const WORST_MS = 150;
+
+// BENCH_TRACE=dir writes a DevTools trace of every timed tap but the first of each kind there, to
+// see where its time goes (open one in the DevTools performance panel).
+const TRACE_DIR = process.env.BENCH_TRACE ?? '';
+
+async function startTrace(page: Page): Promise<(name: string) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', (data: { value: unknown[] }) => events.push(...data.value));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8.execute',
+        'blink.user_timing',
+        'disabled-by-default-v8.cpu_profiler',
+        'latencyInfo',
+      ],
+    },
+  });
+  return async (name) => {
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await done;
+    await cdp.detach();
+    mkdirSync(TRACE_DIR, { recursive: true });
+    writeFileSync(path.join(TRACE_DIR, `${name}.json`), JSON.stringify({ traceEvents: events }));
+  };
+}
 
 export function observeInteractions(): void {
   const w = window as unknown as { __taps: Array<{ id: number; duration: number }> };
@@ -38,8 +71,9 @@ const liveDashboard = (page: Page) =>
   );
 
 /** Taps at the throttled CPU and resolves with the tap's longest Event Timing entry. */
-export async function timedTap(page: Page, target: Locator, setRate: (rate: number) => Promise<void>): Promise<number> {
+export async function timedTap(page: Page, target: Locator, setRate: (rate: number) => Promise<void>, traceAs?: string): Promise<number> {
   const seen = await page.evaluate(() => (window as unknown as { __taps: unknown[] }).__taps.length);
+  const tracing = traceAs !== undefined && TRACE_DIR !== '' ? await startTrace(page) : null;
   await setRate(THROTTLE);
   try {
     await target.click();
@@ -54,6 +88,7 @@ export async function timedTap(page: Page, target: Locator, setRate: (rate: numb
     );
   } finally {
     await setRate(1);
+    if (tracing) await tracing(traceAs!);
   }
   const taps = await page.evaluate((n) => (window as unknown as { __taps: Array<{ id: number; duration: number }> }).__taps.slice(n), seen);
   const last = taps[taps.length - 1].id;
@@ -116,12 +151,12 @@ export async function tapResponse({ server, page, context }: BenchContext): Prom
             ),
           ),
       );
-      open.push(await timedTap(page, page.getByRole('button', { name: DEN }).first(), setRate));
+      open.push(await timedTap(page, page.getByRole('button', { name: DEN }).first(), setRate, rep > 0 ? `open-${rep}` : undefined));
       if (await shown) fromLastKnown++;
       await page.waitForSelector('.den-views:not([data-held]) [data-testid="den-status-line"]', { state: 'visible', timeout: 60_000 });
       // The next tap starts from a dashboard that has finished reloading.
       const before = states;
-      back.push(await timedTap(page, page.getByRole('button', { name: 'All dens' }), setRate));
+      back.push(await timedTap(page, page.getByRole('button', { name: 'All dens' }), setRate, rep > 0 ? `back-${rep}` : undefined));
       await liveDashboard(page);
       await until(() => states - before >= 100);
     }
@@ -132,9 +167,9 @@ export async function tapResponse({ server, page, context }: BenchContext): Prom
     // Held while the command is in flight: free again once it is sent and the den reloaded.
     const settled = () => page.getByRole('button', { name: LIGHT, disabled: false }).waitFor({ state: 'visible', timeout: 60_000 });
     for (let rep = 0; rep < REPS; rep++) {
-      command.push(await timedTap(page, light, setRate));
+      command.push(await timedTap(page, light, setRate, rep > 0 ? `light-${rep}` : undefined));
       await settled();
-      sheet.push(await timedTap(page, page.getByRole('button', { name: 'More…' }), setRate));
+      sheet.push(await timedTap(page, page.getByRole('button', { name: 'More…' }), setRate, rep > 0 ? `more-${rep}` : undefined));
       const dialog = page.getByRole('dialog', { name: 'Controls & sensors' });
       await dialog.waitFor({ state: 'visible', timeout: 60_000 });
       await page.keyboard.press('Escape');

@@ -190,16 +190,8 @@ export function DenOperationsView({ controller, applet, session, notice, preview
   // What the den view showed last, kept as it was while the dashboard is shown.
   const [shelf, setShelf] = useState<ShelvedDen | null>(null);
   if (open && snap.den !== null && snap.bundle !== null) {
-    const busy = snap.busy || snap.held;
-    if (
-      shelf === null ||
-      shelf.den !== snap.den ||
-      shelf.bundle !== snap.bundle ||
-      shelf.celsius !== snap.celsius ||
-      shelf.busy !== busy ||
-      shelf.selectedAnimal !== snap.selectedAnimal
-    )
-      setShelf({ den: snap.den, bundle: snap.bundle, celsius: snap.celsius, busy, selectedAnimal: snap.selectedAnimal });
+    if (shelf === null || shelf.den !== snap.den || shelf.bundle !== snap.bundle || shelf.celsius !== snap.celsius)
+      setShelf({ den: snap.den, bundle: snap.bundle, celsius: snap.celsius });
   }
 
   const cached = snap.cached;
@@ -285,10 +277,12 @@ export function DenOperationsView({ controller, applet, session, notice, preview
                 bundle={open ? snap.bundle : shelf!.bundle}
                 pending={open ? snap.pending : null}
                 celsius={open ? snap.celsius : shelf!.celsius}
-                busy={open ? snap.busy || snap.held : shelf!.busy}
+                // Out of sight it is drawn (when React is idle) as the den will open again: from
+                // its last-known data, held, no animal chosen; so the tap that opens it only shows it.
+                busy={open ? snap.busy || snap.held : true}
                 eventFilter={snap.eventFilter}
                 showPointsTable={snap.showPointsTable}
-                selectedAnimal={open ? snap.selectedAnimal : shelf!.selectedAnimal}
+                selectedAnimal={open ? snap.selectedAnimal : null}
                 history={snap.history}
               />
             </RegionErrorBoundary>
@@ -321,8 +315,6 @@ interface ShelvedDen {
   readonly den: JsonRecord;
   readonly bundle: DenOpsBundle;
   readonly celsius: boolean;
-  readonly busy: boolean;
-  readonly selectedAnimal: JsonRecord | null;
 }
 
 const NO_TRENDS: ReadonlyMap<number, number> = new Map();

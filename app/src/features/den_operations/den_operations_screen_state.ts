@@ -234,7 +234,10 @@ export class DenOperationsScreenState implements DenScreenHost {
   backToList(): void {
     this._open.close();
     this._emit();
-    void this._dashboard.refresh();
+    // The list reloads after the frame that shows the dashboard again.
+    afterNextPaint(() => {
+      if (this.mounted && this._open.value.den === null) void this._dashboard.refresh();
+    });
   }
 
   /** A tap on a tile of the kept dashboard, which waits for the first answer of this run. */

@@ -64,11 +64,14 @@ export function StationShell({
   const askReset = useCallback(() => setConfirming(true), []);
   const mounted = useMounted();
 
-  const answer = (confirmed: boolean) => {
-    setConfirming(false);
-    if (!confirmed || !mounted.current) return;
-    controller.resetStation().catch((error: unknown) => console.debug(`Station reset failed: ${failureText(error)}`));
-  };
+  const answer = useCallback(
+    (confirmed: boolean) => {
+      setConfirming(false);
+      if (!confirmed || !mounted.current) return;
+      controller.resetStation().catch((error: unknown) => console.debug(`Station reset failed: ${failureText(error)}`));
+    },
+    [controller, mounted],
+  );
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
@@ -112,14 +115,19 @@ const ShellBar = memo(function ShellBar({
     );
   };
 
-  const choose = (value: string) => {
-    setMenuAnchor(null);
-    if (value === RESET_VALUE) {
-      onReset();
-      return;
-    }
-    overflowActions.find((action) => action.id === value)?.onSelected();
-  };
+  // Stable, so the closed menu is not drawn again with every new subtitle.
+  const choose = useCallback(
+    (value: string) => {
+      setMenuAnchor(null);
+      if (value === RESET_VALUE) {
+        onReset();
+        return;
+      }
+      overflowActions.find((action) => action.id === value)?.onSelected();
+    },
+    [onReset, overflowActions],
+  );
+  const closeMenu = useCallback(() => setMenuAnchor(null), []);
 
   return (
     <AppBar position="static">
@@ -163,9 +171,7 @@ const ShellBar = memo(function ShellBar({
           </IconButton>
         </Hint>
       </Toolbar>
-      {menus ? (
-        <menus.ShellMenu anchor={menuAnchor} overflowActions={overflowActions} onChoose={choose} onClose={() => setMenuAnchor(null)} />
-      ) : null}
+      {menus ? <menus.ShellMenu anchor={menuAnchor} overflowActions={overflowActions} onChoose={choose} onClose={closeMenu} /> : null}
     </AppBar>
   );
 });

@@ -1,6 +1,7 @@
 // The shell's "More" menu and the "Reset station?" question: loaded at idle or with the first
 // tap on "More", since the first dashboard draws neither.
 
+import { memo } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -15,7 +16,7 @@ import MenuItem from '@mui/material/MenuItem';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { RESET_VALUE, type StationOverflowAction } from './station_shell_types';
 
-export function ShellMenu({
+export const ShellMenu = memo(function ShellMenu({
   anchor,
   overflowActions,
   onChoose,
@@ -49,9 +50,9 @@ export function ShellMenu({
       </MenuItem>
     </Menu>
   );
-}
+});
 
-export function ResetDialog({ open, onAnswer }: { open: boolean; onAnswer: (confirmed: boolean) => void }) {
+export const ResetDialog = memo(function ResetDialog({ open, onAnswer }: { open: boolean; onAnswer: (confirmed: boolean) => void }) {
   return (
     <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby="reset-station-title" aria-describedby="reset-station-text">
       <DialogTitle id="reset-station-title">Reset station?</DialogTitle>
@@ -68,4 +69,4 @@ export function ResetDialog({ open, onAnswer }: { open: boolean; onAnswer: (conf
       </DialogActions>
     </Dialog>
   );
-}
+});

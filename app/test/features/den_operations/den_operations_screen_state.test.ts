@@ -1483,9 +1483,14 @@ describe('the progress bar', () => {
     session.on('den/animals/profiles.php', () => again.promise);
     const reload = s.refreshCurrent();
     expect(bar(s)).toEqual({ share: null });
-    // "All dens" while the den's reload runs: the list's own load takes the bar over.
+    // "All dens" while the den's reload runs: the list's own load, which leaves after the frame
+    // that shows the dashboard, takes the bar over.
+    const list = deferred<unknown>();
+    session.on('kennel/dens/fetch.php', () => list.promise);
     s.backToList();
+    await vi.advanceTimersByTimeAsync(40);
     expect(bar(s)).toEqual({ share: 0 });
+    list.resolve([den]);
     again.resolve({ profiles: [] });
     await reload;
     await settle();

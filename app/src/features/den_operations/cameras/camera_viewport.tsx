@@ -8,6 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
 import { useBackStep } from '../../../platform/back_navigation';
+import { afterNextPaint } from '../../../core/after_paint';
 import { VIDEO_STOPPED } from './camera_record';
 import { _CameraViewportState, type CameraViewportDeps, type CameraViewportProps, type StreamView } from './camera_viewport_state';
 
@@ -21,9 +22,13 @@ export function CameraViewport(props: CameraViewportProps & { deps?: CameraViewp
   const [state] = useState(() => new _CameraViewportState({ session, camera, nvrClient }, deps));
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
 
+  // Started and released after the frame that shows or leaves the den: the tap is not held back.
   useEffect(() => {
-    state.mount();
-    return () => state.dispose();
+    const cancelStart = afterNextPaint(() => state.mount());
+    return () => {
+      cancelStart();
+      afterNextPaint(() => state.dispose());
+    };
   }, [state]);
 
   useEffect(() => {

@@ -18,28 +18,33 @@ export function useSplit(): boolean {
   return useMediaQuery(SPLIT_QUERY, { noSsr: true });
 }
 
-/** The size a box measures, kept up to date; zero until it is first measured. */
+/**
+ * The size a box measures, kept up to date; zero until it is first measured. A box taken out of
+ * sight (display: none, whose size reads zero) keeps its last size, and one shown again is not
+ * measured in the middle of the commit that shows it: the observer reports it before the frame is
+ * painted, so a den shown again from the shelf is laid out once, not twice.
+ */
 export function useBoxSize(): [(element: HTMLElement | null) => void, { width: number; height: number }] {
   const [size, setSize] = useState({ width: 0, height: 0 });
+  const known = useRef(false);
   const observer = useRef<ResizeObserver | null>(null);
   const ref = useCallback((element: HTMLElement | null) => {
     observer.current?.disconnect();
     observer.current = null;
     if (!element || typeof ResizeObserver === 'undefined') return;
     const measure = () => {
+      // Out of sight: nothing to lay out by, so the last size stands.
+      if (known.current && element.clientWidth === 0 && element.clientHeight === 0) return;
       // The content box: what a child of the box may fill.
       const style = getComputedStyle(element);
-      const width = element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-      const height = element.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
-      setSize((old) =>
-        old.width === Math.round(width) && old.height === Math.round(height)
-          ? old
-          : { width: Math.round(width), height: Math.round(height) },
-      );
+      const width = Math.round(element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight));
+      const height = Math.round(element.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom));
+      known.current = true;
+      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
     };
     observer.current = new ResizeObserver(measure);
     observer.current.observe(element);
-    measure();
+    if (!known.current) measure();
   }, []);
   return [ref, size];
 }

@@ -27,6 +27,7 @@ import {
 } from './den_history';
 import { BAND_BAR_PX, CHART_COLORS } from './den_chart_colors';
 import { DEN_COLORS } from '../ui/den_operations_theme';
+import { releaseLater } from '../ui/den_shelf';
 import useMediaQuery from '@mui/material/useMediaQuery';
 
 /** The chart's height: lower where the window is short (1024×600), so the cameras keep room. */
@@ -43,13 +44,19 @@ export interface DenTemperatureCardProps {
 
 const EMPTY: DenSeriesSnapshot = { rows: [], loaded: false, now: 0 };
 
-/** The den's week, watched from the first view that subscribes until the last one leaves. */
+/**
+ * The den's week, watched from the first view that subscribes until a while after the last one
+ * leaves: a den view hidden and shown again soon has its readings at once, with no new read.
+ */
 function seriesSource(history: DenHistoryLike | null, denId: number) {
   let series: DenSeries | null = null;
   let views = 0;
+  let cancelRelease: (() => void) | null = null;
   return {
     subscribe(listener: () => void): () => void {
       if (history === null) return () => {};
+      cancelRelease?.();
+      cancelRelease = null;
       series ??= history.watchDen(denId);
       views += 1;
       const watched = series;
@@ -57,10 +64,14 @@ function seriesSource(history: DenHistoryLike | null, denId: number) {
       return () => {
         stop();
         views -= 1;
-        if (views === 0 && series === watched) {
-          watched.dispose();
-          series = null;
-        }
+        if (views > 0 || series !== watched) return;
+        cancelRelease = releaseLater(() => {
+          cancelRelease = null;
+          if (views === 0 && series === watched) {
+            watched.dispose();
+            series = null;
+          }
+        });
       };
     },
     getSnapshot: (): DenSeriesSnapshot => series?.getSnapshot() ?? EMPTY,
@@ -201,15 +212,33 @@ interface ChartInputs {
   onReading: (text: string | null) => void;
 }
 
+/** The plot and what it listens with, released a while after its card went out of sight. */
+interface KeptPlot {
+  readonly el: HTMLDivElement;
+  readonly height: number;
+  cancelRelease: () => void;
+  readonly release: () => void;
+}
+
 const TemperatureChart = memo(function TemperatureChart({ rows, now, celsius, span, height, label, onReading }: ChartProps) {
   const box = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | null>(null);
   // What the plot's hooks read: it is made once, and its inputs change under it.
   const current = useRef<ChartInputs>({ rows: [], celsius, span, bands: [], onReading });
+  const keptPlot = useRef<KeptPlot | null>(null);
 
   useEffect(() => {
     const el = box.current;
     if (el === null) return;
+    // Shown again soon after it was hidden: the plot made then is still whole.
+    const kept = keptPlot.current;
+    if (kept !== null && kept.height === height && kept.el === el) {
+      kept.cancelRelease();
+      return () => {
+        kept.cancelRelease = releaseLater(kept.release);
+      };
+    }
+    kept?.release();
     const options: uPlot.Options = {
       width: Math.max(el.clientWidth, 120),
       height,
@@ -282,16 +311,29 @@ const TemperatureChart = memo(function TemperatureChart({ rows, now, celsius, sp
     over.addEventListener('pointerdown', follow);
     over.addEventListener('pointermove', follow);
     const resize = new ResizeObserver(() => {
+      // Out of sight (display: none) it keeps its width for when it is shown again.
+      if (el.clientWidth === 0) return;
       const width = Math.max(el.clientWidth, 120);
       if (width !== u.width) u.setSize({ width, height });
     });
     resize.observe(el);
+    const made: KeptPlot = {
+      el,
+      height,
+      cancelRelease: () => {},
+      release: () => {
+        made.cancelRelease();
+        resize.disconnect();
+        over.removeEventListener('pointerdown', follow);
+        over.removeEventListener('pointermove', follow);
+        u.destroy();
+        if (plot.current === u) plot.current = null;
+        if (keptPlot.current === made) keptPlot.current = null;
+      },
+    };
+    keptPlot.current = made;
     return () => {
-      resize.disconnect();
-      over.removeEventListener('pointerdown', follow);
-      over.removeEventListener('pointermove', follow);
-      u.destroy();
-      plot.current = null;
+      made.cancelRelease = releaseLater(made.release);
     };
   }, [height]);
 

@@ -1,6 +1,6 @@
 // Draws the overlay host: the snack bar line and the one sheet or dialog over the screen.
 
-import { useSyncExternalStore } from 'react';
+import { memo, useSyncExternalStore } from 'react';
 import { FailureLines } from '../../../shared/ui/failure_lines';
 import { RegionErrorBoundary } from '../../../shared/ui/region_error_boundary';
 import { Snack } from '../../../shared/ui/snack';
@@ -22,7 +22,8 @@ const OVERLAY_FAULT_SX = {
   boxShadow: 8,
 };
 
-export function DenOverlayLayer({ host }: { host: DenOverlayHost }) {
+/** Drawn again only when the host's snack or overlay changes, not with every snapshot of the screen. */
+export const DenOverlayLayer = memo(function DenOverlayLayer({ host }: { host: DenOverlayHost }) {
   const { snack, overlay } = useSyncExternalStore(host.subscribe, host.getSnapshot, host.getSnapshot);
   return (
     <>
@@ -47,4 +48,4 @@ export function DenOverlayLayer({ host }: { host: DenOverlayHost }) {
       ) : null}
     </>
   );
-}
+});

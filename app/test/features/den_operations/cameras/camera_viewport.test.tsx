@@ -77,7 +77,8 @@ describe('CameraViewport', () => {
     expect(container.querySelectorAll('video')).toHaveLength(1);
     expect(f.disposed).toEqual(['rtsp://cam/1']);
     unmount();
-    expect(f.disposed).toEqual(['rtsp://cam/1', 'rtsp://cam/2']);
+    // Released after the frame that takes the den away.
+    await vi.waitFor(() => expect(f.disposed).toEqual(['rtsp://cam/1', 'rtsp://cam/2']), WAIT);
   });
 
   it.each([

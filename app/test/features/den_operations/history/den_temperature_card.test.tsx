@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Activity } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { HistoryRow } from '../../../../src/platform/history_store';
@@ -35,6 +36,7 @@ vi.mock('uplot', () => ({
 vi.mock('uplot/dist/uPlot.min.css', () => ({}));
 
 const { DenTemperatureCard } = await import('../../../../src/features/den_operations/history/den_temperature_card');
+const { SHELF_KEEP_MS } = await import('../../../../src/features/den_operations/ui/den_shelf');
 
 const MIN = 60_000;
 const NOW = new Date(2026, 11, 21, 9, 0, 0).getTime();
@@ -116,8 +118,41 @@ describe('DenTemperatureCard', () => {
     push({ rows: [...rows, { ...row(0, 28) }], loaded: true, now: NOW });
     expect(line.textContent).toContain(`High 82.4 °F at 9:00${NNBSP}AM`);
     expect(plots[0].data).not.toBe(data);
+    vi.useFakeTimers();
     unmount();
+    // Kept a while, in case its den is shown again; then let go.
+    expect(series.dispose).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(SHELF_KEEP_MS);
     expect(series.dispose).toHaveBeenCalledTimes(1);
     expect(plots[0].destroyed).toBe(true);
+    vi.useRealTimers();
+  });
+
+  it('shown again soon after it was hidden, draws the same plot from the same watch; hidden longer, lets both go', () => {
+    vi.useFakeTimers();
+    const rows = [row(60, 26.1), row(30, 26.4), row(2, 26.8)];
+    const { history, series } = fakeHistory({ rows, loaded: true, now: NOW });
+    const card = (mode: 'visible' | 'hidden') => (
+      <Activity mode={mode}>
+        <DenTemperatureCard history={history} denId={6} celsius />
+      </Activity>
+    );
+    const { rerender } = render(card('visible'));
+    act(() => rerender(card('hidden')));
+    act(() => vi.advanceTimersByTime(SHELF_KEEP_MS - 1000));
+    act(() => rerender(card('visible')));
+    expect(history.watchDen).toHaveBeenCalledTimes(1);
+    expect(plots).toHaveLength(1);
+    expect(plots[0].destroyed).toBe(false);
+    expect(screen.getByTestId('temperature-low-high').textContent).toContain('Low 26.1');
+
+    act(() => rerender(card('hidden')));
+    act(() => vi.advanceTimersByTime(SHELF_KEEP_MS));
+    expect(series.dispose).toHaveBeenCalledTimes(1);
+    expect(plots[0].destroyed).toBe(true);
+    act(() => rerender(card('visible')));
+    expect(history.watchDen).toHaveBeenCalledTimes(2);
+    expect(plots).toHaveLength(2);
+    vi.useRealTimers();
   });
 });

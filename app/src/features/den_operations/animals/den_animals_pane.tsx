@@ -8,13 +8,13 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import MedicalServices from '@mui/icons-material/MedicalServices';
 import PersonRemove from '@mui/icons-material/PersonRemove';
 import type { JsonRecord } from '../../../core/json';
+import { Hint } from '../../../shared/ui/hint';
 import { DenOpsUtils } from '../model/den_ops_utils';
 import { animalDrillOf, animalRowOf, litterOf } from '../model/animal_lines';
 
@@ -193,11 +193,15 @@ export function _AnimalRow({ profile, onOpen, onRemove }: _AnimalRowProps) {
         </Box>
       </CardActionArea>
       {id !== null && (
-        <Tooltip title="Remove">
-          <IconButton aria-label="Remove" onClick={() => onRemove(id)} sx={{ alignSelf: 'center' }}>
-            <PersonRemove />
-          </IconButton>
-        </Tooltip>
+        // The station's own hint: the toolkit's tooltip is drawn again with every row each time the
+        // den is shown.
+        <Box sx={{ alignSelf: 'center', display: 'flex' }}>
+          <Hint title="Remove">
+            <IconButton aria-label="Remove" onClick={() => onRemove(id)}>
+              <PersonRemove />
+            </IconButton>
+          </Hint>
+        </Box>
       )}
       <Box sx={{ display: 'flex', alignItems: 'center', pr: 1 }} onClick={onOpen}>
         <ChevronRight />

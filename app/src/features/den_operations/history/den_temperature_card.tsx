@@ -28,6 +28,7 @@ import {
 import { BAND_BAR_PX, CHART_COLORS } from './den_chart_colors';
 import { DEN_COLORS } from '../ui/den_operations_theme';
 import { releaseLater } from '../ui/den_shelf';
+import { afterNextPaint } from '../../../core/after_paint';
 import useMediaQuery from '@mui/material/useMediaQuery';
 
 /** The chart's height: lower where the window is short (1024×600), so the cameras keep room. */
@@ -226,6 +227,8 @@ const TemperatureChart = memo(function TemperatureChart({ rows, now, celsius, sp
   // What the plot's hooks read: it is made once, and its inputs change under it.
   const current = useRef<ChartInputs>({ rows: [], celsius, span, bands: [], onReading });
   const keptPlot = useRef<KeptPlot | null>(null);
+  // What the plot was last given: its columns' source and its x window.
+  const plotData = useRef<{ rows: readonly HistoryRow[]; celsius: boolean; from: number; to: number } | null>(null);
 
   useEffect(() => {
     const el = box.current;
@@ -297,9 +300,11 @@ const TemperatureChart = memo(function TemperatureChart({ rows, now, celsius, sp
     };
     const { rows: r, celsius: c } = current.current;
     const u = new uPlot(options, chartColumns(r, c), el);
+    const from = Number(el.dataset.from);
     const to = Number(el.dataset.to);
-    u.setScale('x', { min: Number(el.dataset.from) / 1000, max: to / 1000 });
+    u.setScale('x', { min: from / 1000, max: to / 1000 });
     plot.current = u;
+    plotData.current = { rows: r, celsius: c, from, to };
     // A finger that slides along the line reads it; the page still scrolls up and down.
     const over = u.over;
     over.style.touchAction = 'pan-y';
@@ -327,7 +332,10 @@ const TemperatureChart = memo(function TemperatureChart({ rows, now, celsius, sp
         over.removeEventListener('pointerdown', follow);
         over.removeEventListener('pointermove', follow);
         u.destroy();
-        if (plot.current === u) plot.current = null;
+        if (plot.current === u) {
+          plot.current = null;
+          plotData.current = null;
+        }
         if (keptPlot.current === made) keptPlot.current = null;
       },
     };
@@ -338,24 +346,41 @@ const TemperatureChart = memo(function TemperatureChart({ rows, now, celsius, sp
   }, [height]);
 
   // Layout effects run before the plot is made on the first draw, and again on each change: new
-  // readings (or another unit) give the plot new columns, a new span only moves its x scale.
-  const data = useRef<{ rows: readonly HistoryRow[]; celsius: boolean } | null>(null);
+  // readings (or another unit) give the plot new columns, a new span only moves its x scale. A
+  // span the user picked is drawn in the frame of that tap; new readings after the frame they came
+  // with, so they never hold back a tap (the one that shows a den again brings a sweep or two).
+  const bandsOf = useRef<{ rows: readonly HistoryRow[]; bands: SeverityBand[] } | null>(null);
+  const shownSpan = useRef(span);
+  const cancelDraw = useRef<(() => void) | null>(null);
   useLayoutEffect(() => {
-    const u = plot.current;
-    const changed = data.current === null || data.current.rows !== rows || data.current.celsius !== celsius;
-    const bands = changed ? severityBands(rows) : current.current.bands;
-    current.current = { rows, celsius, span, bands, onReading };
-    data.current = { rows, celsius };
+    if (bandsOf.current?.rows !== rows) bandsOf.current = { rows, bands: severityBands(rows) };
+    current.current = { rows, celsius, span, bands: bandsOf.current.bands, onReading };
     const w = windowOf(span, now);
     // The span shown, for whoever reads the chart's pixels against time.
     box.current?.setAttribute('data-from', String(w.from));
     box.current?.setAttribute('data-to', String(w.to));
+    const u = plot.current;
+    cancelDraw.current?.();
+    cancelDraw.current = null;
     if (u === null) return;
-    u.batch(() => {
-      if (changed) u.setData(chartColumns(rows, celsius), false);
-      u.setScale('x', { min: w.from / 1000, max: w.to / 1000 });
-    });
+    const draw = () => {
+      const given = plotData.current;
+      const fresh = given === null || given.rows !== rows || given.celsius !== celsius;
+      if (!fresh && given.from === w.from && given.to === w.to) return;
+      u.batch(() => {
+        if (fresh) u.setData(chartColumns(rows, celsius), false);
+        u.setScale('x', { min: w.from / 1000, max: w.to / 1000 });
+      });
+      plotData.current = { rows, celsius, ...w };
+    };
+    if (shownSpan.current !== span) {
+      shownSpan.current = span;
+      draw();
+    } else {
+      cancelDraw.current = afterNextPaint(draw);
+    }
   }, [rows, now, celsius, span, onReading]);
+  useEffect(() => () => cancelDraw.current?.(), []);
 
   return (
     <Box

@@ -117,7 +117,10 @@ describe('DenTemperatureCard', () => {
 
     push({ rows: [...rows, { ...row(0, 28) }], loaded: true, now: NOW });
     expect(line.textContent).toContain(`High 82.4 °F at 9:00${NNBSP}AM`);
-    expect(plots[0].data).not.toBe(data);
+    // New readings reach the plot after the frame they came with; a span tap within its own.
+    expect(plots[0].data).toBe(data);
+    await vi.waitFor(() => expect(plots[0].data).not.toBe(data));
+    expect(plots[0].scales).toHaveLength(3);
     vi.useFakeTimers();
     unmount();
     // Kept a while, in case its den is shown again; then let go.

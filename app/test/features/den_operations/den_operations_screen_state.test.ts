@@ -874,9 +874,10 @@ describe('den detail loading', () => {
     session.on('kennel/dens/fetch.php', (query) => (query && 'id' in query ? makeDen({ DenID: 2, DenName: 'Den 2' }) : list.promise));
     session.on('den/animals/profiles.php', () => detail.promise);
     const s = screen(session);
-    s.backToList();
+    const reload = s.refreshDens();
     s.openDenFromTile(makeDen({ DenID: 2, DenName: 'Den 2' }));
     finish(list);
+    await reload;
     await settle();
     expect(s.getSnapshot()).toMatchObject({ loading: true, bundle: null });
     detail.resolve({ profiles: [] });
@@ -887,7 +888,7 @@ describe('den detail loading', () => {
 
   it('a den without an id opened while the list reloads shows "Unable to load den." once the list is back', async () => {
     const s = screen(kennelSession([makeDen()]));
-    s.backToList();
+    void s.refreshDens();
     s.openDenFromTile({ DenID: 'abc', DenName: 'Broken' });
     await settle();
     expect(s.getSnapshot()).toMatchObject({ loading: false, bundle: null });

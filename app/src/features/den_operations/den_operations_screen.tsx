@@ -2,7 +2,7 @@
 // applet's own dark theme. It draws the controller's snapshot, and the overlay host's snack bar
 // and overlay.
 
-import { Activity, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -63,6 +63,9 @@ const denPageStyles = (
       // While a den is open the dashboard keeps its boxes, so that going back shows it without
       // building, styling or laying out a tile anew.
       '.den-dashboard-view[hidden]': { ...KEPT_OUT_OF_SIGHT, inset: 0 },
+      // The den last shown, likewise, so that showing it again lays out nothing anew.
+      '.den-detail-view': { height: '100%' },
+      '.den-detail-view[hidden]': { ...KEPT_OUT_OF_SIGHT, inset: 0 },
     }}
   />
 );
@@ -190,9 +193,22 @@ export function DenOperationsView({ controller, applet, session, notice, preview
   // What the den view showed last, kept as it was while the dashboard is shown.
   const [shelf, setShelf] = useState<ShelvedDen | null>(null);
   if (open && snap.den !== null && snap.bundle !== null) {
-    if (shelf === null || shelf.den !== snap.den || shelf.bundle !== snap.bundle || shelf.celsius !== snap.celsius)
-      setShelf({ den: snap.den, bundle: snap.bundle, celsius: snap.celsius });
+    const busy = snap.busy || snap.held;
+    if (
+      shelf === null ||
+      shelf.den !== snap.den ||
+      shelf.bundle !== snap.bundle ||
+      shelf.celsius !== snap.celsius ||
+      shelf.busy !== busy ||
+      shelf.selectedAnimal !== snap.selectedAnimal
+    )
+      setShelf({ den: snap.den, bundle: snap.bundle, celsius: snap.celsius, busy, selectedAnimal: snap.selectedAnimal });
   }
+  // A moment after the den is left (not in the tap's own frame), its view is drawn out of sight
+  // as it will open again: from its last-known data, held, no animal chosen; so the tap that
+  // opens it only shows it.
+  const openBefore = useDeferredValue(open);
+  const shelved = !open && !openBefore;
 
   const cached = snap.cached;
   const actions = useMemo(
@@ -262,9 +278,9 @@ export function DenOperationsView({ controller, applet, session, notice, preview
           </RegionErrorBoundary>
         </div>
         {open || shelf !== null ? (
-          // The den last shown stays drawn out of sight after "All dens": opening it again from
-          // what was last loaded of it shows it without drawing it anew.
-          <Activity mode={open ? 'visible' : 'hidden'}>
+          // The den last shown stays drawn out of sight after "All dens", its cameras released:
+          // opening it again from what was last loaded of it shows it without drawing it anew.
+          <div className="den-detail-view" hidden={!open}>
             <RegionErrorBoundary region="Den view" onReload={() => void controller.refreshCurrent()}>
               <DetailFace
                 screen={controller}
@@ -272,21 +288,20 @@ export function DenOperationsView({ controller, applet, session, notice, preview
                 session={session}
                 detail={detail}
                 detailFailure={detailFailure}
+                shown={open}
                 loading={open ? snap.loading : false}
                 den={open ? snap.den : shelf!.den}
                 bundle={open ? snap.bundle : shelf!.bundle}
                 pending={open ? snap.pending : null}
                 celsius={open ? snap.celsius : shelf!.celsius}
-                // Out of sight it is drawn (when React is idle) as the den will open again: from
-                // its last-known data, held, no animal chosen; so the tap that opens it only shows it.
-                busy={open ? snap.busy || snap.held : true}
+                busy={open ? snap.busy || snap.held : shelved || shelf!.busy}
                 eventFilter={snap.eventFilter}
                 showPointsTable={snap.showPointsTable}
-                selectedAnimal={open ? snap.selectedAnimal : null}
+                selectedAnimal={open ? snap.selectedAnimal : shelved ? null : shelf!.selectedAnimal}
                 history={snap.history}
               />
             </RegionErrorBoundary>
-          </Activity>
+          </div>
         ) : null}
       </div>
     </Box>
@@ -315,6 +330,8 @@ interface ShelvedDen {
   readonly den: JsonRecord;
   readonly bundle: DenOpsBundle;
   readonly celsius: boolean;
+  readonly busy: boolean;
+  readonly selectedAnimal: JsonRecord | null;
 }
 
 const NO_TRENDS: ReadonlyMap<number, number> = new Map();

@@ -5,7 +5,11 @@
 import type { ReactElement } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 
-const hintStyles = (
+/**
+ * Drawn once by the station shell, which holds every hint: a sheet put in the page and taken out
+ * with each hint that comes and goes made the browser restyle the page in the tap that brought it.
+ */
+export const hintStyles = (
   <GlobalStyles
     styles={{
       '.station-hint': { position: 'relative', display: 'inline-flex' },
@@ -35,7 +39,6 @@ const hintStyles = (
 export function Hint({ title, children }: { title: string; children: ReactElement }) {
   return (
     <span className="station-hint" data-hint={title}>
-      {hintStyles}
       {children}
     </span>
   );

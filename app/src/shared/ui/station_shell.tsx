@@ -14,7 +14,7 @@ import type { AppletDefinition } from '../../core/applet_catalog';
 import { useIsWide } from '../../core/layout/breakpoints';
 import { failureText } from '../../platform/http';
 import { lazyPart, useLazyPart } from '../../core/lazy_part';
-import { Hint } from './hint';
+import { Hint, hintStyles } from './hint';
 import { RESET_VALUE, type StationOverflowAction } from './station_shell_types';
 
 export type { StationOverflowAction } from './station_shell_types';
@@ -75,6 +75,7 @@ export function StationShell({
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      {hintStyles}
       {topBar}
       <ShellBar
         applet={applet}

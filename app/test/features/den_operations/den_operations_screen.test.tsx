@@ -387,6 +387,12 @@ describe('open den', () => {
     expect(after.filter((tile) => before.includes(tile))).toHaveLength(4);
     for (const tile of after) expect(tile).toBeVisible();
     await waitFor(() => expect(opened).toHaveFocus());
+    // The den stays drawn out of sight, and opening it again shows that same view.
+    const line = screen.getByTestId('den-status-line');
+    expect(line).not.toBeVisible();
+    await user.click(opened);
+    expect(screen.getByTestId('den-status-line')).toBe(line);
+    expect(line).toBeVisible();
   });
 
   it('keeps the spinner while the recorder is set up, with the den drawn out of sight, then shows it', async () => {

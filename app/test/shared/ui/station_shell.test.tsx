@@ -5,6 +5,7 @@ import { Provider } from 'jotai';
 import { describe, expect, it, vi } from 'vitest';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { StationShell, type StationOverflowAction } from '../../../src/shared/ui/station_shell';
+import { Hint } from '../../../src/shared/ui/hint';
 import { appletForSlug } from '../../../src/core/applet_catalog';
 import { StationBootState } from '../../../src/core/auth/station_boot_controller';
 import { stationStore, storedCredentials } from '../../support/station_store';
@@ -77,6 +78,33 @@ describe('StationShell', () => {
     view.rerender(shell('second', 'Den 01', [<button key="own">Back</button>]));
     expect(screen.getByRole('button', { name: 'Back' })).toBeInTheDocument();
     expect(bar.drawn).toBeGreaterThan(before);
+  });
+
+  it('keeps one sheet for its hints in the page while hints come and go', async () => {
+    const wired = stationStore({ entry: storedCredentials });
+    await act(() => wired.controller.boot());
+    const hinted = (labels: string[]) =>
+      labels.map((label) => (
+        <Hint title={label} key={label}>
+          <button>{label}</button>
+        </Hint>
+      ));
+    const shell = (labels: string[]) => (
+      <Provider store={wired.store}>
+        <StationShell applet={applet} subtitle="12 dens" body={<p>body</p>} actions={hinted(labels)} />
+      </Provider>
+    );
+    const hintSheets = () => [...document.head.querySelectorAll('style')].filter((s) => s.textContent?.includes('.station-hint'));
+    const view = render(shell([]));
+    const first = hintSheets();
+    expect(first.length).toBeGreaterThan(0);
+    // Refresh and More are hints too: one sheet for all of them, never put in or taken out again.
+    for (const labels of [['All dens', 'Settings'], ['Settings'], []]) {
+      view.rerender(shell(labels));
+      const now = hintSheets();
+      expect(now.length).toBe(first.length);
+      expect(now.every((sheet, i) => sheet === first[i])).toBe(true);
+    }
   });
 
   it('disables Refresh without a callback', async () => {

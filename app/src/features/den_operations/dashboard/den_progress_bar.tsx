@@ -25,21 +25,26 @@ const barStyles = (
 
 export const DenProgressBar = memo(function DenProgressBar({ progress }: { progress: LoadProgress }) {
   const view = useSyncExternalStore(progress.subscribe, progress.getSnapshot, progress.getSnapshot);
-  if (view === null) return null;
-  const percent = view.share === null ? undefined : Math.round(view.share * 100);
+  // Its sheet stays in the page while the bar comes and goes, in the same place in the tree:
+  // putting it in and taking it out with every load restyled the page in the tap that started it.
+  const percent = view === null || view.share === null ? undefined : Math.round(view.share * 100);
   return (
-    <div
-      className="den-progress"
-      role="progressbar"
-      aria-label="Progress"
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={percent}
-      data-sweep={view.share === null ? '' : undefined}
-      data-testid="load-progress"
-    >
+    <>
       {barStyles}
-      <div style={view.share === null ? undefined : { transform: `scaleX(${view.share})` }} />
-    </div>
+      {view === null ? null : (
+        <div
+          className="den-progress"
+          role="progressbar"
+          aria-label="Progress"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percent}
+          data-sweep={view.share === null ? '' : undefined}
+          data-testid="load-progress"
+        >
+          <div style={view.share === null ? undefined : { transform: `scaleX(${view.share})` }} />
+        </div>
+      )}
+    </>
   );
 });

@@ -2,7 +2,7 @@
 // above the other, whichever shows each picture larger. Each tile shows its whole picture,
 // letterboxed.
 
-import { memo } from 'react';
+import { Activity, memo } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { StationSessionLike } from '../../../core/api/station_session';
@@ -21,6 +21,8 @@ export interface DenCameraStackProps {
   /** The height left on screen for the cameras (0 until it is measured). */
   room: number;
   wide: boolean;
+  /** False while the den is out of sight: the players are released, their tiles kept. */
+  playing?: boolean;
 }
 
 export const DenCameraStack = memo(function DenCameraStack(props: DenCameraStackProps) {
@@ -48,7 +50,9 @@ export const DenCameraStack = memo(function DenCameraStack(props: DenCameraStack
           data-testid="camera-tile"
           sx={{ flex: '1 1 0', minWidth: 0, minHeight: 0, display: 'flex', borderRadius: '10px', overflow: 'hidden' }}
         >
-          <CameraViewport session={props.session} camera={camera} nvrClient={props.nvrClient} />
+          <Activity mode={props.playing === false ? 'hidden' : 'visible'}>
+            <CameraViewport session={props.session} camera={camera} nvrClient={props.nvrClient} />
+          </Activity>
         </Box>
       ))}
     </Box>

@@ -85,6 +85,8 @@ export interface DetailScreen {
 }
 
 export interface DetailInputs {
+  /** False while the den is kept out of sight after "All dens". */
+  shown: boolean;
   loading: boolean;
   den: JsonRecord | null;
   bundle: DenOpsBundle | null;
@@ -147,6 +149,7 @@ export const DetailFace = memo(function DetailFace({
       {DetailView && shown?.den && shown.bundle && session ? (
         <Activity mode={spinner ? 'hidden' : 'visible'}>
           <DetailView
+            shown={snap.shown}
             bundle={shown.bundle}
             den={shown.den}
             session={session}

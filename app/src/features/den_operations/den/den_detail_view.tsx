@@ -22,6 +22,8 @@ import { chipKey, PrimaryControlChip } from './den_primary_control';
 import { useBoxSize, useSplit } from './den_layout';
 
 export interface DenDetailViewProps {
+  /** False while the view is kept out of sight: its cameras are released and no sheet is open. */
+  shown?: boolean;
   bundle: DenOpsBundle;
   den: JsonRecord;
   session: StationSessionLike;
@@ -64,15 +66,19 @@ export function DenDetailView(props: DenDetailViewProps) {
   // The room on screen for the cameras: the rail's own box when wide; under the status when narrow.
   const room = split ? rail.height : frame.height - status.height - NARROW_GAP_PX;
 
-  const moreSheet = sheet ? (
-    <DenControlsSheet
-      // The lists are those of when it opened; its controls wait while the den's command runs.
-      snapshot={sheet.busy === props.busy ? sheet : { ...sheet, busy: props.busy }}
-      onCommand={props.onCommand}
-      onEventFilterChanged={props.onEventFilterChanged}
-      onClose={() => setSheet(null)}
-    />
-  ) : null;
+  const shown = props.shown ?? true;
+  // Left with its sheet open, the den comes back without it.
+  if (!shown && sheet !== null) setSheet(null);
+  const moreSheet =
+    sheet && shown ? (
+      <DenControlsSheet
+        // The lists are those of when it opened; its controls wait while the den's command runs.
+        snapshot={sheet.busy === props.busy ? sheet : { ...sheet, busy: props.busy }}
+        onCommand={props.onCommand}
+        onEventFilterChanged={props.onEventFilterChanged}
+        onClose={() => setSheet(null)}
+      />
+    ) : null;
 
   return (
     <Box
@@ -117,7 +123,14 @@ export function DenDetailView(props: DenDetailViewProps) {
           ...(split ? { gridArea: 'rail', minHeight: 0, overflow: 'auto', px: 2, pb: 1.5 } : { flex: '0 0 auto' }),
         }}
       >
-        <DenCameraStack bundle={props.bundle} session={props.session} nvrClient={props.nvrClient} room={room} wide={split} />
+        <DenCameraStack
+          bundle={props.bundle}
+          session={props.session}
+          nvrClient={props.nvrClient}
+          room={room}
+          wide={split}
+          playing={shown}
+        />
         <_TemperatureOf {...props} />
       </Box>
       <Divider

@@ -24,3 +24,6 @@ export interface BenchContext {
   context: BrowserContext;
   probe: string;
 }
+
+/** Where the station remembers the den it opens by itself at start. */
+export const PIN_KEY = 'CapacitorStorage.tw_applet_den-operations_den_ops_pinned_den_id';

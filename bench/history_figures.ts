@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/harness';
-import type { BenchContext, Figure } from './figure';
+import { PIN_KEY, type BenchContext, type Figure } from './figure';
 import { seedHistory } from './history_seed';
 import { median } from './stats';
 import { observeInteractions, timedTap } from './tap_response';
@@ -43,6 +43,8 @@ function indexedDbBytes(profile: string): number {
 async function spanSwitch({ page, context }: BenchContext): Promise<HistoryFigure> {
   // Den 001's week, as the station would have kept it, then the den opened on it.
   await seedHistory(page, { dens: 1, days: 7, intervalMs: INTERVAL_MS, sweeps: false });
+  // The den opened by the figures before would open by itself: this one starts on the dashboard.
+  await page.evaluate((key) => localStorage.removeItem(key), PIN_KEY);
   await page.reload();
   await page.getByRole('button', { name: DEN }).first().click({ timeout: 60_000 });
   const card = page.getByTestId('temperature-card');

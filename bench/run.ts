@@ -18,7 +18,7 @@ import { startCloudThread, type BenchCloud } from './cloud_thread';
 import { startH2Proxy } from './h2_proxy';
 import { launchBareChromium } from './bare_chromium';
 import { cameraLatency } from './camera_latency';
-import type { BenchContext, Figure } from './figure';
+import { PIN_KEY, type BenchContext, type Figure } from './figure';
 import { tapResponse } from './tap_response';
 import { historyFigures } from './history_figures';
 import { median } from './stats';
@@ -41,8 +41,14 @@ const runs = (group: (typeof GROUPS)[number]) => ONLY.length === 0 || ONLY.inclu
 const JS_BUDGET_BYTES = 150 * 1024;
 const SEARCH_BOUND_MS = 100;
 const THROTTLE = 4;
-const PIN_KEY = 'CapacitorStorage.tw_applet_den-operations_den_ops_pinned_den_id';
 const DETAIL_DEN = /^Den 001\b/;
+const DETAIL_CALLS = [
+  'kennel/dens/fetch.php',
+  'den/state/fetch.php',
+  'den/animals/profiles.php',
+  'den/cameras/fetch.php',
+  'den/control_points/fetch.php',
+];
 
 /**
  * Further figures, each from its own module: one line here per module, run after the figures
@@ -231,8 +237,12 @@ async function dashboardAndDetail(page: Page): Promise<{
     const calls = (await resources(page, armedAt)).filter((e) => e.name.includes('/api/v01/'));
     const first = Math.min(...calls.map((e) => e.startTime));
     const bootstrap = calls.find((e) => isApi(e, 'user/nvr/bootstrap.php'));
-    if (!bootstrap || calls.length < 7)
-      throw new Error(`detail load made ${calls.length} API calls, bootstrap ${bootstrap ? 'seen' : 'missing'}`);
+    // The unit setting is asked for only when the one read with the dashboard is due again.
+    const missing = DETAIL_CALLS.filter((endpoint) => !calls.some((e) => isApi(e, endpoint)));
+    if (!bootstrap || missing.length > 0)
+      throw new Error(
+        `detail load made ${calls.length} API calls, bootstrap ${bootstrap ? 'seen' : 'missing'}, missing ${missing.join(', ')}`,
+      );
     const clicked = await page.evaluate(() => (window as unknown as { __bench: { lastClick: number } }).__bench.lastClick);
     // The den opened in the run before, kept on the tablet: drawn from that before the live den.
     const early = await page.evaluate(() => (window as unknown as { __bench: { marks: Record<string, number> } }).__bench.marks.lastKnown);

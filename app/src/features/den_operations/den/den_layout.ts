@@ -20,9 +20,9 @@ export function useSplit(): boolean {
 
 /**
  * The size a box measures, kept up to date; zero until it is first measured. A box taken out of
- * sight (display: none, whose size reads zero) keeps its last size, and one shown again is not
- * measured in the middle of the commit that shows it: the observer reports it before the frame is
- * painted, so a den shown again from the shelf is laid out once, not twice.
+ * sight (display: none, whose size reads zero) keeps its last size, and one attached again is not
+ * measured in the middle of the commit that attaches it: the observer reports it before the frame
+ * is painted, so the page is laid out once, not twice.
  */
 export function useBoxSize(): [(element: HTMLElement | null) => void, { width: number; height: number }] {
   const [size, setSize] = useState({ width: 0, height: 0 });

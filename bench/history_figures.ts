@@ -51,7 +51,7 @@ async function spanSwitch({ page, context }: BenchContext): Promise<HistoryFigur
   await page.getByTestId('temperature-chart').locator('canvas').waitFor({ timeout: 60_000 });
   await page.evaluate(observeInteractions);
   const cdp = await context.newCDPSession(page);
-  const setRate = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate }).then(() => undefined);
+  const setRate = { setRate: (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate }).then(() => undefined) };
   const week: number[] = [];
   const day: number[] = [];
   try {

@@ -5,7 +5,7 @@
 // longest entry of the tap's interaction (pointerdown, pointerup, click), which runs from the
 // touch to the frame after its handlers.
 
-import type { Locator, Page, Response } from 'playwright-core';
+import type { CDPSession, Locator, Page, Response } from 'playwright-core';
 import type { BenchContext, Figure } from './figure';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -23,6 +23,8 @@ const WORST_MS = 150;
 // BENCH_TRACE=dir writes a DevTools trace of every timed tap but the first of each kind there, to
 // see where its time goes (open one in the DevTools performance panel).
 const TRACE_DIR = process.env.BENCH_TRACE ?? '';
+// BENCH_TAP_INPUT=mouse taps with the mouse's click instead of a touch.
+const MOUSE = process.env.BENCH_TAP_INPUT === 'mouse';
 
 async function startTrace(page: Page): Promise<(name: string) => Promise<void>> {
   const cdp = await page.context().newCDPSession(page);
@@ -38,6 +40,8 @@ async function startTrace(page: Page): Promise<(name: string) => Promise<void>> 
         'blink.user_timing',
         'disabled-by-default-v8.cpu_profiler',
         'latencyInfo',
+        // BENCH_TRACE_STYLE=1: what each style recalculation was for (this slows the page a lot).
+        ...(process.env.BENCH_TRACE_STYLE === '1' ? ['disabled-by-default-devtools.timeline.invalidationTracking'] : []),
       ],
     },
   });
@@ -70,13 +74,45 @@ const liveDashboard = (page: Page) =>
     { polling: 50, timeout: 60_000 },
   );
 
+/** How a figure taps: the CPU throttling it sets and, on a touch screen, the touch it sends. */
+export interface Tapper {
+  setRate(rate: number): Promise<void>;
+  /** A finger down and up at a point of the page; absent, the tap is the mouse's click. */
+  touch?(point: { x: number; y: number }): Promise<void>;
+}
+
+/** Emulates the tablet's touch screen on the page for `tapper`'s taps; the returned function ends it. */
+export async function touchScreen(cdp: CDPSession): Promise<{ touch: Tapper['touch']; end: () => Promise<void> }> {
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  return {
+    touch: async (point) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    },
+    end: () => cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false }).then(() => undefined),
+  };
+}
+
+/** The middle of `target`, checked to be what a finger there would touch. */
+async function touchPoint(target: Locator): Promise<{ x: number; y: number }> {
+  await target.waitFor({ state: 'visible', timeout: 60_000 });
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('the tap target has no box');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const hit = await target.evaluate((element, p) => element.contains(document.elementFromPoint(p.x, p.y)), point);
+  if (!hit) throw new Error('something covers the middle of the tap target');
+  return point;
+}
+
 /** Taps at the throttled CPU and resolves with the tap's longest Event Timing entry. */
-export async function timedTap(page: Page, target: Locator, setRate: (rate: number) => Promise<void>, traceAs?: string): Promise<number> {
+export async function timedTap(page: Page, target: Locator, tapper: Tapper, traceAs?: string): Promise<number> {
   const seen = await page.evaluate(() => (window as unknown as { __taps: unknown[] }).__taps.length);
+  const point = tapper.touch ? await touchPoint(target) : null;
   const tracing = traceAs !== undefined && TRACE_DIR !== '' ? await startTrace(page) : null;
-  await setRate(THROTTLE);
+  await tapper.setRate(THROTTLE);
   try {
-    await target.click();
+    if (tapper.touch && point) await tapper.touch(point);
+    else await target.click();
     // Entries come after the frame is presented; pointerup and click follow pointerdown.
     await page.waitForFunction(
       (n) => {
@@ -87,7 +123,7 @@ export async function timedTap(page: Page, target: Locator, setRate: (rate: numb
       { polling: 50, timeout: 30_000 },
     );
   } finally {
-    await setRate(1);
+    await tapper.setRate(1);
     if (tracing) await tracing(traceAs!);
   }
   const taps = await page.evaluate((n) => (window as unknown as { __taps: Array<{ id: number; duration: number }> }).__taps.slice(n), seen);
@@ -109,11 +145,17 @@ export type TapFigure = Omit<Figure, 'ratio' | 'min' | 'max'>;
 export async function tapResponse({ server, page, context }: BenchContext): Promise<TapFigure[]> {
   await server.setLatency(LATENCY_MS);
   await page.evaluate('window.__name = window.__name || ((target) => target)');
+  const cdp = await context.newCDPSession(page);
+  // The station's screen is a touch screen: the page loads as it would on the tablet, and a tap
+  // is a finger's, not a mouse moved there and pressed.
+  const screen = MOUSE ? null : await touchScreen(cdp);
   await page.reload();
   await liveDashboard(page);
   await page.evaluate(observeInteractions);
-  const cdp = await context.newCDPSession(page);
-  const setRate = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate }).then(() => undefined);
+  const setRate: Tapper = {
+    setRate: (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate }).then(() => undefined),
+    touch: screen?.touch,
+  };
   const open: number[] = [];
   const back: number[] = [];
   const command: number[] = [];
@@ -179,6 +221,7 @@ export async function tapResponse({ server, page, context }: BenchContext): Prom
     await liveDashboard(page);
   } finally {
     page.off('response', countStates);
+    await screen?.end();
     await cdp.detach();
   }
   const make = (name: string, samples: number[], notes: string[]): TapFigure => ({

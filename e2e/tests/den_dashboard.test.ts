@@ -171,6 +171,16 @@ describe('den dashboard', () => {
           .first()
           .evaluate((tile) => 'keptMark' in tile && tile.checkVisibility()),
       ).toBe(true);
+      // The den waits out of sight in turn, under the tiles: a tap on the tile reaches the tile,
+      // and none of the den's controls is seen or read out.
+      expect(
+        await page.evaluate(
+          ([x, y]) => document.elementFromPoint(x, y)?.closest('.den-tile') !== null,
+          [tileBox.x + tileBox.width / 2, tileBox.y + tileBox.height / 2],
+        ),
+      ).toBe(true);
+      expect(await page.getByRole('button', { name: /^Den Light · / }).count()).toBe(0);
+      expect(await page.locator('.den-detail-view').count()).toBe(1);
       // The search text is kept while a den is open; clear it to see the whole kennel again.
       await page.getByRole('textbox', { name: 'Search dens' }).fill('');
       await expect.poll(() => page.getByTestId('station-subtitle').textContent()).toBe(`${DEN_COUNT} dens`);

@@ -4,6 +4,7 @@
 
 import { useEffect, useRef } from 'react';
 import { isNativePlatform } from './native';
+import { afterNextPaint } from '../core/after_paint';
 
 function markedNow(marker: string): boolean {
   const state = window.history.state as Record<string, unknown> | null;
@@ -22,18 +23,29 @@ export function useBackStep(active: boolean, onBack: () => void, marker: string)
   }, [onBack]);
   const wasActive = useRef(false);
   useEffect(() => {
-    if (active && !wasActive.current && !markedNow(marker)) {
-      window.history.pushState({ ...((window.history.state as object | null) ?? {}), [marker]: true }, '');
-    } else if (!active && wasActive.current && markedNow(marker)) {
-      window.history.back();
-    }
+    const changed = active !== wasActive.current;
     wasActive.current = active;
-    if (!active) return;
+    // The entry is written after the frame that shows the change: writing the history is slow
+    // on a tablet, and the tap that opened or closed the step should not wait for it. A change
+    // undone before then is never written.
+    const cancel = changed
+      ? afterNextPaint(() => {
+          if (active && !markedNow(marker)) {
+            window.history.pushState({ ...((window.history.state as object | null) ?? {}), [marker]: true }, '');
+          } else if (!active && markedNow(marker)) {
+            window.history.back();
+          }
+        })
+      : null;
+    if (!active) return cancel ?? undefined;
     const onPop = () => {
       if (!markedNow(marker)) onBackRef.current();
     };
     window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
+    return () => {
+      cancel?.();
+      window.removeEventListener('popstate', onPop);
+    };
   }, [active, marker]);
 }
 

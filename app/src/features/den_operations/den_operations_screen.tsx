@@ -21,7 +21,7 @@ import { Hint } from '../../shared/ui/hint';
 import { afterFirstScreen, markFirstScreenUp } from '../../core/lazy_part';
 import { appletDefinitionProvider, stationBootStatusProvider, stationSessionProvider } from '../../core/providers';
 import { StationShell } from '../../shared/ui/station_shell';
-import { DEN_COLORS, KEPT_OUT_OF_SIGHT, denOperationsTheme } from './ui/den_operations_theme';
+import { DEN_COLORS, denOperationsTheme } from './ui/den_operations_theme';
 import { DenOperationsScreenState } from './den_operations_screen_state';
 import type { DenOpsBundle } from './model/den_model';
 import { _FreshnessStrip } from './dashboard/den_freshness_strip';
@@ -59,13 +59,13 @@ const denPageStyles = (
       [`[${QUIET_FOCUS_ATTR}]:focus-visible, [${QUIET_FOCUS_ATTR}].Mui-focusVisible`]: { outline: 'none !important' },
       [`[${QUIET_FOCUS_ATTR}]:focus-visible::after`]: { content: '""', display: 'none' },
       '.den-views': { flex: 1, minHeight: 0, position: 'relative' },
-      '.den-dashboard-view': { height: '100%' },
       // While a den is open the dashboard keeps its boxes, so that going back shows it without
-      // building, styling or laying out a tile anew.
-      '.den-dashboard-view[hidden]': { ...KEPT_OUT_OF_SIGHT, inset: 0 },
-      // The den last shown, likewise, so that showing it again lays out nothing anew.
-      '.den-detail-view': { height: '100%' },
-      '.den-detail-view[hidden]': { ...KEPT_OUT_OF_SIGHT, inset: 0 },
+      // building, styling or laying out a tile anew; the den last shown, likewise. The view put
+      // by goes under the one shown, its content skipped (neither drawn, hit, focused nor read
+      // out). It keeps its visibility: that is inherited, and turning it back would restyle
+      // every element of the view inside the tap that shows it.
+      '.den-dashboard-view, .den-detail-view': { position: 'absolute', inset: 0 },
+      '.den-dashboard-view[hidden], .den-detail-view[hidden]': { display: 'block', contentVisibility: 'hidden', zIndex: -1 },
     }}
   />
 );

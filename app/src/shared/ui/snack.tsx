@@ -15,5 +15,7 @@ export function Snack(props: SnackbarProps) {
   }, [wanted]);
   if (snackbar === null) return null;
   const Snackbar = snackbar.default;
-  return <Snackbar {...props} />;
+  // A snack waits out its time rather than going at a tap elsewhere, so it does not listen for
+  // one: the listener measures the page in every tap's own handler, before the tap can draw.
+  return <Snackbar slotProps={{ clickAwayListener: { mouseEvent: false, touchEvent: false } }} {...props} />;
 }

@@ -87,7 +87,12 @@ export function DenBottomSheet(props: DenBottomSheetProps) {
       anchor="bottom"
       open={open}
       onClose={dismiss}
+      // Nothing behind the sheet scrolls, and a sheet is drawn in its first frame, as it is: the
+      // scroll lock and the backdrop's fade-in would each have the page laid out inside the tap.
+      // Both leave with their fade and slide as before.
+      disableScrollLock
       slotProps={{
+        backdrop: { slotProps: { transition: { appear: false } } },
         paper: {
           'aria-label': props.label,
           role: 'dialog',

@@ -215,7 +215,7 @@ export async function tapResponse({ server, page, context }: BenchContext): Prom
       const dialog = page.getByRole('dialog', { name: 'Controls & sensors' });
       await dialog.waitFor({ state: 'visible', timeout: 60_000 });
       await page.keyboard.press('Escape');
-      await dialog.waitFor({ state: 'detached', timeout: 60_000 });
+      await dialog.waitFor({ state: 'hidden', timeout: 60_000 });
     }
     await page.getByRole('button', { name: 'All dens' }).click();
     await liveDashboard(page);

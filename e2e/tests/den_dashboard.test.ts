@@ -123,7 +123,7 @@ describe('den dashboard', () => {
       await controls.getByText(/^CO2: \d+ ppm$/).waitFor();
       expect(await controls.getByText(/^Motion Sensor: (ON|OFF)$/).count()).toBe(1);
       await page.keyboard.press('Escape');
-      await controls.waitFor({ state: 'detached' });
+      await controls.waitFor({ state: 'hidden' });
 
       // Switch the light off: the chip flips at once, the cloud confirms, the reload reports.
       const light = page.getByRole('button', { name: /^Den Light · (ON|OFF)$/ });

@@ -232,7 +232,7 @@ describe('the open den says why, in words', () => {
       expect(chips.filter((c) => /^(Humidifier|Spare Relay): /.test(c))).toEqual([]);
       // A visible way out of the sheet.
       await sheet.getByRole('button', { name: 'Close' }).click();
-      await sheet.waitFor({ state: 'detached' });
+      await sheet.waitFor({ state: 'hidden' });
     });
   });
 

@@ -1,7 +1,18 @@
 // The open den's "Controls & sensors" sheet: every switchable point, the sensors, the events
 // (filtered by severity), the points table when it is switched on, and the den's notes.
 
-import { useDeferredValue, type ReactNode } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import List from '@mui/material/List';
@@ -16,6 +27,7 @@ import { formatTime } from '../../../core/formatters';
 import { argbToCss } from '../../../core/colors';
 import { DenOpsUtils, type DenPoint } from '../model/den_ops_utils';
 import { denNotes, eventsOfSeverity, eventViewOf, type DenEventView, type DenOpsBundle } from '../model/den_model';
+import { whenIdle } from '../../../core/after_paint';
 import { DenBottomSheet } from '../ui/den_bottom_sheet';
 import { chipKey, PrimaryControlChip } from './den_primary_control';
 
@@ -33,7 +45,6 @@ export const EVENT_FILTERS: ReadonlyArray<{ value: string; label: string }> = [
 export interface SheetInputs {
   bundle: DenOpsBundle;
   den: JsonRecord;
-  busy: boolean;
   celsius: boolean;
   eventFilter: string;
   showPointsTable: boolean;
@@ -45,11 +56,15 @@ export interface SheetSnapshot {
   sensors: DenPoint[];
   events: DenEventView[];
   points: DenPoint[];
-  busy: boolean;
   celsius: boolean;
   eventFilter: string;
   showPointsTable: boolean;
   notes: string | null;
+}
+
+interface SheetActions {
+  onCommand: (pointId: string, value: unknown) => Promise<void>;
+  onEventFilterChanged: (filter: string) => void;
 }
 
 export function takeSheetSnapshot(props: SheetInputs): SheetSnapshot {
@@ -62,7 +77,6 @@ export function takeSheetSnapshot(props: SheetInputs): SheetSnapshot {
     sensors: bundle.points.filter((p) => DenOpsUtils.isSensor(p) && !DenOpsUtils.isOutput(p)),
     events: events.slice(0, MAX_SHEET_EVENTS).map(eventViewOf),
     points: bundle.points,
-    busy: props.busy,
     celsius: props.celsius,
     eventFilter: props.eventFilter,
     showPointsTable: props.showPointsTable,
@@ -78,33 +92,99 @@ function Heading({ children }: { children: ReactNode }) {
   );
 }
 
-export function DenControlsSheet(props: {
-  snapshot: SheetSnapshot;
-  onCommand: (pointId: string, value: unknown) => Promise<void>;
-  onEventFilterChanged: (filter: string) => void;
-  onClose: () => void;
-}) {
-  const s = props.snapshot;
-  return (
-    <DenBottomSheet onDismiss={props.onClose} initialFraction={0.7} minFraction={0.25} maxFraction={0.92} label="Controls & sensors" dark>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: 2, pb: 3 }}>
-        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
-          Controls & sensors
-        </Typography>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
-          {s.writable.map((point, index) => (
-            <PrimaryControlChip key={chipKey(point, index)} point={point} disabled={s.busy} onCommand={props.onCommand} wide />
-          ))}
-        </Box>
-        <SheetLists {...props} />
-      </Box>
-    </DenBottomSheet>
+/**
+ * The open den's sheet and the "More…" action that opens it. Once the den has settled the sheet
+ * is drawn closed, out of sight, so that the tap only opens it; while closed it follows the den's
+ * data in the background. Open, its lists stay those of when it opened, and its controls wait
+ * while the den's command runs.
+ */
+export function useControlsSheet(props: SheetInputs & SheetActions & { busy: boolean; shown: boolean }): {
+  sheet: ReactNode;
+  open: () => void;
+} {
+  const { bundle, den, celsius, eventFilter, showPointsTable, shown } = props;
+  const now = useMemo(
+    () => takeSheetSnapshot({ bundle, den, celsius, eventFilter, showPointsTable }),
+    [bundle, den, celsius, eventFilter, showPointsTable],
   );
+  const waiting = useDeferredValue(now);
+  const [opened, setOpened] = useState<SheetSnapshot | null>(null);
+  // Left with its sheet open, the den comes back without it.
+  if (!shown && opened !== null) setOpened(null);
+  const [kept, setKept] = useState(false);
+  useEffect(() => {
+    if (!shown || kept) return;
+    // In the background, so a tap meanwhile is not held up by the drawing.
+    return whenIdle(() => startTransition(() => setKept(true)));
+  }, [shown, kept]);
+  const close = useCallback(() => setOpened(null), []);
+  // One action for every draw, opening on the den as it is at the tap.
+  const latest = useRef(now);
+  useLayoutEffect(() => {
+    latest.current = now;
+  }, [now]);
+  const open = useCallback(() => setOpened(latest.current), []);
+  const sheet =
+    opened !== null || kept ? (
+      <DenControlsSheet
+        open={opened !== null}
+        snapshot={opened ?? waiting}
+        busy={props.busy}
+        onCommand={props.onCommand}
+        onEventFilterChanged={props.onEventFilterChanged}
+        onClose={close}
+      />
+    ) : null;
+  return { sheet, open };
 }
 
-/** The tap's own frame brings the sheet and its controls; these lists follow in the next one,
- *  while the sheet is still sliding in. */
-function SheetLists(props: Parameters<typeof DenControlsSheet>[0]) {
+type SheetProps = SheetActions & {
+  /** False: drawn closed, out of sight, ready to open. */
+  open: boolean;
+  snapshot: SheetSnapshot;
+  busy: boolean;
+  onClose: () => void;
+};
+
+export const DenControlsSheet = memo(function DenControlsSheet({ open, ...content }: SheetProps) {
+  return (
+    <DenBottomSheet
+      open={open}
+      onDismiss={content.onClose}
+      initialFraction={0.7}
+      minFraction={0.25}
+      maxFraction={0.92}
+      label="Controls & sensors"
+      dark
+    >
+      <SheetContent {...content} />
+    </DenBottomSheet>
+  );
+});
+
+type ContentProps = Omit<SheetProps, 'open'>;
+
+/** Drawn again only when what it shows changes: opening a sheet kept ready draws none of it. */
+const SheetContent = memo(function SheetContent(props: ContentProps) {
+  const s = props.snapshot;
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: 2, pb: 3 }}>
+      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
+        Controls & sensors
+      </Typography>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
+        {s.writable.map((point, index) => (
+          <PrimaryControlChip key={chipKey(point, index)} point={point} disabled={props.busy} onCommand={props.onCommand} wide />
+        ))}
+      </Box>
+      <SheetLists {...props} />
+    </Box>
+  );
+});
+
+/** A sheet drawn for its tap brings its controls in the tap's frame; these lists follow in the
+ *  next one, while the sheet is still sliding in. */
+function SheetLists(props: ContentProps) {
   const s = props.snapshot;
   const shown = useDeferredValue(true, false);
   if (!shown) return null;

@@ -2,7 +2,7 @@
 // up to two cameras and the den's temperature chart, the animals pane and the "Controls &
 // sensors" sheet. The view owns no data; every action is a callback.
 
-import { memo, useState } from 'react';
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -17,7 +17,7 @@ import { DenStatusBlock } from './den_status_block';
 import { DenTemperatureCard } from '../history/den_temperature_card';
 import type { DenHistoryLike } from '../history/den_history_controller';
 import { DenCameraStack } from './den_camera_stack';
-import { DenControlsSheet, takeSheetSnapshot, type SheetSnapshot } from './den_controls_sheet';
+import { useControlsSheet } from './den_controls_sheet';
 import { chipKey, PrimaryControlChip } from './den_primary_control';
 import { useBoxSize, useSplit } from './den_layout';
 
@@ -59,26 +59,13 @@ const WIDE_STATUS_MAX = '45vh';
  */
 export function DenDetailView(props: DenDetailViewProps) {
   const split = useSplit();
-  const [sheet, setSheet] = useState<SheetSnapshot | null>(null);
+  const shown = props.shown ?? true;
+  const { sheet: moreSheet, open: openSheet } = useControlsSheet({ ...props, shown });
   const [frameRef, frame] = useBoxSize();
   const [statusRef, status] = useBoxSize();
   const [railRef, rail] = useBoxSize();
   // The room on screen for the cameras: the rail's own box when wide; under the status when narrow.
   const room = split ? rail.height : frame.height - status.height - NARROW_GAP_PX;
-
-  const shown = props.shown ?? true;
-  // Left with its sheet open, the den comes back without it.
-  if (!shown && sheet !== null) setSheet(null);
-  const moreSheet =
-    sheet && shown ? (
-      <DenControlsSheet
-        // The lists are those of when it opened; its controls wait while the den's command runs.
-        snapshot={sheet.busy === props.busy ? sheet : { ...sheet, busy: props.busy }}
-        onCommand={props.onCommand}
-        onEventFilterChanged={props.onEventFilterChanged}
-        onClose={() => setSheet(null)}
-      />
-    ) : null;
 
   return (
     <Box
@@ -109,7 +96,7 @@ export function DenDetailView(props: DenDetailViewProps) {
           busy={props.busy}
           onCommand={props.onCommand}
           moreLabel={split ? 'More…' : 'More controls & sensors'}
-          onMore={() => setSheet(takeSheetSnapshot(props))}
+          onMore={openSheet}
         />
       </Box>
       <Box

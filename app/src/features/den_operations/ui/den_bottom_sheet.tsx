@@ -14,6 +14,12 @@ const DISMISS_MARGIN = 0.12;
 export interface DenBottomSheetProps {
   /** Called for a tap outside, Escape / back, or a drag down past the minimum. */
   onDismiss: () => void;
+  /**
+   * Given, the caller opens and closes the sheet, which stays drawn while closed (out of sight,
+   * not read out) so that opening it draws nothing anew. Absent, the sheet is open while it is
+   * drawn and the caller takes it away on `onDismiss`.
+   */
+  open?: boolean;
   initialFraction: number;
   minFraction?: number;
   maxFraction?: number;
@@ -43,14 +49,26 @@ export function DenBottomSheet(props: DenBottomSheetProps) {
   const min = props.minFraction ?? props.initialFraction;
   const max = props.maxFraction ?? props.initialFraction;
   const [fraction, setFraction] = useState(props.initialFraction);
-  const [open, setOpen] = useState(true);
+  const [dismissed, setDismissed] = useState(false);
   const drag = useRef<{ startY: number; startFraction: number } | null>(null);
   const onDismiss = props.onDismiss;
+  const kept = props.open !== undefined;
+  const open = (props.open ?? true) && !dismissed;
 
   const dismiss = useCallback(() => {
-    setOpen(false);
+    setDismissed(true);
     onDismiss();
   }, [onDismiss]);
+
+  // A kept sheet opened again starts afresh, at its first height.
+  const [openedBefore, setOpenedBefore] = useState(props.open);
+  if (openedBefore !== props.open) {
+    setOpenedBefore(props.open);
+    if (props.open) {
+      setDismissed(false);
+      setFraction(props.initialFraction);
+    }
+  }
 
   // A new starting height from the caller resets the sheet to it, during the render that brings it.
   const [startedAt, setStartedAt] = useState(props.initialFraction);
@@ -91,6 +109,7 @@ export function DenBottomSheet(props: DenBottomSheetProps) {
       // scroll lock and the backdrop's fade-in would each have the page laid out inside the tap.
       // Both leave with their fade and slide as before.
       disableScrollLock
+      ModalProps={{ keepMounted: kept }}
       slotProps={{
         backdrop: { slotProps: { transition: { appear: false } } },
         paper: {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { Profiler } from 'react';
+import { Profiler, type ReactElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -27,7 +27,7 @@ function point(id: string, name: string, type: string, extra: JsonRecord = {}): 
   return { point_id: id, name, point_type: type, writable: true, enabled: true, status: 'active', ...extra };
 }
 
-function renderView(overrides: Partial<DenDetailViewProps> = {}) {
+function renderView(overrides: Partial<DenDetailViewProps> = {}, wrap: (view: ReactElement) => ReactElement = (view) => view) {
   const props: DenDetailViewProps = {
     bundle: makeBundle(),
     den: { DenID: 1, DenName: 'Den 1', DenStatus: 'active' },
@@ -47,8 +47,12 @@ function renderView(overrides: Partial<DenDetailViewProps> = {}) {
     onEventFilterChanged: vi.fn(),
     ...overrides,
   };
-  const result = render(<DenDetailView {...props} />);
-  return { ...result, props, rerenderWith: (next: Partial<DenDetailViewProps>) => result.rerender(<DenDetailView {...props} {...next} />) };
+  const result = render(wrap(<DenDetailView {...props} />));
+  return {
+    ...result,
+    props,
+    rerenderWith: (next: Partial<DenDetailViewProps>) => result.rerender(wrap(<DenDetailView {...props} {...next} />)),
+  };
 }
 
 function setWindow(width: number, height: number) {
@@ -456,7 +460,56 @@ describe('"Controls & sensors" sheet', () => {
     await userEvent.click(within(sheet).getByRole('combobox'));
     await userEvent.click(screen.getByRole('option', { name: 'Critical' }));
     expect(props.onEventFilterChanged).toHaveBeenCalledWith('critical');
+    await vi.waitFor(() => expect(screen.queryByRole('dialog', { name: 'Controls & sensors' })).toBeNull());
+  });
+
+  // The sheet was built in the tap that opened it: the controls, the modal and its focus trap.
+  it('is drawn closed once the den has settled, follows the den while closed, and the tap only opens it', async () => {
+    const kept = () => [...document.querySelectorAll('[role="dialog"]')].find((d) => d.getAttribute('aria-label') === 'Controls & sensors');
+    // How many events each draw left in the open sheet (null: closed).
+    const draws: Array<number | null> = [];
+    const view = renderView(
+      { bundle: makeBundle({ points: [point('p1', 'Pump', 'relay', { value: 0 })], events: events(2, 'info') }) },
+      (v) => (
+        <Profiler
+          id="view"
+          onRender={() =>
+            draws.push(
+              screen.queryByRole('dialog', { name: 'Controls & sensors' })?.querySelectorAll('[data-testid="den-event"]').length ?? null,
+            )
+          }
+        >
+          {v}
+        </Profiler>
+      ),
+    );
+    await vi.waitFor(() => expect(kept()).toBeDefined(), { timeout: 5000 });
+    // Out of sight and not read out meanwhile.
     expect(screen.queryByRole('dialog', { name: 'Controls & sensors' })).toBeNull();
+    expect(screen.queryAllByRole('button', { name: 'Pump · OFF' })).toHaveLength(0);
+    // The points table lists the den's points on every draw of the sheet: count the lists.
+    let pointLists = 0;
+    const points = new Proxy([point('p1', 'Pump', 'relay', { value: 0 })], {
+      get(target, key, receiver) {
+        if (key === 'map') pointLists += 1;
+        return Reflect.get(target, key, receiver) as unknown;
+      },
+    });
+    view.rerenderWith({ bundle: makeBundle({ points, events: events(3, 'info') }), showPointsTable: true });
+    await vi.waitFor(() => expect(kept()!.querySelectorAll('[data-testid="den-event"]')).toHaveLength(3));
+    const list = kept()!.querySelector('[aria-label="Events"]');
+    const listed = pointLists;
+    expect(listed).toBeGreaterThan(0);
+    draws.length = 0;
+    const sheet = await openSheet();
+    // The same lists, not drawn anew, all there in the tap's own draw.
+    expect(pointLists).toBe(listed);
+    expect(sheet.querySelector('[aria-label="Events"]')).toBe(list);
+    expect(within(sheet).getAllByTestId('den-event')).toHaveLength(3);
+    expect(draws.find((shown) => shown !== null)).toBe(3);
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Close' }));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog', { name: 'Controls & sensors' })).toBeNull());
+    expect(kept()).toBeDefined();
   });
 
   it('keeps the snapshot it opened with while the bundle reloads', async () => {

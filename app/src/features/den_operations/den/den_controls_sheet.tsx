@@ -129,7 +129,9 @@ export function useControlsSheet(props: SheetInputs & SheetActions & { busy: boo
       <DenControlsSheet
         open={opened !== null}
         snapshot={opened ?? waiting}
-        busy={props.busy}
+        // Out of sight its controls need not follow the den's commands: a tap on the den's own
+        // switch then draws nothing here. Opened, they follow from the tap on.
+        busy={opened !== null && props.busy}
         onCommand={props.onCommand}
         onEventFilterChanged={props.onEventFilterChanged}
         onClose={close}
@@ -177,14 +179,14 @@ const SheetContent = memo(function SheetContent(props: ContentProps) {
           <PrimaryControlChip key={chipKey(point, index)} point={point} disabled={props.busy} onCommand={props.onCommand} wide />
         ))}
       </Box>
-      <SheetLists {...props} />
+      <SheetLists snapshot={s} onEventFilterChanged={props.onEventFilterChanged} onClose={props.onClose} />
     </Box>
   );
 });
 
 /** A sheet drawn for its tap brings its controls in the tap's frame; these lists follow in the
- *  next one, while the sheet is still sliding in. */
-function SheetLists(props: ContentProps) {
+ *  next one, while the sheet is still sliding in. A command's wait does not draw them again. */
+const SheetLists = memo(function SheetLists(props: Pick<ContentProps, 'snapshot' | 'onEventFilterChanged' | 'onClose'>) {
   const s = props.snapshot;
   const shown = useDeferredValue(true, false);
   if (!shown) return null;
@@ -260,4 +262,4 @@ function SheetLists(props: ContentProps) {
       {s.notes !== null ? <Typography sx={{ mt: 2 }}>{`Notes: ${s.notes}`}</Typography> : null}
     </>
   );
-}
+});

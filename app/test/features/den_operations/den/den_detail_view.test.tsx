@@ -495,11 +495,16 @@ describe('"Controls & sensors" sheet', () => {
         return Reflect.get(target, key, receiver) as unknown;
       },
     });
-    view.rerenderWith({ bundle: makeBundle({ points, events: events(3, 'info') }), showPointsTable: true });
+    const reloaded = { bundle: makeBundle({ points, events: events(3, 'info') }), showPointsTable: true };
+    view.rerenderWith(reloaded);
     await vi.waitFor(() => expect(kept()!.querySelectorAll('[data-testid="den-event"]')).toHaveLength(3));
     const list = kept()!.querySelector('[aria-label="Events"]');
     const listed = pointLists;
     expect(listed).toBeGreaterThan(0);
+    // A command of the den's own switch, in flight and done, draws nothing of the closed sheet.
+    view.rerenderWith({ ...reloaded, busy: true });
+    view.rerenderWith(reloaded);
+    expect(pointLists).toBe(listed);
     draws.length = 0;
     const sheet = await openSheet();
     // The same lists, not drawn anew, all there in the tap's own draw.

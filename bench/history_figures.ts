@@ -51,13 +51,13 @@ async function spanSwitch({ page, context }: BenchContext): Promise<HistoryFigur
   await page.getByTestId('temperature-chart').locator('canvas').waitFor({ timeout: 60_000 });
   await page.evaluate(observeInteractions);
   const cdp = await context.newCDPSession(page);
-  const setRate = { setRate: (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate }).then(() => undefined) };
+  const tapper = { setRate: (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate }).then(() => undefined) };
   const week: number[] = [];
   const day: number[] = [];
   try {
     for (let rep = 0; rep < REPS; rep++) {
-      week.push(await timedTap(page, card.getByRole('button', { name: '7 days' }), setRate));
-      day.push(await timedTap(page, card.getByRole('button', { name: '24 h' }), setRate));
+      week.push(await timedTap(page, card.getByRole('button', { name: '7 days' }), tapper));
+      day.push(await timedTap(page, card.getByRole('button', { name: '24 h' }), tapper));
     }
   } finally {
     await cdp.detach();

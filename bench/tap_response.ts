@@ -111,7 +111,7 @@ export async function timedTap(page: Page, target: Locator, tapper: Tapper, trac
   const tracing = traceAs !== undefined && TRACE_DIR !== '' ? await startTrace(page) : null;
   await tapper.setRate(THROTTLE);
   try {
-    if (tapper.touch && point) await tapper.touch(point);
+    if (point) await tapper.touch!(point);
     else await target.click();
     // Entries come after the frame is presented; pointerup and click follow pointerdown.
     await page.waitForFunction(
@@ -152,7 +152,7 @@ export async function tapResponse({ server, page, context }: BenchContext): Prom
   await page.reload();
   await liveDashboard(page);
   await page.evaluate(observeInteractions);
-  const setRate: Tapper = {
+  const tapper: Tapper = {
     setRate: (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate }).then(() => undefined),
     touch: screen?.touch,
   };
@@ -193,25 +193,25 @@ export async function tapResponse({ server, page, context }: BenchContext): Prom
             ),
           ),
       );
-      open.push(await timedTap(page, page.getByRole('button', { name: DEN }).first(), setRate, rep > 0 ? `open-${rep}` : undefined));
+      open.push(await timedTap(page, page.getByRole('button', { name: DEN }).first(), tapper, rep > 0 ? `open-${rep}` : undefined));
       if (await shown) fromLastKnown++;
       await page.waitForSelector('.den-views:not([data-held]) [data-testid="den-status-line"]', { state: 'visible', timeout: 60_000 });
       // The next tap starts from a dashboard that has finished reloading.
       const before = states;
-      back.push(await timedTap(page, page.getByRole('button', { name: 'All dens' }), setRate, rep > 0 ? `back-${rep}` : undefined));
+      back.push(await timedTap(page, page.getByRole('button', { name: 'All dens' }), tapper, rep > 0 ? `back-${rep}` : undefined));
       await liveDashboard(page);
       await until(() => states - before >= 100);
     }
     // The den's own taps, on a den that is open and settled.
-    await timedTap(page, page.getByRole('button', { name: DEN }).first(), setRate);
+    await timedTap(page, page.getByRole('button', { name: DEN }).first(), tapper);
     await page.getByTestId('den-status-line').waitFor({ state: 'visible', timeout: 60_000 });
     const light = page.getByRole('button', { name: LIGHT });
     // Held while the command is in flight: free again once it is sent and the den reloaded.
     const settled = () => page.getByRole('button', { name: LIGHT, disabled: false }).waitFor({ state: 'visible', timeout: 60_000 });
     for (let rep = 0; rep < REPS; rep++) {
-      command.push(await timedTap(page, light, setRate, rep > 0 ? `light-${rep}` : undefined));
+      command.push(await timedTap(page, light, tapper, rep > 0 ? `light-${rep}` : undefined));
       await settled();
-      sheet.push(await timedTap(page, page.getByRole('button', { name: 'More…' }), setRate, rep > 0 ? `more-${rep}` : undefined));
+      sheet.push(await timedTap(page, page.getByRole('button', { name: 'More…' }), tapper, rep > 0 ? `more-${rep}` : undefined));
       const dialog = page.getByRole('dialog', { name: 'Controls & sensors' });
       await dialog.waitFor({ state: 'visible', timeout: 60_000 });
       await page.keyboard.press('Escape');

@@ -107,7 +107,6 @@ export function useControlsSheet(props: SheetInputs & SheetActions & { busy: boo
     () => takeSheetSnapshot({ bundle, den, celsius, eventFilter, showPointsTable }),
     [bundle, den, celsius, eventFilter, showPointsTable],
   );
-  const waiting = useDeferredValue(now);
   const [opened, setOpened] = useState<SheetSnapshot | null>(null);
   // Left with its sheet open, the den comes back without it.
   if (!shown && opened !== null) setOpened(null);
@@ -128,7 +127,7 @@ export function useControlsSheet(props: SheetInputs & SheetActions & { busy: boo
     opened !== null || kept ? (
       <DenControlsSheet
         open={opened !== null}
-        snapshot={opened ?? waiting}
+        snapshot={opened ?? now}
         // Out of sight its controls need not follow the den's commands: a tap on the den's own
         // switch then draws nothing here. Opened, they follow from the tap on.
         busy={opened !== null && props.busy}
@@ -148,7 +147,10 @@ type SheetProps = SheetActions & {
   onClose: () => void;
 };
 
-export const DenControlsSheet = memo(function DenControlsSheet({ open, ...content }: SheetProps) {
+export const DenControlsSheet = memo(function DenControlsSheet({ open, snapshot, ...content }: SheetProps) {
+  // Closed, it follows the den's data in the background (only the sheet is drawn again for it);
+  // opened, it shows the snapshot it opened with at once.
+  const following = useDeferredValue(snapshot);
   return (
     <DenBottomSheet
       open={open}
@@ -159,7 +161,7 @@ export const DenControlsSheet = memo(function DenControlsSheet({ open, ...conten
       label="Controls & sensors"
       dark
     >
-      <SheetContent {...content} />
+      <SheetContent snapshot={open ? snapshot : following} {...content} />
     </DenBottomSheet>
   );
 });

@@ -107,7 +107,7 @@ export function DenBottomSheet(props: DenBottomSheetProps) {
       onClose={dismiss}
       // Nothing behind the sheet scrolls, and a sheet is drawn in its first frame, as it is: the
       // scroll lock and the backdrop's fade-in would each have the page laid out inside the tap.
-      // Both leave with their fade and slide as before.
+      // The sheet still fades and slides out as before.
       disableScrollLock
       ModalProps={{ keepMounted: kept }}
       slotProps={{

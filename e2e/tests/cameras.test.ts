@@ -98,7 +98,7 @@ describe('live cameras', () => {
     });
   });
 
-  it("plays the direct HLS and NVR cameras through hls.js within the page's security policy", async () => {
+  it("plays the direct HLS and NVR cameras through hls.js within the page's security policy, its transmuxing off the page's thread", async () => {
     await withStation(
       stack,
       async ({ page, context, server }) => {
@@ -121,6 +121,8 @@ describe('live cameras', () => {
           await waitForAdvancingVideo(tile);
           expect(await tile.evaluate((el) => el.querySelector('video')?.src ?? '')).toMatch(/^blob:/);
         }
+        // One worker for every camera's segments, so taps do not wait behind them.
+        expect(page.workers().filter((worker) => /\/hls\.worker-[\w-]+\.js$/.test(worker.url()))).toHaveLength(1);
         // Only the refused native attempts; no policy violation (the harness reports those).
       },
       { allowedErrors: [/status of 404/] },

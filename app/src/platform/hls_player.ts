@@ -1,6 +1,7 @@
 // The platform HLS player of both builds: hls.js over MSE, or the browser's own HLS where it has
 // none. The Android WebView plays through it too, while the native general player is not built.
 
+import hlsWorkerUrl from 'hls.js/dist/hls.worker.js?url';
 import type { PlatformHlsPlayer } from './player_types';
 import { CAMERA_BACKOFF, UnsupportedVideoFormat } from './player_types';
 import { firstEvent, keepNearLiveEdge, liveEdgeOf, refuseForeignScheme, videoFormatOf, VideoElementPlayback } from './web_media';
@@ -53,6 +54,9 @@ export const HLS_CONFIG = {
   manifestLoadPolicy: loadPolicy(0, 10_000, 10_000),
   playlistLoadPolicy: loadPolicy(1, 10_000, 20_000),
   fragLoadPolicy: loadPolicy(1, 10_000, 60_000),
+  // The module build of hls.js carries no worker of its own: without this its transmuxing runs
+  // on the page's thread, a segment of every camera in turn, and taps wait behind it.
+  workerPath: hlsWorkerUrl,
 } satisfies HlsConfig;
 
 export class WebHlsPlayer extends VideoElementPlayback implements PlatformHlsPlayer {

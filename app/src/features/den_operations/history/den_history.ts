@@ -50,6 +50,16 @@ export function sweepRows(at: number, results: ReadonlyMap<number, _DenSummary |
   return rows;
 }
 
+/**
+ * Puts `row` among `rows` (oldest first) at its time. Reads overlap: one answered late comes
+ * after readings taken later, and appended as it came it would draw a line back across a gap.
+ */
+export function insertByTime(rows: HistoryRow[], row: HistoryRow): void {
+  let i = rows.length;
+  while (i > 0 && rows[i - 1].at > row.at) i--;
+  rows.splice(i, 0, row);
+}
+
 /** The line breaks between two readings further apart than the later one's interval allows. */
 export function isGap(before: HistoryRow, after: HistoryRow): boolean {
   return after.at - before.at > GAP_FACTOR * Math.max(after.spacingMs, MIN_SPACING_MS);

@@ -5,7 +5,7 @@
 import { Store } from '../../../core/store';
 import { afterNextPaint } from '../../../core/after_paint';
 import { hourOf, historyStore, type HistoryRow, type HistoryStore } from '../../../platform/history_store';
-import { HISTORY_KEEP_MS, sweepRows, TREND_WINDOW_MS, trendOf } from './den_history';
+import { HISTORY_KEEP_MS, insertByTime, sweepRows, TREND_WINDOW_MS, trendOf } from './den_history';
 import type { _DenSummary } from '../model/den_model';
 
 export interface DenSeriesSnapshot {
@@ -55,7 +55,7 @@ class _Series implements DenSeries {
 
   add(row: HistoryRow, since: number): void {
     const rows = this._rows.filter((r) => r.at >= since);
-    rows.push(row);
+    insertByTime(rows, row);
     this._rows = rows;
     if (this._loaded) this._store.notify();
   }
@@ -119,7 +119,7 @@ export class DenHistory {
     const since = this._now() - HISTORY_KEEP_MS;
     for (const row of rows) {
       const recent = this._recent.get(row.series) ?? [];
-      recent.push(row);
+      insertByTime(recent, row);
       this._recent.set(row.series, recent);
       for (const series of this._series.get(row.series) ?? []) series.add(row, since);
     }

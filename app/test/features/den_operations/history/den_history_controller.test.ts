@@ -128,6 +128,23 @@ describe('DenHistory', () => {
     expect(seen).toHaveBeenCalledTimes(1);
   });
 
+  // Broke once: a read answered after a later sweep was appended last, and the chart drew a line
+  // from the later reading back across the gap before it.
+  it('keeps a reading answered late in its place in time, for the chart and the trend', async () => {
+    const { history } = makeHistory(new IndexedDbHistoryStore({ name: `controller-${++dbSeq}` }));
+    await history.start();
+    const series = history.watchDen(1);
+    await vi.waitFor(() => expect(series.getSnapshot().loaded).toBe(true), WAIT);
+    const read = (minute: number, temp: number) => history.recordSweep(T0 + minute * MIN, new Map([[1, summary(temp)]]), 2 * MIN);
+    clock = T0 + 60 * MIN;
+    read(0, 26);
+    read(60, 27);
+    read(56, 30);
+    expect(series.getSnapshot().rows.map((r) => (r.at - T0) / MIN)).toEqual([0, 56, 60]);
+    // The hour's first and last readings, not the last one to come in.
+    expect(history.getSnapshot().get(1)).toBeCloseTo(1, 6);
+  });
+
   // Broke once: a reading rounded up to the next second lay after "now" and was left out of the week.
   it('a den opened in the second of its reading shows that reading', async () => {
     const { history } = makeHistory(new IndexedDbHistoryStore({ name: `controller-${++dbSeq}` }));

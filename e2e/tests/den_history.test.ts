@@ -141,6 +141,12 @@ describe('temperature history', () => {
         await expect.poll(() => tile.getByTestId('tile-trend').textContent()).toMatch(/^([\u25B2\u25BC] \d+\.\d\u00B0 in 1 h|steady)$/);
 
         // A reload keeps the history: the den opens again with the same line before the stop.
+        // Compared where the line ran a column or more either side (90 s at 12 h), so a moment
+        // that falls within a pixel of a stretch's end cannot flip with the span's new edge.
+        const around = (moments: number[]) => moments.flatMap((at) => [at - 90_000, at, at + 90_000]);
+        const aroundBefore = await linePixels(page, around(readingsBefore));
+        const inside = readingsBefore.filter((_, i) => aroundBefore.slice(3 * i, 3 * i + 3).every((n) => n > 0));
+        expect(inside.length, `moments inside a stretch ${aroundBefore}`).toBeGreaterThanOrEqual(4);
         const before = await now();
         await page.reload();
         await page.clock.pauseAt(Math.max(before, await now()) + 1_000);
@@ -150,8 +156,7 @@ describe('temperature history', () => {
         await card.waitFor();
         await card.getByRole('button', { name: '12 h' }).click();
         await expect.poll(() => lowHigh.textContent()).toMatch(summary);
-        const drawn = (counts: number[]) => counts.map((n) => n > 0);
-        await expect.poll(async () => drawn(await linePixels(page, readingsBefore))).toEqual(drawn(drawnBefore));
+        await expect.poll(async () => (await linePixels(page, inside)).map((n) => n > 0)).toEqual(inside.map(() => true));
         expect(await linePixels(page, gap)).toEqual([0, 0, 0, 0]);
       },
       { allowedErrors: PROVOKED },

@@ -14,7 +14,8 @@ const stack = useStack({ dens: 6 });
 const MIN = 60_000;
 /** The den whose chart the test reads. */
 const DEN = /^Den 06\b/;
-const CLOCK = '\\d{1,2}:\\d{2}\u202F(AM|PM)';
+/** A moment as the card names it: its time, after its date when that is not the day shown last. */
+const CLOCK = '(?:[A-Z][a-z]{2} \\d{1,2}, )?\\d{1,2}:\\d{2}\u202F(?:AM|PM)';
 const TEMP = '\\d+\\.\\d °C';
 /** A failed request the test provokes is logged by the browser. */
 const PROVOKED = [/status of 503/];
@@ -104,7 +105,9 @@ describe('temperature history', () => {
           if (at > stopped + 2 * MIN && at < resumed) continue;
           runMinutes.add((await clockOf(at)).replace(' ', '\u202F'));
         }
-        for (const when of text.matchAll(new RegExp(CLOCK, 'g'))) expect(runMinutes.has(when[0]), `${when[0]} in ${text}`).toBe(true);
+        // A run late in the evening goes past midnight: a time of the day before comes with its date.
+        for (const when of text.matchAll(new RegExp(CLOCK, 'g')))
+          expect(runMinutes.has(when[0].replace(/^.*, /, '')), `${when[0]} in ${text}`).toBe(true);
 
         // The line is drawn over each stretch of readings and nowhere in the gap. A read that a
         // loaded machine loses now and then is a gap of its own: each stretch is drawn over most

@@ -111,7 +111,7 @@ export async function timedTap(page: Page, target: Locator, tapper: Tapper, trac
   const tracing = traceAs !== undefined && TRACE_DIR !== '' ? await startTrace(page) : null;
   await tapper.setRate(THROTTLE);
   try {
-    if (point) await tapper.touch!(point);
+    if (tapper.touch && point) await tapper.touch(point);
     else await target.click();
     // Entries come after the frame is presented; pointerup and click follow pointerdown.
     await page.waitForFunction(
